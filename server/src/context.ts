@@ -1,0 +1,14 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { Mailer } from './mail/index.js';
+
+/** What every domain's routes receive from the app builder. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  mail: Mailer;
+  /** Current time in ms since the epoch; tests may move it. */
+  now: () => number;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely';
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('companies')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('name', 'text', (c) => c.notNull().unique())
+    .execute();
+
+  await db.schema
+    .createTable('accounts')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('username_key', 'text', (c) => c.notNull().unique())
+    .addColumn('full_name', 'text')
+    .addColumn('email', 'text')
+    .addColumn('role', 'text', (c) => c.notNull().defaultTo('User'))
+    .addColumn('company_id', 'integer', (c) => c.references('companies.id').onDelete('set null'))
+    .addColumn('all_ships_visible', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('ship_access_override', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('allowed_ships', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('can_access_map', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('can_access_archive', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('can_request_dispatch', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('can_toggle_reporting', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('force_password_change', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('two_factor_required', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('two_factor_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('two_factor_secret', 'text')
+    .addColumn('two_factor_pending_secret', 'text')
+    .addColumn('two_factor_last_step', 'integer')
+    .addColumn('map_start_view', 'text', (c) => c.notNull().defaultTo('latest'))
+    .addColumn('hide_inactive_ships_days', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_seen_utc', 'integer')
+    .addColumn('last_seen_ip', 'text')
+    .addColumn('last_login_utc', 'integer')
+    .addColumn('last_login_ip', 'text')
+    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('sessions')
+    .addColumn('id_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('last_seen_utc', 'integer', (c) => c.notNull())
+    .addColumn('expires_utc', 'integer', (c) => c.notNull())
+    .addColumn('kept', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('ip', 'text')
+    .execute();
+  await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+  await db.schema
+    .createTable('login_attempts')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('login_attempts_key_at')
+    .on('login_attempts')
+    .columns(['key', 'at_utc'])
+    .execute();
+
+  await db.schema
+    .createTable('settings')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+}

@@ -1,0 +1,19 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import * as core from './0001_core.js';
+import * as reset from './0002_reset.js';
+import * as twofactor from './0003_twofactor.js';
+import * as fleet from './0004_fleet.js';
+import * as monitoring from './0005_monitoring.js';
+
+// Listed by hand so the bundle-free runtime (tsx) and tests see the same ordered set.
+const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_reset': reset,
+  '0003_twofactor': twofactor,
+  '0004_fleet': fleet,
+  '0005_monitoring': monitoring,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

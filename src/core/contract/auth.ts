@@ -1,0 +1,2 @@
+// Wire records of the auth endpoints.
+export {};

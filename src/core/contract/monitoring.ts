@@ -1,0 +1,2 @@
+// Wire records of the monitoring endpoints.
+export {};

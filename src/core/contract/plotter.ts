@@ -1,0 +1,2 @@
+// Wire records of the plotter endpoints.
+export {};
