@@ -1,4 +1,35 @@
 import type { Kysely } from 'kysely';
 
-// Tables of this domain are created here.
-export async function up(_db: Kysely<unknown>): Promise<void> {}
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('recovery_codes')
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('used_utc', 'integer')
+    .addPrimaryKeyConstraint('recovery_codes_pk', ['account_id', 'code_hash'])
+    .execute();
+
+  await db.schema
+    .createTable('trusted_devices')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('expires_utc', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('trusted_devices_account').on('trusted_devices').column('account_id').execute();
+
+  await db.schema
+    .createTable('two_factor_challenges')
+    .addColumn('id_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('keep_session', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('expires_utc', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('two_factor_challenges_account')
+    .on('two_factor_challenges')
+    .column('account_id')
+    .execute();
+}
