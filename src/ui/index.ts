@@ -1,0 +1,3 @@
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
+export { type BannerKind, MessageBanner, type MessageBannerProps } from './MessageBanner';
+export { type PillKind, StatusPill, Tag, type TagKind } from './StatusPill';
