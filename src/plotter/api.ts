@@ -1,0 +1,112 @@
+import { apiRequest } from '../core/api';
+import type {
+  LatestPosition,
+  LatestPositions,
+  PlotterSettings,
+  PlotterShipList,
+  ShipTrack,
+  TrackPoint,
+  TrackQuery,
+} from '../core/contract/plotter';
+import { isFiniteNumber } from './time';
+
+export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = {
+  defaultTimeWindowHours: 24,
+  maxTrackPoints: 20000,
+  openSeaMapOverlayEnabledByDefault: true,
+  trackSpeedColorLowKnots: 0,
+  trackSpeedColorMidKnots: 3,
+  trackSpeedColorHighKnots: 7,
+  sqlConnectTimeoutSeconds: 10,
+  sqlCommandTimeoutSeconds: 30,
+};
+
+const MIN_PLOTTER_TIMEOUT_MS = 45_000;
+const MAX_PLOTTER_TIMEOUT_MS = 180_000;
+
+/** Time-out of the tracks and latest requests: grows with the number of ships the service queries. */
+export function plotterRequestTimeout(
+  settings: Pick<PlotterSettings, 'sqlConnectTimeoutSeconds' | 'sqlCommandTimeoutSeconds'> | null | undefined,
+  shipCount: number,
+): number {
+  const positive = (value: unknown, fallback: number) =>
+    isFiniteNumber(value) && value > 0 ? value : fallback;
+  const connect = positive(settings?.sqlConnectTimeoutSeconds, 10);
+  const command = positive(settings?.sqlCommandTimeoutSeconds, 30);
+  const ships = Math.max(1, isFiniteNumber(shipCount) ? shipCount : 0);
+  const ms = (connect + command * ships + 5) * 1000;
+  return Math.min(MAX_PLOTTER_TIMEOUT_MS, Math.max(MIN_PLOTTER_TIMEOUT_MS, ms));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Fields the answer lacks or sends with the wrong type keep their defaults. */
+export function normalisePlotterSettings(answer: unknown): PlotterSettings {
+  const settings: PlotterSettings = { ...DEFAULT_PLOTTER_SETTINGS };
+  if (!isRecord(answer)) return settings;
+  for (const key of Object.keys(DEFAULT_PLOTTER_SETTINGS) as (keyof PlotterSettings)[]) {
+    const value = answer[key];
+    if (key === 'openSeaMapOverlayEnabledByDefault') {
+      if (typeof value === 'boolean') settings[key] = value;
+    } else if (isFiniteNumber(value)) {
+      settings[key] = value;
+    }
+  }
+  return settings;
+}
+
+export async function getPlotterSettings(): Promise<PlotterSettings> {
+  return normalisePlotterSettings(await apiRequest<unknown>('/api/plotter/settings', { method: 'GET' }));
+}
+
+export async function getPlotterShips(): Promise<PlotterShipList> {
+  const answer = await apiRequest<unknown>('/api/plotter/ships', { method: 'GET' });
+  const ships =
+    isRecord(answer) && Array.isArray(answer.ships) ? answer.ships.filter((s) => typeof s === 'string') : [];
+  const companies: Record<string, string> = {};
+  if (isRecord(answer) && isRecord(answer.companies)) {
+    for (const [ship, company] of Object.entries(answer.companies)) {
+      if (typeof company === 'string') companies[ship] = company;
+    }
+  }
+  return { ships, companies };
+}
+
+export async function getPlotterTracks(query: TrackQuery, timeoutMs: number): Promise<ShipTrack[]> {
+  const answer = await apiRequest<unknown>(
+    '/api/plotter/tracks',
+    { method: 'POST' },
+    { body: query, timeoutMs },
+  );
+  if (!isRecord(answer) || !Array.isArray(answer.tracks)) return [];
+  return (answer.tracks as ShipTrack[])
+    .filter((t) => isRecord(t) && typeof t.shipName === 'string')
+    .map((t) => ({ ...t, points: Array.isArray(t.points) ? t.points : [] }));
+}
+
+export async function getLatestPositions(shipNames: string[], timeoutMs: number): Promise<LatestPositions> {
+  const answer = await apiRequest<unknown>(
+    '/api/plotter/latest',
+    { method: 'POST' },
+    { body: { shipNames }, timeoutMs },
+  );
+  const positions: LatestPosition[] = [];
+  if (isRecord(answer) && Array.isArray(answer.positions)) {
+    for (const entry of answer.positions) {
+      if (!isRecord(entry) || typeof entry.shipName !== 'string') continue;
+      positions.push({
+        shipName: entry.shipName,
+        point: isRecord(entry.point) ? (entry.point as unknown as TrackPoint) : null,
+      });
+    }
+  }
+  const lookbackDays = isRecord(answer) && isFiniteNumber(answer.lookbackDays) ? answer.lookbackDays : 90;
+  return { positions, lookbackDays };
+}
+
+/** UTC instant with milliseconds and "Z", as the tracks endpoint wants it. */
+export function toUtcQueryInstant(ms: number): string {
+  return new Date(ms).toISOString();
+}
