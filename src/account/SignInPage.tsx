@@ -1,0 +1,4 @@
+// Placeholder until the screen itself lands.
+export function SignInPage() {
+  return <h1>Iniciar sesión</h1>;
+}

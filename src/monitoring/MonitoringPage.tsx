@@ -1,0 +1,4 @@
+// Placeholder until the screen itself lands.
+export function MonitoringPage() {
+  return <h1>Monitoreo</h1>;
+}
