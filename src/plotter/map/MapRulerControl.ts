@@ -15,7 +15,7 @@ export interface RulerCallbacks {
 
 /** Renderers take plain colours, so the theme's surface colour is read once per drawing. */
 function surfaceColour(el: HTMLElement): string {
-  return getComputedStyle(el).getPropertyValue('--surface').trim() || '#ffffff';
+  return getComputedStyle(el).getPropertyValue('--color-surface').trim() || '#ffffff';
 }
 
 const RULER_ICON =

@@ -60,7 +60,7 @@ describe('computeLabelPlacements', () => {
   });
 
   it('with no clear spot, picks a spot that overlaps less than the default one', () => {
-    const ships = [];
+    const ships: Array<{ x: number; y: number }> = [];
     for (let x = -120; x <= 120; x += 18) for (let y = -120; y <= 120; y += 18) ships.push({ x, y });
     const labels = [
       { anchorX: 0, anchorY: 0, width: 60 },
