@@ -1,0 +1,16 @@
+/** The one error type of service calls: the text to show, the HTTP status (408 for our own time-out) and the service's code. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly status: number;
+  readonly errorType?: string;
+
+  constructor(message: string, status: number, errorType?: string) {
+    super(message);
+    this.status = status;
+    this.errorType = errorType;
+  }
+}
+
+export function isApiError(value: unknown): value is ApiError {
+  return value instanceof ApiError;
+}

@@ -1,0 +1,58 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { loadSession } from './authApi';
+import type { Session } from './contract/auth';
+import { acceptSession, anonymousSession } from './session';
+
+export interface AuthValue {
+  session: Session;
+  /** True until the first load has settled, then false for good. */
+  isLoading: boolean;
+  /** Loads the session again; resolves with the answer as received. Failures leave `session` as it is. */
+  refreshSession: () => Promise<Session>;
+  setSession: (session: Session) => void;
+  anonymousSession: Session;
+}
+
+const AuthContext = createContext<AuthValue | null>(null);
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const [session, setSessionState] = useState<Session>(anonymousSession);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    let onScreen = true;
+    loadSession()
+      .then((answer) => {
+        if (onScreen) setSessionState(acceptSession(answer));
+      })
+      .catch(() => {
+        // Nobody signed in, or no answer: the anonymous session stays and the guard sends to sign-in.
+      })
+      .finally(() => {
+        if (onScreen) setIsLoading(false);
+      });
+    return () => {
+      onScreen = false;
+    };
+  }, []);
+
+  const refreshSession = useCallback(async () => {
+    const answer = await loadSession();
+    setSessionState(acceptSession(answer));
+    return answer;
+  }, []);
+
+  const setSession = useCallback((next: Session) => setSessionState(next ?? anonymousSession), []);
+
+  const value = useMemo<AuthValue>(
+    () => ({ session, isLoading, refreshSession, setSession, anonymousSession }),
+    [session, isLoading, refreshSession, setSession],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider.');
+  return value;
+}

@@ -1,0 +1,40 @@
+import type { Session } from './contract/auth';
+
+/** Before the first load, after a failed one, after one that says nobody is signed in, after sign-out. */
+export const anonymousSession: Session = Object.freeze({
+  isAuthenticated: false,
+  username: '',
+  forcePasswordChange: false,
+}) as Session;
+
+/** The answer when it says someone is signed in, otherwise the anonymous session. */
+export function acceptSession(answer: unknown): Session {
+  if (answer && typeof answer === 'object' && (answer as Session).isAuthenticated === true) {
+    return answer as Session;
+  }
+  return anonymousSession;
+}
+
+export function isAdministrator(session: Session): boolean {
+  return session.role === 'Administrator';
+}
+
+/** Administrators always; others unless the flag is exactly false. */
+export function allowsMap(session: Session): boolean {
+  return isAdministrator(session) || session.canAccessMap !== false;
+}
+
+/** Administrators always; others unless the flag is exactly false. */
+export function allowsArchive(session: Session): boolean {
+  return isAdministrator(session) || session.canAccessArchive !== false;
+}
+
+/** Read as it comes, for administrators too: only exactly false refuses. */
+export function allowsDispatch(session: Session): boolean {
+  return session.canRequestDispatch !== false;
+}
+
+/** Read as it comes, for administrators too: only exactly true allows. */
+export function allowsReportingToggle(session: Session): boolean {
+  return session.canToggleReporting === true;
+}
