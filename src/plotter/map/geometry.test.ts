@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { fitTarget } from './fitRule';
+import { splitAtGaps } from './splitAtGaps';
+import { worldMinZoom } from './worldBounds';
+
+const at = (iso: string) => ({ timestampUtc: iso });
+
+describe('splitAtGaps', () => {
+  it.each([
+    ['no points', [], []],
+    ['one point', ['2024-03-01T00:00:00Z'], [1]],
+    ['exactly one day is not a gap', ['2024-03-01T00:00:00Z', '2024-03-02T00:00:00Z'], [2]],
+    ['one day and a millisecond is', ['2024-03-01T00:00:00Z', '2024-03-02T00:00:00.001Z'], [1, 1]],
+    [
+      'silence in the middle',
+      ['2024-03-01T00:00:00Z', '2024-03-01T01:00:00Z', '2024-03-03T00:00:00Z', '2024-03-03T01:00:00Z'],
+      [2, 2],
+    ],
+    ['unparsable timestamp never splits', ['2024-03-01T00:00:00Z', 'ayer', '2024-03-09T00:00:00Z'], [3]],
+  ])('%s', (_, stamps, sizes) => {
+    const points = stamps.map(at);
+    const runs = splitAtGaps(points);
+    expect(runs.map((r) => r.length)).toEqual(sizes);
+    expect(runs.flat()).toEqual(points);
+  });
+});
+
+const p = (latitude: number, longitude: number) => ({ latitude, longitude });
+
+describe('fitTarget', () => {
+  it.each([
+    ['nothing', [], null],
+    ['only empty tracks', [[]], null],
+    ['a single point', [[p(-34, -56)]], { south: -34, west: -56, north: -34, east: -56, maxZoom: 10 }],
+    [
+      'several ships with one point each',
+      [[p(-34, -56)], [p(-35, -54)]],
+      { south: -35, west: -56, north: -34, east: -54, maxZoom: 10 },
+    ],
+    [
+      'a track of two points',
+      [[p(-34, -56), p(-33, -57)], []],
+      { south: -34, west: -57, north: -33, east: -56, maxZoom: 16 },
+    ],
+  ])('%s', (_, tracks, expected) => {
+    expect(fitTarget(tracks.map((points) => ({ points })))).toEqual(expected);
+  });
+});
+
+describe('worldMinZoom', () => {
+  it.each([
+    [400, 300, 1],
+    [512, 500, 1],
+    [512, 512, 2], // the band stops just short of the square world
+    [513, 400, 2], // wider than the world at zoom 1
+    [1024, 600, 2],
+    [2600, 900, 4],
+    [800, 1400, 3], // a tall view is limited by the latitude band
+  ])('a %i x %i view needs zoom %i', (w, h, z) => expect(worldMinZoom(w, h)).toBe(z));
+});

@@ -1,0 +1,122 @@
+// Batched drawing of heading arrows: one stroked path for every white halo, then one filled
+// path per distinct colour. Shared by the track point layer and the single playback arrows.
+
+/** The ship dart centred on its 24-unit box: tip, right wing, notch, left wing. */
+const ARROW_X = [0, 7, 0, -7];
+const ARROW_Y = [-9.5, 8.5, 4.6, 8.5];
+export const ARROW_BOX = 24;
+export const HALO_COLOR = 'rgba(255, 255, 255, 0.92)';
+const HALO_WIDTH = 2.6;
+
+/** The drawing calls used here, so tests can record them. */
+export type ArrowContext = Pick<
+  CanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'closePath'
+  | 'stroke'
+  | 'fill'
+  | 'lineJoin'
+  | 'lineCap'
+  | 'lineWidth'
+  | 'strokeStyle'
+  | 'fillStyle'
+>;
+
+export interface ArrowSet {
+  /** Point indices to draw, in track order; only the first `count` are read. */
+  indices: ArrayLike<number>;
+  count: number;
+  xs: ArrayLike<number>;
+  ys: ArrayLike<number>;
+  cos: ArrayLike<number>;
+  sin: ArrayLike<number>;
+  /** Index into `palette` of each point's fill colour. */
+  colorIndex: ArrayLike<number>;
+  palette: readonly string[];
+}
+
+/** Scratch buffers for the colour grouping, kept by the caller between repaints. */
+export class ArrowScratch {
+  counts = new Uint32Array(0);
+  order = new Uint32Array(0);
+  sorted = new Uint32Array(0);
+
+  ensure(paletteSize: number, count: number): void {
+    if (this.counts.length < paletteSize) {
+      this.counts = new Uint32Array(paletteSize);
+      this.order = new Uint32Array(paletteSize);
+    }
+    if (this.sorted.length < count) this.sorted = new Uint32Array(Math.max(count, this.sorted.length * 2));
+  }
+}
+
+function outline(ctx: ArrowContext, x: number, y: number, c: number, s: number, k: number): void {
+  const kc = k * c;
+  const ks = k * s;
+  ctx.moveTo(x + ARROW_X[0] * kc - ARROW_Y[0] * ks, y + ARROW_X[0] * ks + ARROW_Y[0] * kc);
+  for (let v = 1; v < 4; v++) {
+    ctx.lineTo(x + ARROW_X[v] * kc - ARROW_Y[v] * ks, y + ARROW_X[v] * ks + ARROW_Y[v] * kc);
+  }
+  ctx.closePath();
+}
+
+/** Draws the arrows of the set at scale k (symbol size / 24). */
+export function drawHeadingArrows(
+  ctx: ArrowContext,
+  set: ArrowSet,
+  k: number,
+  scratch: ArrowScratch = new ArrowScratch(),
+): void {
+  const { indices, count, xs, ys, cos, sin, colorIndex, palette } = set;
+  if (count <= 0) return;
+  ctx.save();
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.lineWidth = HALO_WIDTH * k;
+  ctx.strokeStyle = HALO_COLOR;
+  ctx.beginPath();
+  for (let n = 0; n < count; n++) {
+    const i = indices[n];
+    outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+  }
+  ctx.stroke();
+
+  // Counting sort by colour; groups come in order of first appearance.
+  scratch.ensure(palette.length, count);
+  const { counts, order, sorted } = scratch;
+  let groups = 0;
+  for (let n = 0; n < count; n++) {
+    const c = colorIndex[indices[n]];
+    if (counts[c]++ === 0) order[groups++] = c;
+  }
+  let offset = 0;
+  for (let g = 0; g < groups; g++) {
+    const c = order[g];
+    const size = counts[c];
+    counts[c] = offset; // now the write cursor of group c
+    offset += size;
+  }
+  for (let n = 0; n < count; n++) {
+    const i = indices[n];
+    sorted[counts[colorIndex[i]]++] = i;
+  }
+  let from = 0;
+  for (let g = 0; g < groups; g++) {
+    const c = order[g];
+    const to = counts[c]; // cursor ended at the group's end
+    ctx.beginPath();
+    for (let m = from; m < to; m++) {
+      const i = sorted[m];
+      outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+    }
+    ctx.fillStyle = palette[c];
+    ctx.fill();
+    counts[c] = 0;
+    from = to;
+  }
+  ctx.restore();
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ALWAYS_SHOWN_BITS,
+  buildVisibilityMasks,
+  collectShown,
+  isEventCode,
+  isShownAtZoom,
+  maskZoom,
+  projectZoom0,
+} from './thinning';
+
+/** Points along a parallel, `gapsPx` apart in zoom-0 pixels. */
+function row(gapsPx: number[], events: number[] = []): { x: number[]; y: number[]; ev: number[] } {
+  const x = [10];
+  for (const g of gapsPx) x.push(x[x.length - 1] + g);
+  return { x, y: x.map(() => 100), ev: x.map((_, i) => (events.includes(i) ? 1 : 0)) };
+}
+
+function shownAt(masks: Uint32Array, z: number): number[] {
+  return [...masks.keys()].filter((i) => isShownAtZoom(masks[i], z));
+}
+
+describe('buildVisibilityMasks', () => {
+  // 5 px apart on screen at zoom 6 is 5 / 64 zoom-0 px.
+  const fiveAtZ6 = 5 / 64;
+
+  it.each([
+    [5, [0]],
+    [6, [0]],
+    [7, [0, 1]], // 10 px apart at zoom 7
+    [8, [0, 1]],
+  ])('two reports 5 px apart at zoom 6, seen at zoom %i', (z, expected) => {
+    const { x, y, ev } = row([fiveAtZ6]);
+    expect(shownAt(buildVisibilityMasks(x, y, ev), z)).toEqual(expected);
+  });
+
+  it('measures from the last shown point, so a lingering ship yields one arrow', () => {
+    // 3 px steps at zoom 0: shown at 0, 9 (>= 10 from 0 only after four steps), ...
+    const { x, y, ev } = row([3, 3, 3, 3, 3, 3, 3]);
+    expect(shownAt(buildVisibilityMasks(x, y, ev), 0)).toEqual([0, 4]);
+  });
+
+  it('always shows events and measures the next spacing from them', () => {
+    const { x, y, ev } = row([1, 1, 9, 1], [1]);
+    // 0 shown, 1 event shown, 2 is 1 px from 1: hidden, 3 is 10 px from 1: shown, 4 hidden.
+    const masks = buildVisibilityMasks(x, y, ev);
+    for (let z = 0; z <= 20; z++) expect(isShownAtZoom(masks[1], z)).toBe(true);
+    expect(shownAt(masks, 0)).toEqual([0, 1, 3]);
+  });
+
+  it('shows every point from zoom 21 up and never sets bit 31', () => {
+    const { x, y, ev } = row([0, 0, 0]);
+    const masks = buildVisibilityMasks(x, y, ev);
+    expect(shownAt(masks, 20)).toEqual([0]);
+    for (const z of [21, 25, 30, 31, 40]) expect(shownAt(masks, z)).toEqual([0, 1, 2, 3]);
+    for (const m of masks) {
+      expect(m & ALWAYS_SHOWN_BITS).toBe(ALWAYS_SHOWN_BITS);
+      expect(m >>> 31).toBe(0);
+    }
+  });
+
+  it('collects the shown indices of a zoom in order', () => {
+    const { x, y, ev } = row([0, 20, 0, 20]);
+    const masks = buildVisibilityMasks(x, y, ev);
+    const out = new Uint32Array(masks.length);
+    expect([...out.subarray(0, collectShown(masks, 0, out))]).toEqual([0, 2, 4]);
+    expect(collectShown(masks, 31, out)).toBe(5);
+  });
+});
+
+describe('point vocabulary', () => {
+  it.each([
+    [null, false],
+    [0, false],
+    [undefined, false],
+    ['71', false],
+    [Number.NaN, false],
+    [71, true],
+    [80, true],
+  ])('event %p counts as event: %p', (code, expected) => {
+    expect(isEventCode(code)).toBe(expected);
+  });
+
+  it.each([
+    [6, 6],
+    [6.49, 6],
+    [6.5, 7],
+    [20.5, 21],
+  ])('zoom %p uses the masks of zoom %p', (zoom, z) => expect(maskZoom(zoom)).toBe(z));
+
+  it.each([
+    [0, 0, 128, 128],
+    [0, 180, 256, 128],
+    [0, -180, 0, 128],
+    [90, 0, 128, 0], // clamped to the Mercator limit
+  ])('projects %p, %p to zoom-0 pixels', (lat, lon, px, py) => {
+    const [x, y] = projectZoom0(lat, lon);
+    expect(x).toBeCloseTo(px, 6);
+    expect(y).toBeCloseTo(py, 3);
+  });
+});

@@ -1,0 +1,84 @@
+// Per-zoom thinning of track arrows, precomputed once per track as one bitmask per point.
+// Bit z set: the point is drawn at zoom z. Pure arithmetic on flat arrays, no map library.
+
+/** Zoom levels 0..20 are computed; 21..30 are always on; bit 31 stays clear. */
+export const COMPUTED_ZOOMS = 21;
+export const ALWAYS_SHOWN_BITS = 2145386496; // bits 21 to 30
+/** Screen distance kept between successive shown arrows that are not events. */
+export const ARROW_SPACING_PX = 10;
+
+const WORLD_PX = 256;
+const MAX_LATITUDE = 85.0511287798;
+const DEG = Math.PI / 180;
+
+/** Web Mercator pixels at zoom 0 (world 256 px square), as the map library projects them. */
+export function projectZoom0(latitude: number, longitude: number): [number, number] {
+  const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
+  const s = Math.sin(lat * DEG);
+  const x = WORLD_PX * (longitude / 360 + 0.5);
+  const y = WORLD_PX * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI));
+  return [x, y];
+}
+
+/** Whether a report carries an event: null, 0 and non-numbers mean it does not. */
+export function isEventCode(event: unknown): boolean {
+  return typeof event === 'number' && Number.isFinite(event) && event !== 0;
+}
+
+/**
+ * Masks for points in track order. Distances are measured from the last shown point, so a
+ * ship lingering in one place yields one arrow; events are always shown and reset the reference.
+ */
+export function buildVisibilityMasks(
+  x0: ArrayLike<number>,
+  y0: ArrayLike<number>,
+  isEvent: ArrayLike<number | boolean>,
+): Uint32Array {
+  const n = x0.length;
+  const masks = new Uint32Array(n);
+  for (let z = 0; z < COMPUTED_ZOOMS; z++) {
+    const spacing = ARROW_SPACING_PX / 2 ** z;
+    const spacing2 = spacing * spacing;
+    const bit = 1 << z;
+    let lastX = 0;
+    let lastY = 0;
+    let hasLast = false;
+    for (let i = 0; i < n; i++) {
+      const x = x0[i];
+      const y = y0[i];
+      if (hasLast && !isEvent[i]) {
+        const dx = x - lastX;
+        const dy = y - lastY;
+        if (dx * dx + dy * dy < spacing2) continue;
+      }
+      masks[i] |= bit;
+      lastX = x;
+      lastY = y;
+      hasLast = true;
+    }
+  }
+  for (let i = 0; i < n; i++) masks[i] = (masks[i] | ALWAYS_SHOWN_BITS) >>> 0;
+  return masks;
+}
+
+/** The map zoom as the masks index it: nearest whole zoom, halves up. */
+export function maskZoom(zoom: number): number {
+  return Math.floor(zoom + 0.5);
+}
+
+export function isShownAtZoom(mask: number, z: number): boolean {
+  return z > 30 || ((mask >>> Math.max(0, z)) & 1) === 1;
+}
+
+/** Writes into `out` the indices shown at whole zoom z, in order; returns how many. */
+export function collectShown(masks: Uint32Array, z: number, out: Uint32Array): number {
+  const n = masks.length;
+  if (z > 30) {
+    for (let i = 0; i < n; i++) out[i] = i;
+    return n;
+  }
+  let count = 0;
+  const bit = 1 << Math.max(0, z);
+  for (let i = 0; i < n; i++) if (masks[i] & bit) out[count++] = i;
+  return count;
+}
