@@ -13,8 +13,20 @@ interface Profile {
 }
 
 const PROFILES: Profile[] = [
-  { dir: 'public/brand', word: 'Selvane', gradient: ['#00495a', '#0a8fa3'], signal: 'satellite', favicon: 'ico' },
-  { dir: 'public/brand/corvane', word: 'Corvane', gradient: ['#14304f', '#2f6fa6'], signal: 'cellular', favicon: 'png' },
+  {
+    dir: 'public/brand',
+    word: 'Selvane',
+    gradient: ['#00495a', '#0a8fa3'],
+    signal: 'satellite',
+    favicon: 'ico',
+  },
+  {
+    dir: 'public/brand/corvane',
+    word: 'Corvane',
+    gradient: ['#14304f', '#2f6fa6'],
+    signal: 'cellular',
+    favicon: 'png',
+  },
 ];
 
 const THEMES = {

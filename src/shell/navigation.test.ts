@@ -1,26 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import { accountTitle, NAV_ITEMS, pageCopyFor, sectionOf, visibleNavItems } from './navigation';
 
-const labels = (session: Parameters<typeof visibleNavItems>[0]) => visibleNavItems(session).map((i) => i.label);
+const labels = (session: Parameters<typeof visibleNavItems>[0]) =>
+  visibleNavItems(session).map((i) => i.label);
 
 describe('navigation list', () => {
   it.each([
-    ['ordinary user, flags absent', { role: 'User' }, ['Monitoreo', 'Mapa', 'Resumen de actividad', 'Archivo']],
-    ['ordinary user without archive', { role: 'User', canAccessArchive: false }, ['Monitoreo', 'Mapa', 'Resumen de actividad']],
-    ['ordinary user without map', { role: 'User', canAccessMap: false }, ['Monitoreo', 'Resumen de actividad', 'Archivo']],
-    ['flags true', { role: 'User', canAccessMap: true, canAccessArchive: true }, ['Monitoreo', 'Mapa', 'Resumen de actividad', 'Archivo']],
+    [
+      'ordinary user, flags absent',
+      { role: 'User' },
+      ['Monitoreo', 'Mapa', 'Resumen de actividad', 'Archivo'],
+    ],
+    [
+      'ordinary user without archive',
+      { role: 'User', canAccessArchive: false },
+      ['Monitoreo', 'Mapa', 'Resumen de actividad'],
+    ],
+    [
+      'ordinary user without map',
+      { role: 'User', canAccessMap: false },
+      ['Monitoreo', 'Resumen de actividad', 'Archivo'],
+    ],
+    [
+      'flags true',
+      { role: 'User', canAccessMap: true, canAccessArchive: true },
+      ['Monitoreo', 'Mapa', 'Resumen de actividad', 'Archivo'],
+    ],
     [
       'administrator with both flags false',
       { role: 'Administrator', canAccessMap: false, canAccessArchive: false },
       NAV_ITEMS.map((i) => i.label),
     ],
-    ['role differs only in case', { role: 'administrator' }, ['Monitoreo', 'Mapa', 'Resumen de actividad', 'Archivo']],
+    [
+      'role differs only in case',
+      { role: 'administrator' },
+      ['Monitoreo', 'Mapa', 'Resumen de actividad', 'Archivo'],
+    ],
   ])('%s', (_name, session, expected) => {
     expect(labels(session)).toEqual(expected);
   });
 
   it('keeps the order of the list', () => {
-    expect(NAV_ITEMS.map((i) => i.to)).toEqual(['/monitoring', '/mapa', '/actividad', '/archivo', '/users', '/settings']);
+    expect(NAV_ITEMS.map((i) => i.to)).toEqual([
+      '/monitoring',
+      '/mapa',
+      '/actividad',
+      '/archivo',
+      '/users',
+      '/settings',
+    ]);
   });
 });
 

@@ -13,7 +13,13 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { to: '/monitoring', label: 'Monitoreo', hint: 'Estado y alarmas', icon: 'monitoring' },
   { to: '/mapa', label: 'Mapa', hint: 'Posición y recorrido', icon: 'map', requires: 'map' },
   { to: '/actividad', label: 'Resumen de actividad', hint: 'Barcos activos por período', icon: 'billing' },
-  { to: '/archivo', label: 'Archivo', hint: 'Posiciones para exportar', icon: 'archive', requires: 'archive' },
+  {
+    to: '/archivo',
+    label: 'Archivo',
+    hint: 'Posiciones para exportar',
+    icon: 'archive',
+    requires: 'archive',
+  },
   { to: '/users', label: 'Usuarios', hint: 'Roles y barcos permitidos', icon: 'users', adminOnly: true },
   { to: '/settings', label: 'Configuración', hint: 'Ajustes del Rovad', icon: 'settings', adminOnly: true },
 ];
@@ -51,7 +57,10 @@ const PAGE_COPY: Record<string, PageCopy> = {
   '/monitoring': { title: 'Monitoreo', subtitle: 'Estado de alarmas.' },
   '/mapa': { title: 'Mapa', subtitle: 'Posición actual y tracks históricos de los barcos.' },
   '/actividad': { title: 'Resumen de actividad', subtitle: 'Barcos con reportes activos por período.' },
-  '/archivo': { title: 'Archivo', subtitle: 'Posiciones registradas de sus barcos, para exportar o imprimir.' },
+  '/archivo': {
+    title: 'Archivo',
+    subtitle: 'Posiciones registradas de sus barcos, para exportar o imprimir.',
+  },
   '/account': {
     title: 'Ajustes de usuario',
     subtitle: 'Correo, mapa, apariencia, contraseña y verificación en dos pasos de su cuenta.',

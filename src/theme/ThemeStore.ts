@@ -31,7 +31,8 @@ function defaultEnvironment(): ThemeEnvironment {
   }
   let media: MediaQueryList | null = null;
   try {
-    media = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+    media =
+      typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
   } catch {
     media = null;
   }
@@ -102,7 +103,8 @@ export class ThemeStore {
   dispose(): void {
     const media = this.env.media;
     if (media) {
-      if (typeof media.removeEventListener === 'function') media.removeEventListener('change', this.onSystemChange);
+      if (typeof media.removeEventListener === 'function')
+        media.removeEventListener('change', this.onSystemChange);
       else if (typeof media.removeListener === 'function') media.removeListener(this.onSystemChange);
     }
     this.listeners.clear();

@@ -26,10 +26,18 @@ export function Button({
   type = 'button',
   ...rest
 }: ButtonProps) {
-  const classes = ['btn', `btn--${variant}`, block ? 'btn--block' : '', className ?? ''].filter(Boolean).join(' ');
+  const classes = ['btn', `btn--${variant}`, block ? 'btn--block' : '', className ?? '']
+    .filter(Boolean)
+    .join(' ');
   return (
     // biome-ignore lint/a11y/useButtonType: the type comes from the props, "button" by default
-    <button {...rest} type={type} className={classes} disabled={disabled || busy} aria-busy={busy || undefined}>
+    <button
+      {...rest}
+      type={type}
+      className={classes}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
+    >
       {icon ? <AppIcon name={icon} /> : null}
       <span>{busy && busyLabel ? busyLabel : children}</span>
     </button>

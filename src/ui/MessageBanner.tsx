@@ -4,7 +4,12 @@ import './base.css';
 
 export type BannerKind = 'success' | 'error' | 'warning' | 'info';
 
-const ICONS: Record<BannerKind, string> = { success: 'check', error: 'alert', warning: 'alert', info: 'info' };
+const ICONS: Record<BannerKind, string> = {
+  success: 'check',
+  error: 'alert',
+  warning: 'alert',
+  info: 'info',
+};
 
 export interface MessageBannerProps {
   kind: BannerKind;

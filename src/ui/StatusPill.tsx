@@ -3,7 +3,15 @@ import './base.css';
 
 export type PillKind = 'ok' | 'alarm' | 'partial' | 'forwarding' | 'muted';
 
-export function StatusPill({ kind, children, title }: { kind: PillKind; children: ReactNode; title?: string }) {
+export function StatusPill({
+  kind,
+  children,
+  title,
+}: {
+  kind: PillKind;
+  children: ReactNode;
+  title?: string;
+}) {
   return (
     <span className={`status-pill is-${kind}`} title={title}>
       {children}
