@@ -1,4 +1,7 @@
 import { ApiError } from './apiError';
+
+export { ApiError, isApiError } from './apiError';
+
 import type { ApiErrorBody, CsrfTokenAnswer } from './contract/auth';
 import { isNativeApp } from './native';
 import {
