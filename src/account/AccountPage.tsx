@@ -1,4 +1,357 @@
-// Placeholder until the screen itself lands.
+import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
+import { apiRequest } from '../core/api';
+import { isApiError } from '../core/apiError';
+import { useAuth } from '../core/auth';
+import { changePassword, updateEmail, updatePreferences } from '../core/authApi';
+import type { MapStartView } from '../core/contract';
+import { useRouter } from '../core/router';
+import type { ThemeMode } from '../theme/ThemeStore';
+import { useTheme } from '../theme/useTheme';
+import { Button, MessageBanner } from '../ui';
+import {
+  DEFAULT_TRACK_HOURS,
+  daysErrorText,
+  effectiveDays,
+  MAX_HIDE_DAYS,
+  type MapForm,
+  MIN_HIDE_DAYS,
+  mapFormChanged,
+  mapFormFromSession,
+  mapFormInvalid,
+  trackHoursFrom,
+} from './accountRules';
+import { TwoFactorPanel } from './TwoFactorPanel';
+import './account.css';
+
+const THEME_CHOICES: { value: ThemeMode; label: string }[] = [
+  { value: 'auto', label: 'Automático (como el sistema operativo)' },
+  { value: 'light', label: 'Claro' },
+  { value: 'dark', label: 'Oscuro' },
+];
+
+function failureText(failure: unknown, fallback: string): string {
+  return isApiError(failure) && failure.message ? failure.message : fallback;
+}
+
+function navigationMessage(state: unknown): string {
+  if (!state || typeof state !== 'object') return '';
+  const message = (state as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
+}
+
+function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+  return (
+    <section className="account-section" aria-labelledby={`${id}-title`}>
+      <header className="account-section__header">
+        <p className="account-section__eyebrow">Ajustes de usuario</p>
+        <h2 id={`${id}-title`} className="account-section__title">
+          {title}
+        </h2>
+      </header>
+      {children}
+    </section>
+  );
+}
+
+/** The signed-in user's own settings: e-mail, map start, appearance, password and two-step verification. */
 export function AccountPage() {
-  return <h1>Ajustes de usuario</h1>;
+  const { session, setSession } = useAuth();
+  const { location } = useRouter();
+  const { mode, store } = useTheme();
+  const isAdmin = session.role === 'Administrator';
+
+  const [email, setEmail] = useState(session.email ?? '');
+  const [mapForm, setMapForm] = useState<MapForm>(() => mapFormFromSession(session));
+  const [trackHours, setTrackHours] = useState(DEFAULT_TRACK_HOURS);
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [success, setSuccess] = useState('');
+  const [error, setError] = useState('');
+  const [emailBusy, setEmailBusy] = useState(false);
+  const [mapBusy, setMapBusy] = useState(false);
+  const [passwordBusy, setPasswordBusy] = useState(false);
+  // Decided once: a user held here for the set-up keeps that section on top until leaving.
+  const [twoFactorFirst] = useState(session.twoFactorSetupRequired === true);
+  const [navMessage] = useState(() => navigationMessage(location.state));
+
+  const sessionEmail = session.email ?? '';
+  useEffect(() => setEmail(sessionEmail), [sessionEmail]);
+
+  const { mapStartView, hideInactiveShipsDays } = session;
+  useEffect(() => {
+    setMapForm(mapFormFromSession({ isAuthenticated: true, mapStartView, hideInactiveShipsDays }));
+  }, [mapStartView, hideInactiveShipsDays]);
+
+  useEffect(() => {
+    let onScreen = true;
+    // No redirect: a user still held for the two-step set-up must stay on this page.
+    apiRequest<unknown>('/api/plotter/settings', { method: 'GET' }, { suppressAuthRedirect: true })
+      .then((answer) => {
+        const hours = trackHoursFrom(answer);
+        if (onScreen && hours !== null) setTrackHours(hours);
+      })
+      .catch(() => {});
+    return () => {
+      onScreen = false;
+    };
+  }, []);
+
+  const clearTexts = () => {
+    setSuccess('');
+    setError('');
+  };
+
+  const onSaveEmail = async (event: FormEvent) => {
+    event.preventDefault();
+    clearTexts();
+    setEmailBusy(true);
+    try {
+      const answer = await updateEmail(email.trim());
+      setSession(answer.session);
+      setSuccess(answer.message ?? '');
+    } catch (failure) {
+      setError(failureText(failure, 'No se pudo guardar el email.'));
+    } finally {
+      setEmailBusy(false);
+    }
+  };
+
+  const mapInvalid = mapFormInvalid(mapForm);
+  const mapChanged = mapFormChanged(mapForm, session);
+
+  const onSaveMap = async (event: FormEvent) => {
+    event.preventDefault();
+    clearTexts();
+    setMapBusy(true);
+    try {
+      if (mapInvalid) {
+        setError(daysErrorText);
+        return;
+      }
+      const answer = await updatePreferences({
+        mapStartView: mapForm.startView,
+        hideInactiveShipsDays: effectiveDays(mapForm),
+      });
+      setSession(answer.session);
+      setSuccess(answer.message ?? '');
+    } catch (failure) {
+      setError(failureText(failure, 'No se pudieron guardar las preferencias.'));
+    } finally {
+      setMapBusy(false);
+    }
+  };
+
+  const onChangePassword = async (event: FormEvent) => {
+    event.preventDefault();
+    clearTexts();
+    setPasswordBusy(true);
+    try {
+      const answer = await changePassword(currentPassword, newPassword, confirmPassword);
+      setSession(answer.session);
+      setSuccess(answer.message ?? '');
+      setCurrentPassword('');
+      setNewPassword('');
+      setConfirmPassword('');
+    } catch (failure) {
+      setError(failureText(failure, 'No se pudo cambiar la contraseña.'));
+    } finally {
+      setPasswordBusy(false);
+    }
+  };
+
+  const setStartView = (startView: MapStartView) => setMapForm((form) => ({ ...form, startView }));
+
+  return (
+    <div className="account-page">
+      {navMessage && !success && !error ? <MessageBanner kind="success">{navMessage}</MessageBanner> : null}
+      {session.twoFactorSetupRequired === true ? (
+        <MessageBanner kind="error">
+          Los administradores deben usar la verificación en dos pasos. Configúrela abajo para seguir usando el
+          Rovad.
+        </MessageBanner>
+      ) : null}
+      {success ? <MessageBanner kind="success">{success}</MessageBanner> : null}
+      {error ? <MessageBanner kind="error">{error}</MessageBanner> : null}
+
+      {twoFactorFirst ? <TwoFactorPanel /> : null}
+
+      <Section id="account-email" title="Email">
+        <p className="account-section__text">
+          {isAdmin
+            ? 'Se usa para los avisos de habilitación de reportes. Los administradores no pueden restablecer su contraseña por correo: deben pedírselo a otro administrador.'
+            : 'Se usa para restablecer la contraseña si la olvida, y para los avisos cuando cambia la habilitación de reportes de un barco.'}
+        </p>
+        <form className="account-form" onSubmit={onSaveEmail}>
+          <div className="field">
+            <label htmlFor="account-email-field">Email</label>
+            <input
+              id="account-email-field"
+              type="email"
+              autoComplete="email"
+              spellCheck={false}
+              placeholder="nombre@empresa.com.uy"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              disabled={emailBusy}
+            />
+          </div>
+          <div className="account-actions">
+            <Button type="submit" busy={emailBusy} busyLabel="Guardando...">
+              Guardar email
+            </Button>
+          </div>
+        </form>
+      </Section>
+
+      <Section id="account-map" title="Mapa">
+        <p className="account-section__text">
+          Qué muestra el mapa al entrar al Rovad, para los barcos seleccionados (la selección de barcos se
+          recuerda en este navegador), y si se ocultan los barcos que dejaron de reportar.
+        </p>
+        <form className="account-form" onSubmit={onSaveMap} noValidate>
+          <fieldset className="account-group" disabled={mapBusy}>
+            <legend>Vista al entrar</legend>
+            <label className="account-choice">
+              <input
+                type="radio"
+                name="account-start-view"
+                value="latest"
+                checked={mapForm.startView === 'latest'}
+                onChange={() => setStartView('latest')}
+              />
+              <span>Última posición de los barcos</span>
+            </label>
+            <label className="account-choice">
+              <input
+                type="radio"
+                name="account-start-view"
+                value="track"
+                checked={mapForm.startView === 'track'}
+                onChange={() => setStartView('track')}
+              />
+              <span>Track de las últimas {trackHours.toLocaleString('es-UY')} h</span>
+            </label>
+          </fieldset>
+          <fieldset className="account-group" disabled={mapBusy}>
+            <legend>Barcos sin reportes</legend>
+            <div className="account-hide-row">
+              <label className="account-switch">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  aria-checked={mapForm.hideOn}
+                  checked={mapForm.hideOn}
+                  onChange={(e) => {
+                    const hideOn = e.target.checked;
+                    setMapForm((form) => ({ ...form, hideOn }));
+                  }}
+                />
+                <span className="account-switch__track" aria-hidden="true" />
+                <span>Ocultar los barcos que no reportan hace más de</span>
+              </label>
+              <input
+                className="input account-days"
+                type="number"
+                inputMode="numeric"
+                min={MIN_HIDE_DAYS}
+                max={MAX_HIDE_DAYS}
+                step={1}
+                aria-label="Días sin reportes"
+                aria-invalid={mapInvalid || undefined}
+                value={mapForm.daysText}
+                onChange={(e) => {
+                  const daysText = e.target.value;
+                  setMapForm((form) => ({ ...form, daysText }));
+                }}
+                disabled={!mapForm.hideOn}
+              />
+              <span>días</span>
+            </div>
+            <p className="account-note">
+              Se aplica a la última posición y a los tracks de 24 h, 7 d y 30 d (no a una ventana
+              personalizada). Los barcos ocultos se nombran en el resumen del mapa.
+            </p>
+          </fieldset>
+          <div className="account-actions">
+            <Button
+              type="submit"
+              busy={mapBusy}
+              busyLabel="Guardando..."
+              disabled={!mapChanged || mapInvalid}
+            >
+              Guardar preferencias
+            </Button>
+          </div>
+        </form>
+      </Section>
+
+      <Section id="account-theme" title="Apariencia">
+        <p className="account-section__text">
+          Colores de la interfaz y del mapa. Se guarda en este navegador y se aplica al instante. También se
+          cambia con el botón de la luna o el sol, abajo en el menú.
+        </p>
+        <fieldset className="account-group">
+          <legend>Tema</legend>
+          {THEME_CHOICES.map((choice) => (
+            <label className="account-choice" key={choice.value}>
+              <input
+                type="radio"
+                name="account-theme"
+                value={choice.value}
+                checked={mode === choice.value}
+                onChange={() => store.setMode(choice.value)}
+              />
+              <span>{choice.label}</span>
+            </label>
+          ))}
+        </fieldset>
+      </Section>
+
+      <Section id="account-password" title="Contraseña">
+        <form className="account-form" onSubmit={onChangePassword}>
+          <div className="field">
+            <label htmlFor="account-current-password">Contraseña actual</label>
+            <input
+              id="account-current-password"
+              type="password"
+              autoComplete="current-password"
+              value={currentPassword}
+              onChange={(e) => setCurrentPassword(e.target.value)}
+              disabled={passwordBusy}
+            />
+          </div>
+          <div className="field">
+            <label htmlFor="account-new-password">Nueva contraseña</label>
+            <input
+              id="account-new-password"
+              type="password"
+              autoComplete="new-password"
+              value={newPassword}
+              onChange={(e) => setNewPassword(e.target.value)}
+              disabled={passwordBusy}
+            />
+          </div>
+          <div className="field">
+            <label htmlFor="account-confirm-password">Confirmar nueva contraseña</label>
+            <input
+              id="account-confirm-password"
+              type="password"
+              autoComplete="new-password"
+              value={confirmPassword}
+              onChange={(e) => setConfirmPassword(e.target.value)}
+              disabled={passwordBusy}
+            />
+          </div>
+          <div className="account-actions">
+            <Button type="submit" busy={passwordBusy} busyLabel="Actualizando...">
+              Cambiar contraseña
+            </Button>
+          </div>
+        </form>
+      </Section>
+
+      {twoFactorFirst ? null : <TwoFactorPanel />}
+    </div>
+  );
 }

@@ -1,9 +1,109 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { Session } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
-import type { AccountsTable } from '../db/schema/core.js';
+import { type AccountRow, signIn } from './session.js';
+import { sha256 } from './totp.js';
 
-export type AccountRow = Selectable<AccountsTable>;
+export type { AccountRow };
+
+/** Cookie of a sign-in waiting for its code. */
+export const CHALLENGE_COOKIE = 'rovad_2fa';
+/** Cookie of a browser trusted to skip the code. */
+export const DEVICE_COOKIE = 'rovad_device';
+export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+export const TRUSTED_DEVICE_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function cookieOptions(ctx: AppContext, maxAgeMs: number) {
+  return {
+    path: '/api/auth',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: ctx.config.secureCookies,
+    maxAge: Math.floor(maxAgeMs / 1000),
+  };
+}
+
+export function clearChallengeCookie(ctx: AppContext, reply: FastifyReply): void {
+  reply.clearCookie(CHALLENGE_COOKIE, { path: '/api/auth', secure: ctx.config.secureCookies });
+}
+
+export function clearDeviceCookie(ctx: AppContext, reply: FastifyReply): void {
+  reply.clearCookie(DEVICE_COOKIE, { path: '/api/auth', secure: ctx.config.secureCookies });
+}
+
+async function isTrustedDevice(
+  ctx: AppContext,
+  request: FastifyRequest,
+  accountId: number,
+): Promise<boolean> {
+  const token = request.cookies?.[DEVICE_COOKIE];
+  if (!token) return false;
+  const row = await ctx.db
+    .selectFrom('trusted_devices')
+    .select('token_hash')
+    .where('token_hash', '=', sha256(token))
+    .where('account_id', '=', accountId)
+    .where('expires_utc', '>', ctx.now())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Lets this browser skip the code step of the account for 30 days. */
+export async function trustDevice(ctx: AppContext, reply: FastifyReply, accountId: number): Promise<void> {
+  const token = newToken();
+  const now = ctx.now();
+  await ctx.db.deleteFrom('trusted_devices').where('expires_utc', '<=', now).execute();
+  await ctx.db
+    .insertInto('trusted_devices')
+    .values({
+      token_hash: sha256(token),
+      account_id: accountId,
+      created_utc: now,
+      expires_utc: now + TRUSTED_DEVICE_TTL_MS,
+    })
+    .execute();
+  reply.setCookie(DEVICE_COOKIE, token, cookieOptions(ctx, TRUSTED_DEVICE_TTL_MS));
+}
+
+export async function forgetTrustedDevices(ctx: AppContext, accountId: number): Promise<void> {
+  await ctx.db.deleteFrom('trusted_devices').where('account_id', '=', accountId).execute();
+}
+
+export interface PendingChallenge {
+  idHash: string;
+  accountId: number;
+  keepSession: boolean;
+}
+
+/** The unexpired challenge named by the request's cookie, if any. */
+export async function findChallenge(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<PendingChallenge | null> {
+  const id = request.cookies?.[CHALLENGE_COOKIE];
+  if (!id) return null;
+  const row = await ctx.db
+    .selectFrom('two_factor_challenges')
+    .selectAll()
+    .where('id_hash', '=', sha256(id))
+    .where('expires_utc', '>', ctx.now())
+    .executeTakeFirst();
+  return row ? { idHash: row.id_hash, accountId: row.account_id, keepSession: row.keep_session === 1 } : null;
+}
+
+/** Ends a challenge; false when another request ended it first. */
+export async function closeChallenge(ctx: AppContext, idHash: string): Promise<boolean> {
+  const result = await ctx.db
+    .deleteFrom('two_factor_challenges')
+    .where('id_hash', '=', idHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
 
 /**
  * Second step of a sign-in for an account with two-step verification on: either a remembered
@@ -11,11 +111,29 @@ export type AccountRow = Selectable<AccountsTable>;
  * `LoginResult` to send back.
  */
 export async function beginTwoFactorLogin(
-  _ctx: AppContext,
-  _request: FastifyRequest,
-  _reply: FastifyReply,
-  _account: AccountRow,
-  _keepSession: boolean,
-): Promise<{ requiresTwoFactor: true } | { requiresTwoFactor: false; session: unknown }> {
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: AccountRow,
+  keepSession: boolean,
+): Promise<{ requiresTwoFactor: true } | { requiresTwoFactor: false; session: Session }> {
+  if (await isTrustedDevice(ctx, request, account.id)) {
+    clearChallengeCookie(ctx, reply);
+    return { requiresTwoFactor: false, session: await signIn(ctx, request, reply, account, keepSession) };
+  }
+  const id = newToken();
+  const now = ctx.now();
+  await ctx.db.deleteFrom('two_factor_challenges').where('expires_utc', '<=', now).execute();
+  await ctx.db
+    .insertInto('two_factor_challenges')
+    .values({
+      id_hash: sha256(id),
+      account_id: account.id,
+      keep_session: keepSession ? 1 : 0,
+      created_utc: now,
+      expires_utc: now + CHALLENGE_TTL_MS,
+    })
+    .execute();
+  reply.setCookie(CHALLENGE_COOKIE, id, cookieOptions(ctx, CHALLENGE_TTL_MS));
   return { requiresTwoFactor: true };
 }
