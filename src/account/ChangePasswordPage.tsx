@@ -1,4 +1,106 @@
-// Placeholder until the screen itself lands.
+import { type FormEvent, useState } from 'react';
+import { isApiError } from '../core/apiError';
+import { useAuth } from '../core/auth';
+import { changePassword } from '../core/authApi';
+import { sanitizeReturnUrl } from '../core/paths';
+import { useQueryParams, useRouter } from '../core/router';
+import { AuthCard } from '../ui/AuthCard';
+import { Button } from '../ui/Button';
+import { MessageBanner } from '../ui/MessageBanner';
+
+/** Where a successful change leads: the return address, but never back to this screen. */
+export function afterChangeDestination(returnUrl: string): string {
+  return returnUrl.startsWith('/change-password') ? '/' : returnUrl;
+}
+
 export function ChangePasswordPage() {
-  return <h1>Cambiar contraseña</h1>;
+  const { session, setSession } = useAuth();
+  const { navigate } = useRouter();
+  const query = useQueryParams();
+  const returnUrl = sanitizeReturnUrl(query.get('returnUrl'));
+
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    setBusy(true);
+    try {
+      const answer = await changePassword(currentPassword, newPassword, confirmPassword);
+      setSession(answer.session);
+      navigate(afterChangeDestination(returnUrl), { replace: true, state: { message: answer.message } });
+    } catch (failure) {
+      setError(
+        isApiError(failure) && failure.message ? failure.message : 'No se pudo cambiar la contraseña.',
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AuthCard>
+      <p className="auth-card__eyebrow">Seguridad de la cuenta</p>
+      <h1 className="auth-card__title">
+        {session.forcePasswordChange ? 'Defina una nueva contraseña antes de entrar' : 'Cambie su contraseña'}
+      </h1>
+      <p className="auth-card__text">
+        Usuario <strong>{session.username ?? ''}</strong>. La contraseña nueva tiene que tener al menos 8
+        caracteres y ser distinta de la actual.
+      </p>
+      {error ? <MessageBanner kind="error">{error}</MessageBanner> : null}
+      <form className="auth-card__form" onSubmit={submit} noValidate>
+        <input
+          type="text"
+          name="username"
+          autoComplete="username"
+          value={session.username ?? ''}
+          readOnly
+          hidden
+        />
+        <div className="field">
+          <label htmlFor="change-current">Contraseña actual</label>
+          <input
+            id="change-current"
+            type="password"
+            autoComplete="current-password"
+            value={currentPassword}
+            disabled={busy}
+            onChange={(event) => setCurrentPassword(event.target.value)}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="change-new">Nueva contraseña</label>
+          <input
+            id="change-new"
+            type="password"
+            autoComplete="new-password"
+            value={newPassword}
+            disabled={busy}
+            onChange={(event) => setNewPassword(event.target.value)}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="change-confirm">Confirmar nueva contraseña</label>
+          <input
+            id="change-confirm"
+            type="password"
+            autoComplete="new-password"
+            value={confirmPassword}
+            disabled={busy}
+            onChange={(event) => setConfirmPassword(event.target.value)}
+          />
+        </div>
+        <div className="auth-card__actions">
+          <Button type="submit" block busy={busy} busyLabel="Actualizando...">
+            Actualizar contraseña
+          </Button>
+        </div>
+      </form>
+    </AuthCard>
+  );
 }

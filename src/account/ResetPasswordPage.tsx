@@ -1,4 +1,79 @@
-// Placeholder until the screen itself lands.
+import { type FormEvent, useState } from 'react';
+import { isApiError } from '../core/apiError';
+import { confirmPasswordReset } from '../core/authApi';
+import { AppLink, useQueryParams, useRouter } from '../core/router';
+import { AuthCard } from '../ui/AuthCard';
+import { Button } from '../ui/Button';
+import { MessageBanner } from '../ui/MessageBanner';
+
 export function ResetPasswordPage() {
-  return <h1>Restablecer contraseña</h1>;
+  const { navigate } = useRouter();
+  const token = useQueryParams().get('token') ?? '';
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const locked = busy || token === '';
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (token === '') return;
+    setError('');
+    setBusy(true);
+    try {
+      const answer = await confirmPasswordReset(token, newPassword, confirmPassword);
+      navigate('/login', { replace: true, state: { message: answer.message } });
+    } catch (failure) {
+      setError(
+        isApiError(failure) && failure.message ? failure.message : 'No se pudo restablecer la contraseña.',
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AuthCard>
+      <h1 className="auth-card__title">Elija una contraseña nueva</h1>
+      {token === '' ? (
+        <MessageBanner kind="error">
+          El enlace está incompleto. Ábralo directamente desde el correo o{' '}
+          <AppLink to="/forgot-password">pida uno nuevo</AppLink>.
+        </MessageBanner>
+      ) : null}
+      {error ? <MessageBanner kind="error">{error}</MessageBanner> : null}
+      <form className="auth-card__form" onSubmit={submit} noValidate>
+        <div className="field">
+          <label htmlFor="reset-new">Nueva contraseña</label>
+          <input
+            id="reset-new"
+            type="password"
+            autoComplete="new-password"
+            value={newPassword}
+            disabled={locked}
+            onChange={(event) => setNewPassword(event.target.value)}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="reset-confirm">Confirmar nueva contraseña</label>
+          <input
+            id="reset-confirm"
+            type="password"
+            autoComplete="new-password"
+            value={confirmPassword}
+            disabled={locked}
+            onChange={(event) => setConfirmPassword(event.target.value)}
+          />
+        </div>
+        <div className="auth-card__actions">
+          <Button type="submit" block busy={busy} busyLabel="Guardando..." disabled={token === ''}>
+            Guardar contraseña
+          </Button>
+          <AppLink to="/forgot-password" className="auth-card__link">
+            Pedir un enlace nuevo
+          </AppLink>
+        </div>
+      </form>
+    </AuthCard>
+  );
 }

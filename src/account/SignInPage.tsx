@@ -1,4 +1,193 @@
-// Placeholder until the screen itself lands.
+import { type FormEvent, useEffect, useState } from 'react';
+import { isApiError } from '../core/apiError';
+import { useAuth } from '../core/auth';
+import { login, loginTwoFactor } from '../core/authApi';
+import type { LoginResult } from '../core/contract/auth';
+import { LoadingBanner } from '../core/LoadingBanner';
+import { sanitizeReturnUrl } from '../core/paths';
+import { AppLink, useQueryParams, useRouter } from '../core/router';
+import { supportContactEmail } from '../shell/contact';
+import { AuthCard } from '../ui/AuthCard';
+import { Button } from '../ui/Button';
+import { MessageBanner } from '../ui/MessageBanner';
+import { navigationMessage } from '../ui/navigationMessage';
+
+interface PendingDestination {
+  path: string;
+  message?: string;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return isApiError(error) && error.message ? error.message : fallback;
+}
+
 export function SignInPage() {
-  return <h1>Iniciar sesión</h1>;
+  const { session, isLoading, setSession } = useAuth();
+  const { location, navigate } = useRouter();
+  const query = useQueryParams();
+  const returnUrl = sanitizeReturnUrl(query.get('returnUrl'));
+  const stateMessage = navigationMessage(location.state);
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [codeStep, setCodeStep] = useState(false);
+  const [code, setCode] = useState('');
+  const [rememberDevice, setRememberDevice] = useState(false);
+  const [pending, setPending] = useState<PendingDestination | null>(null);
+
+  useEffect(() => {
+    if (!session.isAuthenticated) return;
+    if (session.forcePasswordChange) {
+      navigate(`/change-password?returnUrl=${encodeURIComponent(returnUrl)}`, { replace: true });
+    } else if (pending) {
+      navigate(pending.path, { replace: true, state: { message: pending.message } });
+    } else {
+      navigate(session.twoFactorSetupRequired ? '/account' : returnUrl, { replace: true });
+    }
+  }, [session, returnUrl, navigate, pending]);
+
+  const finish = (answer: LoginResult) => {
+    setPending(answer.usedRecoveryCode ? { path: '/account', message: answer.message } : null);
+    if (answer.session) setSession(answer.session);
+  };
+
+  const submitCredentials = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    setBusy(true);
+    try {
+      const answer = await login(username, password);
+      if (answer.requiresTwoFactor === true) {
+        setCode('');
+        setCodeStep(true);
+      } else {
+        finish(answer);
+      }
+    } catch (failure) {
+      setError(errorText(failure, 'No se pudo iniciar sesión.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submitCode = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    setBusy(true);
+    try {
+      finish(await loginTwoFactor(code.trim(), rememberDevice));
+    } catch (failure) {
+      if (
+        isApiError(failure) &&
+        (failure.errorType === 'TwoFactorExpired' || failure.errorType === 'LoginLocked')
+      ) {
+        setCodeStep(false);
+        setPassword('');
+      }
+      setError(errorText(failure, 'No se pudo verificar el código.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const backToCredentials = () => {
+    setCodeStep(false);
+    setPassword('');
+    setError('');
+  };
+
+  if (isLoading) return <LoadingBanner message="Comprobando sesión..." />;
+
+  return (
+    <AuthCard>
+      <h1 className="auth-card__title">Inicie sesión para continuar</h1>
+      <p className="auth-card__text">
+        Para asistencia, recuperar contraseña o registrarse, escriba a{' '}
+        <a href={`mailto:${supportContactEmail}`}>{supportContactEmail}</a>
+      </p>
+      {stateMessage ? <MessageBanner kind="success">{stateMessage}</MessageBanner> : null}
+      {error ? <MessageBanner kind="error">{error}</MessageBanner> : null}
+      {codeStep ? (
+        <form className="auth-card__form" onSubmit={submitCode} noValidate>
+          <p className="auth-card__text">
+            Escriba el código de 6 dígitos que muestra la app de autenticación de su teléfono para{' '}
+            <strong>{username}</strong>. Si perdió el teléfono, puede usar uno de sus códigos de recuperación.
+          </p>
+          <div className="field">
+            <label htmlFor="signin-code">Código</label>
+            <input
+              id="signin-code"
+              name="code"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              spellCheck={false}
+              maxLength={12}
+              // biome-ignore lint/a11y/noAutofocus: the code field is the only thing to do in this step
+              autoFocus
+              value={code}
+              disabled={busy}
+              onChange={(event) => setCode(event.target.value)}
+            />
+          </div>
+          <label className="checkbox">
+            <input
+              type="checkbox"
+              checked={rememberDevice}
+              disabled={busy}
+              onChange={(event) => setRememberDevice(event.target.checked)}
+            />
+            <span>Recordar este dispositivo 30 días (no use esta opción en una computadora compartida)</span>
+          </label>
+          <div className="auth-card__actions">
+            <Button type="submit" block busy={busy} busyLabel="Verificando..." disabled={code.trim() === ''}>
+              Verificar
+            </Button>
+            <Button variant="text" disabled={busy} onClick={backToCredentials}>
+              Volver a iniciar sesión
+            </Button>
+          </div>
+        </form>
+      ) : (
+        <form className="auth-card__form" onSubmit={submitCredentials} noValidate>
+          <div className="field">
+            <label htmlFor="signin-username">Usuario</label>
+            <input
+              id="signin-username"
+              name="username"
+              type="text"
+              autoComplete="username"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={username}
+              disabled={busy}
+              onChange={(event) => setUsername(event.target.value)}
+            />
+          </div>
+          <div className="field">
+            <label htmlFor="signin-password">Contraseña</label>
+            <input
+              id="signin-password"
+              name="password"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              disabled={busy}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+          </div>
+          <div className="auth-card__actions">
+            <Button type="submit" block busy={busy} busyLabel="Iniciando...">
+              Iniciar sesión
+            </Button>
+            <AppLink to="/forgot-password" className="auth-card__link">
+              ¿Olvidó su contraseña?
+            </AppLink>
+          </div>
+        </form>
+      )}
+    </AuthCard>
+  );
 }

@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { BrandLogo } from '../shell/BrandLogo';
+import './base.css';
+import './auth.css';
+
+/** A card centred on the page with the brand logo on top, for the screens outside the shell. */
+export function AuthCard({ children, wide = false }: { children: ReactNode; wide?: boolean }) {
+  return (
+    <main className="auth-page">
+      <div className={`auth-card${wide ? ' auth-card--wide' : ''}`}>
+        <BrandLogo className="auth-card__logo" />
+        {children}
+      </div>
+      <p className="auth-page__footer">
+        <a href="/privacidad.html">Política de privacidad</a>
+      </p>
+    </main>
+  );
+}
