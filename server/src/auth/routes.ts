@@ -1,4 +1,74 @@
 import type { FastifyInstance } from 'fastify';
+import type { LoginResult } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
+import { checkLocked, recordFailure, sendLocked } from './lockout.js';
+import { verifyAgainstDummy, verifyPassword } from './passwords.js';
+import { anonymousSession, buildSession, currentSession, signIn, signOut } from './session.js';
+import { beginTwoFactorLogin } from './twofactor-login.js';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
+
+interface LoginBody {
+  username: string;
+  password: string;
+  keepSession?: boolean;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: {
+      username: { type: 'string', maxLength: 200 },
+      password: { type: 'string', maxLength: 1024 },
+      keepSession: { type: 'boolean', default: false },
+    },
+  },
+} as const;
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Never 401: a visitor without a session gets the anonymous record.
+  app.get('/api/auth/session', async (request, reply) => {
+    const current = await currentSession(ctx, request, reply);
+    return current ? buildSession(ctx, current.account) : anonymousSession;
+  });
+
+  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
+    const username = request.body.username.trim();
+    const { password } = request.body;
+    const keepSession = request.body.keepSession === true;
+    if (username === '' || password === '') {
+      return reply.code(400).send({ error: 'Escriba el usuario y la contraseña.' });
+    }
+    const subject = { username, ip: request.ip };
+    const lock = await checkLocked(ctx, subject);
+    if (lock) return sendLocked(ctx, reply, lock);
+
+    const account = await ctx.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('username_key', '=', username.toLowerCase())
+      .executeTakeFirst();
+    let valid = false;
+    if (account) valid = await verifyPassword(password, account.password_hash);
+    else await verifyAgainstDummy(password);
+    if (!account || !valid) {
+      await recordFailure(ctx, subject);
+      return reply.code(401).send({ error: WRONG_CREDENTIALS });
+    }
+
+    if (account.two_factor_enabled === 1) {
+      const step = await beginTwoFactorLogin(ctx, request, reply, account, keepSession);
+      if (reply.sent) return reply;
+      return { usedRecoveryCode: false, ...step };
+    }
+    const session = await signIn(ctx, request, reply, account, keepSession);
+    const result: LoginResult = { requiresTwoFactor: false, usedRecoveryCode: false, session };
+    return result;
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    await signOut(ctx, request, reply);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,91 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { type SeedResult, seedAccounts } from './auth/seed.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { migrate, openDatabase } from './db/index.js';
+import { seedDemoFleet } from './demo/index.js';
+import { startPageReader } from './http/client.js';
+import { registerCsrf } from './http/csrf.js';
+import { describeError, errorHandler } from './http/errors.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { registerClient } from './http/static.js';
+import { buildValidatorCompiler } from './http/validation.js';
+import { createMailer } from './mail/index.js';
+import { registerRoutes } from './routes.js';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Accounts made at this start, with any generated passwords (shown once by main). */
+  seeded: SeedResult;
+}
+
+/** The whole service for one configuration: database, mail, accounts, demo fleet, API and client. */
+export async function buildApp(config: Config, options: { now?: () => number } = {}): Promise<BuiltApp> {
+  type ValidatorFactory = NonNullable<
+    NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']
+  >;
+  const buildValidator = ((externalSchemas: Record<string, unknown>) =>
+    buildValidatorCompiler(externalSchemas)) as unknown as ValidatorFactory;
+  const app: FastifyInstance = Fastify({
+    logger: { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT_BYTES,
+    schemaController: { compilersFactory: { buildValidator } },
+    // Errors raised before routing (a malformed address, say) get the same Spanish JSON.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, body } = describeError(error);
+      (reply as unknown as FastifyReply).code(status).send(body);
+    },
+  });
+
+  const db = openDatabase(config.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const ctx: AppContext = {
+    config,
+    db,
+    mail: createMailer(config),
+    now: options.now ?? Date.now,
+    log: app.log,
+  };
+
+  // An empty body sent as JSON (a POST without fields) counts as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  const startPage = startPageReader(config.clientDir);
+  registerSecurityHeaders(app, {
+    scriptHashes: () => startPage()?.scriptHashes ?? [],
+    https: config.secureCookies,
+  });
+  app.setErrorHandler(errorHandler);
+  await app.register(fastifyCookie);
+  registerCsrf(app, ctx);
+
+  const seeded = await seedAccounts(ctx);
+  const demo = config.demoFleet ? await seedDemoFleet(ctx, { live: config.demoLive }) : null;
+  app.addHook('onClose', async () => {
+    demo?.stop();
+    await db.destroy();
+  });
+
+  await registerClient(app, config.clientDir, startPage);
+  await registerRoutes(app, ctx);
+  return { app, ctx, seeded };
+}

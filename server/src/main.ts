@@ -1,0 +1,45 @@
+import { buildApp } from './app.js';
+import { configFromEnv } from './config.js';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const { app, seeded } = await buildApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const lines = [`Rovad escuchando en ${address}`];
+  if (process.env.ROVAD_PUBLIC_URL) lines.push(`Dirección pública: ${config.publicBaseUrl}`);
+  lines.push(`Datos en ${config.dataDir}`, '');
+  if (seeded.generated.length > 0) {
+    lines.push('Cuentas creadas en este primer arranque (las contraseñas se muestran solo ahora; anótelas):');
+    for (const { username, password } of seeded.generated) lines.push(`  ${username.padEnd(6)} ${password}`);
+  }
+  const fromEnv = seeded.usernames.filter((u) => !seeded.generated.some((g) => g.username === u));
+  if (fromEnv.length > 0) {
+    lines.push(
+      seeded.created
+        ? `Cuentas ${fromEnv.join(', ')}: contraseña tomada del entorno (ROVAD_ADMIN_PASSWORD / ROVAD_DEMO_PASSWORD).`
+        : `Inicie sesión con ${fromEnv.join(' o ')}: las contraseñas se fijaron en el primer arranque o por el entorno.`,
+    );
+  }
+  if (seeded.created) lines.push('La cuenta admin debe configurar la verificación en dos pasos al entrar.');
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: cerrando`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `No se pudo iniciar el servicio: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
