@@ -29,8 +29,8 @@ describe('HitGrid', () => {
     ['negative coordinates', -45, -45, 4],
     ['far-away coordinates', 1e8 + 3, 1e8, 5],
   ])('%s', (_, px, py, expected) => {
-    const grid = new HitGrid(24);
-    grid.build(all, all.length, xs, ys);
+    const grid = new HitGrid();
+    grid.build(all, all.length, xs, ys, 24);
     expect(grid.nearest(px, py, 12, xs, ys)).toBe(expected);
   });
 
@@ -48,8 +48,8 @@ describe('HitGrid', () => {
       ry[i] = Math.round(rand() * 600);
     }
     const shown = [...Array(n).keys()].filter((i) => i % 3 !== 0);
-    const grid = new HitGrid(24);
-    grid.build(Uint32Array.from(shown), shown.length, rx, ry);
+    const grid = new HitGrid();
+    grid.build(Uint32Array.from(shown), shown.length, rx, ry, 24);
     for (let q = 0; q < 500; q++) {
       const px = rand() * 800;
       const py = rand() * 600;
@@ -58,9 +58,9 @@ describe('HitGrid', () => {
   });
 
   it('is empty until built and after a build with no point', () => {
-    const grid = new HitGrid(24);
+    const grid = new HitGrid();
     expect(grid.nearest(100, 100, 12, xs, ys)).toBe(-1);
-    grid.build(all, 0, xs, ys);
+    grid.build(all, 0, xs, ys, 24);
     expect(grid.nearest(100, 100, 12, xs, ys)).toBe(-1);
   });
 });

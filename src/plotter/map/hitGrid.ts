@@ -3,18 +3,18 @@
 // test decides, so the answer equals a full scan.
 
 export class HitGrid {
-  private readonly cell: number;
+  private cell = 1;
   private mask = 0;
   private starts = new Uint32Array(0);
   private items = new Uint32Array(0);
   private size = 0;
 
-  constructor(cellSize: number) {
+  /**
+   * Indexes `count` entries of `indices` at their screen positions, in square cells of
+   * `cellSize` px (twice the hit radius keeps a query to at most 2 x 2 cells). Reuses its buffers.
+   */
+  build(indices: Uint32Array, count: number, xs: Float64Array, ys: Float64Array, cellSize: number): void {
     this.cell = cellSize;
-  }
-
-  /** Indexes `count` entries of `indices` at their screen positions. Reuses its buffers. */
-  build(indices: Uint32Array, count: number, xs: Float64Array, ys: Float64Array): void {
     let buckets = 64;
     while (buckets < count) buckets *= 2;
     if (this.starts.length < buckets + 1) this.starts = new Uint32Array(buckets + 1);
