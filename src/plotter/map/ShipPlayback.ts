@@ -1,0 +1,367 @@
+import L from 'leaflet';
+import type { TrackPoint } from '../../core/contract/plotter';
+import { speedColor } from '../colors';
+import { isReportGap } from '../gaps';
+import { trackPointTooltip } from '../markup';
+import { browserFrames, type FrameSource } from './playbackClock';
+import {
+  applyHeading,
+  defaultArrow,
+  finiteOr,
+  interpolate,
+  legBearing,
+  shipIcon,
+  timeOf,
+  toLatLng,
+} from './playbackShared';
+import { easeTurn, legDuration, PlaybackTimeline, shortestTurn } from './playbackTimeline';
+import {
+  type ArrowFactory,
+  IDLE_PLAYBACK_STATE,
+  MAX_CARRIED_OVERSHOOT,
+  MAX_FRAME_STEP_MS,
+  type PlaybackCommon,
+  type PlaybackController,
+  type PlaybackInsets,
+  type PlaybackState,
+  type PlaybackStatus,
+  POPUP_LIFETIME_MS,
+  REPORT_THROTTLE_MS,
+  TURN_SHARE,
+} from './playbackTypes';
+
+export interface ShipPlaybackOptions extends PlaybackCommon {
+  points: readonly TrackPoint[];
+  shipName: string;
+  lineColor: string;
+  getInsets?: () => PlaybackInsets;
+}
+
+const MARKER_SIZE = 28;
+const VIEW_MARGIN = 16;
+const SHIP_HALF_EXTENT = 18;
+
+/** Replays one ship's track: a marker that turns into each leg, a popup per report, a following view. */
+export class ShipPlayback implements PlaybackController {
+  private readonly map: L.Map;
+  private readonly points: readonly TrackPoint[];
+  private readonly frames: FrameSource;
+  private readonly createArrow: ArrowFactory;
+  private readonly group = L.layerGroup();
+  private timeline = new PlaybackTimeline([]);
+  private status: PlaybackStatus = 'idle';
+  private index = 0;
+  private progress = 0;
+  private heading = 0;
+  private turnFrom = 0;
+  private turnTo = 0;
+  private marker: L.Marker | null = null;
+  private arrows = new Map<number, L.Layer>();
+  private legLines = new Map<number, L.Polyline>();
+  private popup: L.Popup | null = null;
+  private popupTimer: number | null = null;
+  private frame: number | null = null;
+  private lastFrameTime: number | null = null;
+  private lastReport = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly options: ShipPlaybackOptions) {
+    this.map = options.map;
+    this.points = options.points;
+    this.frames = options.frames ?? browserFrames;
+    this.createArrow = options.createArrow ?? defaultArrow;
+  }
+
+  get state(): PlaybackState {
+    if (this.status === 'idle') return IDLE_PLAYBACK_STATE;
+    return {
+      status: this.status,
+      index: this.index,
+      total: this.points.length,
+      timestampUtc: this.points[this.index]?.timestampUtc ?? null,
+      progress: this.timeline.fraction(this.index, this.progress),
+    };
+  }
+
+  start(): void {
+    this.cancelFrame();
+    this.closePopup();
+    this.group.clearLayers();
+    this.arrows.clear();
+    this.legLines.clear();
+    this.group.addTo(this.map);
+    const pts = this.points;
+    this.timeline = PlaybackTimeline.fromGaps(pts.slice(1).map((p, i) => timeOf(p) - timeOf(pts[i])));
+    this.index = 0;
+    this.progress = 0;
+    if (pts.length === 0) {
+      this.status = 'finished';
+      this.report(true);
+      return;
+    }
+    this.marker = L.marker(toLatLng(pts[0]), {
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: 10000,
+    }).addTo(this.group);
+    this.status = pts.length >= 2 ? 'playing' : 'finished';
+    this.heading =
+      (pts.length >= 2 ? legBearing(this.map, pts[0], pts[1]) : null) ?? finiteOr(pts[0].heading, 0);
+    this.lastFrameTime = null;
+    this.reachPoint(0);
+    this.schedule();
+  }
+
+  pause(): void {
+    if (this.status !== 'playing') return;
+    this.status = 'paused';
+    this.cancelFrame();
+    this.report(true);
+  }
+
+  resume(): void {
+    if (this.status !== 'paused') return;
+    this.status = 'playing';
+    this.lastFrameTime = null;
+    this.report(true);
+    this.schedule();
+  }
+
+  seek(fraction: number): void {
+    const pts = this.points;
+    if (this.status === 'idle' || pts.length < 2 || !this.marker) return;
+    const located = this.timeline.locate(fraction);
+    const leg = located ? located.leg : pts.length - 1;
+    const progress = located ? located.progress : 0;
+    this.closePopup();
+
+    for (const [i, arrow] of [...this.arrows]) {
+      if (i > leg) {
+        this.group.removeLayer(arrow);
+        this.arrows.delete(i);
+      }
+    }
+    for (let i = 0; i <= leg; i++) if (!this.arrows.has(i)) this.leaveArrow(i);
+    for (const [i, line] of [...this.legLines]) {
+      if (i >= leg) {
+        this.group.removeLayer(line);
+        this.legLines.delete(i);
+      }
+    }
+    for (let i = 0; i < leg; i++) {
+      if (!this.legLines.has(i) && !isReportGap(pts[i], pts[i + 1])) {
+        this.legLines.set(i, this.legLine(pts[i], toLatLng(pts[i + 1])));
+      }
+    }
+
+    this.index = leg;
+    this.progress = progress;
+    if (located) {
+      if (this.status === 'finished') this.status = 'paused';
+    } else {
+      this.status = 'finished';
+      this.cancelFrame();
+    }
+    this.lastFrameTime = null;
+
+    const a = pts[leg];
+    const b = pts[leg + 1];
+    const bearing = b ? legBearing(this.map, a, b) : leg > 0 ? legBearing(this.map, pts[leg - 1], a) : null;
+    this.heading = bearing ?? finiteOr(a.heading, this.heading);
+    this.turnFrom = this.heading;
+    this.turnTo = this.heading;
+
+    const position = b ? interpolate(a, b, progress) : toLatLng(a);
+    this.marker.setLatLng(position);
+    this.marker.setIcon(
+      shipIcon(this.heading, MARKER_SIZE, speedColor(a.speedKnots, this.options.thresholds)),
+    );
+    if (b && !isReportGap(a, b)) this.legLines.set(leg, this.legLine(a, position));
+    this.keepInView(position);
+    this.report(true);
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.cancelFrame();
+    this.closePopup();
+    this.group.clearLayers();
+    this.group.remove();
+    this.arrows.clear();
+    this.legLines.clear();
+    this.marker = null;
+    this.status = 'idle';
+  }
+
+  private schedule(): void {
+    if (this.status !== 'playing' || this.frame !== null) return;
+    this.frame = this.frames.requestFrame(() => {
+      this.frame = null;
+      const now = this.frames.now();
+      const elapsed = this.lastFrameTime === null ? 0 : Math.min(MAX_FRAME_STEP_MS, now - this.lastFrameTime);
+      this.lastFrameTime = now;
+      this.step(elapsed);
+    });
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== null) this.frames.cancelFrame(this.frame);
+    this.frame = null;
+  }
+
+  private step(elapsed: number): void {
+    if (this.status !== 'playing' || !this.marker) return;
+    const pts = this.points;
+    const i = this.index;
+    const a = pts[i];
+    const b = pts[i + 1];
+    if (!b) {
+      this.status = 'finished';
+      this.report(true);
+      return;
+    }
+    const d = legDuration(timeOf(b) - timeOf(a), this.options.getMsPerHour());
+    this.progress += elapsed / d;
+    if (this.progress < 1) {
+      const position = interpolate(a, b, this.progress);
+      this.marker.setLatLng(position);
+      this.legLines.get(i)?.setLatLngs([toLatLng(a), position]);
+      this.heading =
+        this.turnFrom + (this.turnTo - this.turnFrom) * easeTurn(Math.min(1, this.progress / TURN_SHARE));
+      applyHeading(this.marker, this.heading);
+      this.report(false);
+      this.schedule();
+      return;
+    }
+    this.legLines.get(i)?.setLatLngs([toLatLng(a), toLatLng(b)]);
+    this.heading = this.turnTo;
+    this.index = i + 1;
+    if (this.index >= pts.length - 1) {
+      this.status = 'finished';
+      this.progress = 0;
+    } else {
+      const next = legDuration(timeOf(pts[this.index + 1]) - timeOf(b), this.options.getMsPerHour());
+      this.progress = Math.min(MAX_CARRIED_OVERSHOOT, ((this.progress - 1) * d) / next);
+    }
+    this.reachPoint(this.index);
+    this.schedule();
+  }
+
+  private leaveArrow(i: number): void {
+    const p = this.points[i];
+    const html = trackPointTooltip(this.options.shipName, p, i, this.points.length);
+    const arrow = this.createArrow(p, speedColor(p.speedKnots, this.options.thresholds), html);
+    arrow.addTo(this.group);
+    this.arrows.set(i, arrow);
+  }
+
+  private legLine(from: TrackPoint, to: L.LatLng): L.Polyline {
+    return L.polyline([toLatLng(from), to], {
+      color: this.options.lineColor,
+      weight: 2,
+      opacity: 0.9,
+      dashArray: '4 6',
+      interactive: false,
+    }).addTo(this.group);
+  }
+
+  private reachPoint(i: number): void {
+    const pts = this.points;
+    const p = pts[i];
+    const marker = this.marker;
+    if (!marker) return;
+    if (!this.arrows.has(i)) this.leaveArrow(i);
+    marker.setLatLng(toLatLng(p));
+    marker.setIcon(shipIcon(this.heading, MARKER_SIZE, speedColor(p.speedKnots, this.options.thresholds)));
+    const next = pts[i + 1];
+    const bearing = next ? legBearing(this.map, p, next) : null;
+    this.turnFrom = this.heading;
+    this.turnTo = bearing === null ? this.heading : this.heading + shortestTurn(this.heading, bearing);
+    if (next && !isReportGap(p, next) && !this.legLines.has(i))
+      this.legLines.set(i, this.legLine(p, toLatLng(p)));
+    this.showPopup(p, i);
+    this.keepInView(toLatLng(p));
+    this.report(true);
+  }
+
+  private showPopup(p: TrackPoint, i: number): void {
+    this.closePopup();
+    const popup = L.popup({
+      className: 'track-playback-popup',
+      closeButton: false,
+      autoClose: false,
+      closeOnClick: false,
+      autoPan: false,
+      offset: [0, -14],
+    })
+      .setLatLng(toLatLng(p))
+      .setContent(trackPointTooltip(this.options.shipName, p, i, this.points.length));
+    popup.openOn(this.map);
+    this.popup = popup;
+    this.popupTimer = this.frames.setTimer(() => this.closePopup(), POPUP_LIFETIME_MS);
+  }
+
+  private closePopup(): void {
+    if (this.popupTimer !== null) this.frames.clearTimer(this.popupTimer);
+    this.popupTimer = null;
+    if (this.popup) this.map.closePopup(this.popup);
+    this.popup = null;
+  }
+
+  private report(force: boolean): void {
+    const now = this.frames.now();
+    if (!force && now - this.lastReport < REPORT_THROTTLE_MS) return;
+    this.lastReport = now;
+    this.options.onChange(this.state);
+  }
+
+  /** Pans just enough to keep the ship (and its popup) inside the usable part of the map. */
+  private keepInView(position: L.LatLng): void {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    const insets = this.options.getInsets?.() ?? { top: 0, bottom: 0 };
+    const point = this.map.latLngToContainerPoint(position);
+    const box = {
+      left: point.x - SHIP_HALF_EXTENT,
+      right: point.x + SHIP_HALF_EXTENT,
+      top: point.y - SHIP_HALF_EXTENT,
+      bottom: point.y + SHIP_HALF_EXTENT,
+    };
+    const container = this.map.getContainer();
+    const containerRect = container.getBoundingClientRect();
+    const popupEl = this.popup?.getElement();
+    if (popupEl) {
+      const r = popupEl.getBoundingClientRect();
+      box.top = Math.min(box.top, r.top - containerRect.top);
+      box.left = Math.min(box.left, r.left - containerRect.left);
+      box.right = Math.max(box.right, r.right - containerRect.left);
+    }
+    const area = {
+      top: insets.top + VIEW_MARGIN,
+      bottom: size.y - insets.bottom - VIEW_MARGIN,
+      left: VIEW_MARGIN,
+      right: size.x - VIEW_MARGIN,
+    };
+    const correction = (lo: number, hi: number, min: number, max: number) =>
+      lo < min ? lo - min : hi > max ? Math.min(hi - max, lo - min) : 0;
+    let dy = correction(box.top, box.bottom, area.top, area.bottom);
+
+    const block = container.querySelector('.leaflet-top.leaflet-left');
+    if (block && block.childElementCount > 0) {
+      const r = block.getBoundingClientRect();
+      const blockTop = r.top - containerRect.top;
+      const blockBottom = r.bottom - containerRect.top;
+      const blockRight = r.right - containerRect.left;
+      const top = box.top - dy;
+      const bottom = box.bottom - dy;
+      if (top < blockBottom && bottom > blockTop) {
+        if (box.right - box.left <= area.right - (blockRight + 8)) {
+          area.left = Math.max(area.left, blockRight + 8);
+        } else if (blockBottom + 8 + (box.bottom - box.top) <= area.bottom) {
+          dy = box.top - (blockBottom + 8);
+        }
+      }
+    }
+    const dx = correction(box.left, box.right, area.left, area.right);
+    if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy], { animate: true, duration: 0.25 });
+  }
+}
