@@ -22,7 +22,15 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+export interface TestServiceOptions {
+  /** Extra routes for the test itself, registered before the service listens. */
+  register?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+}
+
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  options: TestServiceOptions = {},
+): Promise<TestService> {
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-test-')));
   let fixed: number | null = null;
   const now = () => fixed ?? Date.now();
@@ -40,6 +48,7 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     dataDir,
   });
   const { app, ctx } = await buildApp(config, { now });
+  await options.register?.(app, ctx);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address() as AddressInfo;
   return {

@@ -44,11 +44,22 @@ export async function registerClient(
       redirect: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      // Folders are never listed; their paths fall through to the 404 rules below.
+      allowedPath: (pathName) => !pathName.endsWith('/'),
       setHeaders: (res, file) => {
         res.header('cache-control', cacheFor(file, root));
       },
     });
   }
+
+  const sendStartPage = (reply: FastifyReply, page: StartPage) =>
+    reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.html);
+
+  // The site root is a folder to the file server; it is the start page here.
+  app.get('/', (_request, reply) => {
+    const page = startPage();
+    return page ? sendStartPage(reply, page) : reply.code(404).send({ error: ROUTE_NOT_FOUND });
+  });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = pathOf(request);
@@ -57,7 +68,7 @@ export async function registerClient(
       (request.method === 'GET' || request.method === 'HEAD') &&
       urlPath !== '/api' &&
       !urlPath.startsWith('/api/') &&
-      !FILE_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
+      !FILE_PREFIXES.some((prefix) => urlPath.startsWith(prefix) || urlPath === prefix.slice(0, -1));
     if (!isPage || !page) {
       return reply.code(404).send({ error: ROUTE_NOT_FOUND });
     }

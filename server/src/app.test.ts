@@ -1,0 +1,205 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT_BYTES } from './app.js';
+import { inlineScriptHashes } from './http/client.js';
+import { startTestService, TestClient, type TestService } from './testing.js';
+
+const INDEX = `<!doctype html><html lang="es"><head><script>document.documentElement.dataset.theme='dark';</script>
+<script type="module" src="/assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>`;
+
+describe('service edges', () => {
+  let service: TestService;
+  let clientDir: string;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-client-'));
+    await fs.mkdir(path.join(clientDir, 'brand'));
+    await fs.mkdir(path.join(clientDir, 'assets'));
+    await fs.writeFile(path.join(clientDir, 'index.html'), INDEX);
+    await fs.writeFile(
+      path.join(clientDir, 'brand', 'logo.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
+    await fs.writeFile(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+    await fs.writeFile(path.join(clientDir, 'privacidad.html'), '<!doctype html><p>Privacidad</p>');
+    service = await startTestService({ clientDir });
+    client = new TestClient(service.url);
+  });
+
+  afterAll(async () => {
+    await service.close();
+    await fs.rm(clientDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/mapa', 'text/html', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/users/edit/ana.perez', 'text/html', 'no-cache'],
+    ['/privacidad.html', 'text/html', 'public, max-age=3600'],
+    ['/brand/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/assets/index-abc123.js', 'javascript', 'immutable'],
+  ])('GET %s serves %s', async (urlPath, type, cache) => {
+    const answer = await client.get(urlPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(answer.headers.get('cache-control')).toContain(cache);
+  });
+
+  it('answers the start page for client routes', async () => {
+    const answer = await client.get('/monitoring?x=1');
+    expect(answer.body).toBe(INDEX);
+  });
+
+  it.each([
+    '/brand/x.png',
+    '/brand/',
+    '/capas',
+    '/capas/falta.geojson',
+    '/assets/viejo-123.js',
+    '/api/nada',
+    '/api/auth/nada',
+  ])('GET %s is a JSON 404', async (urlPath) => {
+    const answer = await client.get(urlPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'Ruta no encontrada.' });
+  });
+
+  it('POST to an unknown API path is a JSON 404 once the token is right', async () => {
+    const answer = await client.post('/api/nada', { a: 1 });
+    expect(answer.status).toBe(404);
+    expect(answer.body.error).toBe('Ruta no encontrada.');
+  });
+
+  it('sends the security headers on pages, files, API answers and errors', async () => {
+    const hash = inlineScriptHashes(INDEX)[0];
+    for (const urlPath of ['/mapa', '/brand/logo.svg', '/api/auth/session', '/api/nada']) {
+      const { headers } = await client.get(urlPath);
+      const csp = headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("img-src 'self' data: blob: https:");
+      expect(csp).toMatch(new RegExp(`script-src 'self' ${hash.replace(/[+/]/g, '\\$&')}(;|$)`));
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    }
+    expect((await client.get('/api/auth/session')).headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('hashes exactly the inline scripts of the start page', () => {
+    const hashes = inlineScriptHashes(INDEX);
+    expect(hashes).toHaveLength(1);
+    // sha256 of the script body, as a browser computes it for CSP.
+    expect(hashes[0]).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+    expect(inlineScriptHashes('<script src="/a.js"></script>')).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  let service: TestService;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    client = new TestClient(service.url);
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['malformed JSON', '{"username": "ana", ', 400, 'El cuerpo de la solicitud no es JSON válido.'],
+    ['a JSON list', '[1,2]', 400, 'El cuerpo de la solicitud debe ser un objeto JSON.'],
+    ['no body', undefined, 400, 'El cuerpo de la solicitud debe ser un objeto JSON.'],
+    ['a missing field', { username: 'ana' }, 400, 'Falta el campo «password».'],
+    ['a number for a text', { username: 12, password: 'x' }, 400, 'El campo «username» debe ser un texto.'],
+    [
+      'a text for a boolean',
+      { username: 'ana', password: 'x', keepSession: 'true' },
+      400,
+      'El campo «keepSession» debe ser verdadero o falso.',
+    ],
+    [
+      'an over-long field',
+      { username: 'a'.repeat(201), password: 'x' },
+      400,
+      'El campo «username» admite como máximo 200 caracteres.',
+    ],
+    ['empty fields', { username: ' ', password: '' }, 400, 'Escriba el usuario y la contraseña.'],
+  ])('login with %s is refused in Spanish', async (_case, body, status, error) => {
+    const answer = await client.post('/api/auth/login', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const answer = await client.post('/api/auth/login', {
+      username: 'ana',
+      password: 'x'.repeat(BODY_LIMIT_BYTES),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.error).toBe('La solicitud es demasiado grande.');
+  });
+
+  it('refuses a non-JSON body with 415', async () => {
+    const answer = await client.post('/api/auth/login', 'username=ana', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.body.error).toMatch(/JSON/);
+  });
+
+  it('answers a malformed address in Spanish JSON', async () => {
+    const answer = await client.get('/api/auth/%E0%A4%A');
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe('La dirección solicitada no es válida.');
+  });
+});
+
+describe('anti-forgery token', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  const csrfFailed = { error: expect.any(String), errorType: 'CsrfValidationFailed' };
+
+  it.each([
+    ['missing', false],
+    ['wrong', 'x'.repeat(43)],
+    ['empty', ''],
+  ] as const)('a %s token is refused on every changing method', async (_case, csrf) => {
+    const client = new TestClient(service.url);
+    await client.csrf();
+    for (const method of ['POST', 'PUT', 'PATCH', 'DELETE']) {
+      const answer = await client.request(method, '/api/auth/login', {
+        body: { username: 'admin', password: 'admin-de-prueba-1' },
+        csrf,
+      });
+      expect(answer.status, method).toBe(400);
+      expect(answer.body).toEqual(csrfFailed);
+    }
+  });
+
+  it("another browser's token does not work with this browser's cookie", async () => {
+    const mine = new TestClient(service.url);
+    const other = new TestClient(service.url);
+    const answer = await mine.post('/api/auth/logout', undefined, { csrf: await other.csrf() });
+    expect(answer.status).toBe(400);
+    expect(answer.body.errorType).toBe('CsrfValidationFailed');
+  });
+
+  it('a fresh token works and stays the same for the browser', async () => {
+    const client = new TestClient(service.url);
+    const first = await client.get('/api/auth/csrf');
+    expect(first.status).toBe(200);
+    expect(first.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(client.lastSetCookie.join()).toMatch(/rovad_csrf=.*HttpOnly.*SameSite=Lax/i);
+    expect((await client.get('/api/auth/csrf')).body.token).toBe(first.body.token);
+    const login = await client.login('admin', 'admin-de-prueba-1');
+    expect(login.status).toBe(200);
+  });
+});
