@@ -10,7 +10,9 @@ export function formatSnapshotTime(iso: string, timeZone?: string): string {
     hourCycle: 'h23',
     timeZone,
   }).formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  // Some locale data ignores "2-digit" for day and month, so pad here.
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    (parts.find((p) => p.type === type)?.value ?? '').padStart(2, '0');
   return `${part('day')}/${part('month')} ${part('hour')}:${part('minute')}`;
 }
 

@@ -64,7 +64,8 @@ export function RouterProvider({ children }: { children?: ReactNode }) {
 
   const navigate = useCallback((to: string, options: NavigateOptions = {}) => {
     const target = resolveTarget(to, window.location.pathname);
-    const url = new URL(target, window.location.origin);
+    // Joined as text, not parsed: "//mapa" must stay a path on this origin, not become a host.
+    const url = new URL(window.location.origin + target);
     const entry: HistoryEntryState = { appState: options.state };
     if (options.replace) window.history.replaceState(entry, '', url.href);
     else window.history.pushState(entry, '', url.href);
