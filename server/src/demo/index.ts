@@ -1,4 +1,8 @@
 import type { AppContext } from '../context.js';
+import { DEMO_COMPANY } from './fleet.js';
+import { DEFAULT_DEMO_SEED, generateDemoFleet } from './generate.js';
+import { insertDemoFleet } from './insert.js';
+import { startLiveFleet } from './live.js';
 
 export interface DemoHandle {
   stop(): void;
@@ -8,6 +12,41 @@ export interface DemoHandle {
  * Seeds the deterministic demo fleet when the database has no ships yet, and with `live`
  * keeps appending reports for active ships.
  */
-export async function seedDemoFleet(_ctx: AppContext, _options: { live: boolean }): Promise<DemoHandle> {
-  return { stop() {} };
+export async function seedDemoFleet(ctx: AppContext, options: { live: boolean }): Promise<DemoHandle> {
+  const any = await ctx.db.selectFrom('ships').select('id').limit(1).executeTakeFirst();
+  if (!any) {
+    const started = Date.now();
+    const fleet = generateDemoFleet({ seed: DEFAULT_DEMO_SEED, anchor: ctx.now() });
+    await insertDemoFleet(ctx.db, fleet);
+    await assignDemoAccount(ctx);
+    const reports = fleet.ships.reduce(
+      (n, s) => n + s.transmitters.reduce((m, t) => m + t.reports.length, 0),
+      0,
+    );
+    ctx.log.info({ ships: fleet.ships.length, reports, ms: Date.now() - started }, 'demo fleet seeded');
+  }
+  return options.live ? startLiveFleet(ctx, DEFAULT_DEMO_SEED) : { stop() {} };
+}
+
+/** The demo account sees one company and may try every action. */
+async function assignDemoAccount(ctx: AppContext): Promise<void> {
+  const company = await ctx.db
+    .selectFrom('companies')
+    .select('id')
+    .where('name', '=', DEMO_COMPANY)
+    .executeTakeFirst();
+  if (!company) return;
+  await ctx.db
+    .updateTable('accounts')
+    .set({
+      company_id: company.id,
+      all_ships_visible: 0,
+      ship_access_override: 0,
+      can_access_map: 1,
+      can_access_archive: 1,
+      can_request_dispatch: 1,
+      can_toggle_reporting: 1,
+    })
+    .where('username_key', '=', 'demo')
+    .execute();
 }

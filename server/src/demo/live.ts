@@ -1,0 +1,106 @@
+import type { Insertable } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { ReportsTable } from '../db/schema/fleet.js';
+import { buildShipModels, DEFAULT_DEMO_SEED, reportAt, unitReports } from './generate.js';
+import { insertReports, reportRow } from './insert.js';
+import { createRandom, hashSeed } from './random.js';
+
+export const LIVE_INTERVAL_MS = 2 * 60_000;
+/** After a long stop the service catches up at most this far back, not the whole gap. */
+const CATCH_UP_MS = 6 * 3_600_000;
+
+interface LiveUnit {
+  shipId: number;
+  transmitterId: number;
+  modelIndex: number;
+  unitIndex: number;
+  principal: boolean;
+  last: number;
+}
+
+/** Units of the stored demo ships that keep reporting, with their last stored position time. */
+async function liveUnits(ctx: AppContext, seed: number) {
+  const ships = await ctx.db.selectFrom('ships').select(['id', 'name', 'created_utc']).execute();
+  if (ships.length === 0) return null;
+  const anchor = Math.min(...ships.map((s) => s.created_utc));
+  const models = buildShipModels(seed, anchor);
+  const transmitters = await ctx.db.selectFrom('transmitters').select(['id', 'ship_id', 'imei']).execute();
+  const units: LiveUnit[] = [];
+  for (const [modelIndex, model] of models.entries()) {
+    const ship = ships.find((s) => s.name === model.profile.name);
+    if (!ship) continue;
+    for (const [unitIndex, unit] of model.units.entries()) {
+      if (unit.silentSince != null) continue;
+      const tx = transmitters.find((t) => t.ship_id === ship.id && t.imei === unit.imei);
+      if (!tx) continue;
+      const lastRow = await ctx.db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.max('position_utc').as('last'))
+        .where('transmitter_id', '=', tx.id)
+        .executeTakeFirst();
+      units.push({
+        shipId: ship.id,
+        transmitterId: tx.id,
+        modelIndex,
+        unitIndex,
+        principal: unit.profile.role === 'principal',
+        last: Number(lastRow?.last ?? anchor),
+      });
+    }
+  }
+  return { models, units };
+}
+
+/**
+ * Appends reports for the active demo ships every LIVE_INTERVAL_MS, following each ship's plan:
+ * the principal unit reports at every tick, so the latest positions move.
+ */
+export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): { stop(): void } {
+  let stopped = false;
+  let running = false;
+  let state: Awaited<ReturnType<typeof liveUnits>> | undefined;
+
+  const tick = async () => {
+    if (stopped || running) return;
+    running = true;
+    try {
+      state ??= await liveUnits(ctx, seed);
+      if (!state || stopped) return;
+      const now = ctx.now();
+      const rows: Insertable<ReportsTable>[] = [];
+      const advanced: Array<[LiveUnit, number]> = [];
+      for (const unit of state.units) {
+        const model = state.models[unit.modelIndex];
+        const from = Math.max(unit.last + 1000, now - CATCH_UP_MS);
+        if (from > now) continue;
+        const reports = unitReports(model, unit.unitIndex, from, now);
+        const newest = reports.at(-1)?.positionUtc ?? unit.last;
+        if (unit.principal && now - newest >= 60_000) {
+          const random = createRandom(hashSeed(seed, 'live', unit.transmitterId, now));
+          const r = reportAt(model, unit.unitIndex, now, random);
+          if (r.positionUtc > newest) reports.push(r);
+        }
+        for (const r of reports) rows.push(reportRow(unit.shipId, unit.transmitterId, r));
+        if (reports.length > 0) advanced.push([unit, reports[reports.length - 1].positionUtc]);
+      }
+      if (rows.length > 0 && !stopped) {
+        await ctx.db.transaction().execute((trx) => insertReports(trx, rows));
+        for (const [unit, last] of advanced) unit.last = last;
+      }
+    } catch (error) {
+      ctx.log.warn({ err: { message: (error as Error).message } }, 'demo live report failed');
+    } finally {
+      running = false;
+    }
+  };
+
+  const timer = setInterval(() => void tick(), LIVE_INTERVAL_MS);
+  timer.unref();
+  void tick();
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
