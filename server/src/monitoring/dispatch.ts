@@ -152,7 +152,7 @@ export async function sendToDispatchService(job: DispatchJob, timeoutMs: number)
     return null;
   } catch (error) {
     if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-      return `El RovEridur no respondió en ${Math.round(timeoutMs / 1000)} s.`;
+      return `El RovEridur no respondió en ${timeoutMs / 1000} s.`;
     }
     const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
     return `No se pudo contactar al RovEridur${cause}.`;

@@ -1,0 +1,95 @@
+// Builds small fleets directly in the database, for tests and benchmarks.
+import type { AppContext } from '../context.js';
+
+export interface FixtureTransmitter {
+  role?: 'principal' | 'secundario' | 'otro';
+  imei: string;
+  intervalMinutes: number;
+  forwarder?: boolean;
+  /** Received times (ms) of reports; each becomes one report. */
+  reports?: { receivedUtc: number; valid?: boolean }[];
+}
+
+export interface FixtureShip {
+  name: string;
+  company?: string | null;
+  dnid?: string;
+  alarmEnabled?: boolean;
+  reportsEnabled?: boolean;
+  senders?: string[];
+  createdUtc?: number;
+  transmitters?: FixtureTransmitter[];
+}
+
+async function companyId(ctx: Pick<AppContext, 'db'>, name: string): Promise<number> {
+  const found = await ctx.db.selectFrom('companies').select('id').where('name', '=', name).executeTakeFirst();
+  if (found) return found.id;
+  const made = await ctx.db
+    .insertInto('companies')
+    .values({ name })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
+}
+
+/** Inserts the ships with their transmitters and reports; answers ship ids by name. */
+export async function insertFleet(
+  ctx: Pick<AppContext, 'db'>,
+  ships: readonly FixtureShip[],
+): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  await ctx.db.transaction().execute(async (trx) => {
+    const scoped = { db: trx } as unknown as Pick<AppContext, 'db'>;
+    for (const ship of ships) {
+      const company = ship.company ? await companyId(scoped, ship.company) : null;
+      const { id } = await trx
+        .insertInto('ships')
+        .values({
+          name: ship.name,
+          company_id: company,
+          dnid: ship.dnid ?? '',
+          alarm_enabled: ship.alarmEnabled === false ? 0 : 1,
+          reports_enabled: ship.reportsEnabled === false ? 0 : 1,
+          senders: JSON.stringify(ship.senders ?? []),
+          last_alarm_raised_utc: null,
+          created_utc: ship.createdUtc ?? 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(ship.name, id);
+      for (const t of ship.transmitters ?? []) {
+        const { id: transmitterId } = await trx
+          .insertInto('transmitters')
+          .values({
+            ship_id: id,
+            role: t.role ?? 'principal',
+            imei: t.imei,
+            kind: 'satellite',
+            expected_interval_minutes: t.intervalMinutes,
+            is_forwarder: t.forwarder ? 1 : 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const [i, r] of (t.reports ?? []).entries()) {
+          await trx
+            .insertInto('reports')
+            .values({
+              ship_id: id,
+              transmitter_id: transmitterId,
+              position_utc: r.receivedUtc - 60_000,
+              received_utc: r.receivedUtc,
+              latitude: -35 + i * 0.001,
+              longitude: -55.5,
+              speed_knots: 6.2,
+              heading: 90,
+              event: null,
+              tracker: null,
+              valid: r.valid === false ? 0 : 1,
+            })
+            .execute();
+        }
+      }
+    }
+  });
+  return ids;
+}
