@@ -1,4 +1,304 @@
-import type { FastifyInstance } from 'fastify';
+// Password change by the signed-in user, and the forgotten-password flow by mailed link.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { MessageAnswer, SessionUpdate } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
+import { effectivePublicBaseUrl, getServiceSettings } from '../settings.js';
+import { getCaller, requireUser } from './guard.js';
+import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { type AccountRow, buildSession, endSessions, loadAccount } from './session.js';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const MIN_PASSWORD_LENGTH = 8;
+export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
+export const RESET_WINDOW_MS = 60 * 60 * 1000;
+/** Mails per account and requests per network address within the window. */
+export const MAX_RESET_MAILS_PER_ACCOUNT = 3;
+export const MAX_RESET_REQUESTS_PER_ADDRESS = 10;
+
+export const TEXTS = {
+  currentMissing: 'Escriba su contraseña actual.',
+  currentWrong: 'La contraseña actual no es correcta.',
+  tooShort: `La contraseña nueva debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  sameAsCurrent: 'La contraseña nueva tiene que ser distinta de la actual.',
+  mismatch: 'La confirmación no coincide con la contraseña nueva.',
+  changed: 'Contraseña actualizada.',
+  identifierMissing: 'Escriba su usuario o su email.',
+  resetRequested:
+    'Si los datos corresponden a una cuenta con email configurado, le enviamos un enlace para elegir una contraseña nueva. Revise su correo.',
+  tooManyRequests:
+    'Demasiados pedidos de restablecimiento desde esta dirección. Vuelva a intentarlo más tarde.',
+  tokenMissing: 'El enlace está incompleto. Ábralo directamente desde el correo.',
+  tokenInvalid: 'El enlace no es válido, ya se usó o venció. Pida uno nuevo.',
+  resetDone: 'Contraseña restablecida. Ya puede iniciar sesión con la contraseña nueva.',
+} as const;
+
+interface ChangeBody {
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+interface ResetRequestBody {
+  identifier: string;
+}
+
+interface ResetConfirmBody {
+  token: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+const passwordField = { type: 'string', maxLength: 1024 } as const;
+
+const changeSchema = {
+  body: {
+    type: 'object',
+    required: ['currentPassword', 'newPassword', 'confirmPassword'],
+    properties: {
+      currentPassword: passwordField,
+      newPassword: passwordField,
+      confirmPassword: passwordField,
+    },
+  },
+} as const;
+
+const requestSchema = {
+  body: {
+    type: 'object',
+    required: ['identifier'],
+    properties: { identifier: { type: 'string', maxLength: 320 } },
+  },
+} as const;
+
+const confirmSchema = {
+  body: {
+    type: 'object',
+    required: ['token', 'newPassword', 'confirmPassword'],
+    properties: {
+      token: { type: 'string', maxLength: 200 },
+      newPassword: passwordField,
+      confirmPassword: passwordField,
+    },
+  },
+} as const;
+
+export function hashResetToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The rules every new password follows; null when it passes. */
+export function newPasswordProblem(newPassword: string, confirmPassword: string): string | null {
+  if ([...newPassword].length < MIN_PASSWORD_LENGTH) return TEXTS.tooShort;
+  if (confirmPassword !== newPassword) return TEXTS.mismatch;
+  return null;
+}
+
+function badRequest(reply: FastifyReply, error: string, errorType?: string): FastifyReply {
+  return reply.code(400).send(errorType ? { error, errorType } : { error });
+}
+
+async function countRecent(ctx: AppContext, key: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('reset_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at_utc', '>', ctx.now() - RESET_WINDOW_MS)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+async function noteRequest(ctx: AppContext, key: string): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.insertInto('reset_requests').values({ key, at_utc: now }).execute();
+  await ctx.db
+    .deleteFrom('reset_requests')
+    .where('at_utc', '<=', now - RESET_WINDOW_MS)
+    .execute();
+}
+
+/** Accounts an identifier names: the user name first, else every account with that e-mail. */
+async function accountsFor(ctx: AppContext, identifier: string): Promise<AccountRow[]> {
+  const byName = await ctx.db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('username_key', '=', identifier.toLowerCase())
+    .executeTakeFirst();
+  if (byName) return [byName];
+  if (!identifier.includes('@')) return [];
+  return ctx.db
+    .selectFrom('accounts')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['email']), '=', identifier.toLowerCase()))
+    .execute();
+}
+
+function resetMail(account: AccountRow, link: string): { subject: string; text: string } {
+  return {
+    subject: 'Restablecer su contraseña',
+    text: [
+      `Hola, ${account.full_name || account.username}:`,
+      '',
+      `Recibimos un pedido para restablecer la contraseña del usuario ${account.username}.`,
+      'Para elegir una contraseña nueva, abra este enlace. Vale por 60 minutos y una sola vez:',
+      '',
+      link,
+      '',
+      'Si usted no lo pidió, ignore este correo: su contraseña no cambia.',
+    ].join('\n'),
+  };
+}
+
+/** Issues a single-use link for the account and mails it; earlier unused links stop working. */
+async function sendResetLink(ctx: AppContext, account: AccountRow, baseUrl: string): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const tokenHash = hashResetToken(token);
+  const now = ctx.now();
+  await ctx.db.deleteFrom('reset_tokens').where('account_id', '=', account.id).execute();
+  await ctx.db
+    .insertInto('reset_tokens')
+    .values({
+      token_hash: tokenHash,
+      account_id: account.id,
+      created_utc: now,
+      expires_utc: now + RESET_TOKEN_TTL_MS,
+      used_utc: null,
+    })
+    .execute();
+  const link = `${baseUrl}/reset-password?token=${encodeURIComponent(token)}`;
+  const result = await ctx.mail.send({ to: [account.email ?? ''], ...resetMail(account, link) });
+  if (!result.ok) {
+    await ctx.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
+    ctx.log.warn({ accountId: account.id, error: result.error }, 'password reset mail not sent');
+  }
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: ChangeBody }>(
+    '/api/auth/change-password',
+    // The forced change itself, and the account page of a user still setting up two-step verification.
+    {
+      schema: changeSchema,
+      preHandler: requireUser(ctx, { allowForcePasswordChange: true, allowTwoFactorSetup: true }),
+    },
+    async (request, reply) => {
+      const caller = getCaller(request);
+      const { currentPassword, newPassword, confirmPassword } = request.body;
+      if (currentPassword === '') return badRequest(reply, TEXTS.currentMissing);
+
+      // Guessing the current password from a borrowed session counts like failed sign-ins.
+      const subject = { username: caller.username, ip: request.ip };
+      const lock = await checkLocked(ctx, subject);
+      if (lock) return sendLocked(ctx, reply, lock);
+      const account = await loadAccount(ctx, caller.accountId);
+      if (!account) return reply.code(401).send({ error: 'Debe iniciar sesión.' });
+      if (!(await verifyPassword(currentPassword, account.password_hash))) {
+        await recordFailure(ctx, subject);
+        return badRequest(reply, TEXTS.currentWrong);
+      }
+      if ([...newPassword].length < MIN_PASSWORD_LENGTH) return badRequest(reply, TEXTS.tooShort);
+      if (newPassword === currentPassword) return badRequest(reply, TEXTS.sameAsCurrent);
+      const problem = newPasswordProblem(newPassword, confirmPassword);
+      if (problem) return badRequest(reply, problem);
+
+      await ctx.db
+        .updateTable('accounts')
+        .set({ password_hash: await hashPassword(newPassword), force_password_change: 0 })
+        .where('id', '=', account.id)
+        .execute();
+      await endSessions(ctx, account.id, { exceptIdHash: caller.sessionIdHash });
+      await ctx.db.deleteFrom('reset_tokens').where('account_id', '=', account.id).execute();
+      const fresh = (await loadAccount(ctx, account.id)) ?? account;
+      const answer: SessionUpdate = { session: await buildSession(ctx, fresh), message: TEXTS.changed };
+      return answer;
+    },
+  );
+
+  app.post<{ Body: ResetRequestBody }>(
+    '/api/auth/password-reset/request',
+    { schema: requestSchema },
+    async (request, reply) => {
+      const identifier = request.body.identifier.trim();
+      if (identifier === '') return badRequest(reply, TEXTS.identifierMissing);
+
+      const addressKey = `ip:${request.ip}`;
+      if ((await countRecent(ctx, addressKey)) >= MAX_RESET_REQUESTS_PER_ADDRESS) {
+        return reply.code(429).send({ error: TEXTS.tooManyRequests, errorType: 'ResetRateLimited' });
+      }
+      await noteRequest(ctx, addressKey);
+
+      const baseUrl = effectivePublicBaseUrl(ctx, await getServiceSettings(ctx));
+      for (const account of await accountsFor(ctx, identifier)) {
+        // Administrators are reset by another administrator, never by mail.
+        if (account.role === 'Administrator' || !account.email?.trim()) continue;
+        const accountKey = `a:${account.id}`;
+        if ((await countRecent(ctx, accountKey)) >= MAX_RESET_MAILS_PER_ACCOUNT) continue;
+        await noteRequest(ctx, accountKey);
+        await sendResetLink(ctx, account, baseUrl);
+      }
+      // The same answer whether or not anything was sent: nobody learns which accounts exist.
+      const answer: MessageAnswer = { message: TEXTS.resetRequested };
+      return answer;
+    },
+  );
+
+  app.post<{ Body: ResetConfirmBody }>(
+    '/api/auth/password-reset/confirm',
+    { schema: confirmSchema },
+    async (request, reply) => {
+      const { token, newPassword, confirmPassword } = request.body;
+      if (token.trim() === '') return badRequest(reply, TEXTS.tokenMissing, 'ResetTokenInvalid');
+      const tokenHash = hashResetToken(token.trim());
+      const now = ctx.now();
+      const row = await ctx.db
+        .selectFrom('reset_tokens')
+        .innerJoin('accounts', 'accounts.id', 'reset_tokens.account_id')
+        .select([
+          'reset_tokens.account_id',
+          'reset_tokens.expires_utc',
+          'reset_tokens.used_utc',
+          'accounts.role',
+        ])
+        .where('reset_tokens.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row || row.used_utc !== null || row.expires_utc <= now || row.role === 'Administrator') {
+        return badRequest(reply, TEXTS.tokenInvalid, 'ResetTokenInvalid');
+      }
+      // The link stays usable until a password that passes the rules is set.
+      const problem = newPasswordProblem(newPassword, confirmPassword);
+      if (problem) return badRequest(reply, problem);
+
+      const passwordHash = await hashPassword(newPassword);
+      // Claiming the token and setting the password happen together, so two submits cannot both win.
+      const claimed = await ctx.db.transaction().execute(async (trx) => {
+        const update = await trx
+          .updateTable('reset_tokens')
+          .set({ used_utc: now })
+          .where('token_hash', '=', tokenHash)
+          .where('used_utc', 'is', null)
+          .where('expires_utc', '>', now)
+          .executeTakeFirst();
+        if (Number(update.numUpdatedRows) !== 1) return false;
+        await trx
+          .updateTable('accounts')
+          .set({ password_hash: passwordHash, force_password_change: 0 })
+          .where('id', '=', row.account_id)
+          .execute();
+        await trx
+          .deleteFrom('reset_tokens')
+          .where('account_id', '=', row.account_id)
+          .where('token_hash', '!=', tokenHash)
+          .execute();
+        return true;
+      });
+      if (!claimed) return badRequest(reply, TEXTS.tokenInvalid, 'ResetTokenInvalid');
+
+      await endSessions(ctx, row.account_id);
+      const account = await loadAccount(ctx, row.account_id);
+      // Whoever holds the mailed link owns the account: a lock-out from failed sign-ins ends too.
+      if (account) await clearFailures(ctx, { username: account.username });
+      const answer: MessageAnswer = { message: TEXTS.resetDone };
+      return answer;
+    },
+  );
+}

@@ -1,4 +1,25 @@
 import type { Kysely } from 'kysely';
 
-// Tables of this domain are created here.
-export async function up(_db: Kysely<unknown>): Promise<void> {}
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('reset_tokens')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('expires_utc', 'integer', (c) => c.notNull())
+    .addColumn('used_utc', 'integer')
+    .execute();
+  await db.schema.createIndex('reset_tokens_account').on('reset_tokens').column('account_id').execute();
+
+  await db.schema
+    .createTable('reset_requests')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('reset_requests_key_at')
+    .on('reset_requests')
+    .columns(['key', 'at_utc'])
+    .execute();
+}
