@@ -50,6 +50,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('ip', 'text')
     .execute();
   await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+  // Expired sessions are swept by this column at each sign-in.
+  await db.schema.createIndex('sessions_expires').on('sessions').column('expires_utc').execute();
 
   await db.schema
     .createTable('login_attempts')
