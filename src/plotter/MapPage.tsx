@@ -1,4 +1,509 @@
-// Placeholder until the screen itself lands.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isApiError } from '../core/apiError';
+import { useAuth } from '../core/auth';
+import type { PlotterSettings, ShipTrack } from '../core/contract/plotter';
+import { AppIcon } from '../shell/AppIcon';
+import { useTheme } from '../theme/useTheme';
+import { MessageBanner } from '../ui';
+import {
+  DEFAULT_PLOTTER_SETTINGS,
+  getLatestPositions,
+  getPlotterSettings,
+  getPlotterShips,
+  getPlotterTracks,
+  plotterRequestTimeout,
+  toUtcQueryInstant,
+} from './api';
+import { CustomWindowDialog } from './CustomWindowDialog';
+import { assignShipColors, type SpeedColorThresholds, shipColorOf } from './colors';
+import { MapSidePanel } from './MapSidePanel';
+import { MapLegend } from './map/MapLegend';
+import { MapPlaybackBar } from './map/MapPlaybackBar';
+import { PlotterMap, type PlotterMapHandle } from './map/PlotterMap';
+import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './map/playbackTypes';
+import {
+  type CompanyGroup,
+  companyGroups,
+  customDialogPrefill,
+  hideDaysValue,
+  initialOpenGroups,
+  type KeyValueStore,
+  latestNotice,
+  latestToTracks,
+  loadedPointCount,
+  loadSavedSelection,
+  type MapNotice,
+  type MapViewMode,
+  NOTICE_LIFETIME_MS,
+  orderSelection,
+  readNamesShown,
+  resolveWindow,
+  SELECTION_RELOAD_DELAY_MS,
+  saveSelection,
+  selectionStorageKey,
+  splitByReportAge,
+  startView,
+  type TrackWindow,
+  toggleAllShips,
+  toggleGroup,
+  toggleShip,
+  trackNotice,
+  writeNamesShown,
+} from './mapPageModel';
+import { ViewModeSwitch } from './ViewModeSwitch';
+import './mapPage.css';
+
+function localStore(): KeyValueStore | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const PAGE_FALLBACK_ERROR = 'No se pudo cargar la página.';
+const LOAD_FALLBACK_ERROR = 'No se pudo consultar la posición de los barcos.';
+
+/** The map screen: ship selection, view modes, loads with stale answers dropped, notices. */
 export function MapPage() {
-  return <h1>Mapa</h1>;
+  const { session } = useAuth();
+  const username = session.username ?? '';
+  const hideDays = hideDaysValue(session.hideInactiveShipsDays);
+  const { effective: theme } = useTheme();
+
+  const [settings, setSettings] = useState<PlotterSettings>(DEFAULT_PLOTTER_SETTINGS);
+  const [allShips, setAllShips] = useState<string[]>([]);
+  const [companies, setCompanies] = useState<Record<string, string>>({});
+  const [selected, setSelected] = useState<string[]>([]);
+  const [openGroups, setOpenGroups] = useState<Set<string>>(() => new Set());
+  const [view, setView] = useState<MapViewMode>({ kind: 'latest' });
+  const [customFields, setCustomFields] = useState({ fromValue: '', toValue: '' });
+  const [tracks, setTracks] = useState<ShipTrack[]>([]);
+  const [loadedAt, setLoadedAt] = useState(0);
+  const [loadedWindow, setLoadedWindow] = useState<TrackWindow | null>(null);
+  const [missing, setMissing] = useState<string[]>([]);
+  const [lookbackDays, setLookbackDays] = useState(90);
+  const [notice, setNotice] = useState<MapNotice | null>(null);
+  const [capas, setCapas] = useState<string[]>([]);
+  const [pageError, setPageError] = useState('');
+  const [pageLoading, setPageLoading] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [playbackState, setPlaybackState] = useState<PlaybackState>(IDLE_PLAYBACK_STATE);
+  const [playbackSpeed, setPlaybackSpeed] = useState(1);
+  const [playbackShip, setPlaybackShip] = useState('');
+  const [namesShown, setNamesShown] = useState(() => readNamesShown(localStore()));
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const mapRef = useRef<PlotterMapHandle | null>(null);
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  const requestCounter = useRef(0);
+  const pendingReload = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // Timers and answers read the values current when they fire, not those of the render that made them.
+  const latest = useRef({ view, selected, settings, allShips, hideDays, username, session });
+  latest.current = { view, selected, settings, allShips, hideDays, username, session };
+
+  const cancelPendingReload = useCallback(() => {
+    if (pendingReload.current !== null) {
+      clearTimeout(pendingReload.current);
+      pendingReload.current = null;
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!notice || notice.tone === 'error') return;
+    const timer = setTimeout(
+      () => setNotice((current) => (current === notice ? null : current)),
+      NOTICE_LIFETIME_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  const loadPositions = useCallback(
+    async (nextView: MapViewMode, ships: readonly string[], useSettings?: PlotterSettings): Promise<void> => {
+      const current = latest.current;
+      const plotterSettings = useSettings ?? current.settings;
+      cancelPendingReload();
+      setNotice(null);
+      setView(nextView);
+      current.view = nextView;
+
+      if (ships.length === 0) {
+        requestCounter.current += 1;
+        setLoading(false);
+        setTracks([]);
+        setMissing([]);
+        setLoadedWindow(null);
+        setNotice({ tone: 'info', message: 'Seleccione al menos un barco.' });
+        return;
+      }
+
+      let windowMs: { fromMs: number; toMs: number } | null = null;
+      if (nextView.kind !== 'latest') {
+        const resolved = resolveWindow(nextView, Date.now());
+        if (!resolved.ok) {
+          setNotice({ tone: 'error', message: resolved.message });
+          return;
+        }
+        windowMs = resolved;
+      }
+
+      requestCounter.current += 1;
+      const requestId = requestCounter.current;
+      const isCurrent = () => requestId === requestCounter.current;
+      setLoading(true);
+      const timeoutMs = plotterRequestTimeout(plotterSettings, ships.length);
+      const shipNames = [...ships];
+
+      try {
+        if (windowMs === null) {
+          const answer = await getLatestPositions(shipNames, timeoutMs);
+          if (!isCurrent()) return;
+          const now = Date.now();
+          const converted = latestToTracks(answer.positions);
+          const split = splitByReportAge(converted.tracks, 'latest', latest.current.hideDays, now);
+          setLoadedAt(now);
+          setMissing(converted.missing);
+          setTracks(converted.tracks);
+          setLookbackDays(answer.lookbackDays);
+          setLoadedWindow(null);
+          setNotice(
+            latestNotice(
+              split.visible.length,
+              converted.missing,
+              answer.lookbackDays,
+              split.hidden,
+              latest.current.hideDays,
+            ),
+          );
+        } else {
+          const requested = {
+            fromUtc: toUtcQueryInstant(windowMs.fromMs),
+            toUtc: toUtcQueryInstant(windowMs.toMs),
+          };
+          const answer = await getPlotterTracks({ shipNames, ...requested }, timeoutMs);
+          if (!isCurrent()) return;
+          const now = Date.now();
+          const split = splitByReportAge(answer, nextView.kind, latest.current.hideDays, now);
+          setTracks(answer);
+          setLoadedAt(now);
+          setMissing([]);
+          setLoadedWindow(requested);
+          setNotice(trackNotice(split.visible, split.hidden, latest.current.hideDays));
+        }
+      } catch (error) {
+        if (!isCurrent()) return;
+        setTracks([]);
+        setMissing([]);
+        setNotice({ tone: 'error', message: isApiError(error) ? error.message : LOAD_FALLBACK_ERROR });
+      } finally {
+        if (isCurrent()) setLoading(false);
+      }
+    },
+    [cancelPendingReload],
+  );
+
+  // Page load, again whenever the signed-in user changes.
+  useEffect(() => {
+    let onScreen = true;
+    setPageLoading(true);
+    setPageError('');
+    setNotice(null);
+    (async () => {
+      try {
+        const loadedSettings = await getPlotterSettings();
+        if (!onScreen) return;
+        setSettings(loadedSettings);
+        const list = await getPlotterShips();
+        if (!onScreen) return;
+        const selection = loadSavedSelection(localStore(), selectionStorageKey(username), list.ships);
+        const firstView = startView(latest.current.session.mapStartView, loadedSettings);
+        setAllShips(list.ships);
+        setCompanies(list.companies);
+        setSelected(selection);
+        setOpenGroups(initialOpenGroups(list.ships, list.companies));
+        setView(firstView);
+        latest.current = {
+          ...latest.current,
+          settings: loadedSettings,
+          allShips: list.ships,
+          selected: selection,
+        };
+        setPageLoading(false);
+        if (list.ships.length > 0) void loadPositions(firstView, selection, loadedSettings);
+      } catch (error) {
+        if (!onScreen) return;
+        setPageError(isApiError(error) && error.message ? error.message : PAGE_FALLBACK_ERROR);
+        setPageLoading(false);
+      }
+    })();
+    return () => {
+      onScreen = false;
+      requestCounter.current += 1;
+      cancelPendingReload();
+    };
+  }, [username, loadPositions, cancelPendingReload]);
+
+  const changeSelection = useCallback(
+    (next: string[]) => {
+      const ordered = orderSelection(next, latest.current.allShips);
+      setSelected(ordered);
+      latest.current.selected = ordered;
+      saveSelection(localStore(), selectionStorageKey(latest.current.username), ordered);
+      cancelPendingReload();
+      pendingReload.current = setTimeout(() => {
+        pendingReload.current = null;
+        void loadPositions(latest.current.view, latest.current.selected);
+      }, SELECTION_RELOAD_DELAY_MS);
+    },
+    [cancelPendingReload, loadPositions],
+  );
+
+  const shipColors = useMemo(() => assignShipColors(allShips, theme), [allShips, theme]);
+  const thresholds = useMemo<SpeedColorThresholds>(
+    () => ({
+      lowKnots: settings.trackSpeedColorLowKnots,
+      midKnots: settings.trackSpeedColorMidKnots,
+      highKnots: settings.trackSpeedColorHighKnots,
+    }),
+    [settings.trackSpeedColorLowKnots, settings.trackSpeedColorMidKnots, settings.trackSpeedColorHighKnots],
+  );
+  const { visible, hidden } = useMemo(
+    () => splitByReportAge(tracks, view.kind, hideDays, loadedAt),
+    [tracks, view.kind, hideDays, loadedAt],
+  );
+  const groups = useMemo(() => companyGroups(allShips, companies), [allShips, companies]);
+  const pointCount = loadedPointCount(visible);
+  const legendShips = useMemo(
+    () =>
+      visible
+        .filter((t) => t.points.length > 0)
+        .map((t) => ({ name: t.shipName, color: shipColorOf(shipColors, t.shipName) })),
+    [visible, shipColors],
+  );
+  const playableShips = useMemo(
+    () => (view.kind === 'latest' ? [] : visible.filter((t) => t.points.length >= 2).map((t) => t.shipName)),
+    [visible, view.kind],
+  );
+  const playbackBarShown = playableShips.length > 0;
+
+  const getPlaybackInsets = useCallback((): PlaybackInsets => {
+    const surface = surfaceRef.current?.getBoundingClientRect();
+    const bar = surfaceRef.current?.querySelector('.map-playback-bar')?.getBoundingClientRect();
+    if (!surface || !bar) return { top: 0, bottom: 0 };
+    const controls = controlsRef.current?.getBoundingClientRect();
+    return {
+      top: controls ? Math.max(0, controls.bottom - surface.top) : 0,
+      bottom: Math.max(0, surface.bottom - bar.top),
+    };
+  }, []);
+
+  // The map may not exist yet (or any more): commands then do nothing.
+  const playbackCommands = useMemo(
+    () => ({
+      startPlayback: (name: string) => mapRef.current?.startPlayback(name) ?? false,
+      pausePlayback: () => mapRef.current?.pausePlayback(),
+      resumePlayback: () => mapRef.current?.resumePlayback(),
+      seekPlayback: (fraction: number) => mapRef.current?.seekPlayback(fraction),
+      stopPlayback: () => mapRef.current?.stopPlayback(),
+    }),
+    [],
+  );
+
+  const showInfo = useCallback((message: string) => setNotice({ tone: 'info', message }), []);
+
+  const changeNamesShown = useCallback((shown: boolean) => {
+    setNamesShown(shown);
+    writeNamesShown(localStore(), shown);
+  }, []);
+
+  const openCustomDialog = () => {
+    setCustomFields(customDialogPrefill(view, loadedWindow, settings, Date.now()));
+    setDialogOpen(true);
+  };
+
+  const submitCustomWindow = async () => {
+    const { fromValue, toValue } = customFields;
+    if (fromValue === '' || toValue === '') {
+      setNotice({ tone: 'error', message: 'Complete la ventana horaria de inicio y fin.' });
+      return;
+    }
+    await loadPositions({ kind: 'custom', fromValue, toValue }, latest.current.selected);
+    setDialogOpen(false);
+  };
+
+  const fitView = () => {
+    if (!mapRef.current?.fitToTrack()) {
+      setNotice({ tone: 'info', message: 'Todavia no hay posiciones cargadas para ajustar la vista.' });
+    }
+  };
+
+  const focusShip = (ship: string) => {
+    if (mapRef.current?.focusShip(ship)) setPanelOpen(false);
+  };
+
+  useEffect(() => {
+    if (!panelOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !dialogOpen) setPanelOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [panelOpen, dialogOpen]);
+
+  if (pageLoading) {
+    return (
+      <div className="map-workspace map-workspace--loading">
+        <MessageBanner kind="info">Cargando página del plotter...</MessageBanner>
+      </div>
+    );
+  }
+
+  const selectLatest = () => void loadPositions({ kind: 'latest' }, selected);
+  const selectPreset = (hours: number) => void loadPositions({ kind: 'preset', hours }, selected);
+
+  return (
+    <div className="map-workspace">
+      {pageError ? (
+        <MessageBanner kind="error" className="map-workspace__error">
+          {pageError}
+        </MessageBanner>
+      ) : null}
+      <div
+        ref={surfaceRef}
+        className={`map-workspace__surface${namesShown ? '' : ' hide-ship-names'}`}
+        data-playback={playbackState.status}
+      >
+        <PlotterMap
+          ref={mapRef}
+          tracks={visible}
+          shipColors={shipColors}
+          overlayEnabled={settings.openSeaMapOverlayEnabledByDefault}
+          speedColorThresholds={thresholds}
+          emptyMessage={pageError}
+          playbackMsPerHour={1000 / playbackSpeed}
+          onPlaybackChange={setPlaybackState}
+          getPlaybackInsets={getPlaybackInsets}
+          onCapasChange={setCapas}
+          onCapaAviso={showInfo}
+        />
+
+        <div ref={controlsRef} className="map-floating-controls">
+          <button
+            type="button"
+            className={`map-chip${panelOpen ? ' is-active' : ''}`}
+            title="Elegir los barcos del mapa y ver su estado"
+            aria-expanded={panelOpen}
+            aria-controls="map-side-panel"
+            onClick={() => setPanelOpen((open) => !open)}
+          >
+            <AppIcon name="ship" />
+            <span>Barcos</span>
+            <span className="map-chip__count">
+              {selected.length}/{allShips.length}
+            </span>
+          </button>
+          <ViewModeSwitch
+            className="map-floating-controls__views"
+            view={view}
+            disabled={loading}
+            onLatest={selectLatest}
+            onPreset={selectPreset}
+            onCustom={openCustomDialog}
+          />
+        </div>
+
+        {pageError ? null : (
+          <MapLegend
+            thresholds={thresholds}
+            ships={legendShips}
+            latestOnly={view.kind === 'latest'}
+            raised={playbackBarShown}
+            showNames={namesShown}
+            onShowNamesChange={changeNamesShown}
+            capas={capas}
+          />
+        )}
+
+        {playbackBarShown ? (
+          <MapPlaybackBar
+            state={playbackState}
+            playableShips={playableShips}
+            chosen={playbackShip}
+            onChoose={setPlaybackShip}
+            speed={playbackSpeed}
+            onSpeedChange={setPlaybackSpeed}
+            commands={playbackCommands}
+            onBeforeStart={() => setPanelOpen(false)}
+          />
+        ) : null}
+
+        {notice ? (
+          <div
+            className={`map-notice map-notice--${notice.tone}${playbackBarShown ? ' map-notice--raised' : ''}`}
+            role={notice.tone === 'error' ? 'alert' : 'status'}
+          >
+            {notice.message}
+          </div>
+        ) : null}
+
+        <div
+          className={`map-side-scrim${panelOpen ? ' is-open' : ''}`}
+          aria-hidden="true"
+          onClick={() => setPanelOpen(false)}
+        />
+        <MapSidePanel
+          open={panelOpen}
+          onClose={() => setPanelOpen(false)}
+          allShips={allShips}
+          selected={selected}
+          groups={groups}
+          openGroups={openGroups}
+          shipColors={shipColors}
+          onToggleShip={(ship) => changeSelection(toggleShip(selected, ship, allShips))}
+          onToggleAll={() => changeSelection(toggleAllShips(selected, allShips))}
+          onToggleGroup={(group: CompanyGroup) =>
+            changeSelection(toggleGroup(selected, group.ships, allShips))
+          }
+          onToggleGroupOpen={(company) =>
+            setOpenGroups((open) => {
+              const next = new Set(open);
+              if (next.has(company)) next.delete(company);
+              else next.add(company);
+              return next;
+            })
+          }
+          view={view}
+          loading={loading}
+          onLatest={selectLatest}
+          onPreset={selectPreset}
+          onCustom={openCustomDialog}
+          onRefresh={() => void loadPositions(view, selected)}
+          onFit={fitView}
+          pointCount={pointCount}
+          visible={visible}
+          hidden={hidden}
+          missing={missing}
+          hideDays={hideDays}
+          lookbackDays={lookbackDays}
+          window={loadedWindow}
+          onFocusShip={focusShip}
+        />
+      </div>
+
+      {dialogOpen ? (
+        <CustomWindowDialog
+          selected={selected}
+          fromValue={customFields.fromValue}
+          toValue={customFields.toValue}
+          loading={loading}
+          onChange={setCustomFields}
+          onSubmit={() => void submitCustomWindow()}
+          onClose={() => setDialogOpen(false)}
+        />
+      ) : null}
+    </div>
+  );
 }

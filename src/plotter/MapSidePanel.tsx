@@ -1,0 +1,342 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import type { ShipTrack } from '../core/contract/plotter';
+import { AppIcon } from '../shell/AppIcon';
+import { Button, StatusPill } from '../ui';
+import { type ShipColorMap, shipColorOf } from './colors';
+import { eventName, isEmergencyEvent } from './events';
+import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from './format';
+import { TrackerHistory } from './map/TrackerHistory';
+import {
+  type CheckState,
+  type CompanyGroup,
+  checkState,
+  daysText,
+  lastPoint,
+  type MapViewMode,
+  summaryPill,
+  type TrackWindow,
+} from './mapPageModel';
+import { alarmingTrackerWarnings, trackerTexts } from './tracker';
+import { ViewModeSwitch } from './ViewModeSwitch';
+
+function Checkbox({
+  state,
+  label,
+  onChange,
+  children,
+}: {
+  state: CheckState;
+  label?: string;
+  onChange: () => void;
+  children?: ReactNode;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.indeterminate = state === 'mixed';
+  }, [state]);
+  return (
+    <label className="map-check">
+      <input
+        ref={ref}
+        type="checkbox"
+        checked={state === 'checked'}
+        aria-checked={state === 'mixed' ? 'mixed' : state === 'checked'}
+        aria-label={label}
+        onChange={onChange}
+      />
+      {children}
+    </label>
+  );
+}
+
+const Swatch = ({ color }: { color: string }) => (
+  <span className="map-swatch" style={{ backgroundColor: color }} aria-hidden="true" />
+);
+
+export interface MapSidePanelProps {
+  open: boolean;
+  onClose: () => void;
+  allShips: readonly string[];
+  selected: readonly string[];
+  groups: CompanyGroup[] | null;
+  openGroups: ReadonlySet<string>;
+  shipColors: ShipColorMap;
+  onToggleShip: (ship: string) => void;
+  onToggleAll: () => void;
+  onToggleGroup: (group: CompanyGroup) => void;
+  onToggleGroupOpen: (company: string) => void;
+  view: MapViewMode;
+  loading: boolean;
+  onLatest: () => void;
+  onPreset: (hours: number) => void;
+  onCustom: () => void;
+  onRefresh: () => void;
+  onFit: () => void;
+  pointCount: number;
+  visible: readonly ShipTrack[];
+  hidden: readonly ShipTrack[];
+  missing: readonly string[];
+  hideDays: number;
+  lookbackDays: number;
+  window: TrackWindow | null;
+  onFocusShip: (ship: string) => void;
+}
+
+export function MapSidePanel(props: MapSidePanelProps) {
+  const { open, onClose, allShips, selected, groups, openGroups, shipColors } = props;
+  const closeButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (open) closeButton.current?.focus();
+  }, [open]);
+
+  const shipRow = (ship: string) => (
+    <li key={ship} className="map-ship-row">
+      <Checkbox
+        state={selected.includes(ship) ? 'checked' : 'unchecked'}
+        onChange={() => props.onToggleShip(ship)}
+      >
+        <Swatch color={shipColorOf(shipColors, ship)} />
+        <span className="map-ship-row__name">{ship}</span>
+      </Checkbox>
+    </li>
+  );
+
+  return (
+    <aside
+      id="map-side-panel"
+      className={`map-side-panel${open ? ' is-open' : ''}`}
+      aria-label="Barcos en el mapa"
+      inert={!open}
+    >
+      <header className="map-side-panel__header">
+        <div>
+          <p className="map-eyebrow">Consulta</p>
+          <h2 className="map-side-panel__title">Barcos en el mapa</h2>
+        </div>
+        <button
+          ref={closeButton}
+          type="button"
+          className="map-icon-button"
+          aria-label="Cerrar el panel de barcos"
+          title="Cerrar"
+          onClick={onClose}
+        >
+          <AppIcon name="close" />
+        </button>
+      </header>
+      <div className="map-side-panel__body">
+        <section className="map-panel-section">
+          {allShips.length === 0 ? (
+            <p className="map-muted">Sin barcos habilitados.</p>
+          ) : (
+            <div className="map-checklist">
+              <Checkbox state={checkState(selected, allShips)} onChange={props.onToggleAll}>
+                <span>
+                  Seleccionar todos{' '}
+                  <small className="map-muted">
+                    ({selected.length} de {allShips.length})
+                  </small>
+                </span>
+              </Checkbox>
+              {groups === null ? (
+                <ul className="map-ship-list">{allShips.map(shipRow)}</ul>
+              ) : (
+                <ul className="map-group-list">
+                  {groups.map((group) => {
+                    const isOpen = openGroups.has(group.company);
+                    const count = group.ships.filter((s) => selected.includes(s)).length;
+                    const listId = `map-group-${allShips.indexOf(group.ships[0])}`;
+                    return (
+                      <li key={group.company} className="map-group">
+                        <div className="map-group__header">
+                          <Checkbox
+                            state={checkState(selected, group.ships)}
+                            label={`Seleccionar todos los barcos de ${group.label}`}
+                            onChange={() => props.onToggleGroup(group)}
+                          />
+                          <button
+                            type="button"
+                            className="map-group__toggle"
+                            aria-expanded={isOpen}
+                            aria-controls={listId}
+                            onClick={() => props.onToggleGroupOpen(group.company)}
+                          >
+                            <AppIcon name={isOpen ? 'chevronDown' : 'chevronRight'} />
+                            <span className="map-group__name">{group.label}</span>
+                            <span className="map-group__count">
+                              {count}/{group.ships.length}
+                            </span>
+                          </button>
+                        </div>
+                        {isOpen ? (
+                          <ul id={listId} className="map-ship-list">
+                            {group.ships.map(shipRow)}
+                          </ul>
+                        ) : null}
+                      </li>
+                    );
+                  })}
+                </ul>
+              )}
+            </div>
+          )}
+          <div className="map-panel-view">
+            <span className="map-panel-view__label">Mostrar</span>
+            <ViewModeSwitch
+              view={props.view}
+              disabled={props.loading}
+              onLatest={props.onLatest}
+              onPreset={props.onPreset}
+              onCustom={props.onCustom}
+            />
+          </div>
+          <div className="map-panel-actions">
+            <Button
+              variant="outline"
+              icon="refresh"
+              busy={props.loading}
+              busyLabel="Cargando..."
+              disabled={selected.length === 0}
+              onClick={props.onRefresh}
+            >
+              Actualizar
+            </Button>
+            <Button variant="outline" icon="fit" disabled={props.pointCount === 0} onClick={props.onFit}>
+              Ajustar vista
+            </Button>
+          </div>
+        </section>
+        <MapSummaryList {...props} />
+      </div>
+    </aside>
+  );
+}
+
+function summaryRows(track: ShipTrack, latestView: boolean): Array<[string, ReactNode]> {
+  const point = lastPoint(track);
+  if (!point) return [];
+  const rows: Array<[string, ReactNode]> = [
+    [latestView ? 'Reporte' : 'Último punto', formatUtcTimestamp(point.timestampUtc)],
+    ['Posición', `${formatCoordinate(point.latitude)}, ${formatCoordinate(point.longitude)}`],
+    ['Velocidad / rumbo', `${formatSpeed(point.speedKnots)} · ${formatHeading(point.heading)}`],
+  ];
+  const name = eventName(point.event);
+  if (name) {
+    rows.push([
+      'Evento',
+      isEmergencyEvent(point.event) ? (
+        <strong key="e" className="map-emergency">
+          {name}
+        </strong>
+      ) : (
+        name
+      ),
+    ]);
+  }
+  if (point.tracker) {
+    const texts = trackerTexts(point);
+    const parts = [
+      texts.battery ? `Batería ${texts.battery}` : '',
+      texts.signal ?? '',
+      texts.accuracy ? `GPS ${texts.accuracy}` : '',
+    ].filter(Boolean);
+    if (parts.length > 0) rows.push(['Celular', parts.join(' · ')]);
+  }
+  const warnings = alarmingTrackerWarnings(point);
+  if (warnings.length > 0)
+    rows.push([
+      'Avisos',
+      <span key="w" className="map-warning">
+        ⚠ {warnings.join(' · ')}
+      </span>,
+    ]);
+  if (!latestView) {
+    rows.push(['Puntos', `${track.returnedPoints}${track.isTruncated ? ' (máximo alcanzado)' : ''}`]);
+  }
+  return rows;
+}
+
+function MapSummaryList(props: MapSidePanelProps) {
+  const { view, loading, visible, hidden, missing, shipColors, hideDays, lookbackDays, window } = props;
+  const latestView = view.kind === 'latest';
+  const pill = summaryPill(loading, visible);
+  const empty = visible.length === 0 && hidden.length === 0 && missing.length === 0;
+  return (
+    <section className="map-panel-section map-summary">
+      <header className="map-summary__header">
+        <div>
+          <p className="map-eyebrow">Estado</p>
+          <h3 className="map-summary__title">{latestView ? 'Última posición' : 'Resumen del track'}</h3>
+        </div>
+        <StatusPill kind={pill.text === 'Parcial' ? 'partial' : pill.highlighted ? 'ok' : 'muted'}>
+          {pill.text}
+        </StatusPill>
+      </header>
+      {latestView ? null : (
+        <p className="map-summary__window">
+          Ventana:{' '}
+          {window ? `${formatUtcTimestamp(window.fromUtc)} -> ${formatUtcTimestamp(window.toUtc)}` : '-'}
+        </p>
+      )}
+      {empty ? (
+        <p className="map-muted">Sin posiciones cargadas.</p>
+      ) : (
+        <ul className="map-summary__list">
+          {visible.map((track) => {
+            const rows = summaryRows(track, latestView);
+            return (
+              <li key={`v:${track.shipName}`} className="map-summary__item">
+                <button
+                  type="button"
+                  className="map-summary__ship"
+                  title="Centrar el mapa en este barco"
+                  disabled={track.points.length === 0}
+                  onClick={() => props.onFocusShip(track.shipName)}
+                >
+                  <Swatch color={shipColorOf(shipColors, track.shipName)} />
+                  <span>{track.shipName}</span>
+                </button>
+                {rows.length > 0 ? (
+                  <dl className="map-summary__facts">
+                    {rows.map(([label, value]) => (
+                      <div key={label} className="map-summary__fact">
+                        <dt>{label}</dt>
+                        <dd>{value}</dd>
+                      </div>
+                    ))}
+                  </dl>
+                ) : (
+                  <p className="map-muted">Sin reportes en la ventana.</p>
+                )}
+                {!latestView && rows.length > 0 ? <TrackerHistory points={track.points} /> : null}
+              </li>
+            );
+          })}
+          {hidden.map((track) => (
+            <li key={`h:${track.shipName}`} className="map-summary__item is-hidden">
+              <span className="map-summary__ship">
+                <Swatch color={shipColorOf(shipColors, track.shipName)} />
+                <span>{track.shipName}</span>
+              </span>
+              <p className="map-muted">
+                {`Oculto: último reporte ${formatUtcTimestamp(lastPoint(track)?.timestampUtc)} (más de ${daysText(hideDays)}; se cambia en Ajustes de usuario).`}
+              </p>
+            </li>
+          ))}
+          {latestView
+            ? missing.map((ship) => (
+                <li key={`m:${ship}`} className="map-summary__item is-missing">
+                  <span className="map-summary__ship">
+                    <Swatch color={shipColorOf(shipColors, ship)} />
+                    <span>{ship}</span>
+                  </span>
+                  <p className="map-muted">Sin posición en los últimos {lookbackDays} días.</p>
+                </li>
+              ))
+            : null}
+        </ul>
+      )}
+    </section>
+  );
+}
