@@ -55,14 +55,19 @@ async function liveUnits(ctx: AppContext, seed: number) {
  * Appends reports for the active demo ships every LIVE_INTERVAL_MS, following each ship's plan:
  * the principal unit reports at every tick, so the latest positions move.
  */
-export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): { stop(): void } {
+export interface LiveFleet {
+  stop(): void;
+  /** Runs one round now (after any running one); resolves when it is written. */
+  tick(): Promise<void>;
+}
+
+export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): LiveFleet {
   let stopped = false;
-  let running = false;
+  let queue: Promise<void> = Promise.resolve();
   let state: Awaited<ReturnType<typeof liveUnits>> | undefined;
 
-  const tick = async () => {
-    if (stopped || running) return;
-    running = true;
+  const round = async () => {
+    if (stopped) return;
     try {
       state ??= await liveUnits(ctx, seed);
       if (!state || stopped) return;
@@ -89,9 +94,12 @@ export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): { sto
       }
     } catch (error) {
       ctx.log.warn({ err: { message: (error as Error).message } }, 'demo live report failed');
-    } finally {
-      running = false;
     }
+  };
+  // Rounds run one after another, never two at once.
+  const tick = () => {
+    queue = queue.then(round);
+    return queue;
   };
 
   const timer = setInterval(() => void tick(), LIVE_INTERVAL_MS);
@@ -102,5 +110,6 @@ export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): { sto
       stopped = true;
       clearInterval(timer);
     },
+    tick,
   };
 }
