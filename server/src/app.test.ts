@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
 import { inlineScriptHashes } from './http/client.js';
+import { httpError } from './http/errors.js';
 import { startTestService, TestClient, type TestService } from './testing.js';
 
 const INDEX = `<!doctype html><html lang="es"><head><script>document.documentElement.dataset.theme='dark';</script>
@@ -103,7 +104,32 @@ describe('bad input', () => {
   let client: TestClient;
 
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService(
+      {},
+      {
+        register: (app) => {
+          app.get('/api/prueba/falla', async () => {
+            throw new Error('clave=secreta rota');
+          });
+          app.get('/api/prueba/conocida', async () => {
+            throw httpError(409, 'El barco ya existe.', 'ShipExists');
+          });
+          app.get<{ Querystring: { n: number; activo: boolean } }>(
+            '/api/prueba/consulta',
+            {
+              schema: {
+                querystring: {
+                  type: 'object',
+                  required: ['n'],
+                  properties: { n: { type: 'integer', minimum: 1 }, activo: { type: 'boolean' } },
+                },
+              },
+            },
+            async (request) => request.query,
+          );
+        },
+      },
+    );
     client = new TestClient(service.url);
   });
   afterAll(() => service.close());
@@ -131,6 +157,30 @@ describe('bad input', () => {
     const answer = await client.post('/api/auth/login', body);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error });
+  });
+
+  it('answers a fault with a plain Spanish 500, without its details', async () => {
+    const answer = await client.get('/api/prueba/falla');
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ error: 'Error interno del servicio.' });
+    expect(JSON.stringify(answer.body)).not.toContain('secreta');
+  });
+
+  it('answers an error raised on purpose with its own status, text and code', async () => {
+    const answer = await client.get('/api/prueba/conocida');
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ error: 'El barco ya existe.', errorType: 'ShipExists' });
+  });
+
+  it.each([
+    ['?n=5&activo=true', 200, { n: 5, activo: true }],
+    ['', 400, { error: 'Falta el parámetro «n».' }],
+    ['?n=cinco', 400, { error: 'El parámetro «n» debe ser un número entero.' }],
+    ['?n=0', 400, { error: 'El parámetro «n» está fuera del rango admitido.' }],
+  ])('reads query text as the declared types (%s)', async (query, status, body) => {
+    const answer = await client.get(`/api/prueba/consulta${query}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual(body);
   });
 
   it('refuses a body over the limit with 413', async () => {

@@ -144,6 +144,22 @@ describe('sign-in and sessions', () => {
     expect((await client.post('/api/auth/logout')).status).toBe(204);
   });
 
+  it('hands an account with two-step on to the code step without a session', async () => {
+    const row = await createAccount(service.ctx, { username: 'dos-pasos', password: 'clave-dos-pasos-1' });
+    await service.ctx.db
+      .updateTable('accounts')
+      .set({ two_factor_enabled: 1, two_factor_secret: 'JBSWY3DPEHPK3PXP' })
+      .where('id', '=', row.id)
+      .execute();
+    const client = new TestClient(service.url);
+    const login = await client.login('dos-pasos', 'clave-dos-pasos-1');
+    expect(login.status).toBe(200);
+    expect(login.body).toMatchObject({ requiresTwoFactor: true, usedRecoveryCode: false });
+    expect(login.body.session).toBeUndefined();
+    expect(client.cookies.has(SESSION_COOKIE)).toBe(false);
+    expect((await client.get('/api/auth/session')).body.isAuthenticated).toBe(false);
+  });
+
   it('does not carry a session id over a new sign-in', async () => {
     const client = new TestClient(service.url);
     await client.login('ana', 'clave-de-ana-1');
