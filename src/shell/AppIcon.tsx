@@ -9,10 +9,13 @@ const filled: Record<string, ReactElement> = {
     />
   ),
   monitoring: (
-    <path
-      fillRule="evenodd"
-      d="M12 2a10 10 0 1 0 10 10h-2a8 8 0 1 1-8-8V2Zm0 4a6 6 0 1 0 6 6h-2a4 4 0 1 1-4-4V6Zm0 4a2 2 0 1 0 2 2h6.6A8.6 8.6 0 0 0 13 3.4V10.3A2 2 0 0 0 12 10Z"
-    />
+    <>
+      <path
+        fillRule="evenodd"
+        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm0 2a8 8 0 1 1 0 16 8 8 0 0 1 0-16Zm0 3a5 5 0 1 0 0 10 5 5 0 0 0 0-10Zm0 2a3 3 0 1 1 0 6 3 3 0 0 1 0-6Z"
+      />
+      <path d="M11.2 11.2 18.4 4.4a10 10 0 0 1 2.2 3L12.8 12.8a1.6 1.6 0 1 1-1.6-1.6Z" />
+    </>
   ),
   billing: (
     <path
