@@ -253,3 +253,22 @@ describe('anti-forgery token', () => {
     expect(login.status).toBe(200);
   });
 });
+
+describe('served over https', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ secureCookies: true, publicBaseUrl: 'https://visor.example.com' });
+  });
+  afterAll(() => service.close());
+
+  it('marks every cookie Secure and asks browsers to stay on https', async () => {
+    const client = new TestClient(service.url);
+    const answer = await client.get('/api/auth/csrf');
+    expect(answer.headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
+    const lines = [...client.lastSetCookie];
+    await client.login('demo', 'demo-de-prueba-1');
+    lines.push(...client.lastSetCookie);
+    expect(lines.map((line) => line.split('=')[0]).sort()).toEqual(['rovad_csrf', 'rovad_session']);
+    expect(lines.every((line) => /;\s*Secure/i.test(line))).toBe(true);
+  });
+});
