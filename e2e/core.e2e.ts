@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, type E2E, startE2E } from './harness';
+
+let e2e: E2E;
+const PASSWORD = 'Clave-de-prueba-9';
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  const { ctx } = e2e.service;
+  await createAccount(ctx, { username: 'ana', password: PASSWORD });
+  await createAccount(ctx, { username: 'bruno', password: PASSWORD, forcePasswordChange: true });
+  await createAccount(ctx, { username: 'carla', password: PASSWORD, twoFactorRequired: true });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const pathAndQuery = (address: string) => {
+  const url = new URL(address);
+  return url.pathname + url.search;
+};
+
+describe('start page', () => {
+  it.each([
+    ['light', null, 'light'],
+    ['dark', null, 'dark'],
+    ['dark', 'light', 'light'],
+    ['light', 'dark', 'dark'],
+  ] as const)(
+    'system %s with stored %s paints %s from the first frame',
+    async (colorScheme, stored, expected) => {
+      const page = await e2e.newPage({ colorScheme });
+      if (stored) {
+        await page.addInitScript((value) => localStorage.setItem('selvane.visor.tema', value), stored);
+      }
+      // Without the client's code, only the start page's own early step can set the theme.
+      await page.route('**/assets/*.js', (route) => route.abort());
+      const response = await page.goto(e2e.url('/login'));
+      expect(response?.status()).toBe(200);
+      expect(await page.getAttribute('html', 'data-theme')).toBe(expected);
+      expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe(expected);
+      expect(await page.title()).toBe('Selvane Viewer');
+      expect(await page.getAttribute('html', 'lang')).toBe('es');
+      expect(await page.evaluate(() => document.documentElement.classList.contains('app-bloqueada'))).toBe(
+        false,
+      );
+      await page.context().close();
+    },
+  );
+});
+
+describe('access guard in the browser', () => {
+  it('sends an anonymous visitor of the map to sign-in with the return address', async () => {
+    const page = await e2e.newPage();
+    await page.goto(e2e.url('/mapa'));
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(pathAndQuery(page.url())).toBe('/login?returnUrl=%2Fmapa');
+    await page.getByLabel('Usuario', { exact: true }).waitFor();
+    expect(await page.title()).toBe('Selvane Viewer');
+    await page.context().close();
+  });
+
+  it('keeps a user who must change the password on the change screen', async () => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'bruno', PASSWORD);
+    await page.goto(e2e.url('/archivo?x=1'));
+    await page.waitForURL((url) => url.pathname === '/change-password');
+    expect(pathAndQuery(page.url())).toBe('/change-password?returnUrl=%2Farchivo%3Fx%3D1');
+    await page.context().close();
+  });
+
+  it('holds an account that must set up two-step verification on /account', async () => {
+    const page = await e2e.newPage({ width: 390, height: 844 });
+    await e2e.signIn(page, 'carla', PASSWORD);
+    for (const target of ['/monitoring', '/mapa', '/change-password']) {
+      await page.goto(e2e.url(target));
+      await page.waitForURL((url) => url.pathname === '/account');
+      expect(pathAndQuery(page.url())).toBe('/account');
+    }
+    await e2e.screenshot(page, 'core-two-step-held-phone');
+    await page.context().close();
+  });
+
+  it('leads /billing?mes=1 to the activity summary without the query', async () => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'ana', PASSWORD);
+    await page.goto(e2e.url('/billing?mes=1'));
+    await page.waitForURL((url) => url.pathname === '/actividad');
+    expect(pathAndQuery(page.url())).toBe('/actividad');
+    await page.getByText('Esta sección todavía no está disponible en esta versión.').waitFor();
+    await page.context().close();
+  });
+
+  it('reloads the sign-in screen when the service no longer knows the session', async () => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'ana', PASSWORD);
+    await page.goto(e2e.url('/account'));
+    await page.waitForLoadState('networkidle');
+    // Survives in-app navigation, not a fresh page load.
+    await page.evaluate(() => {
+      (window as unknown as { samePage: boolean }).samePage = true;
+    });
+    await e2e.service.ctx.db.deleteFrom('sessions').execute();
+    // In-app navigation; the monitoring list request is answered 401.
+    await page.locator('nav a[href="/monitoring"]').last().click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(pathAndQuery(page.url())).toBe('/login?returnUrl=%2Fmonitoring');
+    await page.getByLabel('Usuario', { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBeUndefined();
+    await page.context().close();
+  });
+});
