@@ -1,6 +1,7 @@
 // Test support: a real Leaflet map in jsdom with a sized container and a canvas whose 2D
 // context records fills and path starts.
 import L from 'leaflet';
+import { safeCanvas } from './safeCanvas';
 
 export interface DrawLog {
   fills: Array<{ style: string; moves: Array<[number, number]> }>;
@@ -61,7 +62,7 @@ export function sizedContainer(width = 800, height = 600): HTMLDivElement {
 }
 
 export function testMap(center: L.LatLngExpression, zoom: number): { map: L.Map; renderer: L.Canvas } {
-  const renderer = L.canvas({ padding: 0.3, tolerance: 4 });
+  const renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
   const map = L.map(sizedContainer(), { renderer, zoomAnimation: false, fadeAnimation: false }).setView(
     center,
     zoom,
