@@ -37,8 +37,10 @@ export function SignInPage() {
   const [rememberDevice, setRememberDevice] = useState(false);
   const [pending, setPending] = useState<PendingDestination | null>(null);
 
+  const onSignInScreen = location.pathname === '/login';
   useEffect(() => {
-    if (!session.isAuthenticated) return;
+    // Once sent on, the next location has no return address of its own: never act on it.
+    if (!session.isAuthenticated || !onSignInScreen) return;
     if (session.forcePasswordChange) {
       navigate(`/change-password?returnUrl=${encodeURIComponent(returnUrl)}`, { replace: true });
     } else if (pending) {
@@ -46,7 +48,7 @@ export function SignInPage() {
     } else {
       navigate(session.twoFactorSetupRequired ? '/account' : returnUrl, { replace: true });
     }
-  }, [session, returnUrl, navigate, pending]);
+  }, [session, returnUrl, navigate, pending, onSignInScreen]);
 
   const finish = (answer: LoginResult) => {
     setPending(answer.usedRecoveryCode ? { path: '/account', message: answer.message } : null);
