@@ -111,6 +111,12 @@ describe('sign-in and sessions', () => {
     // Used just before expiry: the idle time starts again.
     service.setNow(start + 2 * IDLE_MS - 2000);
     expect((await client.get('/api/auth/session')).body.isAuthenticated).toBe(true);
+    const seen = await service.ctx.db
+      .selectFrom('accounts')
+      .select(['last_seen_utc', 'last_seen_ip'])
+      .where('username_key', '=', 'ana')
+      .executeTakeFirstOrThrow();
+    expect(seen).toEqual({ last_seen_utc: start + 2 * IDLE_MS - 2000, last_seen_ip: '127.0.0.1' });
     service.setNow(start + 3 * IDLE_MS);
     const expired = await client.get('/api/auth/session');
     expect(expired.body).toEqual({ isAuthenticated: false, username: '', forcePasswordChange: false });

@@ -10,7 +10,13 @@ type ValidatorCompiler = (route: { schema: FastifySchema; httpPart?: string }) =
  * are converted to the declared types.
  */
 export function buildValidatorCompiler(externalSchemas: Record<string, unknown> = {}): ValidatorCompiler {
-  const shared: Options = { useDefaults: true, removeAdditional: true, allErrors: false };
+  // As Fastify's own: schemas with an $id may be compiled by several routes.
+  const shared: Options = {
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+    addUsedSchema: false,
+  };
   const strict = new Ajv({ ...shared, coerceTypes: false });
   const lenient = new Ajv({ ...shared, coerceTypes: 'array' });
   for (const ajv of [strict, lenient]) {
