@@ -155,3 +155,35 @@ describe('two-step verification in the browser', () => {
     await page.context().close();
   });
 });
+
+describe('account page layout', () => {
+  it.each(['light', 'dark'] as const)('fits a 390 px phone in the %s theme', async (colorScheme) => {
+    const page = await e2e.newPage({ width: 390, height: 844, colorScheme });
+    const username = `tel-${colorScheme}`;
+    await createAccount(e2e.service.ctx, { username, password: PASSWORD, hideInactiveShipsDays: 5 });
+    await e2e.signIn(page, username, PASSWORD);
+    await page.goto(e2e.url('/account'));
+    await page.getByRole('button', { name: 'Configurar la verificación en dos pasos' }).click();
+    await page.getByAltText('Código QR para la app de autenticación').waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await e2e.screenshot(page, `cuenta-telefono-${colorScheme}`);
+    await page.context().close();
+  });
+
+  it('shows the held administrator the set-up first on a wide dark screen', async () => {
+    const page = await e2e.newPage({ colorScheme: 'dark' });
+    await createAccount(e2e.service.ctx, {
+      username: 'admin-oscuro',
+      password: PASSWORD,
+      role: 'Administrator',
+      twoFactorRequired: true,
+    });
+    await e2e.signIn(page, 'admin-oscuro', PASSWORD);
+    await page.getByAltText('Código QR para la app de autenticación').waitFor();
+    const top = async (text: string) =>
+      (await page.getByRole('heading', { name: text }).boundingBox())?.y ?? 0;
+    expect(await top('Verificación en dos pasos')).toBeLessThan(await top('Email'));
+    await e2e.screenshot(page, 'cuenta-admin-obligatoria-oscuro');
+    await page.context().close();
+  });
+});
