@@ -8,16 +8,20 @@ async function main(): Promise<void> {
   const lines = [`Rovad escuchando en ${address}`];
   if (process.env.ROVAD_PUBLIC_URL) lines.push(`Dirección pública: ${config.publicBaseUrl}`);
   lines.push(`Datos en ${config.dataDir}`, '');
-  if (seeded.generated.length > 0) {
-    lines.push('Cuentas creadas en este primer arranque (las contraseñas se muestran solo ahora; anótelas):');
-    for (const { username, password } of seeded.generated) lines.push(`  ${username.padEnd(6)} ${password}`);
-  }
-  const fromEnv = seeded.usernames.filter((u) => !seeded.generated.some((g) => g.username === u));
-  if (fromEnv.length > 0) {
+  if (seeded.created) {
+    lines.push('Cuentas creadas en este primer arranque:');
+    const variable: Record<string, string> = { admin: 'ROVAD_ADMIN_PASSWORD', demo: 'ROVAD_DEMO_PASSWORD' };
+    for (const username of seeded.usernames) {
+      const made = seeded.generated.find((g) => g.username === username);
+      lines.push(
+        made
+          ? `  ${username.padEnd(6)} ${made.password}   (anótela: no se volverá a mostrar)`
+          : `  ${username.padEnd(6)} contraseña de ${variable[username] ?? 'el entorno'}`,
+      );
+    }
+  } else {
     lines.push(
-      seeded.created
-        ? `Cuentas ${fromEnv.join(', ')}: contraseña tomada del entorno (ROVAD_ADMIN_PASSWORD / ROVAD_DEMO_PASSWORD).`
-        : `Inicie sesión con ${fromEnv.join(' o ')}: las contraseñas se fijaron en el primer arranque o por el entorno.`,
+      `Inicie sesión con ${seeded.usernames.join(' o ')} (contraseñas fijadas en el primer arranque o por el entorno).`,
     );
   }
   if (seeded.created) lines.push('La cuenta admin debe configurar la verificación en dos pasos al entrar.');
