@@ -12,10 +12,24 @@ import './shell.css';
 
 const PHONE_QUERY = '(max-width: 760px)';
 
-function isPhoneLayout(): boolean {
+function phoneQuery(): MediaQueryList | null {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(PHONE_QUERY).matches
-    : false;
+    ? window.matchMedia(PHONE_QUERY)
+    : null;
+}
+
+/** Whether the rail is a drawer (phone layout), following changes of the window's width. */
+function usePhoneLayout(): boolean {
+  const [phone, setPhone] = useState(() => phoneQuery()?.matches === true);
+  useEffect(() => {
+    const query = phoneQuery();
+    if (!query) return;
+    const onChange = () => setPhone(query.matches);
+    onChange();
+    query.addEventListener?.('change', onChange);
+    return () => query.removeEventListener?.('change', onChange);
+  }, []);
+  return phone;
 }
 
 const linkClass = ({ isActive }: { isActive: boolean }) => `app-rail__link${isActive ? ' is-active' : ''}`;
@@ -30,9 +44,11 @@ export function AppShell({ children }: AppShellProps) {
   const { location, navigate } = useRouter();
   const { effective, store } = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const phone = usePhoneLayout();
   const menuButtonRef = useRef<HTMLElement | null>(null);
   const railRef = useRef<HTMLElement | null>(null);
   const signingOut = useRef(false);
+  const restoreFocus = useRef(false);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
@@ -41,19 +57,26 @@ export function AppShell({ children }: AppShellProps) {
     if (!drawerOpen) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
+      restoreFocus.current = true;
       setDrawerOpen(false);
-      menuButtonRef.current?.focus();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [drawerOpen]);
 
+  // After the frame is usable again (no longer inert), focus returns to the menu button.
+  useEffect(() => {
+    if (drawerOpen || !restoreFocus.current) return;
+    restoreFocus.current = false;
+    menuButtonRef.current?.focus();
+  }, [drawerOpen]);
+
   // Opening the drawer on a phone moves focus into it.
   useEffect(() => {
-    if (!drawerOpen || !isPhoneLayout()) return;
+    if (!drawerOpen || !phone) return;
     const first = railRef.current?.querySelector<HTMLElement>('.app-rail__list a, .app-rail__brand');
     first?.focus();
-  }, [drawerOpen]);
+  }, [drawerOpen, phone]);
 
   // Any navigation (links, back button) closes the drawer.
   const pathname = location.pathname;
@@ -153,7 +176,8 @@ export function AppShell({ children }: AppShellProps) {
           </li>
         </ul>
       </nav>
-      <div className="app-frame">
+      {/* While the drawer covers it, the page behind takes no focus or clicks. */}
+      <div className="app-frame" inert={drawerOpen && phone ? true : undefined}>
         <AppToolbar
           pathname={pathname}
           drawerOpen={drawerOpen}
