@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { appCodeAt, matchAppCode, newRecoveryCode, newTotpSecret, normaliseCode, otpauthUri } from './totp.js';
+import {
+  appCodeAt,
+  matchAppCode,
+  newRecoveryCode,
+  newTotpSecret,
+  normaliseCode,
+  otpauthUri,
+} from './totp.js';
 
 // RFC 6238 appendix B key ("12345678901234567890") in base32; 6-digit tails of its SHA1 vectors.
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
