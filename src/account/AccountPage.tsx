@@ -109,6 +109,8 @@ export function AccountPage() {
     try {
       const answer = await updateEmail(email.trim());
       setSession(answer.session);
+      // Also when the address did not change: the field shows what is stored, without the spaces.
+      setEmail(answer.session?.email ?? '');
       setSuccess(answer.message ?? '');
     } catch (failure) {
       setError(failureText(failure, 'No se pudo guardar el email.'));
@@ -134,6 +136,7 @@ export function AccountPage() {
         hideInactiveShipsDays: effectiveDays(mapForm),
       });
       setSession(answer.session);
+      if (answer.session) setMapForm(mapFormFromSession(answer.session));
       setSuccess(answer.message ?? '');
     } catch (failure) {
       setError(failureText(failure, 'No se pudieron guardar las preferencias.'));
