@@ -50,6 +50,88 @@ describe('start page', () => {
   );
 });
 
+/** Makes the page believe it runs inside the phone app, as the native bridge would report it. */
+async function asPhoneApp(page: import('playwright-core').Page, lock: boolean) {
+  await page.addInitScript((locked) => {
+    const win = window as unknown as Record<string, unknown>;
+    win.CapacitorCustomPlatform = { name: 'android', plugins: {} };
+    win.Capacitor = { isNativePlatform: () => true };
+    if (locked) localStorage.setItem('selvane.app.bloqueo', '1');
+  }, lock);
+}
+
+/** In-app move to another section and back, through the browser history, so the monitoring list loads again. */
+async function leaveAndReturn(page: import('playwright-core').Page) {
+  for (const target of ['/actividad', '/monitoring']) {
+    await page.evaluate((to) => {
+      history.pushState({ appState: null }, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, target);
+    await page
+      .locator('.app-toolbar')
+      .getByText(target === '/actividad' ? 'Resumen de actividad' : 'Monitoreo')
+      .waitFor();
+  }
+}
+
+describe('inside the phone app', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with the lock switched on (%s) the client stays hidden (%s)', async (lock, hidden) => {
+    const page = await e2e.newPage({ width: 390, height: 844 });
+    await asPhoneApp(page, lock);
+    await page.goto(e2e.url('/login'));
+    expect(await page.evaluate(() => document.documentElement.classList.contains('app-bloqueada'))).toBe(
+      hidden,
+    );
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility)).toBe(
+      hidden ? 'hidden' : 'visible',
+    );
+    await page.context().close();
+  });
+
+  it('keeps the client visible in a browser even with the lock stored on', async () => {
+    const page = await e2e.newPage();
+    await page.addInitScript(() => localStorage.setItem('selvane.app.bloqueo', '1'));
+    await page.goto(e2e.url('/login'));
+    expect(await page.evaluate(() => document.documentElement.classList.contains('app-bloqueada'))).toBe(
+      false,
+    );
+    await page.context().close();
+  });
+
+  it('shows the stored monitoring list without a network and says from when it is', async () => {
+    const page = await e2e.newPage({ width: 390, height: 844 });
+    await asPhoneApp(page, false);
+    await e2e.signIn(page, 'ana', PASSWORD);
+    await page.goto(e2e.url('/monitoring'));
+    const key = 'selvane.app.cache:GET /api/monitoring/ships ';
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
+    const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!);
+    expect(stored.guardadaUtc).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const notice = page.locator('.aviso-sin-conexion');
+    await expect(notice.textContent()).resolves.toBe('');
+
+    await page.context().setOffline(true);
+    // Leave and come back in-app: the list is asked for again and comes from the snapshot.
+    await leaveAndReturn(page);
+    // Day, month and time of the stored answer in the phone's own time zone.
+    const expected = await page.evaluate((iso) => {
+      const when = new Date(iso);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `Sin conexión · datos del ${two(when.getDate())}/${two(when.getMonth() + 1)} ${two(when.getHours())}:${two(when.getMinutes())}`;
+    }, stored.guardadaUtc);
+    await page.getByText(/^Sin conexión · datos del /).waitFor();
+    expect(await notice.textContent()).toBe(expected);
+    await e2e.screenshot(page, 'core-offline-notice-phone');
+    await page.context().setOffline(false);
+    await leaveAndReturn(page);
+    await page.waitForFunction(() => document.querySelector('.aviso-sin-conexion')?.textContent === '');
+    await page.context().close();
+  });
+});
+
 describe('access guard in the browser', () => {
   it('sends an anonymous visitor of the map to sign-in with the return address', async () => {
     const page = await e2e.newPage();
