@@ -1,23 +1,32 @@
+import fs from 'node:fs';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { registerPrivacy, renderPrivacyPage } from './privacy.js';
 
+const template = fs.readFileSync(new URL('../../public/privacidad.html', import.meta.url), 'utf8');
+
 describe('privacy page', () => {
-  it('fills every placeholder with escaped values and leaves unknown ones alone', () => {
-    const html = renderPrivacyPage('<p>{{operator}} {{contact}} {{effectiveDate}} {{product}} {{otro}}</p>', {
+  it('puts escaped deployment values into every marked element', () => {
+    const html = renderPrivacyPage(template, {
       operator: 'Pesca <S.A.> & "Hnos"',
-      contact: 'a@b.uy',
+      contact: 'datos@pesca.uy',
       effectiveDate: ' 2027-01-15 ',
       brand: ' Corvane ',
     });
-    expect(html).toBe(
-      '<p>Pesca &#60;S.A.&#62; &#38; &#34;Hnos&#34; a@b.uy 2027-01-15 Corvane Viewer {{otro}}</p>',
-    );
+    const count = (text: string) => html.split(text).length - 1;
+    expect(count('Pesca &#60;S.A.&#62; &#38; &#34;Hnos&#34;')).toBe(3);
+    expect(count('href="mailto:datos@pesca.uy">datos@pesca.uy</a>')).toBe(6);
+    expect(count('>2027-01-15<')).toBe(6);
+    expect(count('>Corvane Viewer<')).toBe(4);
+    expect(html).toContain('src="/brand/corvane/visor-icon.png"');
+    expect(html).toContain('href="/brand/corvane/favicon.png"');
+    for (const old of ['Selvane', 'privacidad@selvane.example', '2026-12-01', '<S.A.>'])
+      expect(html).not.toContain(old);
   });
 
-  it('serves the page in three languages at both addresses with the deployment values', async () => {
+  it('serves the page in three languages at both addresses', async () => {
     const app = Fastify();
     const privacy = {
       operator: 'Operadora Naval',
@@ -39,7 +48,6 @@ describe('privacy page', () => {
       ]) {
         expect(answer.body).toContain(text);
       }
-      expect(answer.body).not.toMatch(/\{\{\w+\}\}/);
     }
     await app.close();
   });

@@ -23,23 +23,35 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The static file carries working defaults in elements marked `data-fill`, so it reads well even
+ * when served as it is; here each marked element gets the deployment's value.
+ */
 export function renderPrivacyPage(
   template: string,
   values: { operator: string; contact: string; effectiveDate: string; brand?: string },
 ): string {
   const profile =
     (values.brand ?? '').trim().toLowerCase() === 'corvane' ? PRODUCTS.corvane : PRODUCTS.selvane;
-  const fields: Record<string, string> = {
-    operator: values.operator,
-    contact: values.contact,
+  const texts: Record<string, string> = {
+    operator: values.operator.trim(),
     effectiveDate: values.effectiveDate.trim(),
     product: profile.product,
-    icon: profile.icon,
-    favicon: profile.favicon,
   };
-  return template.replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
-    Object.hasOwn(fields, name) ? escapeHtml(fields[name]) : whole,
-  );
+  const contact = escapeHtml(values.contact.trim());
+  return template
+    .replace(/<span data-fill="(\w+)">[^<]*<\/span>/g, (whole, name: string) =>
+      Object.hasOwn(texts, name) ? `<span data-fill="${name}">${escapeHtml(texts[name])}</span>` : whole,
+    )
+    .replace(
+      /<a data-fill="contact" href="[^"]*">[^<]*<\/a>/g,
+      () => `<a data-fill="contact" href="mailto:${contact}">${contact}</a>`,
+    )
+    .replace(/<img data-fill="icon" src="[^"]*"/g, () => `<img data-fill="icon" src="${profile.icon}"`)
+    .replace(
+      /<link rel="icon" data-fill="favicon" href="[^"]*"/g,
+      () => `<link rel="icon" data-fill="favicon" href="${profile.favicon}"`,
+    );
 }
 
 /** GET /privacidad and /privacidad.html; the brand follows ROVAD_BRAND (or VITE_BRAND) like the client build. */
