@@ -8,6 +8,7 @@ import { seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCsrf } from './http/csrf.js';
 import { describeError, errorHandler } from './http/errors.js';
+import { requestSerializer } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerClient } from './http/static.js';
 import { buildValidatorCompiler } from './http/validation.js';
@@ -31,7 +32,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   const buildValidator = ((externalSchemas: Record<string, unknown>) =>
     buildValidatorCompiler(externalSchemas)) as unknown as ValidatorFactory;
   const app: FastifyInstance = Fastify({
-    logger: { level: config.logLevel },
+    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
     schemaController: { compilersFactory: { buildValidator } },
