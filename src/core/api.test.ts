@@ -189,6 +189,24 @@ describe('apiRequest', () => {
     });
     await expect(api.apiRequest('/api/x', { method: 'POST' })).resolves.toEqual({ fine: true });
   });
+  it('asks for a new token after a token request outlived the time limit', async () => {
+    vi.useFakeTimers();
+    let tokenCalls = 0;
+    vi.stubGlobal('fetch', (url: string) => {
+      if (url.endsWith('/api/auth/csrf')) {
+        tokenCalls++;
+        return tokenCalls === 1
+          ? new Promise<Response>(() => {})
+          : Promise.resolve(json(200, { token: 'fresh' }));
+      }
+      return Promise.resolve(json(200, { saved: true }));
+    });
+    const first = api.apiRequest('/api/x', { method: 'POST' }, { timeoutMs: 1000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await first).toMatchObject({ status: 408 });
+    await expect(api.apiRequest('/api/x', { method: 'POST' })).resolves.toEqual({ saved: true });
+    expect(tokenCalls).toBe(2);
+  });
 });
 
 describe('offline snapshots on the phone', () => {

@@ -189,7 +189,16 @@ async function attemptOnce(
   try {
     const headers = new Headers(init.headers);
     if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
-    if (CHANGING_METHODS.has(method)) headers.set(CSRF_HEADER, await limit.race(getCsrfToken()));
+    if (CHANGING_METHODS.has(method)) {
+      const token = getCsrfToken();
+      try {
+        headers.set(CSRF_HEADER, await limit.race(token));
+      } catch (error) {
+        // A token request that outlived our limit must not hold up every later changing request.
+        if (limit.expired && csrfToken === token) forgetCsrfToken();
+        throw error;
+      }
+    }
 
     const response = await limit.race(
       fetch(`${API_BASE}${path}`, {
