@@ -4,7 +4,7 @@ import { type SeedResult, seedAccounts } from './auth/seed.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
-import { seedDemoFleet } from './demo/index.js';
+import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCsrf } from './http/csrf.js';
 import { describeError, errorHandler } from './http/errors.js';
@@ -79,14 +79,20 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   await app.register(fastifyCookie);
   registerCsrf(app, ctx);
 
-  const seeded = await seedAccounts(ctx);
-  const demo = config.demoFleet ? await seedDemoFleet(ctx, { live: config.demoLive }) : null;
+  let demo: DemoHandle | null = null;
   app.addHook('onClose', async () => {
     demo?.stop();
     await db.destroy();
   });
-
-  await registerClient(app, config.clientDir, startPage);
-  await registerRoutes(app, ctx);
-  return { app, ctx, seeded };
+  try {
+    const seeded = await seedAccounts(ctx);
+    if (config.demoFleet) demo = await seedDemoFleet(ctx, { live: config.demoLive });
+    await registerClient(app, config.clientDir, startPage);
+    await registerRoutes(app, ctx);
+    return { app, ctx, seeded };
+  } catch (error) {
+    // A half-built service must not hold the database or leave timers running.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
 }
