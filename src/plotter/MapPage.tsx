@@ -289,6 +289,27 @@ export function MapPage() {
   );
   const playbackBarShown = playableShips.length > 0;
 
+  // The notice (and anything else over the map's bottom) sits above the replay bar, whose height
+  // changes with the screen width: it is published as a custom property of the surface.
+  useEffect(() => {
+    const surface = surfaceRef.current;
+    const bar = playbackBarShown ? surface?.querySelector<HTMLElement>('.map-playback-bar') : null;
+    if (!surface || !bar) {
+      surface?.style.removeProperty('--map-playback-space');
+      return;
+    }
+    const publish = () => {
+      const space = Math.max(0, surface.getBoundingClientRect().bottom - bar.getBoundingClientRect().top);
+      surface.style.setProperty('--map-playback-space', `${Math.round(space)}px`);
+    };
+    publish();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(publish);
+    observer.observe(bar);
+    observer.observe(surface);
+    return () => observer.disconnect();
+  }, [playbackBarShown]);
+
   const getPlaybackInsets = useCallback((): PlaybackInsets => {
     const surface = surfaceRef.current?.getBoundingClientRect();
     const bar = surfaceRef.current?.querySelector('.map-playback-bar')?.getBoundingClientRect();
