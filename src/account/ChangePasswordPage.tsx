@@ -43,7 +43,7 @@ export function ChangePasswordPage() {
   };
 
   return (
-    <AuthCard>
+    <AuthCard privacyLink={false}>
       <p className="auth-card__eyebrow">Seguridad de la cuenta</p>
       <h1 className="auth-card__title">
         {session.forcePasswordChange ? 'Defina una nueva contraseña antes de entrar' : 'Cambie su contraseña'}
