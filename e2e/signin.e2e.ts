@@ -36,7 +36,16 @@ describe('sign-in, password flows and shell', () => {
   let e2e: E2E;
 
   beforeAll(async () => {
-    e2e = await startE2E({ register: (app, ctx) => registerPrivacy(app, ctx) });
+    e2e = await startE2E({
+      config: {
+        privacy: {
+          operator: 'Naviera Austral',
+          contact: 'datos@austral.example',
+          effectiveDate: '2027-03-01',
+        },
+      },
+      register: (app, ctx) => registerPrivacy(app, ctx),
+    });
     const ctx = e2e.service.ctx;
     await createAccount(ctx, { username: 'ana', password: 'clave-de-ana-1', email: 'ana@example.com' });
     await createAccount(ctx, { username: 'bruno', password: 'clave-inicial-1', forcePasswordChange: true });
@@ -217,9 +226,10 @@ describe('sign-in, password flows and shell', () => {
   it('serves the privacy page with the deployment values', async () => {
     const page = await e2e.newPage({ colorScheme: 'dark' });
     await page.goto(e2e.url('/privacidad.html'));
-    const { operator, contact } = e2e.service.ctx.config.privacy;
-    expect(await page.locator('body').textContent()).toContain(operator);
-    expect(await page.locator(`a[href="mailto:${contact}"]`).count()).toBeGreaterThan(0);
+    const text = await page.locator('body').textContent();
+    expect(text).toContain('Naviera Austral');
+    expect(text).toContain('2027-03-01');
+    expect(await page.locator('a[href="mailto:datos@austral.example"]').count()).toBe(6);
     expect(await page.getByRole('link', { name: 'Português' }).getAttribute('href')).toBe('#pt');
   });
 });
