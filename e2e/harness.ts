@@ -43,7 +43,10 @@ export interface E2E {
   url(pathname: string): string;
   /** A page in a fresh browser context (own cookies and storage), with outside requests answered locally. */
   newPage(options?: PageOptions): Promise<Page>;
-  /** Opens /login unless already there, signs in and waits until the page has left /login. */
+  /**
+   * Opens /login unless already there, signs in and waits until the page has left /login.
+   * Accounts with two-step verification stop at the code step: drive that step in the test itself.
+   */
   signIn(page: Page, username: string, password: string): Promise<void>;
   /** Full-page PNG in test-results/<name>.png; returns the file path. */
   screenshot(page: Page, name: string): Promise<string>;

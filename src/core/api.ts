@@ -1,6 +1,8 @@
 import { ApiError } from './apiError';
 
 export { ApiError, isApiError } from './apiError';
+export { isNativeApp } from './native';
+export { clearOfflineSnapshots, type OfflineSnapshot } from './offlineSnapshot';
 
 import type { ApiErrorBody, CsrfTokenAnswer } from './contract/auth';
 import { isNativeApp } from './native';
