@@ -204,6 +204,8 @@ describe('bad input', () => {
     const answer = await client.get('/api/auth/%E0%A4%A');
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBe('La dirección solicitada no es válida.');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 });
 

@@ -9,7 +9,7 @@ import { startPageReader } from './http/client.js';
 import { registerCsrf } from './http/csrf.js';
 import { describeError, errorHandler } from './http/errors.js';
 import { requestSerializer } from './http/logging.js';
-import { registerSecurityHeaders } from './http/security.js';
+import { applySecurityHeaders, registerSecurityHeaders } from './http/security.js';
 import { registerClient } from './http/static.js';
 import { buildValidatorCompiler } from './http/validation.js';
 import { createMailer } from './mail/index.js';
@@ -31,15 +31,19 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   >;
   const buildValidator = ((externalSchemas: Record<string, unknown>) =>
     buildValidatorCompiler(externalSchemas)) as unknown as ValidatorFactory;
+  const startPage = startPageReader(config.clientDir);
+  const security = { scriptHashes: () => startPage()?.scriptHashes ?? [], https: config.secureCookies };
   const app: FastifyInstance = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestSerializer } },
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
     schemaController: { compilersFactory: { buildValidator } },
     // Errors raised before routing (a malformed address, say) get the same Spanish JSON.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const { status, body } = describeError(error);
-      (reply as unknown as FastifyReply).code(status).send(body);
+      const answer = reply as unknown as FastifyReply;
+      applySecurityHeaders(answer, request.url ?? '', security);
+      answer.code(status).send(body);
     },
   });
 
@@ -70,11 +74,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     jsonParser(request, text, done);
   });
 
-  const startPage = startPageReader(config.clientDir);
-  registerSecurityHeaders(app, {
-    scriptHashes: () => startPage()?.scriptHashes ?? [],
-    https: config.secureCookies,
-  });
+  registerSecurityHeaders(app, security);
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
   registerCsrf(app, ctx);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * Content policy of every answer. Map tiles and WMS images come from several https hosts (and
@@ -22,20 +22,24 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
   ].join('; ');
 }
 
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: { scriptHashes: () => string[]; https: boolean },
-): void {
+export interface SecurityOptions {
+  scriptHashes: () => string[];
+  https: boolean;
+}
+
+export function applySecurityHeaders(reply: FastifyReply, url: string, options: SecurityOptions): void {
+  reply.header('content-security-policy', contentSecurityPolicy(options.scriptHashes()));
+  reply.header('x-frame-options', 'DENY');
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  if (options.https) reply.header('strict-transport-security', 'max-age=15552000');
+  if (url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(options.scriptHashes()));
-    reply.header('x-frame-options', 'DENY');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    if (options.https) reply.header('strict-transport-security', 'max-age=15552000');
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
-      reply.header('cache-control', 'no-store');
-    }
+    applySecurityHeaders(reply, request.url, options);
     return payload;
   });
 }
