@@ -298,17 +298,55 @@ describe('tracks', () => {
     }
   });
 
+  it.each([
+    [2, true, ['b', 'c']],
+    [3, true, ['a2', 'b', 'c']],
+    [4, true, ['a1', 'a2', 'b', 'c']],
+    [5, false, ['o', 'a1', 'a2', 'b', 'c']],
+  ])(
+    'with a limit of %i cuts cleanly between reports of the same instant',
+    async (limit, truncated, expected) => {
+      const name = `Empate ${limit}`;
+      await addShip(name, null);
+      const at = { o: NOW - 50 * MIN, a: NOW - 40 * MIN + 999, b: NOW - 30 * MIN + 1, c: NOW - 20 * MIN };
+      await addReports(name, [at.o, at.a, at.a, at.b, at.c]);
+      await saveServiceSettings(ctx, { ...defaultServiceSettings, maxTrackPoints: limit });
+      try {
+        const answer = await clients.admin.post('/api/plotter/tracks', {
+          shipNames: [name],
+          fromUtc: iso(NOW - DAY),
+          toUtc: iso(NOW),
+        });
+        const [track] = answer.body.tracks;
+        expect(track.isTruncated).toBe(truncated);
+        expect(track.returnedPoints).toBe(expected.length);
+        // Points of the same instant are told apart by their order of arrival (latitude grows with it).
+        const labels = track.points.map((p: { timestampUtc: string; latitude: number }) => {
+          if (p.timestampUtc === iso(at.a)) return p.latitude > -35.0015 ? 'a1' : 'a2';
+          return { [iso(at.o)]: 'o', [iso(at.b)]: 'b', [iso(at.c)]: 'c' }[p.timestampUtc];
+        });
+        expect(labels).toEqual(expected);
+      } finally {
+        await saveServiceSettings(ctx, defaultServiceSettings);
+      }
+    },
+  );
+
   it('sends numbers, nulls and phone telemetry as the map reads them', async () => {
     await addShip('Celular', null);
     const tracker = { batteryPercent: 85, charging: true, network: '4G', signalDbm: -97 };
     await addReports('Celular', [NOW - 20 * MIN], { tracker: JSON.stringify(tracker), speed: null });
     await addReports('Celular', [NOW - 10 * MIN]);
+    await addReports('Celular', [NOW - 5 * MIN], { tracker: '{roto' });
     const answer = await clients.admin.post('/api/plotter/tracks', {
       shipNames: ['Celular'],
       fromUtc: iso(NOW - DAY),
       toUtc: iso(NOW),
     });
-    const [phone, satellite] = answer.body.tracks[0].points;
+    const [phone, satellite, damaged] = answer.body.tracks[0].points;
+    // Damaged telemetry is dropped, the position kept.
+    expect(damaged).toMatchObject({ timestampUtc: iso(NOW - 5 * MIN), latitude: -35 });
+    expect(damaged.tracker ?? null).toBeNull();
     expect(phone).toEqual({
       timestampUtc: iso(NOW - 20 * MIN),
       latitude: -35,

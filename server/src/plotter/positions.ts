@@ -1,78 +1,76 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 
-/** The columns a map point needs, as stored. */
-export interface PointRow {
-  position_utc: number;
-  latitude: number;
-  longitude: number;
-  speed_knots: number | null;
-  heading: number | null;
-  event: number | null;
-  tracker: string | null;
+type Ctx = Pick<AppContext, 'db'>;
+
+export interface TrackJson {
+  /** The points as a JSON array text, oldest first. */
+  points: string;
+  returnedPoints: number;
+  isTruncated: boolean;
 }
 
-const POINT_COLUMNS = [
-  'position_utc',
-  'latitude',
-  'longitude',
-  'speed_knots',
-  'heading',
-  'event',
-  'tracker',
-] as const;
-
 /**
- * The most recent `limit` valid reports of a ship in [fromMs, toMs], newest first: a backward
- * range scan on (ship_id, position_utc) that stops after `limit` rows.
+ * The most recent `limit` valid points of a ship in [fromMs, toMs], oldest first, as JSON text.
+ * Two range scans on (ship_id, position_utc): one backwards to the oldest point kept, one
+ * forwards joining the stored point JSON, so no point is built in JavaScript.
  */
-export function recentPoints(
-  ctx: Pick<AppContext, 'db'>,
+export async function trackPointsJson(
+  ctx: Ctx,
   shipId: number,
   fromMs: number,
   toMs: number,
   limit: number,
-): Promise<PointRow[]> {
-  return ctx.db
+): Promise<TrackJson> {
+  const edge = await ctx.db
     .selectFrom('reports')
-    .select(POINT_COLUMNS)
+    .select(['position_utc', 'id'])
     .where('ship_id', '=', shipId)
     .where('position_utc', '>=', fromMs)
     .where('position_utc', '<=', toMs)
     .where('valid', '=', 1)
     .orderBy('position_utc', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(2)
+    .offset(limit - 1)
     .execute();
+  const oldest = edge[0];
+  const window = ctx.db
+    .selectFrom('reports')
+    .select('point_json')
+    .where('ship_id', '=', shipId)
+    .where('position_utc', '>=', oldest ? Math.max(fromMs, oldest.position_utc) : fromMs)
+    .where('position_utc', '<=', toMs)
+    .where('valid', '=', 1)
+    .$if(oldest !== undefined, (q) =>
+      q.where((eb) => eb.or([eb('position_utc', '>', oldest.position_utc), eb('id', '>=', oldest.id)])),
+    )
+    .orderBy('position_utc')
+    .orderBy('id')
+    .as('w');
+  // group_concat takes the rows in the subquery's order (the index order).
+  const row = await ctx.db
+    .selectFrom(window)
+    .select([sql<number>`count(*)`.as('n'), sql<string | null>`group_concat(point_json, ',')`.as('points')])
+    .executeTakeFirst();
+  return {
+    points: `[${row?.points ?? ''}]`,
+    returnedPoints: Number(row?.n ?? 0),
+    isTruncated: edge.length > 1,
+  };
 }
 
-function numberJson(value: number | null): string {
-  return value != null && Number.isFinite(value) ? String(value) : 'null';
-}
-
-/** Stored telemetry, re-serialised from its parsed form; anything but an object is dropped. */
-function trackerJson(text: string | null): string | null {
-  if (text == null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? JSON.stringify(value)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * One TrackPoint as JSON text. Written by hand: tracks hold tens of thousands of points and
- * this is several times faster than building objects for JSON.stringify.
- */
-export function pointJson(row: PointRow): string {
-  const tracker = trackerJson(row.tracker);
-  return (
-    `{"timestampUtc":"${new Date(row.position_utc).toISOString()}"` +
-    `,"latitude":${numberJson(row.latitude)},"longitude":${numberJson(row.longitude)}` +
-    `,"speedKnots":${numberJson(row.speed_knots)},"heading":${numberJson(row.heading)}` +
-    `,"event":${row.event != null && Number.isInteger(row.event) ? row.event : 'null'}` +
-    (tracker ? `,"tracker":${tracker}}` : '}')
-  );
+/** The newest valid point of a ship at or after `sinceMs`, as JSON text; null when none. */
+export async function latestPointJson(ctx: Ctx, shipId: number, sinceMs: number): Promise<string | null> {
+  const row = await ctx.db
+    .selectFrom('reports')
+    .select('point_json')
+    .where('ship_id', '=', shipId)
+    .where('position_utc', '>=', sinceMs)
+    .where('valid', '=', 1)
+    .orderBy('position_utc', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.point_json ?? null;
 }

@@ -4,7 +4,7 @@ import { type Caller, getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { getServiceSettings } from '../settings.js';
 import { resolveShipNames, visibleShips } from './access.js';
-import { pointJson, recentPoints } from './positions.js';
+import { latestPointJson, trackPointsJson } from './positions.js';
 import { parseLatestQuery, parseTrackQuery } from './query.js';
 
 /** How far back the latest endpoint looks for a ship's position. */
@@ -65,15 +65,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     for (const name of shipNames) {
       const id = ids.get(name);
       // A name the caller may not see gets the same empty track as a name that does not exist.
-      const rows = id === undefined ? [] : await recentPoints(ctx, id, fromMs, toMs, limit + 1);
-      const isTruncated = rows.length > limit;
-      const kept = isTruncated ? limit : rows.length;
-      const points = new Array<string>(kept);
-      for (let i = 0; i < kept; i++) points[kept - 1 - i] = pointJson(rows[i]);
+      const track =
+        id === undefined
+          ? { points: '[]', returnedPoints: 0, isTruncated: false }
+          : await trackPointsJson(ctx, id, fromMs, toMs, limit);
       parts.push(
         `{"shipName":${JSON.stringify(name)},"fromUtc":"${fromUtc}","toUtc":"${toUtc}"` +
-          `,"isTruncated":${isTruncated},"returnedPoints":${kept},"maxTrackPoints":${limit}` +
-          `,"points":[${points.join(',')}]}`,
+          `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints},"maxTrackPoints":${limit}` +
+          `,"points":${track.points}}`,
       );
     }
     return sendJson(reply, `{"tracks":[${parts.join(',')}]}`);
@@ -90,8 +89,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const parts: string[] = [];
     for (const name of parsed.value) {
       const id = ids.get(name);
-      const [row] = id === undefined ? [] : await recentPoints(ctx, id, since, Number.MAX_SAFE_INTEGER, 1);
-      parts.push(`{"shipName":${JSON.stringify(name)},"point":${row ? pointJson(row) : 'null'}}`);
+      const point = id === undefined ? null : await latestPointJson(ctx, id, since);
+      parts.push(`{"shipName":${JSON.stringify(name)},"point":${point ?? 'null'}}`);
     }
     return sendJson(reply, `{"positions":[${parts.join(',')}],"lookbackDays":${LATEST_LOOKBACK_DAYS}}`);
   });

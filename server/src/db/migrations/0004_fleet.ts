@@ -1,4 +1,16 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+
+/**
+ * The wire form of a report as a map point (TrackPoint JSON), kept by the engine beside the row:
+ * track answers of tens of thousands of points are then joined, not built, per request.
+ */
+const POINT_JSON = sql`CASE WHEN tracker IS NULL
+  THEN json_object('timestampUtc', strftime('%Y-%m-%dT%H:%M:%fZ', position_utc / 1000.0, 'unixepoch'),
+    'latitude', latitude, 'longitude', longitude, 'speedKnots', speed_knots, 'heading', heading, 'event', event)
+  ELSE json_object('timestampUtc', strftime('%Y-%m-%dT%H:%M:%fZ', position_utc / 1000.0, 'unixepoch'),
+    'latitude', latitude, 'longitude', longitude, 'speedKnots', speed_knots, 'heading', heading, 'event', event,
+    'tracker', CASE WHEN json_valid(tracker) THEN CASE WHEN json_type(tracker) = 'object' THEN json(tracker) END END)
+  END`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -42,6 +54,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('event', 'integer')
     .addColumn('tracker', 'text')
     .addColumn('valid', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('point_json', 'text', (c) => c.generatedAlwaysAs(POINT_JSON).stored())
     .execute();
   // Every window query of one ship is a range scan on this index.
   await db.schema

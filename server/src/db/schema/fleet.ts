@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 export interface ShipsTable {
   id: Generated<number>;
@@ -43,6 +43,8 @@ export interface ReportsTable {
   tracker: string | null;
   /** 0 for a report rejected as invalid (bad fix); alarms use valid ones only. */
   valid: number;
+  /** The report as TrackPoint JSON, computed by the engine from the columns above. */
+  point_json: GeneratedAlways<string>;
 }
 
 export type FleetTables = {
