@@ -44,9 +44,10 @@ function Chart({ title, max, grid, path, width, scale, spans, notices, selectedX
         onPointerMove={(e) => onHover(e.clientX - e.currentTarget.getBoundingClientRect().left)}
         onPointerLeave={() => onHover(null)}
       >
-        {spans.map((s) => (
+        {spans.map((s, i) => (
           <rect
-            key={s.x}
+            // biome-ignore lint/suspicious/noArrayIndexKey: spans are rebuilt as a whole, never reordered
+            key={i}
             className="tracker-history__charging"
             x={s.x}
             y={0}
@@ -70,8 +71,9 @@ function Chart({ title, max, grid, path, width, scale, spans, notices, selectedX
             </g>
           );
         })}
-        {notices.map((x) => (
-          <line key={x} className="tracker-history__notice" x1={x} x2={x} y1={0} y2={CHART_HEIGHT} />
+        {notices.map((x, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: marks are rebuilt as a whole, never reordered
+          <line key={i} className="tracker-history__notice" x1={x} x2={x} y1={0} y2={CHART_HEIGHT} />
         ))}
         <path className="tracker-history__line" d={path} fill="none" />
         {selectedX !== null && (

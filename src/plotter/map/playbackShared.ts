@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { TrackPoint } from '../../core/contract/plotter';
 import { shipMarkerIcon } from '../markup';
+import { HeadingArrowMarker } from './HeadingArrowMarker';
 import { screenBearing } from './playbackTimeline';
 import type { ArrowFactory } from './playbackTypes';
 
@@ -35,13 +36,10 @@ export function bindPointTooltip(layer: L.Layer, html: string): L.Layer {
   return layer;
 }
 
-/** Fallback arrow: a small ship symbol pointing along the heading. */
+/** Arrow left at a reached point: the track layer's heading arrow, with the point's tooltip. */
 export const defaultArrow: ArrowFactory = (point, color, tooltipHtml) =>
   bindPointTooltip(
-    L.marker(toLatLng(point), {
-      icon: L.divIcon(shipMarkerIcon(point.heading, { size: 11, color })),
-      keyboard: false,
-    }),
+    new HeadingArrowMarker(toLatLng(point), { rumbo: point.heading, colorPunto: color }),
     tooltipHtml,
   );
 
