@@ -1,3 +1,4 @@
+import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/index';
@@ -32,6 +33,15 @@ async function fillSignIn(page: Page, username: string, password: string) {
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
 }
 
+const TWO_STEP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+const currentCode = () =>
+  new TOTP({
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: Secret.fromBase32(TWO_STEP_SECRET),
+  }).generate();
+
 describe('sign-in, password flows and shell', () => {
   let e2e: E2E;
 
@@ -51,6 +61,12 @@ describe('sign-in, password flows and shell', () => {
     await createAccount(ctx, { username: 'bruno', password: 'clave-inicial-1', forcePasswordChange: true });
     await createAccount(ctx, { username: 'carla', password: 'clave-vieja-01', email: 'carla@example.com' });
     await createAccount(ctx, { username: 'dario', password: 'clave-de-dario', role: 'Administrator' });
+    await createAccount(ctx, { username: 'elena', password: 'clave-de-elena' });
+    await ctx.db
+      .updateTable('accounts')
+      .set({ two_factor_enabled: 1, two_factor_secret: TWO_STEP_SECRET })
+      .where('username_key', '=', 'elena')
+      .execute();
   });
   afterAll(() => e2e?.close());
 
@@ -77,6 +93,25 @@ describe('sign-in, password flows and shell', () => {
     await other.goto(e2e.url('/login?returnUrl=%2F%2Fevil.example%2Fx'));
     await fillSignIn(other, 'ana', 'clave-de-ana-1');
     await other.waitForURL((u) => u.pathname === '/monitoring');
+  });
+
+  it('asks for the code in a second step and then lands on the return address', async () => {
+    const page = await e2e.newPage();
+    await page.goto(e2e.url('/login?returnUrl=%2Farchivo'));
+    await fillSignIn(page, 'elena', 'clave-de-elena');
+    const code = page.getByLabel('Código');
+    await code.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('signin-code');
+    expect(await page.locator('.auth-card__text strong').textContent()).toBe('elena');
+
+    await code.fill('000000');
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect.poll(() => page.locator('.md-banner.error').count()).toBe(1);
+    expect(await code.inputValue()).toBe('000000');
+
+    await code.fill(` ${currentCode()} `);
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await page.waitForURL((u) => u.pathname === '/archivo');
   });
 
   it('holds a forced change on its screen, then lands on the return address with the message', async () => {

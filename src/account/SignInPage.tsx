@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { isApiError } from '../core/apiError';
 import { useAuth } from '../core/auth';
 import { login, loginTwoFactor } from '../core/authApi';
@@ -36,6 +36,15 @@ export function SignInPage() {
   const [code, setCode] = useState('');
   const [rememberDevice, setRememberDevice] = useState(false);
   const [pending, setPending] = useState<PendingDestination | null>(null);
+  const codeInput = useRef<HTMLInputElement | null>(null);
+  const focusCode = useRef(false);
+
+  // The code field takes focus when the step appears (once it is enabled again).
+  useEffect(() => {
+    if (!codeStep || busy || !focusCode.current) return;
+    focusCode.current = false;
+    codeInput.current?.focus();
+  }, [codeStep, busy]);
 
   const onSignInScreen = location.pathname === '/login';
   useEffect(() => {
@@ -63,6 +72,7 @@ export function SignInPage() {
       const answer = await login(username, password);
       if (answer.requiresTwoFactor === true) {
         setCode('');
+        focusCode.current = true;
         setCodeStep(true);
       } else {
         finish(answer);
@@ -127,8 +137,7 @@ export function SignInPage() {
               autoComplete="one-time-code"
               spellCheck={false}
               maxLength={12}
-              // biome-ignore lint/a11y/noAutofocus: the code field is the only thing to do in this step
-              autoFocus
+              ref={codeInput}
               value={code}
               disabled={busy}
               onChange={(event) => setCode(event.target.value)}
