@@ -255,6 +255,7 @@ describe('sign-in, password flows and shell', () => {
     await page.waitForURL((u) => u.pathname === '/actividad');
     await expect.poll(() => shell.getAttribute('class')).not.toContain('is-drawer-open');
     await expect.poll(() => rail.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('app-page');
     await e2e.screenshot(page, 'shell-telefono');
   });
 

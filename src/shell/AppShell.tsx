@@ -48,27 +48,34 @@ export function AppShell({ children }: AppShellProps) {
   const menuButtonRef = useRef<HTMLElement | null>(null);
   const railRef = useRef<HTMLElement | null>(null);
   const signingOut = useRef(false);
-  const restoreFocus = useRef(false);
+  const restoreFocus = useRef<'menu' | 'page' | null>(null);
+  const pageRef = useRef<HTMLElement | null>(null);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const closeAfterLink = () => {
+    if (drawerOpen && phone) restoreFocus.current = 'page';
+    setDrawerOpen(false);
+  };
 
   // Escape closes the open drawer and gives focus back to the menu button.
   useEffect(() => {
     if (!drawerOpen) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      restoreFocus.current = true;
+      restoreFocus.current = 'menu';
       setDrawerOpen(false);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [drawerOpen]);
 
-  // After the frame is usable again (no longer inert), focus returns to the menu button.
+  // Once the frame is usable again (no longer inert), focus goes back to the menu button, or to the
+  // new page after a link of the drawer: the link itself is hidden with the drawer.
   useEffect(() => {
     if (drawerOpen || !restoreFocus.current) return;
-    restoreFocus.current = false;
-    menuButtonRef.current?.focus();
+    const target = restoreFocus.current === 'menu' ? menuButtonRef.current : pageRef.current;
+    restoreFocus.current = null;
+    target?.focus();
   }, [drawerOpen]);
 
   // Opening the drawer on a phone moves focus into it.
@@ -125,7 +132,7 @@ export function AppShell({ children }: AppShellProps) {
           to="/monitoring"
           className="app-rail__brand"
           aria-label={`${brand.nombre}: ir al inicio`}
-          onClick={closeDrawer}
+          onClick={closeAfterLink}
         >
           <img src={brand.icono} alt="" />
           <span className="app-rail__text">{brand.nombre}</span>
@@ -133,7 +140,7 @@ export function AppShell({ children }: AppShellProps) {
         <ul className="app-rail__list">
           {visibleNavItems(session).map((item) => (
             <li key={item.to}>
-              <AppNavLink to={item.to} className={linkClass} title={item.label} onClick={closeDrawer}>
+              <AppNavLink to={item.to} className={linkClass} title={item.label} onClick={closeAfterLink}>
                 <AppIcon name={item.icon} />
                 <span className="app-rail__text">
                   <span className="app-rail__label">{item.label}</span>
@@ -158,7 +165,12 @@ export function AppShell({ children }: AppShellProps) {
             </button>
           </li>
           <li>
-            <AppNavLink to="/account" className={linkClass} title="Ajustes de usuario" onClick={closeDrawer}>
+            <AppNavLink
+              to="/account"
+              className={linkClass}
+              title="Ajustes de usuario"
+              onClick={closeAfterLink}
+            >
               <AppIcon name="account" />
               <span className="app-rail__text">
                 <span className="app-rail__label">{accountTitle(session)}</span>
@@ -186,7 +198,14 @@ export function AppShell({ children }: AppShellProps) {
             menuButtonRef.current = element;
           }}
         />
-        <main className="app-page" id="app-page">
+        <main
+          className="app-page"
+          id="app-page"
+          tabIndex={-1}
+          ref={(element) => {
+            pageRef.current = element;
+          }}
+        >
           {children}
         </main>
       </div>
