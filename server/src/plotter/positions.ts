@@ -3,17 +3,21 @@ import type { AppContext } from '../context.js';
 
 type Ctx = Pick<AppContext, 'db'>;
 
+// `valid = 1` is written as a literal, not a parameter, so the planner always sees that the
+// partial index of valid reports applies.
+
 export interface TrackJson {
-  /** The points as a JSON array text, oldest first. */
-  points: string;
+  /** The points as UTF-8 JSON, comma-separated, oldest first, without the brackets. */
+  points: Buffer | null;
   returnedPoints: number;
   isTruncated: boolean;
 }
 
 /**
  * The most recent `limit` valid points of a ship in [fromMs, toMs], oldest first, as JSON text.
- * Two range scans on (ship_id, position_utc): one backwards to the oldest point kept, one
- * forwards joining the stored point JSON, so no point is built in JavaScript.
+ * Two range scans on the valid reports' (ship_id, position_utc) index: one backwards, on the
+ * index alone, to the oldest point kept; one forwards joining the stored point JSON, so no
+ * point is built in JavaScript.
  */
 export async function trackPointsJson(
   ctx: Ctx,
@@ -28,7 +32,7 @@ export async function trackPointsJson(
     .where('ship_id', '=', shipId)
     .where('position_utc', '>=', fromMs)
     .where('position_utc', '<=', toMs)
-    .where('valid', '=', 1)
+    .where('valid', '=', sql.lit(1))
     .orderBy('position_utc', 'desc')
     .orderBy('id', 'desc')
     .limit(2)
@@ -41,20 +45,24 @@ export async function trackPointsJson(
     .where('ship_id', '=', shipId)
     .where('position_utc', '>=', oldest ? Math.max(fromMs, oldest.position_utc) : fromMs)
     .where('position_utc', '<=', toMs)
-    .where('valid', '=', 1)
+    .where('valid', '=', sql.lit(1))
     .$if(oldest !== undefined, (q) =>
       q.where((eb) => eb.or([eb('position_utc', '>', oldest.position_utc), eb('id', '>=', oldest.id)])),
     )
     .orderBy('position_utc')
     .orderBy('id')
     .as('w');
-  // group_concat takes the rows in the subquery's order (the index order).
+  // group_concat takes the rows in the subquery's order (the index order); as a blob the text
+  // reaches the answer as bytes, without decoding and encoding it again.
   const row = await ctx.db
     .selectFrom(window)
-    .select([sql<number>`count(*)`.as('n'), sql<string | null>`group_concat(point_json, ',')`.as('points')])
+    .select([
+      sql<number>`count(*)`.as('n'),
+      sql<Buffer | null>`cast(group_concat(point_json, ',') as blob)`.as('points'),
+    ])
     .executeTakeFirst();
   return {
-    points: `[${row?.points ?? ''}]`,
+    points: row?.points ?? null,
     returnedPoints: Number(row?.n ?? 0),
     isTruncated: edge.length > 1,
   };
@@ -67,7 +75,7 @@ export async function latestPointJson(ctx: Ctx, shipId: number, sinceMs: number)
     .select('point_json')
     .where('ship_id', '=', shipId)
     .where('position_utc', '>=', sinceMs)
-    .where('valid', '=', 1)
+    .where('valid', '=', sql.lit(1))
     .orderBy('position_utc', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

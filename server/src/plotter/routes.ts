@@ -61,21 +61,26 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const ids = await resolveShipNames(ctx, caller, shipNames);
     const fromUtc = new Date(fromMs).toISOString();
     const toUtc = new Date(toMs).toISOString();
-    const parts: string[] = [];
-    for (const name of shipNames) {
+    const parts: Buffer[] = [Buffer.from('{"tracks":[')];
+    for (const [i, name] of shipNames.entries()) {
       const id = ids.get(name);
       // A name the caller may not see gets the same empty track as a name that does not exist.
       const track =
         id === undefined
-          ? { points: '[]', returnedPoints: 0, isTruncated: false }
+          ? { points: null, returnedPoints: 0, isTruncated: false }
           : await trackPointsJson(ctx, id, fromMs, toMs, limit);
       parts.push(
-        `{"shipName":${JSON.stringify(name)},"fromUtc":"${fromUtc}","toUtc":"${toUtc}"` +
-          `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints},"maxTrackPoints":${limit}` +
-          `,"points":${track.points}}`,
+        Buffer.from(
+          `${i > 0 ? ',' : ''}{"shipName":${JSON.stringify(name)},"fromUtc":"${fromUtc}","toUtc":"${toUtc}"` +
+            `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints}` +
+            `,"maxTrackPoints":${limit},"points":[`,
+        ),
       );
+      if (track.points) parts.push(track.points);
+      parts.push(Buffer.from(']}'));
     }
-    return sendJson(reply, `{"tracks":[${parts.join(',')}]}`);
+    parts.push(Buffer.from(']}'));
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
   });
 
   app.post('/api/plotter/latest', { preHandler: guard }, async (request, reply) => {

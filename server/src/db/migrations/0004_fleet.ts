@@ -62,6 +62,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('reports')
     .columns(['ship_id', 'position_utc'])
     .execute();
+  // The map reads valid reports only; on this index finding where a track starts needs no row.
+  await db.schema
+    .createIndex('reports_ship_time_valid')
+    .on('reports')
+    .columns(['ship_id', 'position_utc'])
+    .where(sql.ref('valid'), '=', 1)
+    .execute();
   await db.schema
     .createIndex('reports_transmitter_received')
     .on('reports')
