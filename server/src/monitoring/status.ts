@@ -10,10 +10,10 @@ import {
   type TransmitterAlarm,
   transmitterAlarmSince,
 } from './alarms.js';
-import { formatReportLine, parseSenders } from './text.js';
+import { formatReportLine, isoOrEmpty, isoUtc, parseSenders } from './text.js';
 
 /** How many of a ship's latest reports the detail pane lists. */
-export const RECENT_REPORTS = 10;
+export const RECENT_REPORTS = 5;
 
 // Keeps every IN list well under the engine's parameter limit.
 const CHUNK = 500;
@@ -22,10 +22,6 @@ function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
   return out;
-}
-
-function isoOrEmpty(ms: number | null | undefined): string {
-  return ms == null ? '' : new Date(ms).toISOString();
 }
 
 type Ctx = Pick<AppContext, 'db'>;
@@ -78,8 +74,6 @@ async function loadTransmitters(ctx: Ctx, ids: number[]) {
             .as('last_valid_received_utc'),
         ])
         .where('t.ship_id', 'in', part)
-        .orderBy('t.ship_id')
-        .orderBy('t.id')
         .execute()),
     );
   }
@@ -107,23 +101,20 @@ async function loadRecentReports(ctx: Ctx, ids: number[]) {
             ),
           ),
         )
-        .innerJoin('transmitters as t', 't.id', 'r.transmitter_id')
+        // Only what the line needs: this is the bulk of the answer's rows.
         .select([
+          'r.id',
           'r.ship_id',
+          'r.transmitter_id',
           'r.position_utc',
-          'r.received_utc',
           'r.latitude',
           'r.longitude',
           'r.speed_knots',
           'r.heading',
           'r.event',
           'r.valid',
-          't.role',
         ])
         .where('s.id', 'in', part)
-        .orderBy('r.ship_id')
-        .orderBy('r.position_utc', 'desc')
-        .orderBy('r.id', 'desc')
         .execute()),
     );
   }
@@ -169,8 +160,13 @@ export async function buildMonitoringList(
     loadCooldowns(ctx, nowUtc),
   ]);
   const shipById = new Map(ships.map((s) => [s.id, s]));
+  transmitters.sort((a, b) => a.id - b.id);
   const transmittersByShip = group(transmitters);
+  const roleById = new Map(transmitters.map((t) => [t.id, t.role]));
   const reportsByShip = group(reports);
+  for (const list of reportsByShip.values()) {
+    list.sort((a, b) => b.position_utc - a.position_utc || b.id - a.id);
+  }
   const raised: { id: number; at: number }[] = [];
 
   const list: MonitoringShipStatus[] = [];
@@ -222,9 +218,11 @@ export async function buildMonitoringList(
       transmitters: statuses,
       activeForwarderImei: forwarder,
       remitentes: parseSenders(ship.senders),
-      recentReports: (reportsByShip.get(ship.id) ?? []).map(formatReportLine),
+      recentReports: (reportsByShip.get(ship.id) ?? []).map((r) =>
+        formatReportLine(r, roleById.get(r.transmitter_id) ?? ''),
+      ),
     };
-    if (retryAt !== undefined) status.dispatchRetryAtUtc = new Date(retryAt).toISOString();
+    if (retryAt !== undefined) status.dispatchRetryAtUtc = isoUtc(retryAt);
     list.push(status);
   }
 

@@ -1,0 +1,148 @@
+// Monitoring list for 500 visible ships, each with two transmitters and a long report history.
+// Prints the time to build the list (server work) and the full request through HTTP.
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { type Insertable, sql } from 'kysely';
+import type { ReportsTable } from '../server/src/db/schema/fleet';
+import { buildMonitoringList } from '../server/src/monitoring/status';
+import { createAccount, startTestService, TestClient } from '../server/src/testing';
+
+const SHIPS = 500;
+const REPORTS_PER_TRANSMITTER = 400;
+const BUDGET_MS = 20;
+const RUNS = 30;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const service = await startTestService();
+  const now = Date.parse('2026-03-01T12:00:00Z');
+  service.setNow(now);
+  const { db } = service.ctx;
+  try {
+    const { id: companyId } = await db
+      .insertInto('companies')
+      .values({ name: 'Flota Grande' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ships = Array.from({ length: SHIPS }, (_, i) => ({
+      name: `Barco ${String(i).padStart(3, '0')}`,
+      company_id: companyId,
+      dnid: String(10000 + i),
+      alarm_enabled: i % 7 === 0 ? 0 : 1,
+      reports_enabled: 1,
+      senders: JSON.stringify([`barco${i}@flota.uy`]),
+      last_alarm_raised_utc: null,
+      created_utc: now - 90 * 86_400_000,
+    }));
+    for (let i = 0; i < ships.length; i += 200)
+      await db
+        .insertInto('ships')
+        .values(ships.slice(i, i + 200))
+        .execute();
+    const shipRows = await db.selectFrom('ships').select(['id']).orderBy('id').execute();
+    const transmitters = shipRows.flatMap((s, i) => [
+      {
+        ship_id: s.id,
+        role: 'principal' as const,
+        imei: `3000${i}1`,
+        kind: 'satellite' as const,
+        expected_interval_minutes: 60,
+        is_forwarder: 1,
+      },
+      {
+        ship_id: s.id,
+        role: 'secundario' as const,
+        imei: `3000${i}2`,
+        kind: 'phone' as const,
+        expected_interval_minutes: 15,
+        is_forwarder: 0,
+      },
+    ]);
+    for (let i = 0; i < transmitters.length; i += 200) {
+      await db
+        .insertInto('transmitters')
+        .values(transmitters.slice(i, i + 200))
+        .execute();
+    }
+    const transmitterRows = await db
+      .selectFrom('transmitters')
+      .select(['id', 'ship_id', 'expected_interval_minutes'])
+      .execute();
+    // Histories of different ages give the usual mix of ships in and out of alarm.
+    await db.transaction().execute(async (trx) => {
+      let batch: Insertable<ReportsTable>[] = [];
+      const flush = async () => {
+        if (batch.length) await trx.insertInto('reports').values(batch).execute();
+        batch = [];
+      };
+      for (const t of transmitterRows) {
+        const lag = (t.id % 5) * t.expected_interval_minutes * 60_000;
+        for (let k = 0; k < REPORTS_PER_TRANSMITTER; k++) {
+          const received = now - lag - k * t.expected_interval_minutes * 60_000;
+          batch.push({
+            ship_id: t.ship_id,
+            transmitter_id: t.id,
+            position_utc: received - 30_000,
+            received_utc: received,
+            latitude: -35,
+            longitude: -55,
+            speed_knots: 5,
+            heading: 90,
+            event: null,
+            tracker: null,
+            valid: k % 11 === 0 ? 0 : 1,
+          });
+          if (batch.length === 400) await flush();
+        }
+      }
+      await flush();
+    });
+    await sql`ANALYZE`.execute(db);
+
+    await createAccount(service.ctx, {
+      username: 'bench',
+      password: 'clave-de-bench-1',
+      companyName: 'Flota Grande',
+    });
+    const client = new TestClient(service.url);
+    await client.login('bench', 'clave-de-bench-1');
+
+    const visible = shipRows.map((s, i) => ({ id: s.id, name: ships[i].name, companyName: 'Flota Grande' }));
+    const build: number[] = [];
+    const request: number[] = [];
+    for (let i = 0; i < RUNS + 3; i++) {
+      const a = performance.now();
+      const list = await buildMonitoringList(service.ctx, visible, now);
+      const b = performance.now();
+      const answer = await client.get('/api/monitoring/ships');
+      const c = performance.now();
+      if (list.length !== SHIPS || answer.body.shipStatuses.length !== SHIPS)
+        throw new Error('incomplete list');
+      if (i >= 3) {
+        build.push(b - a);
+        request.push(c - b);
+      }
+    }
+    const reports = REPORTS_PER_TRANSMITTER * transmitterRows.length;
+    const buildMs = median(build);
+    const fastest = Math.min(...build);
+    console.log(`monitoring list, ${SHIPS} ships, ${reports} reports`);
+    console.log(
+      `  build (median of ${RUNS}): ${buildMs.toFixed(2)} ms  (budget ${BUDGET_MS} ms, ${(buildMs / BUDGET_MS).toFixed(2)}× of budget)`,
+    );
+    console.log(`  GET /api/monitoring/ships through HTTP (median): ${median(request).toFixed(2)} ms`);
+  } finally {
+    await service.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  run().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
