@@ -132,7 +132,7 @@ export async function run(): Promise<void> {
     const fastest = Math.min(...build);
     console.log(`monitoring list, ${SHIPS} ships, ${reports} reports`);
     console.log(
-      `  build (median of ${RUNS}): ${buildMs.toFixed(2)} ms  (budget ${BUDGET_MS} ms, ${(buildMs / BUDGET_MS).toFixed(2)}× of budget)`,
+      `  build (median of ${RUNS}): ${buildMs.toFixed(2)} ms  (budget ${BUDGET_MS} ms, ${(buildMs / BUDGET_MS).toFixed(2)}× of budget); fastest ${fastest.toFixed(2)} ms`,
     );
     console.log(`  GET /api/monitoring/ships through HTTP (median): ${median(request).toFixed(2)} ms`);
   } finally {
