@@ -6,6 +6,7 @@ import twoFactorRoutes from './auth/twofactor.js';
 import type { AppContext } from './context.js';
 import monitoringRoutes from './monitoring/routes.js';
 import plotterRoutes from './plotter/routes.js';
+import { registerPrivacy } from './privacy.js';
 
 /** Every domain's endpoints; each module owns its paths under /api/. */
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -15,4 +16,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await accountRoutes(app, ctx);
   await plotterRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
+  registerPrivacy(app, ctx);
 }
