@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { isApiError } from '../core/apiError';
 import { useAuth } from '../core/auth';
 import type { MonitoringShipStatus } from '../core/contract/monitoring';
@@ -84,6 +84,7 @@ export function MonitoringPage() {
   const onScreen = useRef(true);
   const loading = useRef(false);
   const detailRef = useRef<HTMLElement | null>(null);
+  const companyFieldId = useId();
 
   const load = useCallback(async (fromButton: boolean) => {
     if (loading.current) return;
@@ -217,16 +218,22 @@ export function MonitoringPage() {
         </div>
         <div className="monitoring-summary__tools">
           {filterModel.showSelector ? (
-            <label className="field monitoring-company">
-              <span className="field__label">Empresa</span>
-              <select value={filterModel.effective} onChange={(event) => chooseFilter(event.target.value)}>
+            <div className="field monitoring-company">
+              <label className="field__label" htmlFor={companyFieldId}>
+                Empresa
+              </label>
+              <select
+                id={companyFieldId}
+                value={filterModel.effective}
+                onChange={(event) => chooseFilter(event.target.value)}
+              >
                 {filterModel.options.map((option) => (
                   <option key={option.value} value={option.value}>
                     {option.label}
                   </option>
                 ))}
               </select>
-            </label>
+            </div>
           ) : null}
           <div className="monitoring-chips" aria-live="polite">
             <span className="monitoring-chip">Barcos {counts.total}</span>
