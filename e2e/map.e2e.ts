@@ -107,8 +107,18 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+// Seamark tiles are transparent in reality; an opaque stand-in would hide the data in the dark theme,
+// where the overlay is not multiplied onto the map.
+const CLEAR_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 async function openMap(options: Parameters<E2E['newPage']>[0] = {}): Promise<Page> {
   const page = await e2e.newPage(options);
+  await page.route(/\/seamark\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: CLEAR_PNG }),
+  );
   await e2e.signIn(page, 'ana', PASSWORD);
   await page.goto(e2e.url('/mapa'));
   await page.locator('.map-surface').waitFor();

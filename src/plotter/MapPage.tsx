@@ -98,6 +98,7 @@ export function MapPage() {
   const mapRef = useRef<PlotterMapHandle | null>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
   const controlsRef = useRef<HTMLDivElement>(null);
+  const chipRef = useRef<HTMLButtonElement>(null);
   const requestCounter = useRef(0);
   const pendingReload = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -361,18 +362,29 @@ export function MapPage() {
     }
   };
 
+  const closePanel = useCallback(() => {
+    // Focus inside the panel would be lost when it hides: it returns to the chip that opened it.
+    if (
+      document.activeElement &&
+      document.getElementById('map-side-panel')?.contains(document.activeElement)
+    ) {
+      chipRef.current?.focus();
+    }
+    setPanelOpen(false);
+  }, []);
+
   const focusShip = (ship: string) => {
-    if (mapRef.current?.focusShip(ship)) setPanelOpen(false);
+    if (mapRef.current?.focusShip(ship)) closePanel();
   };
 
   useEffect(() => {
     if (!panelOpen) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !dialogOpen) setPanelOpen(false);
+      if (event.key === 'Escape' && !dialogOpen) closePanel();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [panelOpen, dialogOpen]);
+  }, [panelOpen, dialogOpen, closePanel]);
 
   if (pageLoading) {
     return (
@@ -413,6 +425,7 @@ export function MapPage() {
 
         <div ref={controlsRef} className="map-floating-controls">
           <button
+            ref={chipRef}
             type="button"
             className={`map-chip${panelOpen ? ' is-active' : ''}`}
             title="Elegir los barcos del mapa y ver su estado"
@@ -457,27 +470,30 @@ export function MapPage() {
             speed={playbackSpeed}
             onSpeedChange={setPlaybackSpeed}
             commands={playbackCommands}
-            onBeforeStart={() => setPanelOpen(false)}
+            onBeforeStart={closePanel}
           />
         ) : null}
 
-        {notice ? (
-          <div
-            className={`map-notice map-notice--${notice.tone}${playbackBarShown ? ' map-notice--raised' : ''}`}
-            role={notice.tone === 'error' ? 'alert' : 'status'}
-          >
-            {notice.message}
-          </div>
-        ) : null}
+        {/* One live region for the page's lifetime, so each new notice is read out. */}
+        <div className="map-notice-region" aria-live="polite">
+          {notice ? (
+            <div
+              className={`map-notice map-notice--${notice.tone}${playbackBarShown ? ' map-notice--raised' : ''}`}
+              role={notice.tone === 'error' ? 'alert' : undefined}
+            >
+              {notice.message}
+            </div>
+          ) : null}
+        </div>
 
         <div
           className={`map-side-scrim${panelOpen ? ' is-open' : ''}`}
           aria-hidden="true"
-          onClick={() => setPanelOpen(false)}
+          onClick={closePanel}
         />
         <MapSidePanel
           open={panelOpen}
-          onClose={() => setPanelOpen(false)}
+          onClose={closePanel}
           allShips={allShips}
           selected={selected}
           groups={groups}
