@@ -3,6 +3,8 @@ import type { AppContext } from '../context.js';
 import type { ReportsTable } from '../db/schema/fleet.js';
 import { buildShipModels, DEFAULT_DEMO_SEED, reportAt, unitReports } from './generate.js';
 import { insertReports, reportRow } from './insert.js';
+import { episodeAt } from './phone.js';
+import { isOff } from './plan.js';
 import { createRandom, hashSeed } from './random.js';
 
 export const LIVE_INTERVAL_MS = 2 * 60_000;
@@ -80,10 +82,13 @@ export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): LiveF
         if (from > now) continue;
         const reports = unitReports(model, unit.unitIndex, from, now);
         const newest = reports.at(-1)?.positionUtc ?? unit.last;
-        if (unit.principal && now - newest >= 60_000) {
+        const quiet =
+          episodeAt(model.units[unit.unitIndex].seed, now)?.kind === 'locationOff' || isOff(model.plan, now);
+        if (unit.principal && now - newest >= 60_000 && !quiet) {
           const random = createRandom(hashSeed(seed, 'live', unit.transmitterId, now));
           const r = reportAt(model, unit.unitIndex, now, random);
-          if (r.positionUtc > newest) reports.push(r);
+          // A phone in airplane mode holds its fixes until it is back online.
+          if (r.positionUtc > newest && r.receivedUtc <= now + 60_000) reports.push(r);
         }
         for (const r of reports) rows.push(reportRow(unit.shipId, unit.transmitterId, r));
         if (reports.length > 0) advanced.push([unit, reports[reports.length - 1].positionUtc]);
