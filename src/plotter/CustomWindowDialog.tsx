@@ -27,7 +27,10 @@ export function CustomWindowDialog({
   const firstField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
+    // Focus moves into the dialog and, when it closes, back to what opened it.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     firstField.current?.focus();
+    return () => opener?.focus();
   }, []);
 
   useEffect(() => {

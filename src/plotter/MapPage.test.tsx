@@ -144,6 +144,21 @@ describe('MapPage loads', () => {
     expect(noticeText()).toBe('La solicitud excedió el tiempo de espera de 105 s.');
   });
 
+  it('opens a start window of other hours with no preset highlighted', async () => {
+    session = { ...session, mapStartView: 'track' };
+    const base = autoAnswer;
+    autoAnswer = (path) =>
+      path === '/api/plotter/settings' ? [200, { defaultTimeWindowHours: 48 }] : base(path);
+    render(<MapPage />);
+    await flush();
+    expect(calls[0].body).toMatchObject({
+      fromUtc: '2024-03-08T12:00:00.000Z',
+      toUtc: '2024-03-10T12:00:00.000Z',
+    });
+    expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    expect(screen.getAllByRole('button', { name: '24h' })[0].getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('lets a success notice go after five seconds', async () => {
     render(<MapPage />);
     await flush();
