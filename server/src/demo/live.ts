@@ -86,9 +86,15 @@ export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): LiveF
           episodeAt(model.units[unit.unitIndex].seed, now)?.kind === 'locationOff' || isOff(model.plan, now);
         if (unit.principal && now - newest >= 60_000 && !quiet) {
           const random = createRandom(hashSeed(seed, 'live', unit.transmitterId, now));
-          const r = reportAt(model, unit.unitIndex, now, random);
-          // A phone in airplane mode holds its fixes until it is back online.
-          if (r.positionUtc > newest && r.receivedUtc <= now + 60_000) reports.push(r);
+          // A report received now: its fix is the usual delay older. A phone in airplane mode
+          // holds its fixes until it is back online, so it sends nothing now.
+          const delay =
+            reportAt(model, unit.unitIndex, now, random).receivedUtc - Math.round(now / 1000) * 1000;
+          if (delay <= 10 * 60_000) {
+            const r = reportAt(model, unit.unitIndex, now - delay, random);
+            r.receivedUtc = Math.max(r.positionUtc, Math.round(now / 1000) * 1000);
+            if (r.positionUtc > newest) reports.push(r);
+          }
         }
         for (const r of reports) rows.push(reportRow(unit.shipId, unit.transmitterId, r));
         if (reports.length > 0) advanced.push([unit, reports[reports.length - 1].positionUtc]);

@@ -55,7 +55,8 @@ describe('demo seeding', () => {
       await live.tick();
       const now = service.ctx.now();
       const after = await latest(['Alborada', 'Don Pedro']);
-      expect(Date.parse(after[0].point?.timestampUtc ?? '')).toBeGreaterThan(now - 60_000);
+      // Received now, so its fix is at most the satellite delay (a few minutes) old.
+      expect(Date.parse(after[0].point?.timestampUtc ?? '')).toBeGreaterThan(now - 7 * 60_000);
       expect(after[0].point).not.toEqual(before[0].point);
       expect(after[1]).toEqual(before[1]);
     } finally {
