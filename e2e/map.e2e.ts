@@ -274,6 +274,17 @@ describe('map page', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     expect(await dialog.count()).toBe(0);
+    // A window over the last half day, written in the device's time (UTC-3 here), loads and closes.
+    await open();
+    const local = (msAgo: number) => new Date(Date.now() - msAgo - 3 * HOUR).toISOString().slice(0, 16);
+    await dialog.getByLabel('Desde').fill(local(13 * HOUR));
+    await dialog.getByLabel('Hasta').fill(local(-HOUR));
+    await dialog.getByRole('button', { name: 'Aplicar ventana' }).click();
+    await expect.poll(() => notice(page).textContent()).toBe('Se cargaron 26 puntos de 2 barcos.');
+    expect(await dialog.count()).toBe(0);
+    expect(
+      await page.getByRole('button', { name: 'Período personalizado' }).first().getAttribute('aria-pressed'),
+    ).toBe('true');
     await page.context().close();
   });
 
