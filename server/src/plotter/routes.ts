@@ -46,8 +46,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/plotter/ships', { preHandler: guard }, async (request): Promise<PlotterShipList> => {
     const ships = await visibleShips(ctx, getCaller(request));
-    const companies: Record<string, string> = {};
-    for (const ship of ships) if (ship.companyName) companies[ship.name] = ship.companyName;
+    // fromEntries defines own keys, so no ship name (say "__proto__") can be lost or reach the prototype.
+    const companies: Record<string, string> = Object.fromEntries(
+      ships.filter((s) => s.companyName).map((s) => [s.name, s.companyName as string]),
+    );
     return { ships: ships.map((s) => s.name), companies };
   });
 
