@@ -112,19 +112,29 @@ export async function run(): Promise<void> {
     await client.login('bench', 'clave-de-bench-1');
 
     const visible = shipRows.map((s, i) => ({ id: s.id, name: ships[i].name, companyName: 'Flota Grande' }));
+    const cookie = client.cookieHeader();
     const build: number[] = [];
+    const handled: number[] = [];
     const request: number[] = [];
     for (let i = 0; i < RUNS + 3; i++) {
       const a = performance.now();
       const list = await buildMonitoringList(service.ctx, visible, now);
       const b = performance.now();
-      const answer = await client.get('/api/monitoring/ships');
+      const injected = await service.app.inject({
+        method: 'GET',
+        url: '/api/monitoring/ships',
+        headers: { cookie },
+      });
       const c = performance.now();
+      const answer = await client.get('/api/monitoring/ships');
+      const d = performance.now();
+      if (injected.statusCode !== 200) throw new Error(`status ${injected.statusCode}`);
       if (list.length !== SHIPS || answer.body.shipStatuses.length !== SHIPS)
         throw new Error('incomplete list');
       if (i >= 3) {
         build.push(b - a);
-        request.push(c - b);
+        handled.push(c - b);
+        request.push(d - c);
       }
     }
     const reports = REPORTS_PER_TRANSMITTER * transmitterRows.length;
@@ -134,7 +144,12 @@ export async function run(): Promise<void> {
     console.log(
       `  build (median of ${RUNS}): ${buildMs.toFixed(2)} ms  (budget ${BUDGET_MS} ms, ${(buildMs / BUDGET_MS).toFixed(2)}× of budget); fastest ${fastest.toFixed(2)} ms`,
     );
-    console.log(`  GET /api/monitoring/ships through HTTP (median): ${median(request).toFixed(2)} ms`);
+    console.log(
+      `  GET /api/monitoring/ships in the service, session check to serialised answer (median): ${median(handled).toFixed(2)} ms`,
+    );
+    console.log(
+      `  the same through HTTP, answer parsed by the caller (median): ${median(request).toFixed(2)} ms`,
+    );
   } finally {
     await service.close();
   }
