@@ -63,8 +63,13 @@ describe('TrackPointLayer', () => {
 
   it('leaves out arrows beyond the padded view', () => {
     // 800 px wide view with 30 % padding reaches 640 px from the centre, plus a 16 px margin
-    setup([pt(0), pt(lonPx(650, 10)), pt(lonPx(700, 10))], ['red', 'red', 'red'], 10);
+    const layer = setup([pt(0), pt(lonPx(650, 10)), pt(lonPx(700, 10))], ['red', 'red', 'red'], 10);
     expect(arrowsDrawn()).toBe(2);
+    // hit tests inside and outside the drawn area both see every shown arrow
+    const centre = map.latLngToLayerPoint([0, 0]);
+    expect(layer._containsPoint(centre.add([2, 0])) && layer.indiceBajoMouse).toBe(0);
+    expect(layer._containsPoint(centre.add([698, 0])) && layer.indiceBajoMouse).toBe(2);
+    expect(layer._containsPoint(centre.add([-3, 1])) && layer.indiceBajoMouse).toBe(0);
   });
 
   it('draws nothing and cannot be hit without points', () => {

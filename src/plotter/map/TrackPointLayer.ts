@@ -46,7 +46,11 @@ export class TrackPointLayer extends L.Path {
   private readonly drawList: Uint32Array;
   private readonly scratch = new ArrowScratch();
   private readonly grid = new HitGrid();
-  private gridReady = false;
+  /** What the grid holds: nothing yet, the arrows of the last repaint, or every shown arrow. */
+  private gridHolds: 'none' | 'drawn' | 'shown' = 'none';
+  private drawnCount = 0;
+  /** Box of the last repaint's cull, or null when there was none since the last projection. */
+  private drawnBox: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
   declare _pxBounds: L.Bounds | undefined;
 
   constructor(
@@ -134,7 +138,8 @@ export class TrackPointLayer extends L.Path {
       this.shownCount = collectShown(this.masks, z, this.shown);
       this.shownZoom = z;
     }
-    this.gridReady = false;
+    this.gridHolds = 'none';
+    this.drawnBox = null;
     this.indiceBajoMouse = -1;
     if (n === 0) {
       this._pxBounds = undefined;
@@ -170,6 +175,9 @@ export class TrackPointLayer extends L.Path {
       const y = sy[i];
       if (x >= minX && x <= maxX && y >= minY && y <= maxY) drawList[count++] = i;
     }
+    this.drawnCount = count;
+    this.drawnBox = { minX, minY, maxX, maxY };
+    if (this.gridHolds === 'drawn') this.gridHolds = 'none';
     drawHeadingArrows(
       ctx,
       {
@@ -187,14 +195,28 @@ export class TrackPointLayer extends L.Path {
     );
   }
 
-  /** Pointer hit test in layer pixels; thinned-out reports cannot be hit. */
+  /**
+   * Pointer hit test in layer pixels; thinned-out reports cannot be hit. The pointer lies in
+   * the view, well inside the last repaint's cull box, so only the arrows drawn then are
+   * indexed; a point near the box's edge falls back to every shown arrow.
+   */
   _containsPoint(p: L.Point): boolean {
     let best = -1;
     if (this._pxBounds?.contains(p)) {
       const radius = this.hitRadius();
-      if (!this.gridReady) {
+      const box = this.drawnBox;
+      const inDrawn =
+        box !== null &&
+        p.x - radius >= box.minX &&
+        p.x + radius <= box.maxX &&
+        p.y - radius >= box.minY &&
+        p.y + radius <= box.maxY;
+      if (inDrawn && this.gridHolds !== 'drawn' && this.gridHolds !== 'shown') {
+        this.grid.build(this.drawList, this.drawnCount, this.sx, this.sy, 2 * radius);
+        this.gridHolds = 'drawn';
+      } else if (!inDrawn && this.gridHolds !== 'shown') {
         this.grid.build(this.shown, this.shownCount, this.sx, this.sy, 2 * radius);
-        this.gridReady = true;
+        this.gridHolds = 'shown';
       }
       best = this.grid.nearest(p.x, p.y, radius, this.sx, this.sy);
     }

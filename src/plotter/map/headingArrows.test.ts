@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type ArrowContext, ArrowScratch, drawHeadingArrows, HALO_COLOR } from './headingArrows';
+import {
+  ARROWS_PER_PATH,
+  type ArrowContext,
+  ArrowScratch,
+  drawHeadingArrows,
+  HALO_COLOR,
+} from './headingArrows';
 
 type Op = [string, ...unknown[]];
 
@@ -93,6 +99,30 @@ describe('drawHeadingArrows', () => {
     const [, x, y] = ops.find((o) => o[0] === 'M') as [string, number, number];
     expect(x).toBeCloseTo(tx, 9);
     expect(y).toBeCloseTo(ty, 9);
+  });
+
+  it('splits long sets into paths of at most ARROWS_PER_PATH arrows, halos before fills', () => {
+    const { ctx, ops } = recorder();
+    const n = ARROWS_PER_PATH * 2 + 1;
+    const headings = Array.from({ length: n }, () => 0);
+    drawHeadingArrows(
+      ctx,
+      arrows(
+        headings,
+        headings.map((_, i) => (i < 5 ? 1 : 0)),
+        ['a', 'b'],
+      ),
+      1,
+    );
+    const paints = ops
+      .filter((o) => o[0] === 'stroke' || o[0] === 'fill')
+      .map((o) => o.slice(0, 2).join(' '));
+    expect(paints).toEqual([
+      ...Array(3).fill(`stroke ${HALO_COLOR}`),
+      'fill b',
+      ...Array(2).fill('fill a'), // 5 + 124 arrows
+    ]);
+    expect(ops.filter((o) => o[0] === 'M')).toHaveLength(2 * n);
   });
 
   it('draws only the indices of the set', () => {

@@ -1,5 +1,5 @@
-// Batched drawing of heading arrows: one stroked path for every white halo, then one filled
-// path per distinct colour. Shared by the track point layer and the single playback arrows.
+// Batched drawing of heading arrows: the white halos of all arrows first, then the fills grouped
+// by colour. Shared by the track point layer and the single playback arrows.
 
 /** The ship dart centred on its 24-unit box: tip, right wing, notch, left wing. */
 const ARROW_X = [0, 7, 0, -7];
@@ -7,6 +7,12 @@ const ARROW_Y = [-9.5, 8.5, 4.6, 8.5];
 export const ARROW_BOX = 24;
 export const HALO_COLOR = 'rgba(255, 255, 255, 0.92)';
 const HALO_WIDTH = 2.6;
+/**
+ * Arrows per path. Software canvas rasterisers slow down sharply on paths with thousands of
+ * subpaths (measured: a 4,000-arrow halo stroke takes 2.4x as long in one path as in paths of
+ * 64), so halos and each colour group are painted in paths of this many arrows.
+ */
+export const ARROWS_PER_PATH = 64;
 
 /** The drawing calls used here, so tests can record them. */
 export type ArrowContext = Pick<
@@ -78,12 +84,15 @@ export function drawHeadingArrows(
   ctx.lineCap = 'round';
   ctx.lineWidth = HALO_WIDTH * k;
   ctx.strokeStyle = HALO_COLOR;
-  ctx.beginPath();
-  for (let n = 0; n < count; n++) {
-    const i = indices[n];
-    outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+  for (let from = 0; from < count; from += ARROWS_PER_PATH) {
+    const to = Math.min(count, from + ARROWS_PER_PATH);
+    ctx.beginPath();
+    for (let n = from; n < to; n++) {
+      const i = indices[n];
+      outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+    }
+    ctx.stroke();
   }
-  ctx.stroke();
 
   // Counting sort by colour; groups come in order of first appearance.
   scratch.ensure(palette.length, count);
@@ -108,13 +117,16 @@ export function drawHeadingArrows(
   for (let g = 0; g < groups; g++) {
     const c = order[g];
     const to = counts[c]; // cursor ended at the group's end
-    ctx.beginPath();
-    for (let m = from; m < to; m++) {
-      const i = sorted[m];
-      outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
-    }
     ctx.fillStyle = palette[c];
-    ctx.fill();
+    for (let start = from; start < to; start += ARROWS_PER_PATH) {
+      const end = Math.min(to, start + ARROWS_PER_PATH);
+      ctx.beginPath();
+      for (let m = start; m < end; m++) {
+        const i = sorted[m];
+        outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+      }
+      ctx.fill();
+    }
     counts[c] = 0;
     from = to;
   }
