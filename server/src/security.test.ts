@@ -1,0 +1,580 @@
+// Rules that hold across every endpoint: ship access, sign-in and anti-forgery, secrets, bad input
+// and response headers. Route tables come from the app itself, so new endpoints are covered too.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT_BYTES } from './app.js';
+import { appCodeAt } from './auth/totp.js';
+import { outboxDir } from './mail/index.js';
+import {
+  ALL_SHIPS,
+  type RouteEntry,
+  routesOfTheService,
+  seedTwoCompanies,
+  sessionClient,
+  VIEWERS,
+} from './security-fixtures.js';
+import {
+  createAccount,
+  startTestService,
+  TestClient,
+  type TestResponse,
+  type TestService,
+} from './testing.js';
+
+const NOW = Date.UTC(2026, 4, 12, 15, 0, 0);
+const HOUR = 3_600_000;
+const UNKNOWN = 'Fantasma';
+
+const ROUTES = await routesOfTheService();
+const API = ROUTES.filter((r) => r.path.startsWith('/api/'));
+const CHANGING = API.filter((r) => ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method));
+const GETS = API.filter((r) => r.method === 'GET');
+/** Reachable without a session, by their nature. */
+const PUBLIC = [
+  'GET /api/auth/csrf',
+  'GET /api/auth/session',
+  'POST /api/auth/login',
+  'POST /api/auth/login/2fa',
+  'POST /api/auth/logout',
+  'POST /api/auth/password-reset/request',
+  'POST /api/auth/password-reset/confirm',
+];
+const key = (r: RouteEntry) => `${r.method} ${r.path}`;
+/** Bodies as the client sends them, so a refusal cannot come from the body instead of the caller. */
+const WELL_FORMED: Record<string, unknown> = {
+  'POST /api/auth/change-password': {
+    currentPassword: 'clave-de-prueba-1',
+    newPassword: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+  },
+  'POST /api/auth/2fa/setup': {},
+  'POST /api/auth/2fa/confirm': { code: '123456' },
+  'POST /api/auth/2fa/recovery-codes': { code: '123456' },
+  'POST /api/auth/2fa/disable': { code: '123456' },
+  'PUT /api/auth/email': { email: 'ana@ejemplo.uy' },
+  'PUT /api/auth/preferences': { mapStartView: 'track', hideInactiveShipsDays: 2 },
+  'POST /api/plotter/tracks': {
+    shipNames: ['Albatros'],
+    fromUtc: '2026-05-11T00:00:00Z',
+    toUtc: '2026-05-12T00:00:00Z',
+  },
+  'POST /api/plotter/latest': { shipNames: ['Albatros'] },
+  'POST /api/monitoring/dispatch': { shipName: 'Albatros' },
+  'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
+};
+const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
+const GUARDED = API.filter((r) => !PUBLIC.includes(key(r)));
+
+// Words of framework or library texts that must never reach the user in place of a Spanish one.
+const ENGLISH =
+  /\b(the|must|should|is|are|not|invalid|unexpected|expected|request|body|failed|missing|required)\b/i;
+
+function expectSpanishError(answer: TestResponse, label: string): void {
+  expect(typeof answer.body?.error, `${label}: ${JSON.stringify(answer.body)}`).toBe('string');
+  expect(answer.body.error.trim().length, label).toBeGreaterThan(0);
+  expect(answer.body.error, label).not.toMatch(ENGLISH);
+}
+
+function send(client: TestClient, route: RouteEntry, body?: unknown, options = {}) {
+  return client.request(route.method, route.path, { body, ...options });
+}
+
+describe('the route tables', () => {
+  it('hold the endpoints every client relies on, and the public list names only real routes', () => {
+    const keys = API.map(key);
+    for (const expected of [
+      'POST /api/auth/login',
+      'GET /api/plotter/ships',
+      'POST /api/plotter/tracks',
+      'PUT /api/auth/preferences',
+      ...PUBLIC,
+    ]) {
+      expect(keys).toContain(expected);
+    }
+  });
+});
+
+describe('ship access on every ship endpoint', () => {
+  let service: TestService;
+  let shipIds: Map<string, number>;
+  let accountIds: Map<string, number>;
+  const clients = new Map<string, TestClient>();
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    ({ shipIds, accountIds } = await seedTwoCompanies(service, NOW));
+    for (const { username } of VIEWERS) {
+      clients.set(username, await sessionClient(service, accountIds.get(username) ?? -1));
+    }
+  });
+  afterAll(() => service?.close());
+
+  const viewerCases = VIEWERS.map((v) => [v.who, v] as const);
+  const sorted = (names: readonly string[]) => [...names].sort();
+
+  it.each(viewerCases)('lists exactly its own ships: %s', async (_who, viewer) => {
+    const client = clients.get(viewer.username) as TestClient;
+    const plotter = await client.get('/api/plotter/ships');
+    expect(plotter.status).toBe(200);
+    expect(sorted(plotter.body.ships)).toEqual(sorted(viewer.sees));
+    for (const name of Object.keys(plotter.body.companies)) expect(viewer.sees).toContain(name);
+
+    const monitoring = await client.get('/api/monitoring/ships');
+    expect(monitoring.status).toBe(200);
+    const listed = monitoring.body.shipStatuses;
+    expect(sorted(listed.map((s: { shipName: string }) => s.shipName))).toEqual(sorted(viewer.sees));
+    const visibleIds = viewer.sees.map((name) => String(shipIds.get(name)));
+    for (const status of listed) expect(visibleIds).toContain(String(status.shipId));
+  });
+
+  it.each(viewerCases)(
+    'tracks and latest positions: a ship out of reach answers like an unknown name: %s',
+    async (_who, viewer) => {
+      const client = clients.get(viewer.username) as TestClient;
+      const shipNames = [...ALL_SHIPS, UNKNOWN];
+      const tracks = await client.post('/api/plotter/tracks', {
+        shipNames,
+        fromUtc: new Date(NOW - 24 * HOUR).toISOString(),
+        toUtc: new Date(NOW).toISOString(),
+      });
+      const latest = await client.post('/api/plotter/latest', { shipNames });
+      expect(tracks.status).toBe(200);
+      expect(latest.status).toBe(200);
+      const trackOf = (name: string) =>
+        tracks.body.tracks.find((t: { shipName: string }) => t.shipName === name);
+      const latestOf = (name: string) =>
+        latest.body.positions.find((p: { shipName: string }) => p.shipName === name);
+      for (const name of ALL_SHIPS) {
+        if ((viewer.sees as readonly string[]).includes(name)) {
+          expect(trackOf(name).points.length, name).toBe(2);
+          expect(latestOf(name).point, name).not.toBeNull();
+        } else {
+          expect({ ...trackOf(name), shipName: UNKNOWN }, name).toEqual(trackOf(UNKNOWN));
+          expect({ ...latestOf(name), shipName: UNKNOWN }, name).toEqual(latestOf(UNKNOWN));
+        }
+      }
+    },
+  );
+
+  it.each(viewerCases)('dispatch reaches only its own ships: %s', async (_who, viewer) => {
+    const client = clients.get(viewer.username) as TestClient;
+    const db = service.ctx.db;
+    await db.deleteFrom('dispatch_requests').execute();
+    const unknown = await client.post('/api/monitoring/dispatch', { shipName: UNKNOWN });
+    expect(unknown.status).toBe(404);
+    expectSpanishError(unknown, 'unknown ship');
+    // The second spelling differs in case and blanks only: the same ship by its dispatch key.
+    for (const [asked, ship] of [...ALL_SHIPS.map((n) => [n, n]), [' TIBURÓN ', 'Tiburón']]) {
+      await db.deleteFrom('dispatch_requests').execute();
+      const answer = await client.post('/api/monitoring/dispatch', { shipName: asked });
+      const rows = await db.selectFrom('dispatch_requests').select('ship_id').execute();
+      if ((viewer.sees as readonly string[]).includes(ship)) {
+        expect(answer.status, asked).toBe(200);
+        expect(rows.map((r) => r.ship_id)).toEqual([shipIds.get(ship)]);
+      } else {
+        expect({ status: answer.status, body: answer.body }, asked).toEqual({
+          status: unknown.status,
+          body: unknown.body,
+        });
+        expect(rows, asked).toEqual([]);
+      }
+    }
+  });
+
+  it.each(viewerCases)('reporting switch reaches only its own ships: %s', async (_who, viewer) => {
+    const client = clients.get(viewer.username) as TestClient;
+    const db = service.ctx.db;
+    const unknownId = Math.max(...shipIds.values()) + 1000;
+    const unknown = await client.post('/api/monitoring/reporting', {
+      shipId: String(unknownId),
+      enabled: false,
+    });
+    expect(unknown.status).toBe(404);
+    expectSpanishError(unknown, 'unknown ship');
+    for (const name of ALL_SHIPS) {
+      const id = shipIds.get(name) as number;
+      await db.updateTable('ships').set({ reports_enabled: 1 }).execute();
+      await db.deleteFrom('reporting_events').execute();
+      const answer = await client.post('/api/monitoring/reporting', { shipId: String(id), enabled: false });
+      const ship = await db
+        .selectFrom('ships')
+        .select('reports_enabled')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const events = await db.selectFrom('reporting_events').select('ship_id').execute();
+      if ((viewer.sees as readonly string[]).includes(name)) {
+        expect(answer.status, name).toBe(200);
+        expect(answer.body.shipName).toBe(name);
+        expect(ship.reports_enabled, name).toBe(0);
+      } else {
+        expect({ status: answer.status, body: answer.body }, name).toEqual({
+          status: unknown.status,
+          body: unknown.body,
+        });
+        expect(ship.reports_enabled, name).toBe(1);
+        expect(events, name).toEqual([]);
+      }
+    }
+  });
+});
+
+describe('sign-in and anti-forgery on every endpoint', () => {
+  let service: TestService;
+  let adminId: number;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    adminId = (
+      await createAccount(service.ctx, {
+        username: 'jefa',
+        password: 'clave-de-prueba-1',
+        role: 'Administrator',
+      })
+    ).id;
+  });
+  afterAll(() => service?.close());
+
+  it.each(CHANGING.map((r) => [key(r), r] as const))(
+    '%s refuses a request without the right token',
+    async (_name, route) => {
+      const client = await sessionClient(service, adminId);
+      const other = new TestClient(service.url);
+      const cases: [string, object][] = [
+        ['no header', { csrf: false }],
+        ['a made-up token', { csrf: 'x'.repeat(43) }],
+        ["another browser's token", { csrf: await other.csrf() }],
+      ];
+      for (const [label, options] of cases) {
+        const answer = await send(client, route, bodyFor(route), options);
+        expect(answer.status, label).toBe(400);
+        expect(answer.body.errorType, label).toBe('CsrfValidationFailed');
+        expectSpanishError(answer, label);
+      }
+      // Without any token cookie at all, a header alone is no proof either.
+      const bare = new TestClient(service.url);
+      const answer = await send(bare, route, bodyFor(route), { csrf: 'x'.repeat(43) });
+      expect(answer.body.errorType).toBe('CsrfValidationFailed');
+    },
+  );
+
+  it('a refused change leaves the account as it was', async () => {
+    const client = await sessionClient(service, adminId);
+    const refused = await client.put(
+      '/api/auth/preferences',
+      { mapStartView: 'track', hideInactiveShipsDays: 5 },
+      { csrf: false },
+    );
+    expect(refused.status).toBe(400);
+    const row = await service.ctx.db
+      .selectFrom('accounts')
+      .select(['map_start_view', 'hide_inactive_ships_days'])
+      .where('id', '=', adminId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ map_start_view: 'latest', hide_inactive_ships_days: 0 });
+  });
+
+  it.each(GUARDED.map((r) => [key(r), r] as const))(
+    '%s answers 401 without a live session',
+    async (_name, route) => {
+      const cases: [string, TestClient][] = [['no session', new TestClient(service.url)]];
+      const forged = new TestClient(service.url);
+      forged.cookies.set('rovad_session', { value: 'y'.repeat(43), maxAge: null });
+      cases.push(['an unknown session id', forged]);
+      const expired = await sessionClient(service, adminId);
+      await service.ctx.db
+        .updateTable('sessions')
+        .set({ expires_utc: service.ctx.now() - 1 })
+        .execute();
+      cases.push(['an expired session', expired]);
+      for (const [label, client] of cases) {
+        const answer = await send(client, route, bodyFor(route));
+        expect(answer.status, label).toBe(401);
+        expectSpanishError(answer, label);
+      }
+    },
+  );
+});
+
+describe('secrets never leave the service', () => {
+  let service: TestService;
+  const answers: { label: string; text: string }[] = [];
+  const setCookies: string[] = [];
+
+  function note(label: string, answer: TestResponse, client: TestClient): void {
+    const headers = [...answer.headers].filter(([name]) => name !== 'set-cookie');
+    answers.push({ label, text: `${JSON.stringify(answer.body)}\n${JSON.stringify(headers)}` });
+    setCookies.push(...client.lastSetCookie);
+  }
+
+  async function walk(label: string, client: TestClient): Promise<void> {
+    for (const route of GETS) note(`${label} ${key(route)}`, await send(client, route), client);
+  }
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    await seedTwoCompanies(service, NOW);
+    await createAccount(service.ctx, {
+      username: 'marina',
+      password: 'clave-de-marina-1',
+      email: 'marina@ejemplo.uy',
+      companyName: 'Pesquera Norte',
+    });
+
+    // Two-step verification set up and confirmed through the API.
+    const first = new TestClient(service.url);
+    note('login', await first.login('marina', 'clave-de-marina-1'), first);
+    const setup = await first.post('/api/auth/2fa/setup', {});
+    expect(setup.status).toBe(200);
+    const secret = String(setup.body.secret);
+    note('confirm', await first.post('/api/auth/2fa/confirm', { code: appCodeAt(secret, NOW) }), first);
+    // A forgotten-password link is mailed (its token only ever travels in the mail).
+    const anonymous = new TestClient(service.url);
+    note('token', await anonymous.get('/api/auth/csrf'), anonymous);
+    note(
+      'reset request',
+      await anonymous.post('/api/auth/password-reset/request', { identifier: 'marina' }),
+      anonymous,
+    );
+    await walk('anonymous', anonymous);
+
+    // A second browser signs in with the code and remembers the device.
+    service.advance(90_000);
+    const second = new TestClient(service.url);
+    note('login with code', await second.login('marina', 'clave-de-marina-1', true), second);
+    note(
+      'code step',
+      await second.post('/api/auth/login/2fa', {
+        code: appCodeAt(secret, service.ctx.now()),
+        rememberDevice: true,
+      }),
+      second,
+    );
+    note(
+      'preferences',
+      await second.put('/api/auth/preferences', { mapStartView: 'track', hideInactiveShipsDays: 3 }),
+      second,
+    );
+    await walk('user', first);
+    await walk('user with code', second);
+
+    const admin = new TestClient(service.url);
+    note('admin login', await admin.login('jefe', 'clave-de-prueba-1'), admin);
+    await walk('administrator', admin);
+  });
+  afterAll(() => service?.close());
+
+  async function mailedTokens(): Promise<string[]> {
+    const mailDir = outboxDir(service.ctx.config);
+    const tokens: string[] = [];
+    for (const file of await fs.readdir(mailDir)) {
+      // Undo the mail's quoted-printable soft breaks and escaped "=".
+      const mail = (await fs.readFile(path.join(mailDir, file), 'utf8'))
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '=');
+      for (const m of mail.matchAll(/token=([A-Za-z0-9_-]{20,})/g)) tokens.push(m[1]);
+    }
+    return tokens;
+  }
+
+  async function secrets(): Promise<string[]> {
+    const db = service.ctx.db;
+    const found: string[] = [];
+    for (const a of await db
+      .selectFrom('accounts')
+      .select(['password_hash', 'two_factor_secret'])
+      .execute()) {
+      // The whole stored hash and each of its long parts (salt, key).
+      found.push(a.password_hash, ...a.password_hash.split(/[$:]/).filter((p) => p.length >= 16));
+      if (a.two_factor_secret) found.push(a.two_factor_secret);
+    }
+    for (const s of await db.selectFrom('sessions').select('id_hash').execute()) found.push(s.id_hash);
+    for (const t of await db.selectFrom('reset_tokens').select('token_hash').execute())
+      found.push(t.token_hash);
+    for (const d of await db.selectFrom('trusted_devices').select('token_hash').execute())
+      found.push(d.token_hash);
+    for (const c of await db.selectFrom('recovery_codes').select('code_hash').execute())
+      found.push(c.code_hash);
+    found.push(...(await mailedTokens()));
+    for (const line of setCookies) {
+      const [name, value] = line.split(';')[0].split('=');
+      if (['rovad_session', 'rovad_2fa', 'rovad_device'].includes(name) && value) found.push(value);
+    }
+    return found;
+  }
+
+  it('finds every kind of secret to look for', async () => {
+    const all = await secrets();
+    const db = service.ctx.db;
+    const account = await db
+      .selectFrom('accounts')
+      .select('two_factor_secret')
+      .where('username', '=', 'marina')
+      .executeTakeFirstOrThrow();
+    expect(account.two_factor_secret).toBeTruthy();
+    expect(all).toContain(account.two_factor_secret);
+    expect(await mailedTokens()).toHaveLength(1);
+    for (const cookie of ['rovad_session', 'rovad_2fa', 'rovad_device', 'rovad_csrf']) {
+      expect(
+        setCookies.some((line) => line.startsWith(`${cookie}=`)),
+        cookie,
+      ).toBe(true);
+    }
+    expect(answers.length).toBeGreaterThan(4 * GETS.length);
+  });
+
+  it('no answer holds a password hash, a two-step secret, a reset token or a session id', async () => {
+    const leaks: string[] = [];
+    for (const secret of await secrets()) {
+      for (const answer of answers)
+        if (answer.text.includes(secret)) leaks.push(`${answer.label}: ${secret}`);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it('every cookie is HttpOnly and SameSite=Lax', () => {
+    expect(setCookies.length).toBeGreaterThan(0);
+    // Lines that clear a cookie carry no value to protect.
+    for (const line of setCookies.filter((l) => !/^[^=]+=;/.test(l))) {
+      expect(line, line).toMatch(/;\s*HttpOnly/i);
+      expect(line, line).toMatch(/;\s*SameSite=Lax/i);
+    }
+  });
+});
+
+describe('bad input on every changing endpoint', () => {
+  let service: TestService;
+  let adminId: number;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    const { accountIds } = await seedTwoCompanies(service, NOW);
+    adminId = accountIds.get('jefe') as number;
+  });
+  afterAll(() => service?.close());
+
+  // Field names the endpoints read, to give each the wrong type.
+  const FIELDS = [
+    'username',
+    'password',
+    'keepSession',
+    'code',
+    'rememberDevice',
+    'currentPassword',
+    'newPassword',
+    'confirmPassword',
+    'identifier',
+    'token',
+    'email',
+    'mapStartView',
+    'hideInactiveShipsDays',
+    'shipNames',
+    'fromUtc',
+    'toUtc',
+    'shipName',
+    'shipId',
+    'enabled',
+  ];
+  const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
+  const SHAPES: [string, string][] = [
+    ['a list', '[1,2,3]'],
+    ['a text', '"texto"'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['fields as numbers', every(7)],
+    ['fields as objects', every({ a: 1 })],
+    ['fields as lists', every([{}])],
+    ['fields as booleans', every(true)],
+    ['fields as long texts', every('x'.repeat(5000))],
+    ['fields as huge numbers', every(1e308)],
+  ];
+
+  it.each(CHANGING.map((r) => [key(r), r] as const))(
+    '%s answers bad bodies with a 4xx in Spanish',
+    async (_name, route) => {
+      const fixed: [string, string, Record<string, string>, number][] = [
+        ['malformed JSON', '{"shipNames": [', {}, 400],
+        ['a forbidden prototype key', '{"__proto__": {"isAdmin": true}}', {}, 400],
+        ['a body over the limit', JSON.stringify({ shipName: 'x'.repeat(BODY_LIMIT_BYTES + 10) }), {}, 413],
+        [
+          'a form instead of JSON',
+          'shipName=Albatros',
+          { 'content-type': 'application/x-www-form-urlencoded' },
+          415,
+        ],
+      ];
+      for (const [label, body, headers, status] of fixed) {
+        const client = await sessionClient(service, adminId);
+        const answer = await send(client, route, body, { headers });
+        expect(answer.status, label).toBe(status);
+        expectSpanishError(answer, label);
+      }
+      for (const [label, body] of SHAPES) {
+        const client = await sessionClient(service, adminId);
+        const answer = await send(client, route, body);
+        expect(answer.status, `${label}: ${JSON.stringify(answer.body)}`).toBeLessThan(500);
+        if (answer.status >= 400) expectSpanishError(answer, label);
+      }
+    },
+  );
+});
+
+describe('security headers on every kind of answer', () => {
+  let service: TestService;
+  let clientDir: string;
+
+  beforeAll(async () => {
+    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-client-'));
+    await fs.mkdir(path.join(clientDir, 'brand'));
+    await fs.mkdir(path.join(clientDir, 'assets'));
+    await fs.writeFile(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><html><head><script>document.documentElement.dataset.x="1"</script></head><body></body></html>',
+    );
+    await fs.writeFile(
+      path.join(clientDir, 'brand', 'logo.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
+    await fs.writeFile(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    service = await startTestService({ clientDir });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await fs.rm(clientDir, { recursive: true, force: true });
+  });
+
+  const big = JSON.stringify({ x: 'x'.repeat(BODY_LIMIT_BYTES + 10) });
+  it.each([
+    ['an API answer', 'GET', '/api/auth/session', undefined, 200],
+    ['the start page', 'GET', '/', undefined, 200],
+    ['a client route', 'GET', '/monitoring', undefined, 200],
+    ['a static file', 'GET', '/brand/logo.svg', undefined, 200],
+    ['a bundle', 'GET', '/assets/index-abc123.js', undefined, 200],
+    ['a missing file', 'GET', '/brand/nada.png', undefined, 404],
+    ['an unknown API path', 'GET', '/api/nada', undefined, 404],
+    ['a refusal without a session', 'GET', '/api/plotter/ships', undefined, 401],
+    ['a malformed address', 'GET', '/api/plotter/%E0%A4%A', undefined, 400],
+    ['a malformed body', 'POST', '/api/auth/login', '{"username":', 400],
+    ['a body over the limit', 'POST', '/api/auth/login', big, 413],
+  ] as const)('%s', async (_label, method, urlPath, body, status) => {
+    const client = new TestClient(service.url);
+    const answer = await client.request(method, urlPath, { body });
+    expect(answer.status).toBe(status);
+    const csp = answer.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    const imgSrc = csp.split(';').find((d) => d.trim().startsWith('img-src')) ?? '';
+    expect(imgSrc).toMatch(/\bhttps:(?=\s|$)|tile\.openstreetmap\.org/);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('referrer-policy')).toMatch(
+      /^(no-referrer|same-origin|strict-origin(-when-cross-origin)?)$/,
+    );
+    if (urlPath.startsWith('/api/')) expect(answer.headers.get('cache-control')).toContain('no-store');
+  });
+});
