@@ -39,7 +39,7 @@ describe('service edges', () => {
     ['/mapa', 'text/html', 'no-cache'],
     ['/', 'text/html', 'no-cache'],
     ['/users/edit/ana.perez', 'text/html', 'no-cache'],
-    ['/privacidad.html', 'text/html', 'public, max-age=3600'],
+    ['/privacidad.html', 'text/html', 'no-cache'],
     ['/brand/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
     ['/assets/index-abc123.js', 'javascript', 'immutable'],
   ])('GET %s serves %s', async (urlPath, type, cache) => {
