@@ -525,11 +525,15 @@ describe('bad input on every changing endpoint', () => {
 
 describe('security headers on every kind of answer', () => {
   let service: TestService;
-  let clientDir: string;
+  let baseDir: string;
 
   beforeAll(async () => {
-    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-client-'));
-    await fs.mkdir(path.join(clientDir, 'brand'));
+    // The client folder, with a hidden file inside and another file beside it.
+    baseDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-client-'));
+    const clientDir = path.join(baseDir, 'client');
+    await fs.mkdir(path.join(clientDir, 'brand'), { recursive: true });
+    await fs.writeFile(path.join(baseDir, 'fuera.txt'), 'FUERA');
+    await fs.writeFile(path.join(clientDir, '.env'), 'SECRETO=1');
     await fs.mkdir(path.join(clientDir, 'assets'));
     await fs.writeFile(
       path.join(clientDir, 'index.html'),
@@ -544,7 +548,7 @@ describe('security headers on every kind of answer', () => {
   });
   afterAll(async () => {
     await service?.close();
-    await fs.rm(clientDir, { recursive: true, force: true });
+    await fs.rm(baseDir, { recursive: true, force: true });
   });
 
   const big = JSON.stringify({ x: 'x'.repeat(BODY_LIMIT_BYTES + 10) });
@@ -576,5 +580,32 @@ describe('security headers on every kind of answer', () => {
       /^(no-referrer|same-origin|strict-origin(-when-cross-origin)?)$/,
     );
     if (urlPath.startsWith('/api/')) expect(answer.headers.get('cache-control')).toContain('no-store');
+  });
+
+  it.each([
+    '/brand/..%2f..%2ffuera.txt',
+    '/brand/%2e%2e/%2e%2e/fuera.txt',
+    '/%2e%2e%2ffuera.txt',
+    '/..%2ffuera.txt',
+    '/.env',
+    '/brand/..%2f.env',
+  ])('serves no file outside the client and no hidden one: %s', async (urlPath) => {
+    const text = await (await fetch(service.url + urlPath)).text();
+    expect(text).not.toContain('FUERA');
+    expect(text).not.toContain('SECRETO');
+  });
+
+  it('lets no other site read API answers', async () => {
+    for (const [method, urlPath] of [
+      ['GET', '/api/auth/csrf'],
+      ['OPTIONS', '/api/auth/login'],
+    ]) {
+      const answer = await fetch(service.url + urlPath, {
+        method,
+        headers: { origin: 'https://otro.example', 'access-control-request-method': 'POST' },
+      });
+      expect(answer.headers.get('access-control-allow-origin'), urlPath).toBeNull();
+      expect(answer.headers.get('access-control-allow-credentials'), urlPath).toBeNull();
+    }
   });
 });
