@@ -31,8 +31,9 @@ export interface DispatchJob {
   baseUrl: string;
 }
 
-export function mayRequestDispatch(caller: Pick<Caller, 'isAdmin' | 'canRequestDispatch'>): boolean {
-  return caller.isAdmin || caller.canRequestDispatch !== false;
+/** Only an explicit refusal stops a dispatch; the flag binds administrators too. */
+export function mayRequestDispatch(caller: Pick<Caller, 'canRequestDispatch'>): boolean {
+  return caller.canRequestDispatch !== false;
 }
 
 /**
@@ -67,6 +68,12 @@ export async function recordDispatch(
       .selectFrom('dispatch_requests')
       .select((eb) => eb.fn.max('retry_at_utc').as('retry_at_utc'))
       .where('dispatch_key', '=', key)
+      // Only the caller's own ships: another company's ship with a similar name must not block or leak.
+      .where(
+        'ship_id',
+        'in',
+        candidates.map((c) => c.id),
+      )
       .where('retry_at_utc', '>', now)
       .executeTakeFirst();
     if (running?.retry_at_utc != null) {

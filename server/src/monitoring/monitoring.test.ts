@@ -216,6 +216,14 @@ describe('dispatch', () => {
       companyName: 'Sur',
       canRequestDispatch: false,
     });
+    // The flag binds administrators too.
+    await createAccount(service.ctx, {
+      username: 'jefa',
+      password: PASSWORD,
+      role: 'Administrator',
+      twoFactorRequired: false,
+      canRequestDispatch: false,
+    });
   });
   afterAll(async () => {
     await service.close();
@@ -224,6 +232,7 @@ describe('dispatch', () => {
 
   it.each([
     ['mirón', { shipName: 'Don Pepe' }, 403, 'Su usuario no tiene permiso para solicitar despachos.'],
+    ['jefa', { shipName: 'Don Pepe' }, 403, 'Su usuario no tiene permiso para solicitar despachos.'],
     ['sur', { shipName: 'Ajeno' }, 404, 'Barco desconocido.'],
     ['sur', { shipName: 'No Existe' }, 404, 'Barco desconocido.'],
     ['sur', { shipName: 'Sin Remitentes' }, 409, 'El barco no tiene remitentes configurados.'],
@@ -353,6 +362,12 @@ describe('reporting switch', () => {
       canToggleReporting: true,
     });
     await createAccount(service.ctx, { username: 'bruno', password: PASSWORD, companyName: 'Sur' });
+    await createAccount(service.ctx, {
+      username: 'jefe',
+      password: PASSWORD,
+      role: 'Administrator',
+      twoFactorRequired: false,
+    });
   });
   afterAll(() => service.close());
 
@@ -366,6 +381,7 @@ describe('reporting switch', () => {
 
   it.each([
     ['bruno', () => ({ shipId: String(ids.get('Don Pepe')), enabled: false }), 403],
+    ['jefe', () => ({ shipId: String(ids.get('Don Pepe')), enabled: false }), 403],
     ['ana', () => ({ shipId: String(ids.get('Ajeno')), enabled: false }), 404],
     ['ana', () => ({ shipId: '999999', enabled: false }), 404],
     ['ana', () => ({ shipId: 'uno', enabled: false }), 400],
@@ -452,5 +468,28 @@ describe('reporting switch', () => {
     } finally {
       await sql`DROP TRIGGER refuse_events`.execute(service.ctx.db);
     }
+  });
+});
+
+describe('dispatch cooldowns across companies', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+    await insertFleet(service.ctx, [
+      { name: 'Albatros', company: 'Norte', senders: ['r@x.uy'] },
+      { name: 'ALBATROS', company: 'Sur', senders: ['r@y.uy'] },
+    ]);
+    await createAccount(service.ctx, { username: 'norte', password: PASSWORD, companyName: 'Norte' });
+    await createAccount(service.ctx, { username: 'sur', password: PASSWORD, companyName: 'Sur' });
+  });
+  afterAll(() => service.close());
+
+  it("never shows or applies another company's cooldown to a ship of a similar name", async () => {
+    const norte = await signIn(service, 'norte');
+    const sur = await signIn(service, 'sur');
+    expect((await norte.post('/api/monitoring/dispatch', { shipName: 'Albatros' })).status).toBe(200);
+    const list = await sur.get('/api/monitoring/ships');
+    expect(list.body.shipStatuses[0].dispatchRetryAtUtc).toBeUndefined();
+    expect((await sur.post('/api/monitoring/dispatch', { shipName: 'ALBATROS' })).status).toBe(200);
   });
 });

@@ -10,9 +10,9 @@ export const reportingTexts = {
   unknownShip: 'Barco desconocido.',
 } as const;
 
-/** Only an explicit grant allows the switch; administrators hold every permission. */
-export function mayToggleReporting(caller: Pick<Caller, 'isAdmin' | 'canToggleReporting'>): boolean {
-  return caller.isAdmin || caller.canToggleReporting === true;
+/** Only an explicit grant allows the switch; the flag binds administrators too. */
+export function mayToggleReporting(caller: Pick<Caller, 'canToggleReporting'>): boolean {
+  return caller.canToggleReporting === true;
 }
 
 export type ReportingOutcome =

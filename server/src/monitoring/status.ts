@@ -122,14 +122,21 @@ async function loadRecentReports(ctx: Ctx, ids: number[]) {
 }
 
 /** Latest cooldown end per dispatch key, for the keys whose cooldown still runs. */
-async function loadCooldowns(ctx: Ctx, nowUtc: number): Promise<Map<string, number>> {
-  const rows = await ctx.db
-    .selectFrom('dispatch_requests')
-    .select((eb) => ['dispatch_key', eb.fn.max('retry_at_utc').as('retry_at_utc')])
-    .where('retry_at_utc', '>', nowUtc)
-    .groupBy('dispatch_key')
-    .execute();
-  return new Map(rows.map((r) => [r.dispatch_key, Number(r.retry_at_utc)]));
+/** Running cooldowns per dispatch key, counting only requests for the listed ships. */
+async function loadCooldowns(ctx: Ctx, ids: readonly number[], nowUtc: number): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const part of chunks(ids)) {
+    const rows = await ctx.db
+      .selectFrom('dispatch_requests')
+      .select((eb) => ['dispatch_key', eb.fn.max('retry_at_utc').as('retry_at_utc')])
+      .where('ship_id', 'in', part)
+      .where('retry_at_utc', '>', nowUtc)
+      .groupBy('dispatch_key')
+      .execute();
+    for (const r of rows)
+      out.set(r.dispatch_key, Math.max(out.get(r.dispatch_key) ?? 0, Number(r.retry_at_utc)));
+  }
+  return out;
 }
 
 function group<T extends { ship_id: number }>(rows: T[]): Map<number, T[]> {
@@ -157,7 +164,7 @@ export async function buildMonitoringList(
     loadShips(ctx, ids),
     loadTransmitters(ctx, ids),
     loadRecentReports(ctx, ids),
-    loadCooldowns(ctx, nowUtc),
+    loadCooldowns(ctx, ids, nowUtc),
   ]);
   const shipById = new Map(ships.map((s) => [s.id, s]));
   transmitters.sort((a, b) => a.id - b.id);
