@@ -299,3 +299,16 @@ describe('password change and reset', () => {
     });
   });
 });
+
+describe('change-password without a session', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it.each([[{}], [{ currentPassword: 1 }]])('answers 401, not a field error, for %j', async (body) => {
+    const answer = await new TestClient(service.url).post('/api/auth/change-password', body);
+    expect(answer.status).toBe(401);
+  });
+});

@@ -179,7 +179,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     // The forced change itself, and the account page of a user still setting up two-step verification.
     {
       schema: changeSchema,
-      preHandler: requireUser(ctx, { allowForcePasswordChange: true, allowTwoFactorSetup: true }),
+      // Before body validation, so an anonymous caller gets 401 rather than a field error.
+      onRequest: requireUser(ctx, { allowForcePasswordChange: true, allowTwoFactorSetup: true }),
     },
     async (request, reply) => {
       const caller = getCaller(request);
