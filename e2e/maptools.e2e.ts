@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../server/src/context';
+import { getServiceSettings, saveServiceSettings } from '../server/src/settings';
 import { formatUtcTimestamp } from '../src/plotter/format';
 import { createAccount, type E2E, startE2E } from './harness';
 
@@ -109,6 +110,11 @@ async function pointerAway(page: Page): Promise<void> {
 beforeAll(async () => {
   e2e = await startE2E();
   const ctx = e2e.service.ctx;
+  // The stand-in tiles are opaque grey: the seamark overlay drawn with them would hide the map.
+  await saveServiceSettings(ctx, {
+    ...(await getServiceSettings(ctx)),
+    openSeaMapOverlayEnabledByDefault: false,
+  });
   for (const name of HARBOUR_SHIPS) {
     await addShip(ctx, name, 'Puerto Unido', [{ at: NOW - HOUR, lat: -34.905, lon: -56.213 }]);
   }
