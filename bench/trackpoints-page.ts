@@ -1,0 +1,177 @@
+// Benchmark page: builds, redraws and hit-tests the track point layer in a real browser, and
+// redraws one Leaflet circle marker per point as the baseline. Bundled by trackpoints.bench.ts.
+import L from 'leaflet';
+import type { TrackPoint } from '../src/core/contract/plotter';
+import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/plotter/colors';
+import { safeCanvas } from '../src/plotter/map/safeCanvas';
+import { TrackPointLayer } from '../src/plotter/map/TrackPointLayer';
+import { trackFixture } from './trackpoints-fixture';
+
+export interface LayerFigures {
+  points: number;
+  coloursMs: number;
+  buildMs: number;
+  zooms: Array<{
+    zoom: number;
+    projectMs: number;
+    redrawMs: number;
+    arrowsInView: number;
+    firstHitMs: number;
+    hitMs: number;
+  }>;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function makeMap(): { map: L.Map; renderer: L.Canvas; ctx: CanvasRenderingContext2D } {
+  document.body.innerHTML = '<div id="map" style="width:1280px;height:800px;position:relative"></div>';
+  const renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+  const map = L.map('map', {
+    renderer,
+    zoomAnimation: false,
+    fadeAnimation: false,
+    markerZoomAnimation: false,
+  });
+  map.setView([-36, -53], 6);
+  const ctx = (renderer as unknown as { _ctx: CanvasRenderingContext2D })._ctx;
+  return { map, renderer, ctx };
+}
+
+/** A full repaint, made to finish rasterising by reading one pixel back. */
+function timedRedraw(renderer: L.Canvas): number {
+  const r = renderer as unknown as {
+    _redraw(): void;
+    _ctx: CanvasRenderingContext2D;
+    _redrawRequest: number | null;
+  };
+  if (r._redrawRequest !== null) L.Util.cancelAnimFrame(r._redrawRequest);
+  const t0 = performance.now();
+  r._redraw();
+  r._ctx.getImageData(0, 0, 1, 1);
+  return performance.now() - t0;
+}
+
+function coloursOf(points: TrackPoint[]): string[] {
+  const cache = new Map<number | null, string>();
+  return points.map((p) => {
+    let c = cache.get(p.speedKnots);
+    if (c === undefined) {
+      c = speedColor(p.speedKnots, DEFAULT_SPEED_THRESHOLDS);
+      cache.set(p.speedKnots, c);
+    }
+    return c;
+  });
+}
+
+export function layerFigures(n: number, zooms: number[]): LayerFigures {
+  const points = trackFixture(n);
+  let t0 = performance.now();
+  const colours = coloursOf(points);
+  const coloursMs = performance.now() - t0;
+  const builds: number[] = [];
+  let layer: TrackPointLayer | null = null;
+  for (let k = 0; k < 3; k++) {
+    t0 = performance.now();
+    layer = new TrackPointLayer(points, colours);
+    builds.push(performance.now() - t0);
+  }
+  const { map, renderer } = makeMap();
+  layer!.addTo(map);
+  const figures: LayerFigures = { points: n, coloursMs, buildMs: median(builds), zooms: [] };
+  let seed = 12345;
+  const rand = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (const zoom of zooms) {
+    // Centre on a report so the view holds data at every zoom.
+    const c = points[Math.floor(n / 2)];
+    map.setView([c.latitude, c.longitude], zoom, { animate: false });
+    const projections: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      t0 = performance.now();
+      layer!._project();
+      projections.push(performance.now() - t0);
+    }
+    const redraws: number[] = [];
+    for (let k = 0; k < 7; k++) redraws.push(timedRedraw(renderer));
+    const size = map.getSize();
+    const origin = map.containerPointToLayerPoint([0, 0]);
+    const probe = () => origin.add([rand() * size.x, rand() * size.y]);
+    t0 = performance.now();
+    layer!._containsPoint(probe());
+    const firstHitMs = performance.now() - t0;
+    const probes = Array.from({ length: 2000 }, probe);
+    t0 = performance.now();
+    for (const p of probes) layer!._containsPoint(p);
+    const hitMs = (performance.now() - t0) / probes.length;
+    figures.zooms.push({
+      zoom,
+      projectMs: median(projections),
+      redrawMs: median(redraws),
+      arrowsInView: countInView(layer!),
+      firstHitMs,
+      hitMs,
+    });
+  }
+  map.remove();
+  return figures;
+}
+
+function countInView(layer: TrackPointLayer): number {
+  // The draw list of the last repaint is not exposed; count what a repaint culls in.
+  const l = layer as unknown as {
+    drawList: Uint32Array;
+    shown: Uint32Array;
+    shownCount: number;
+    sx: Float64Array;
+    sy: Float64Array;
+    _renderer: { _bounds: L.Bounds };
+  };
+  const b = l._renderer._bounds;
+  let count = 0;
+  for (let k = 0; k < l.shownCount; k++) {
+    const i = l.shown[k];
+    if (
+      l.sx[i] >= b.min!.x - 16 &&
+      l.sx[i] <= b.max!.x + 16 &&
+      l.sy[i] >= b.min!.y - 16 &&
+      l.sy[i] <= b.max!.y + 16
+    )
+      count++;
+  }
+  return count;
+}
+
+export function circleMarkerFigures(
+  n: number,
+  zoom: number,
+): { points: number; addMs: number; redrawMs: number } {
+  const points = trackFixture(n);
+  const colours = coloursOf(points);
+  const { map, renderer } = makeMap();
+  const c = points[Math.floor(n / 2)];
+  map.setView([c.latitude, c.longitude], zoom, { animate: false });
+  const group = L.layerGroup();
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    L.circleMarker([points[i].latitude, points[i].longitude], {
+      radius: 5,
+      weight: 1.5,
+      color: '#ffffff',
+      fillColor: colours[i],
+      fillOpacity: 1,
+    }).addTo(group);
+  }
+  group.addTo(map);
+  const addMs = performance.now() - t0;
+  const redraws: number[] = [];
+  for (let k = 0; k < 3; k++) redraws.push(timedRedraw(renderer));
+  map.remove();
+  return { points: n, addMs, redrawMs: median(redraws) };
+}
+
+Object.assign(window, { layerFigures, circleMarkerFigures });

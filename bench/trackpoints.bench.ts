@@ -1,0 +1,101 @@
+// Track point layer in headless Chromium: build, projection, redraw at several zooms and hit
+// test for 100,000 and 1,000,000 points, against one Leaflet circle marker per point at 100,000.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import type { circleMarkerFigures, LayerFigures, layerFigures } from './trackpoints-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ZOOMS = [4, 6, 8, 10, 12, 14, 16];
+const BUDGET = { buildMs: 300, redrawMs: 8, hitMs: 1, speedup: 50 };
+
+declare global {
+  interface Window {
+    layerFigures: typeof layerFigures;
+    circleMarkerFigures: typeof circleMarkerFigures;
+  }
+}
+
+async function bundle(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trackpoints-bench-'));
+  const outfile = path.join(dir, 'page.js');
+  await build({
+    entryPoints: [path.join(here, 'trackpoints-page.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 2)} ms`;
+const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× of budget`;
+
+function printLayer(f: LayerFigures): void {
+  console.log(`  ${f.points.toLocaleString('en-US')} points`);
+  console.log(`    colours (map side, cached per speed): ${ms(f.coloursMs)}`);
+  console.log(
+    `    build (median of 3): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
+  );
+  console.log('    zoom  arrows in view  project     redraw      first hit   hit (mean of 2000)');
+  for (const z of f.zooms) {
+    console.log(
+      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
+    );
+  }
+  const worstRedraw = Math.max(...f.zooms.map((z) => z.redrawMs));
+  const worstHit = Math.max(...f.zooms.map((z) => z.hitMs));
+  console.log(
+    `    worst redraw ${ms(worstRedraw)} (budget ${BUDGET.redrawMs} ms, ${ratio(worstRedraw, BUDGET.redrawMs)}); worst hit ${ms(worstHit)} (budget ${BUDGET.hitMs} ms, ${ratio(worstHit, BUDGET.hitMs)})`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const script = await bundle();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+    await page.addScriptTag({ path: script });
+    console.log('Track point layer (1280 × 800 map, canvas padding 0.3; redraw includes rasterising)');
+    const small = await page.evaluate((zooms) => window.layerFigures(100_000, zooms), ZOOMS);
+    printLayer(small);
+    const big = await page.evaluate((zooms) => window.layerFigures(1_000_000, zooms), ZOOMS);
+    printLayer(big);
+
+    const baselineZoom = 8;
+    const circles = await page.evaluate((zoom) => window.circleMarkerFigures(100_000, zoom), baselineZoom);
+    const ours = small.zooms.find((z) => z.zoom === baselineZoom)!;
+    console.log(`  Baseline: one Leaflet circle marker per point, 100,000 points, zoom ${baselineZoom}`);
+    console.log(`    add to map: ${ms(circles.addMs)}; redraw: ${ms(circles.redrawMs)}`);
+    const speedup = circles.redrawMs / ours.redrawMs;
+    console.log(
+      `    track point layer redraw at the same zoom: ${ms(ours.redrawMs)} → ${speedup.toFixed(0)}× faster (budget ≥ ${BUDGET.speedup}×, ${(speedup / BUDGET.speedup).toFixed(2)}× of budget)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  run().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
