@@ -15,6 +15,7 @@ export interface LayerFigures {
     zoom: number;
     projectMs: number;
     redrawMs: number;
+    commandsMs: number;
     arrowsInView: number;
     firstHitMs: number;
     hitMs: number;
@@ -40,18 +41,25 @@ function makeMap(): { map: L.Map; renderer: L.Canvas; ctx: CanvasRenderingContex
   return { map, renderer, ctx };
 }
 
-/** A full repaint, made to finish rasterising by reading one pixel back. */
-function timedRedraw(renderer: L.Canvas): number {
+/**
+ * A full repaint. With `rasterise`, reading one pixel back makes the canvas finish painting
+ * inside the timing; without it the figure is mostly the JavaScript side (culling and path
+ * commands), as the canvas may defer part of the painting.
+ */
+function timedRedraw(renderer: L.Canvas, rasterise = true): number {
   const r = renderer as unknown as {
     _redraw(): void;
     _ctx: CanvasRenderingContext2D;
     _redrawRequest: number | null;
   };
   if (r._redrawRequest !== null) L.Util.cancelAnimFrame(r._redrawRequest);
+  r._ctx.getImageData(0, 0, 1, 1);
   const t0 = performance.now();
   r._redraw();
-  r._ctx.getImageData(0, 0, 1, 1);
-  return performance.now() - t0;
+  if (rasterise) r._ctx.getImageData(0, 0, 1, 1);
+  const elapsed = performance.now() - t0;
+  if (!rasterise) r._ctx.getImageData(0, 0, 1, 1);
+  return elapsed;
 }
 
 function coloursOf(points: TrackPoint[]): string[] {
@@ -97,7 +105,9 @@ export function layerFigures(n: number, zooms: number[]): LayerFigures {
       projections.push(performance.now() - t0);
     }
     const redraws: number[] = [];
-    for (let k = 0; k < 7; k++) redraws.push(timedRedraw(renderer));
+    for (let k = 0; k < 5; k++) redraws.push(timedRedraw(renderer));
+    const commands: number[] = [];
+    for (let k = 0; k < 5; k++) commands.push(timedRedraw(renderer, false));
     const size = map.getSize();
     const origin = map.containerPointToLayerPoint([0, 0]);
     const probe = () => origin.add([rand() * size.x, rand() * size.y]);
@@ -112,6 +122,7 @@ export function layerFigures(n: number, zooms: number[]): LayerFigures {
       zoom,
       projectMs: median(projections),
       redrawMs: median(redraws),
+      commandsMs: median(commands),
       arrowsInView: countInView(layer!),
       firstHitMs,
       hitMs,
@@ -149,7 +160,7 @@ function countInView(layer: TrackPointLayer): number {
 export function circleMarkerFigures(
   n: number,
   zoom: number,
-): { points: number; addMs: number; redrawMs: number } {
+): { points: number; addMs: number; redrawMs: number; commandsMs: number } {
   const points = trackFixture(n);
   const colours = coloursOf(points);
   const { map, renderer } = makeMap();
@@ -170,8 +181,10 @@ export function circleMarkerFigures(
   const addMs = performance.now() - t0;
   const redraws: number[] = [];
   for (let k = 0; k < 3; k++) redraws.push(timedRedraw(renderer));
+  const commands: number[] = [];
+  for (let k = 0; k < 3; k++) commands.push(timedRedraw(renderer, false));
   map.remove();
-  return { points: n, addMs, redrawMs: median(redraws) };
+  return { points: n, addMs, redrawMs: median(redraws), commandsMs: median(commands) };
 }
 
 Object.assign(window, { layerFigures, circleMarkerFigures });

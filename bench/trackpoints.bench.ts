@@ -43,14 +43,20 @@ function printLayer(f: LayerFigures): void {
   console.log(
     `    build (median of 3): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
   );
-  console.log('    zoom  arrows in view  project     redraw      first hit   hit (mean of 2000)');
+  console.log('    zoom  arrows in view  project     redraw      (commands)  first hit   hit (mean of 2000)');
   for (const z of f.zooms) {
     console.log(
-      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
+      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
     );
   }
   const worstRedraw = Math.max(...f.zooms.map((z) => z.redrawMs));
   const worstHit = Math.max(...f.zooms.map((z) => z.hitMs));
+  const perArrow = Math.max(
+    ...f.zooms.filter((z) => z.arrowsInView > 500).map((z) => (z.redrawMs * 1000) / z.arrowsInView),
+  );
+  console.log(
+    `    painting cost: up to ${perArrow.toFixed(1)} µs per arrow in view (software canvas, no GPU)`,
+  );
   console.log(
     `    worst redraw ${ms(worstRedraw)} (budget ${BUDGET.redrawMs} ms, ${ratio(worstRedraw, BUDGET.redrawMs)}); worst hit ${ms(worstHit)} (budget ${BUDGET.hitMs} ms, ${ratio(worstHit, BUDGET.hitMs)})`,
   );
@@ -73,7 +79,9 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
     await page.addScriptTag({ path: script });
-    console.log('Track point layer (1280 × 800 map, canvas padding 0.3; redraw includes rasterising)');
+    console.log(
+      'Track point layer (1280 × 800 map, canvas padding 0.3; "redraw" includes painting, "commands" is mostly the layer’s own work)',
+    );
     const small = await page.evaluate((zooms) => window.layerFigures(100_000, zooms), ZOOMS);
     printLayer(small);
     const big = await page.evaluate((zooms) => window.layerFigures(1_000_000, zooms), ZOOMS);
@@ -83,7 +91,9 @@ export async function run(): Promise<void> {
     const circles = await page.evaluate((zoom) => window.circleMarkerFigures(100_000, zoom), baselineZoom);
     const ours = small.zooms.find((z) => z.zoom === baselineZoom)!;
     console.log(`  Baseline: one Leaflet circle marker per point, 100,000 points, zoom ${baselineZoom}`);
-    console.log(`    add to map: ${ms(circles.addMs)}; redraw: ${ms(circles.redrawMs)}`);
+    console.log(
+      `    add to map: ${ms(circles.addMs)}; redraw: ${ms(circles.redrawMs)} (commands ${ms(circles.commandsMs)})`,
+    );
     const speedup = circles.redrawMs / ours.redrawMs;
     console.log(
       `    track point layer redraw at the same zoom: ${ms(ours.redrawMs)} → ${speedup.toFixed(0)}× faster (budget ≥ ${BUDGET.speedup}×, ${(speedup / BUDGET.speedup).toFixed(2)}× of budget)`,
