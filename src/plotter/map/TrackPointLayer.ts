@@ -223,12 +223,6 @@ export class TrackPointLayer extends L.Path {
     this.indiceBajoMouse = best;
     return best >= 0;
   }
-
-  /** Position of a point, for the shared tooltip. */
-  pointLatLng(index: number): L.LatLng | null {
-    const p = this.puntos[index];
-    return p ? L.latLng(p.latitude, p.longitude) : null;
-  }
 }
 
 export function trackPointLayer(
