@@ -78,3 +78,64 @@ describe('computeLabelPlacements', () => {
     expect(area(first.dx, first.dy)).toBeLessThanOrEqual(area(16, -10));
   });
 });
+
+/** The plain quadratic algorithm, scanning every obstacle for every candidate. */
+function plainPlacements(labels: Array<{ anchorX: number; anchorY: number; width: number }>) {
+  type B = { x: number; y: number; w: number; h: number };
+  const close = (a: B, b: B) =>
+    a.x < b.x + b.w + 3 && b.x < a.x + a.w + 3 && a.y < b.y + b.h + 3 && b.y < a.y + a.h + 3;
+  const area = (a: B, b: B) => {
+    const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+    const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+    return w > 0 && h > 0 ? w * h : 0;
+  };
+  const order = labels
+    .map((label, index) => ({ label, index }))
+    .filter(({ label }) => label.width > 0)
+    .sort((a, b) => a.label.anchorY - b.label.anchorY || a.label.anchorX - b.label.anchorX);
+  const ships = order.map(({ label }) => ({ x: label.anchorX - 13, y: label.anchorY - 13, w: 26, h: 26 }));
+  const placed: B[] = [];
+  const out: Array<[number, number] | null> = labels.map(() => null);
+  order.forEach(({ label, index }, pos) => {
+    const obstacles = [...placed, ...ships.filter((_, i) => i !== pos)];
+    let choice: [number, number] = [16, -10];
+    let best = Number.POSITIVE_INFINITY;
+    for (const [dx, dy] of labelCandidates(label.width)) {
+      const box = { x: label.anchorX + dx, y: label.anchorY + dy, w: label.width, h: 20 };
+      if (!obstacles.some((o) => close(box, o))) {
+        choice = [dx, dy];
+        break;
+      }
+      const cost = obstacles.reduce((sum, o) => sum + area(box, o), 0);
+      if (cost < best) {
+        best = cost;
+        choice = [dx, dy];
+      }
+    }
+    placed.push({ x: label.anchorX + choice[0], y: label.anchorY + choice[1], w: label.width, h: 20 });
+    out[index] = [Math.round(choice[0]), Math.round(choice[1])];
+  });
+  return out;
+}
+
+describe('computeLabelPlacements on crowded harbours', () => {
+  it.each([
+    [12, 60, 1],
+    [80, 120, 2],
+    [250, 300, 3],
+    [150, 30, 4],
+  ])('%i ships within %i px choose the same spots as a full scan (seed %i)', (count, spread, seed) => {
+    let s = seed;
+    const next = () => {
+      s = (s * 1664525 + 1013904223) % 2 ** 32;
+      return s / 2 ** 32;
+    };
+    const labels = Array.from({ length: count }, (_, i) => ({
+      anchorX: -40 + next() * spread,
+      anchorY: 30 + next() * spread * 0.7,
+      width: i % 9 === 0 ? 0 : Math.round(30 + next() * 90),
+    }));
+    const fast = computeLabelPlacements(labels).map((p) => (p ? [p.dx, p.dy] : null));
+    expect(fast).toEqual(plainPlacements(labels));
+  });
+});

@@ -54,21 +54,6 @@ export function labelCandidates(w: number): Array<[number, number]> {
   return list;
 }
 
-function tooClose(a: Box, b: Box): boolean {
-  return (
-    a.x < b.x + b.w + CLEARANCE &&
-    b.x < a.x + a.w + CLEARANCE &&
-    a.y < b.y + b.h + CLEARANCE &&
-    b.y < a.y + a.h + CLEARANCE
-  );
-}
-
-function overlapArea(a: Box, b: Box): number {
-  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
 /** Leader line from the anchor to the pill's nearest point, when the pill sits far enough away. */
 export function leaderLine(dx: number, dy: number, w: number): LeaderLine | null {
   const x = Math.max(dx, Math.min(0, dx + w));
@@ -78,7 +63,120 @@ export function leaderLine(dx: number, dy: number, w: number): LeaderLine | null
   return { length: Math.round(length), angle: Math.atan2(y, x) };
 }
 
-/** Placements in the order of `labels`; labels of zero width are left out and get null. */
+/** Tallest obstacle: a ship's box (names are 20 px tall). */
+const TALLEST = SHIP_BOX_HALF * 2;
+
+/**
+ * Obstacle boxes kept sorted by their top edge, so a probe only walks the boxes of its own
+ * horizontal band. Ids follow the order in which the plain algorithm lists obstacles (placed
+ * boxes first, then ship boxes in sorted order), so overlap sums taken in id order come out bit
+ * for bit as a full scan would give them.
+ */
+class ObstacleBand {
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  private readonly ws: Float64Array;
+  private readonly hs: Float64Array;
+  /** Ids by top edge, ascending. */
+  private readonly byTop: Int32Array;
+  private count = 0;
+
+  /** `capacity`: one more than the largest id that will be added. */
+  constructor(capacity: number) {
+    this.xs = new Float64Array(capacity);
+    this.ys = new Float64Array(capacity);
+    this.ws = new Float64Array(capacity);
+    this.hs = new Float64Array(capacity);
+    this.byTop = new Int32Array(capacity);
+  }
+
+  add(id: number, box: Box): void {
+    this.xs[id] = box.x;
+    this.ys[id] = box.y;
+    this.ws[id] = box.w;
+    this.hs[id] = box.h;
+    const at = this.firstAtOrBelow(box.y);
+    this.byTop.copyWithin(at + 1, at, this.count);
+    this.byTop[at] = id;
+    this.count++;
+  }
+
+  /** Index in `byTop` of the first box whose top is at or below `top`. */
+  private firstAtOrBelow(top: number): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.ys[this.byTop[mid]] < top) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * Looks at the obstacles near the box (x, y, w, h), leaving out `skip`. Returns true when none
+   * comes within the clearance. Unless `clearOnly`, also fills `hits` with the ids of the obstacles
+   * the box overlaps, ascending; with `clearOnly` it stops at the first obstacle too close.
+   */
+  probe(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    skip: number,
+    clearOnly: boolean,
+    hits: number[],
+  ): boolean {
+    hits.length = 0;
+    let clear = true;
+    const { xs, ys, ws, hs, byTop } = this;
+    const bottom = y + h + CLEARANCE;
+    // Only boxes whose top lies within one tallest box above the probe can reach it.
+    for (let k = this.firstAtOrBelow(y - CLEARANCE - TALLEST); k < this.count; k++) {
+      const id = byTop[k];
+      const by = ys[id];
+      if (by >= bottom) break;
+      if (id === skip) continue;
+      const bx = xs[id];
+      const bw = ws[id];
+      const bh = hs[id];
+      if (clear && x < bx + bw + CLEARANCE && bx < x + w + CLEARANCE && y < by + bh + CLEARANCE) {
+        clear = false;
+        if (clearOnly) return false;
+      }
+      if (!clearOnly && x < bx + bw && bx < x + w && y < by + bh && by < y + h) hits.push(id);
+    }
+    if (!clear) sortIds(hits);
+    return clear;
+  }
+
+  overlap(id: number, x: number, y: number, w: number, h: number): number {
+    const bx = this.xs[id];
+    const by = this.ys[id];
+    const ow = Math.min(x + w, bx + this.ws[id]) - Math.max(x, bx);
+    const oh = Math.min(y + h, by + this.hs[id]) - Math.max(y, by);
+    return ow > 0 && oh > 0 ? ow * oh : 0;
+  }
+}
+
+/** Insertion sort: the lists are short, and this beats a comparator sort by far. */
+function sortIds(ids: number[]): void {
+  for (let i = 1; i < ids.length; i++) {
+    const v = ids[i];
+    let j = i - 1;
+    while (j >= 0 && ids[j] > v) {
+      ids[j + 1] = ids[j];
+      j--;
+    }
+    ids[j + 1] = v;
+  }
+}
+
+/**
+ * Placements in the order of `labels`; labels of zero width are left out and get null.
+ * Greedy, top of the screen first: each name takes the first candidate spot clear of every placed
+ * name and every other ship, else the spot of least overlap (the earliest among equals).
+ */
 export function computeLabelPlacements(labels: readonly LabelInput[]): Array<LabelPlacement | null> {
   const result: Array<LabelPlacement | null> = labels.map(() => null);
   const order = labels
@@ -86,38 +184,47 @@ export function computeLabelPlacements(labels: readonly LabelInput[]): Array<Lab
     .filter(({ label }) => label.width > 0)
     .sort((a, b) => a.label.anchorY - b.label.anchorY || a.label.anchorX - b.label.anchorX);
 
-  const shipBoxes = order.map(({ label }) => ({
-    x: label.anchorX - SHIP_BOX_HALF,
-    y: label.anchorY - SHIP_BOX_HALF,
-    w: SHIP_BOX_HALF * 2,
-    h: SHIP_BOX_HALF * 2,
-  }));
-  const placed: Box[] = [];
+  // Placed boxes take ids 0..n-1 in placement order, ship boxes n..2n-1 in sorted order.
+  const n = order.length;
+  const grid = new ObstacleBand(2 * n);
+  order.forEach(({ label }, position) => {
+    grid.add(n + position, {
+      x: label.anchorX - SHIP_BOX_HALF,
+      y: label.anchorY - SHIP_BOX_HALF,
+      w: SHIP_BOX_HALF * 2,
+      h: SHIP_BOX_HALF * 2,
+    });
+  });
 
+  const hits: number[] = [];
   order.forEach(({ label, index }, position) => {
-    const obstacles = placed.concat(shipBoxes.filter((_, i) => i !== position));
     const w = label.width;
+    const h = LABEL_HEIGHT;
+    const own = n + position;
     let choice: [number, number] = [DEFAULT_OFFSET.dx, DEFAULT_OFFSET.dy];
     let best = Number.POSITIVE_INFINITY;
-    let chosenBox: Box | null = null;
-    for (const [dx, dy] of labelCandidates(w)) {
-      const box = { x: label.anchorX + dx, y: label.anchorY + dy, w, h: LABEL_HEIGHT };
-      if (!obstacles.some((o) => tooClose(box, o))) {
-        choice = [dx, dy];
-        chosenBox = box;
+    for (const candidate of labelCandidates(w)) {
+      const x = label.anchorX + candidate[0];
+      const y = label.anchorY + candidate[1];
+      // Once some spot overlaps nothing, only a clear spot can still win.
+      if (grid.probe(x, y, w, h, own, best === 0, hits)) {
+        choice = candidate;
         break;
       }
+      if (best === 0) continue;
+      // Summed in obstacle order, as a full scan would (zero terms change nothing).
       let cost = 0;
-      for (const o of obstacles) cost += overlapArea(box, o);
+      for (const id of hits) {
+        cost += grid.overlap(id, x, y, w, h);
+        // Areas are never negative: once no better than the best, it cannot win.
+        if (cost >= best) break;
+      }
       if (cost < best) {
         best = cost;
-        choice = [dx, dy];
-        chosenBox = box;
+        choice = candidate;
       }
     }
-    placed.push(
-      chosenBox ?? { x: label.anchorX + choice[0], y: label.anchorY + choice[1], w, h: LABEL_HEIGHT },
-    );
+    grid.add(position, { x: label.anchorX + choice[0], y: label.anchorY + choice[1], w, h });
     result[index] = {
       dx: Math.round(choice[0]),
       dy: Math.round(choice[1]),
