@@ -277,7 +277,8 @@ describe('map page', () => {
     // A window over the last half day, written in the device's time (UTC-3 here), loads and closes.
     await open();
     const local = (msAgo: number) => new Date(Date.now() - msAgo - 3 * HOUR).toISOString().slice(0, 16);
-    await dialog.getByLabel('Desde').fill(local(13 * HOUR));
+    // Half an hour clear of the nearest report, so the minute-rounded field cannot cut it.
+    await dialog.getByLabel('Desde').fill(local(13.5 * HOUR));
     await dialog.getByLabel('Hasta').fill(local(-HOUR));
     await dialog.getByRole('button', { name: 'Aplicar ventana' }).click();
     await expect.poll(() => notice(page).textContent()).toBe('Se cargaron 26 puntos de 2 barcos.');

@@ -2,7 +2,6 @@ import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/index';
-import { registerPrivacy } from '../server/src/privacy';
 import { createAccount, type E2E, startE2E } from './harness';
 
 /** The reset link's path and query from the newest mail to `to`, whatever transfer encoding was used. */
@@ -54,7 +53,6 @@ describe('sign-in, password flows and shell', () => {
           effectiveDate: '2027-03-01',
         },
       },
-      register: (app, ctx) => registerPrivacy(app, ctx),
     });
     const ctx = e2e.service.ctx;
     await createAccount(ctx, { username: 'ana', password: 'clave-de-ana-1', email: 'ana@example.com' });
