@@ -159,13 +159,13 @@ function countInView(layer: TrackPointLayer): number {
 
 export function circleMarkerFigures(
   n: number,
-  zoom: number,
-): { points: number; addMs: number; redrawMs: number; commandsMs: number } {
+  zooms: number[],
+): { points: number; addMs: number; zooms: Array<{ zoom: number; redrawMs: number; commandsMs: number }> } {
   const points = trackFixture(n);
   const colours = coloursOf(points);
   const { map, renderer } = makeMap();
   const c = points[Math.floor(n / 2)];
-  map.setView([c.latitude, c.longitude], zoom, { animate: false });
+  map.setView([c.latitude, c.longitude], zooms[0], { animate: false });
   const group = L.layerGroup();
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
@@ -179,12 +179,17 @@ export function circleMarkerFigures(
   }
   group.addTo(map);
   const addMs = performance.now() - t0;
-  const redraws: number[] = [];
-  for (let k = 0; k < 3; k++) redraws.push(timedRedraw(renderer));
-  const commands: number[] = [];
-  for (let k = 0; k < 3; k++) commands.push(timedRedraw(renderer, false));
+  const figures = [];
+  for (const zoom of zooms) {
+    map.setView([c.latitude, c.longitude], zoom, { animate: false });
+    const redraws: number[] = [];
+    for (let k = 0; k < 3; k++) redraws.push(timedRedraw(renderer));
+    const commands: number[] = [];
+    for (let k = 0; k < 3; k++) commands.push(timedRedraw(renderer, false));
+    figures.push({ zoom, redrawMs: median(redraws), commandsMs: median(commands) });
+  }
   map.remove();
-  return { points: n, addMs, redrawMs: median(redraws), commandsMs: median(commands) };
+  return { points: n, addMs, zooms: figures };
 }
 
 Object.assign(window, { layerFigures, circleMarkerFigures });

@@ -87,16 +87,24 @@ export async function run(): Promise<void> {
     const big = await page.evaluate((zooms) => window.layerFigures(1_000_000, zooms), ZOOMS);
     printLayer(big);
 
-    const baselineZoom = 8;
-    const circles = await page.evaluate((zoom) => window.circleMarkerFigures(100_000, zoom), baselineZoom);
-    const ours = small.zooms.find((z) => z.zoom === baselineZoom)!;
-    console.log(`  Baseline: one Leaflet circle marker per point, 100,000 points, zoom ${baselineZoom}`);
+    const circles = await page.evaluate((zooms) => window.circleMarkerFigures(100_000, zooms), ZOOMS);
+    console.log('  Baseline: one Leaflet circle marker per point, 100,000 points');
+    console.log(`    add to map: ${ms(circles.addMs)}`);
     console.log(
-      `    add to map: ${ms(circles.addMs)}; redraw: ${ms(circles.redrawMs)} (commands ${ms(circles.commandsMs)})`,
+      '    zoom  circles redraw  (commands)  layer redraw  (commands)  speed-up painted  (commands)',
     );
-    const speedup = circles.redrawMs / ours.redrawMs;
+    let worst = Number.POSITIVE_INFINITY;
+    for (const c of circles.zooms) {
+      const ours = small.zooms.find((z) => z.zoom === c.zoom)!;
+      const painted = c.redrawMs / ours.redrawMs;
+      const commands = c.commandsMs / ours.commandsMs;
+      worst = Math.min(worst, painted);
+      console.log(
+        `    ${String(c.zoom).padStart(4)}  ${ms(c.redrawMs).padStart(14)}  ${ms(c.commandsMs).padStart(10)}  ${ms(ours.redrawMs).padStart(12)}  ${ms(ours.commandsMs).padStart(10)}  ${`${painted.toFixed(0)}×`.padStart(16)}  ${`${commands.toFixed(0)}×`.padStart(10)}`,
+      );
+    }
     console.log(
-      `    track point layer redraw at the same zoom: ${ms(ours.redrawMs)} → ${speedup.toFixed(0)}× faster (budget ≥ ${BUDGET.speedup}×, ${(speedup / BUDGET.speedup).toFixed(2)}× of budget)`,
+      `    worst painted speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×, ${(worst / BUDGET.speedup).toFixed(2)}× of budget)`,
     );
   } finally {
     await browser.close();
