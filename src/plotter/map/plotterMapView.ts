@@ -91,6 +91,7 @@ export class PlotterMapView {
   private readonly references: ReferenceLayerEntry[] = [];
   private readonly referenceSource: ReferenceLayerSource | null;
   private readonly releaseWorldBounds: () => void;
+  private readonly controls: L.Control[] = [];
   private hover: { layer: TrackPointLayer; index: number } | null = null;
   private drawn: DrawnShip[] = [];
   private data: PlotterMapData | null = null;
@@ -159,14 +160,14 @@ export class PlotterMapView {
     map.on('overlayadd overlayremove', this.reportCapas, this);
     this.restoreCapas();
 
-    new MapEscala().addTo(map);
+    this.controls.push(new MapEscala().addTo(map));
     this.ruler = new MapRulerControl({
       setShapesInteractive: (on) => this.setShapesInteractive(on),
       surface: container,
       renderer: this.measureRenderer,
       group: this.measureGroup,
     });
-    this.ruler.addTo(map);
+    this.controls.push(this.ruler.addTo(map));
 
     this.tooltip = L.tooltip({
       className: 'track-point-tooltip',
@@ -353,6 +354,7 @@ export class PlotterMapView {
     this.map.off('click', this.onMapClick, this);
     this.map.off('zoomend', this.onZoomEnd, this);
     this.releaseWorldBounds();
+    for (const control of this.controls) control.remove();
     this.map.remove();
     this.drawn = [];
     this.hover = null;
