@@ -40,6 +40,19 @@ export interface ShipPlaybackOptions extends PlaybackCommon {
 const MARKER_SIZE = 28;
 const VIEW_MARGIN = 16;
 const SHIP_HALF_EXTENT = 18;
+/**
+ * Completed legs are drawn as dashed lines of up to this many legs each: one line per leg would
+ * put tens of thousands of layers on the canvas of a long track (each repaint walks them all),
+ * while one line for the whole trail would repaint the whole trail's area at every point.
+ */
+const LEGS_PER_TRAIL_LINE = 32;
+
+interface TrailLine {
+  /** Index of the line's last point. */
+  last: number;
+  legs: number;
+  line: L.Polyline;
+}
 
 /** Replays one ship's track: a marker that turns into each leg, a popup per report, a following view. */
 export class ShipPlayback implements PlaybackController {
@@ -57,7 +70,10 @@ export class ShipPlayback implements PlaybackController {
   private turnTo = 0;
   private marker: L.Marker | null = null;
   private arrows = new Map<number, L.Layer>();
-  private legLines = new Map<number, L.Polyline>();
+  /** The replayed trail: completed legs, in order, never across a report gap. */
+  private trail: TrailLine[] = [];
+  /** The leg under way, from its first point to the ship; null across a report gap. */
+  private legLine: L.Polyline | null = null;
   private popup: L.Popup | null = null;
   private popupTimer: number | null = null;
   private frame: number | null = null;
@@ -87,7 +103,8 @@ export class ShipPlayback implements PlaybackController {
     this.closePopup();
     this.group.clearLayers();
     this.arrows.clear();
-    this.legLines.clear();
+    this.trail = [];
+    this.legLine = null;
     this.group.addTo(this.map);
     const pts = this.points;
     this.timeline = PlaybackTimeline.fromGaps(pts.slice(1).map((p, i) => timeOf(p) - timeOf(pts[i])));
@@ -141,18 +158,7 @@ export class ShipPlayback implements PlaybackController {
       }
     }
     for (let i = 0; i <= leg; i++) if (!this.arrows.has(i)) this.leaveArrow(i);
-    for (const [i, line] of [...this.legLines]) {
-      if (i >= leg) {
-        this.group.removeLayer(line);
-        this.legLines.delete(i);
-      }
-    }
-    for (let i = 0; i < leg; i++) {
-      if (!this.legLines.has(i) && !isReportGap(pts[i], pts[i + 1])) {
-        this.legLines.set(i, this.legLine(pts[i], toLatLng(pts[i + 1])));
-      }
-    }
-
+    this.rebuildTrail(leg);
     this.index = leg;
     this.progress = progress;
     if (located) {
@@ -175,7 +181,7 @@ export class ShipPlayback implements PlaybackController {
     this.marker.setIcon(
       shipIcon(this.heading, MARKER_SIZE, speedColor(a.speedKnots, this.options.thresholds)),
     );
-    if (b && !isReportGap(a, b)) this.legLines.set(leg, this.legLine(a, position));
+    this.setLegLine(b && !isReportGap(a, b) ? [toLatLng(a), position] : null);
     this.keepInView(position);
     this.report(true);
     this.schedule();
@@ -187,7 +193,8 @@ export class ShipPlayback implements PlaybackController {
     this.group.clearLayers();
     this.group.remove();
     this.arrows.clear();
-    this.legLines.clear();
+    this.trail = [];
+    this.legLine = null;
     this.marker = null;
     this.status = 'idle';
   }
@@ -224,7 +231,7 @@ export class ShipPlayback implements PlaybackController {
     if (this.progress < 1) {
       const position = interpolate(a, b, this.progress);
       this.marker.setLatLng(position);
-      this.legLines.get(i)?.setLatLngs([toLatLng(a), position]);
+      this.legLine?.setLatLngs([toLatLng(a), position]);
       this.heading =
         this.turnFrom + (this.turnTo - this.turnFrom) * easeTurn(Math.min(1, this.progress / TURN_SHARE));
       applyHeading(this.marker, this.heading);
@@ -232,7 +239,7 @@ export class ShipPlayback implements PlaybackController {
       this.schedule();
       return;
     }
-    this.legLines.get(i)?.setLatLngs([toLatLng(a), toLatLng(b)]);
+    if (!isReportGap(a, b)) this.extendTrail(i);
     this.heading = this.turnTo;
     this.index = i + 1;
     if (this.index >= pts.length - 1) {
@@ -254,14 +261,64 @@ export class ShipPlayback implements PlaybackController {
     this.arrows.set(i, arrow);
   }
 
-  private legLine(from: TrackPoint, to: L.LatLng): L.Polyline {
-    return L.polyline([toLatLng(from), to], {
+  private dashed(latlngs: L.LatLng[]): L.Polyline {
+    return L.polyline(latlngs, {
       color: this.options.lineColor,
       weight: 2,
       opacity: 0.9,
       dashArray: '4 6',
       interactive: false,
     }).addTo(this.group);
+  }
+
+  /** Shows the leg under way with these ends, or hides it (null). */
+  private setLegLine(ends: [L.LatLng, L.LatLng] | null): void {
+    if (!ends) {
+      if (this.legLine) this.group.removeLayer(this.legLine);
+      this.legLine = null;
+    } else if (this.legLine) {
+      this.legLine.setLatLngs(ends);
+    } else {
+      this.legLine = this.dashed(ends);
+    }
+  }
+
+  /** Adds the completed leg from point i to i + 1 to the trail. */
+  private extendTrail(i: number): void {
+    const tail = this.trail[this.trail.length - 1];
+    const next = toLatLng(this.points[i + 1]);
+    if (tail && tail.last === i && tail.legs < LEGS_PER_TRAIL_LINE) {
+      tail.line.addLatLng(next);
+      tail.last = i + 1;
+      tail.legs++;
+    } else {
+      this.trail.push({ last: i + 1, legs: 1, line: this.dashed([toLatLng(this.points[i]), next]) });
+    }
+  }
+
+  /** The trail of every completed leg before point `leg`, skipping report gaps. */
+  private rebuildTrail(leg: number): void {
+    for (const t of this.trail) this.group.removeLayer(t.line);
+    this.trail = [];
+    const pts = this.points;
+    let run: L.LatLng[] = [];
+    let legs = 0;
+    const flush = (last: number) => {
+      if (legs > 0) this.trail.push({ last, legs, line: this.dashed(run) });
+      run = [];
+      legs = 0;
+    };
+    for (let i = 0; i < leg; i++) {
+      if (isReportGap(pts[i], pts[i + 1])) {
+        flush(i);
+        continue;
+      }
+      if (legs === 0) run.push(toLatLng(pts[i]));
+      run.push(toLatLng(pts[i + 1]));
+      legs++;
+      if (legs === LEGS_PER_TRAIL_LINE) flush(i + 1);
+    }
+    flush(leg);
   }
 
   private reachPoint(i: number): void {
@@ -276,8 +333,7 @@ export class ShipPlayback implements PlaybackController {
     const bearing = next ? legBearing(this.map, p, next) : null;
     this.turnFrom = this.heading;
     this.turnTo = bearing === null ? this.heading : this.heading + shortestTurn(this.heading, bearing);
-    if (next && !isReportGap(p, next) && !this.legLines.has(i))
-      this.legLines.set(i, this.legLine(p, toLatLng(p)));
+    this.setLegLine(next && !isReportGap(p, next) ? [toLatLng(p), toLatLng(p)] : null);
     this.showPopup(p, i);
     this.keepInView(toLatLng(p));
     this.report(true);

@@ -53,6 +53,17 @@ function single(points: TrackPoint[]) {
 }
 
 const arrowCount = (p: ShipPlayback) => (p as unknown as { arrows: Map<number, L.Layer> }).arrows.size;
+/** Segments of each dashed line on the map (the replayed trail and the leg under way). */
+function dashedSegments(): number[] {
+  const segments: number[] = [];
+  map.eachLayer((layer) => {
+    if (layer instanceof L.Polyline && layer.options.dashArray === '4 6') {
+      segments.push((layer.getLatLngs() as L.LatLng[]).length - 1);
+    }
+  });
+  return segments;
+}
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 const last = () => states[states.length - 1];
 
 describe('ShipPlayback', () => {
@@ -76,9 +87,12 @@ describe('ShipPlayback', () => {
     playback.seek(1);
     expect(last()).toMatchObject({ status: 'finished', index: 3, progress: 1 });
     expect(arrowCount(playback)).toBe(4);
+    expect(sum(dashedSegments())).toBe(3);
     playback.seek(0.2);
     expect(last()).toMatchObject({ status: 'paused', index: 0 });
     expect(arrowCount(playback)).toBe(1);
+    // Only the leg under way, from the first point to the ship.
+    expect(dashedSegments()).toEqual([1]);
     expect(frames.pendingFrames).toBe(0);
     playback.resume();
     expect(last().status).toBe('playing');
@@ -106,12 +120,36 @@ describe('ShipPlayback', () => {
   });
 
   it('does not draw a leg line across a silence of more than a day', () => {
-    const playback = single([pt(0, -35, -55), pt(3 * 24 * 60, -35, -54)]);
-    const legLines = (playback as unknown as { legLines: Map<number, L.Polyline> }).legLines;
-    expect(legLines.size).toBe(0);
+    single([
+      pt(0, -35, -55),
+      pt(10, -35, -54.9),
+      pt(3 * 24 * 60, -35, -54),
+      pt(3 * 24 * 60 + 10, -35, -53.9),
+    ]);
     frames.advance(16);
     frames.runFrames(100);
     expect(last().status).toBe('finished');
+    // The legs before and after the silence, each its own line.
+    expect(dashedSegments()).toEqual([1, 1]);
+  });
+});
+
+describe('ShipPlayback trail of a long track', () => {
+  it('draws the same trail when played through as when sought to the end', () => {
+    const long = Array.from({ length: 70 }, (_, i) => pt(i * 10, -35, -55 + i * 0.01));
+    const playback = single(long);
+    playback.seek(1);
+    const sought = dashedSegments();
+    expect(sum(sought)).toBe(69);
+    playback.seek(0);
+    msPerHour = 250;
+    playback.resume();
+    frames.advance(16);
+    frames.runFrames(16);
+    expect(last().status).toBe('finished');
+    expect(dashedSegments()).toEqual(sought);
+    // Grouped in a few lines, not one per leg.
+    expect(sought.length).toBeLessThan(5);
   });
 });
 
