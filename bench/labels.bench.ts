@@ -34,32 +34,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-function measure(labels: LabelInput[]): { median: number; p90: number; onRings: number } {
-  for (let i = 0; i < 20; i++) computeLabelPlacements(labels); // warm-up
+function measure(labels: LabelInput[]): { first: number; median: number; p90: number; onRings: number } {
+  let started = performance.now();
+  computeLabelPlacements(labels);
+  const first = performance.now() - started;
+  // A page places labels after every drawing and zoom: the steady figure is the one that counts.
+  for (let i = 0; i < 100; i++) computeLabelPlacements(labels);
   const times: number[] = [];
   let onRings = 0;
   for (let r = 0; r < RUNS; r++) {
-    const started = performance.now();
+    started = performance.now();
     const placements = computeLabelPlacements(labels);
     times.push(performance.now() - started);
     onRings = placements.filter((p) => p?.line).length;
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 0.5), p90: percentile(times, 0.9), onRings };
+  return { first, median: percentile(times, 0.5), p90: percentile(times, 0.9), onRings };
 }
 
 export function run(): void {
-  console.log(`Ship label placement in one harbour (median and p90 of ${RUNS} runs)`);
+  console.log(`Ship label placement in one harbour (median and p90 of ${RUNS} runs after 100 warm-up runs)`);
   for (const packed of [false, true]) {
     console.log(packed ? '  packed: half of the ships within 80 px' : '  basin of 400 × 250 px');
     for (const size of SIZES) {
-      const { median, p90, onRings } = measure(harbour(size, packed));
+      const { first, median, p90, onRings } = measure(harbour(size, packed));
       const budget =
         size === BUDGET.labels
           ? `  (budget ${BUDGET.ms} ms, ${(median / BUDGET.ms).toFixed(2)}× of budget)`
           : '';
       console.log(
-        `    ${String(size).padStart(4)} ships: median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms; ${onRings} names on rings${budget}`,
+        `    ${String(size).padStart(4)} ships: median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms (first run ${first.toFixed(2)} ms); ${onRings} names on rings${budget}`,
       );
     }
   }

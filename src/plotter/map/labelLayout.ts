@@ -66,20 +66,27 @@ export function leaderLine(dx: number, dy: number, w: number): LeaderLine | null
 /** Tallest obstacle: a ship's box (names are 20 px tall). */
 const TALLEST = SHIP_BOX_HALF * 2;
 
+/** Width of the vertical strips that index obstacles: about a name pill. */
+const STRIP = 64;
+
 /**
- * Obstacle boxes kept sorted by their top edge, so a probe only walks the boxes of its own
- * horizontal band. Ids follow the order in which the plain algorithm lists obstacles (placed
- * boxes first, then ship boxes in sorted order), so overlap sums taken in id order come out bit
- * for bit as a full scan would give them.
+ * Obstacle boxes in vertical strips, each strip's boxes sorted by top edge, so a probe walks only
+ * the boxes of its own strips and rows. Ids follow the order in which the plain algorithm lists
+ * obstacles (placed boxes first, then ship boxes in sorted order), so overlap sums taken in id
+ * order come out bit for bit as a full scan would give them.
  */
-class ObstacleBand {
+class ObstacleStrips {
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
   private readonly ws: Float64Array;
   private readonly hs: Float64Array;
-  /** Ids by top edge, ascending. */
-  private readonly byTop: Int32Array;
-  private count = 0;
+  private readonly seen: Int32Array;
+  private stamp = 0;
+  /** Ids of the boxes the last probe overlapped, in the order met (`hitCount` of them). */
+  readonly hits: Int32Array;
+  hitCount = 0;
+  /** Strip number → ids of the boxes reaching into it, by top edge. */
+  private readonly strips = new Map<number, number[]>();
 
   /** `capacity`: one more than the largest id that will be added. */
   constructor(capacity: number) {
@@ -87,7 +94,8 @@ class ObstacleBand {
     this.ys = new Float64Array(capacity);
     this.ws = new Float64Array(capacity);
     this.hs = new Float64Array(capacity);
-    this.byTop = new Int32Array(capacity);
+    this.seen = new Int32Array(capacity);
+    this.hits = new Int32Array(capacity);
   }
 
   add(id: number, box: Box): void {
@@ -95,19 +103,24 @@ class ObstacleBand {
     this.ys[id] = box.y;
     this.ws[id] = box.w;
     this.hs[id] = box.h;
-    const at = this.firstAtOrBelow(box.y);
-    this.byTop.copyWithin(at + 1, at, this.count);
-    this.byTop[at] = id;
-    this.count++;
+    const last = Math.floor((box.x + box.w) / STRIP);
+    for (let strip = Math.floor(box.x / STRIP); strip <= last; strip++) {
+      let ids = this.strips.get(strip);
+      if (!ids) {
+        ids = [];
+        this.strips.set(strip, ids);
+      }
+      ids.splice(this.firstAtOrBelow(ids, box.y), 0, id);
+    }
   }
 
-  /** Index in `byTop` of the first box whose top is at or below `top`. */
-  private firstAtOrBelow(top: number): number {
+  /** Index in `ids` of the first box whose top is at or below `top`. */
+  private firstAtOrBelow(ids: number[], top: number): number {
     let lo = 0;
-    let hi = this.count;
+    let hi = ids.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.ys[this.byTop[mid]] < top) lo = mid + 1;
+      if (this.ys[ids[mid]] < top) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -115,39 +128,53 @@ class ObstacleBand {
 
   /**
    * Looks at the obstacles near the box (x, y, w, h), leaving out `skip`. Returns true when none
-   * comes within the clearance. Unless `clearOnly`, also fills `hits` with the ids of the obstacles
-   * the box overlaps, ascending; with `clearOnly` it stops at the first obstacle too close.
+   * comes within the clearance. Unless `clearOnly`, also collects in `hits` the obstacles the box
+   * overlaps; with `clearOnly` it stops at the first obstacle too close.
    */
-  probe(
-    x: number,
-    y: number,
-    w: number,
-    h: number,
-    skip: number,
-    clearOnly: boolean,
-    hits: number[],
-  ): boolean {
-    hits.length = 0;
+  probe(x: number, y: number, w: number, h: number, skip: number, clearOnly: boolean): boolean {
+    const hits = this.hits;
+    let hitCount = 0;
+    this.stamp++;
     let clear = true;
-    const { xs, ys, ws, hs, byTop } = this;
-    const bottom = y + h + CLEARANCE;
+    const { xs, ys, ws, hs, seen, stamp } = this;
     // Only boxes whose top lies within one tallest box above the probe can reach it.
-    for (let k = this.firstAtOrBelow(y - CLEARANCE - TALLEST); k < this.count; k++) {
-      const id = byTop[k];
-      const by = ys[id];
-      if (by >= bottom) break;
-      if (id === skip) continue;
-      const bx = xs[id];
-      const bw = ws[id];
-      const bh = hs[id];
-      if (clear && x < bx + bw + CLEARANCE && bx < x + w + CLEARANCE && y < by + bh + CLEARANCE) {
-        clear = false;
-        if (clearOnly) return false;
+    const top = y - CLEARANCE - TALLEST;
+    const bottom = y + h + CLEARANCE;
+    const last = Math.floor((x + w + CLEARANCE) / STRIP);
+    for (let strip = Math.floor((x - CLEARANCE) / STRIP); strip <= last; strip++) {
+      const ids = this.strips.get(strip);
+      if (!ids) continue;
+      for (let k = this.firstAtOrBelow(ids, top); k < ids.length; k++) {
+        const id = ids[k];
+        const by = ys[id];
+        if (by >= bottom) break;
+        if (id === skip || seen[id] === stamp) continue;
+        seen[id] = stamp;
+        const bx = xs[id];
+        const bw = ws[id];
+        const bh = hs[id];
+        if (clear && x < bx + bw + CLEARANCE && bx < x + w + CLEARANCE && y < by + bh + CLEARANCE) {
+          clear = false;
+          if (clearOnly) return false;
+        }
+        if (!clearOnly && x < bx + bw && bx < x + w && y < by + bh && by < y + h) hits[hitCount++] = id;
       }
-      if (!clearOnly && x < bx + bw && bx < x + w && y < by + bh && by < y + h) hits.push(id);
     }
-    if (!clear) sortIds(hits);
+    this.hitCount = hitCount;
     return clear;
+  }
+
+  /** Sum of the overlaps of the last probe, added in the order met: fast, not bit-exact. */
+  roughCost(x: number, y: number, w: number, h: number): number {
+    let cost = 0;
+    for (let k = 0; k < this.hitCount; k++) cost += this.overlap(this.hits[k], x, y, w, h);
+    return cost;
+  }
+
+  /** The same sum added in id order, as a full scan would add it. */
+  exactCost(x: number, y: number, w: number, h: number): number {
+    sortIds(this.hits, this.hitCount);
+    return this.roughCost(x, y, w, h);
   }
 
   overlap(id: number, x: number, y: number, w: number, h: number): number {
@@ -159,9 +186,9 @@ class ObstacleBand {
   }
 }
 
-/** Insertion sort: the lists are short, and this beats a comparator sort by far. */
-function sortIds(ids: number[]): void {
-  for (let i = 1; i < ids.length; i++) {
+/** Insertion sort of the first `count` ids: the lists are short. */
+function sortIds(ids: Int32Array, count: number): void {
+  for (let i = 1; i < count; i++) {
     const v = ids[i];
     let j = i - 1;
     while (j >= 0 && ids[j] > v) {
@@ -186,7 +213,7 @@ export function computeLabelPlacements(labels: readonly LabelInput[]): Array<Lab
 
   // Placed boxes take ids 0..n-1 in placement order, ship boxes n..2n-1 in sorted order.
   const n = order.length;
-  const grid = new ObstacleBand(2 * n);
+  const grid = new ObstacleStrips(2 * n);
   order.forEach(({ label }, position) => {
     grid.add(n + position, {
       x: label.anchorX - SHIP_BOX_HALF,
@@ -196,7 +223,6 @@ export function computeLabelPlacements(labels: readonly LabelInput[]): Array<Lab
     });
   });
 
-  const hits: number[] = [];
   order.forEach(({ label, index }, position) => {
     const w = label.width;
     const h = LABEL_HEIGHT;
@@ -207,18 +233,15 @@ export function computeLabelPlacements(labels: readonly LabelInput[]): Array<Lab
       const x = label.anchorX + candidate[0];
       const y = label.anchorY + candidate[1];
       // Once some spot overlaps nothing, only a clear spot can still win.
-      if (grid.probe(x, y, w, h, own, best === 0, hits)) {
+      if (grid.probe(x, y, w, h, own, best === 0)) {
         choice = candidate;
         break;
       }
       if (best === 0) continue;
-      // Summed in obstacle order, as a full scan would (zero terms change nothing).
-      let cost = 0;
-      for (const id of hits) {
-        cost += grid.overlap(id, x, y, w, h);
-        // Areas are never negative: once no better than the best, it cannot win.
-        if (cost >= best) break;
-      }
+      // A short sum of non-negative areas in another order is off by far less than a relative
+      // 1e-9; only a spot that may beat the best is summed exactly, in obstacle order.
+      if (best !== Number.POSITIVE_INFINITY && grid.roughCost(x, y, w, h) > best * (1 + 1e-9)) continue;
+      const cost = grid.exactCost(x, y, w, h);
       if (cost < best) {
         best = cost;
         choice = candidate;
