@@ -124,6 +124,7 @@ describe('computeLabelPlacements on crowded harbours', () => {
     [80, 120, 2],
     [250, 300, 3],
     [150, 30, 4],
+    [40, 0, 5],
   ])('%i ships within %i px choose the same spots as a full scan (seed %i)', (count, spread, seed) => {
     let s = seed;
     const next = () => {

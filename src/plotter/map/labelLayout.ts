@@ -85,6 +85,8 @@ class ObstacleStrips {
   /** Ids of the boxes the last probe overlapped, in the order met (`hitCount` of them). */
   readonly hits: Int32Array;
   hitCount = 0;
+  /** Their overlap areas summed in the order met: close to, not always bit for bit, the exact sum. */
+  roughCost = 0;
   /** Strip number → ids of the boxes reaching into it, by top edge. */
   private readonly strips = new Map<number, number[]>();
 
@@ -134,6 +136,7 @@ class ObstacleStrips {
   probe(x: number, y: number, w: number, h: number, skip: number, clearOnly: boolean): boolean {
     const hits = this.hits;
     let hitCount = 0;
+    let rough = 0;
     this.stamp++;
     let clear = true;
     const { xs, ys, ws, hs, seen, stamp } = this;
@@ -157,24 +160,27 @@ class ObstacleStrips {
           clear = false;
           if (clearOnly) return false;
         }
-        if (!clearOnly && x < bx + bw && bx < x + w && y < by + bh && by < y + h) hits[hitCount++] = id;
+        if (!clearOnly) {
+          const ow = Math.min(x + w, bx + bw) - Math.max(x, bx);
+          const oh = Math.min(y + h, by + bh) - Math.max(y, by);
+          if (ow > 0 && oh > 0) {
+            hits[hitCount++] = id;
+            rough += ow * oh;
+          }
+        }
       }
     }
     this.hitCount = hitCount;
+    this.roughCost = rough;
     return clear;
-  }
-
-  /** Sum of the overlaps of the last probe, added in the order met: fast, not bit-exact. */
-  roughCost(x: number, y: number, w: number, h: number): number {
-    let cost = 0;
-    for (let k = 0; k < this.hitCount; k++) cost += this.overlap(this.hits[k], x, y, w, h);
-    return cost;
   }
 
   /** The same sum added in id order, as a full scan would add it. */
   exactCost(x: number, y: number, w: number, h: number): number {
     sortIds(this.hits, this.hitCount);
-    return this.roughCost(x, y, w, h);
+    let cost = 0;
+    for (let k = 0; k < this.hitCount; k++) cost += this.overlap(this.hits[k], x, y, w, h);
+    return cost;
   }
 
   overlap(id: number, x: number, y: number, w: number, h: number): number {
@@ -240,7 +246,7 @@ export function computeLabelPlacements(labels: readonly LabelInput[]): Array<Lab
       if (best === 0) continue;
       // A short sum of non-negative areas in another order is off by far less than a relative
       // 1e-9; only a spot that may beat the best is summed exactly, in obstacle order.
-      if (best !== Number.POSITIVE_INFINITY && grid.roughCost(x, y, w, h) > best * (1 + 1e-9)) continue;
+      if (best !== Number.POSITIVE_INFINITY && grid.roughCost > best * (1 + 1e-9)) continue;
       const cost = grid.exactCost(x, y, w, h);
       if (cost < best) {
         best = cost;
