@@ -18,6 +18,8 @@ export interface StageFigures {
   layers: number;
   medianMs: number;
   p95Ms: number;
+  /** Steps longer than a display frame: the view following the ship ends a pan and repaints all. */
+  overFrame: number;
   maxMs: number;
   moveMedianMs: number;
   reachMedianMs: number;
@@ -112,6 +114,7 @@ export function playbackFigures(n: number, speed: number): PlaybackFigures {
       layers: layerCount(),
       medianMs: quantile(all, 0.5),
       p95Ms: quantile(all, 0.95),
+      overFrame: all.filter((ms) => ms > FRAME_MS).length,
       maxMs: Math.max(...all),
       moveMedianMs: quantile(moves, 0.5),
       reachMedianMs: quantile(reaches, 0.5),

@@ -59,11 +59,11 @@ export async function run(): Promise<void> {
     );
     console.log(`  start: ${ms(f.startMs)}`);
     console.log(
-      '  stage                             steps  reached  layers   median     p95        max        move       reach',
+      '  stage                             steps  reached  layers   median     p95        max        move       reach   > 1 frame',
     );
     for (const s of f.stages) {
       console.log(
-        `  ${s.stage.padEnd(32)} ${String(s.steps).padStart(6)} ${String(s.reached).padStart(8)} ${String(s.layers).padStart(7)}  ${ms(s.medianMs).padStart(9)} ${ms(s.p95Ms).padStart(9)} ${ms(s.maxMs).padStart(10)} ${ms(s.moveMedianMs).padStart(10)} ${ms(s.reachMedianMs).padStart(10)}`,
+        `  ${s.stage.padEnd(32)} ${String(s.steps).padStart(6)} ${String(s.reached).padStart(8)} ${String(s.layers).padStart(7)}  ${ms(s.medianMs).padStart(9)} ${ms(s.p95Ms).padStart(9)} ${ms(s.maxMs).padStart(10)} ${ms(s.moveMedianMs).padStart(10)} ${ms(s.reachMedianMs).padStart(10)} ${String(s.overFrame).padStart(9)}`,
       );
     }
     for (const s of f.seeks) console.log(`  seek ${s.seek}: ${ms(s.ms)}`);

@@ -40,6 +40,7 @@ export interface ShipPlaybackOptions extends PlaybackCommon {
 const MARKER_SIZE = 28;
 const VIEW_MARGIN = 16;
 const SHIP_HALF_EXTENT = 18;
+const PAN_SECONDS = 0.25;
 /**
  * Completed legs are drawn as dashed lines of up to this many legs each: one line per leg would
  * put tens of thousands of layers on the canvas of a long track (each repaint walks them all),
@@ -79,6 +80,8 @@ export class ShipPlayback implements PlaybackController {
   private frame: number | null = null;
   private lastFrameTime: number | null = null;
   private lastReport = Number.NEGATIVE_INFINITY;
+  /** Until when (frame clock) the last follow pan runs. */
+  private panningUntil = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: ShipPlaybackOptions) {
     this.map = options.map;
@@ -182,7 +185,7 @@ export class ShipPlayback implements PlaybackController {
       shipIcon(this.heading, MARKER_SIZE, speedColor(a.speedKnots, this.options.thresholds)),
     );
     this.setLegLine(b && !isReportGap(a, b) ? [toLatLng(a), position] : null);
-    this.keepInView(position);
+    this.keepInView(position, true);
     this.report(true);
     this.schedule();
   }
@@ -370,10 +373,15 @@ export class ShipPlayback implements PlaybackController {
     this.options.onChange(this.state);
   }
 
-  /** Pans just enough to keep the ship (and its popup) inside the usable part of the map. */
-  private keepInView(position: L.LatLng): void {
+  /**
+   * Pans just enough to keep the ship (and its popup) inside the usable part of the map. While
+   * following, a pan still under way is left to finish: restarting it ends it at once, and every
+   * end of a pan repaints the whole replay.
+   */
+  private keepInView(position: L.LatLng, always = false): void {
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) return;
+    if (!always && this.frames.now() < this.panningUntil) return;
     const insets = this.options.getInsets?.() ?? { top: 0, bottom: 0 };
     const point = this.map.latLngToContainerPoint(position);
     const box = {
@@ -418,6 +426,9 @@ export class ShipPlayback implements PlaybackController {
       }
     }
     const dx = correction(box.left, box.right, area.left, area.right);
-    if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy], { animate: true, duration: 0.25 });
+    if (dx !== 0 || dy !== 0) {
+      this.map.panBy([dx, dy], { animate: true, duration: PAN_SECONDS });
+      this.panningUntil = this.frames.now() + PAN_SECONDS * 1000;
+    }
   }
 }
