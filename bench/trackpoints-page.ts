@@ -5,10 +5,14 @@ import type { TrackPoint } from '../src/core/contract/plotter';
 import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/plotter/colors';
 import { safeCanvas } from '../src/plotter/map/safeCanvas';
 import { TrackPointLayer } from '../src/plotter/map/TrackPointLayer';
-import { trackFixture } from './trackpoints-fixture';
+import { fleetFixture, trackFixture } from './trackpoints-fixture';
+
+export type FixtureKind = 'wander' | 'fleet';
 
 export interface LayerFigures {
+  kind: FixtureKind;
   points: number;
+  layers: number;
   coloursMs: number;
   buildMs: number;
   zooms: Array<{
@@ -74,34 +78,52 @@ function coloursOf(points: TrackPoint[]): string[] {
   });
 }
 
-export function layerFigures(n: number, zooms: number[]): LayerFigures {
-  const points = trackFixture(n);
+/** The fixture's tracks and the report the view is centred on (one under way, so arrows are around). */
+function fixture(kind: FixtureKind, n: number): { tracks: TrackPoint[][]; centre: TrackPoint } {
+  if (kind === 'wander') {
+    const points = trackFixture(n);
+    return { tracks: [points], centre: points[Math.floor(n / 2)] };
+  }
+  const tracks = fleetFixture(50, Math.floor(n / 50));
+  const first = tracks[0];
+  let c = Math.floor(first.length / 2);
+  while (c < first.length - 1 && (first[c].speedKnots ?? 0) < 8) c++;
+  return { tracks, centre: first[c] };
+}
+
+export function layerFigures(kind: FixtureKind, n: number, zooms: number[]): LayerFigures {
+  const { tracks, centre: c } = fixture(kind, n);
   let t0 = performance.now();
-  const colours = coloursOf(points);
+  const colours = tracks.map(coloursOf);
   const coloursMs = performance.now() - t0;
   const builds: number[] = [];
-  let layer: TrackPointLayer | null = null;
+  let layers: TrackPointLayer[] = [];
   for (let k = 0; k < 3; k++) {
     t0 = performance.now();
-    layer = new TrackPointLayer(points, colours);
+    layers = tracks.map((points, t) => new TrackPointLayer(points, colours[t]));
     builds.push(performance.now() - t0);
   }
   const { map, renderer } = makeMap();
-  layer!.addTo(map);
-  const figures: LayerFigures = { points: n, coloursMs, buildMs: median(builds), zooms: [] };
+  for (const layer of layers) layer.addTo(map);
+  const figures: LayerFigures = {
+    kind,
+    points: tracks.reduce((s, t) => s + t.length, 0),
+    layers: layers.length,
+    coloursMs,
+    buildMs: median(builds),
+    zooms: [],
+  };
   let seed = 12345;
   const rand = () => {
     seed = (seed * 16807) % 2147483647;
     return seed / 2147483647;
   };
   for (const zoom of zooms) {
-    // Centre on a report so the view holds data at every zoom.
-    const c = points[Math.floor(n / 2)];
     map.setView([c.latitude, c.longitude], zoom, { animate: false });
     const projections: number[] = [];
     for (let k = 0; k < 5; k++) {
       t0 = performance.now();
-      layer!._project();
+      for (const layer of layers) layer._project();
       projections.push(performance.now() - t0);
     }
     const redraws: number[] = [];
@@ -111,19 +133,21 @@ export function layerFigures(n: number, zooms: number[]): LayerFigures {
     const size = map.getSize();
     const origin = map.containerPointToLayerPoint([0, 0]);
     const probe = () => origin.add([rand() * size.x, rand() * size.y]);
+    // The renderer asks every layer under the pointer, as a hover does.
+    const first = probe();
     t0 = performance.now();
-    layer!._containsPoint(probe());
+    for (const layer of layers) layer._containsPoint(first);
     const firstHitMs = performance.now() - t0;
     const probes = Array.from({ length: 2000 }, probe);
     t0 = performance.now();
-    for (const p of probes) layer!._containsPoint(p);
+    for (const p of probes) for (const layer of layers) layer._containsPoint(p);
     const hitMs = (performance.now() - t0) / probes.length;
     figures.zooms.push({
       zoom,
       projectMs: median(projections),
       redrawMs: median(redraws),
       commandsMs: median(commands),
-      arrowsInView: countInView(layer!),
+      arrowsInView: layers.reduce((s, layer) => s + countInView(layer), 0),
       firstHitMs,
       hitMs,
     });
@@ -135,7 +159,6 @@ export function layerFigures(n: number, zooms: number[]): LayerFigures {
 function countInView(layer: TrackPointLayer): number {
   // The draw list of the last repaint is not exposed; count what a repaint culls in.
   const l = layer as unknown as {
-    drawList: Uint32Array;
     shown: Uint32Array;
     shownCount: number;
     sx: Float64Array;
@@ -160,12 +183,27 @@ function countInView(layer: TrackPointLayer): number {
 export function circleMarkerFigures(
   n: number,
   zooms: number[],
-): { points: number; addMs: number; zooms: Array<{ zoom: number; redrawMs: number; commandsMs: number }> } {
+): {
+  points: number;
+  addMs: number;
+  zooms: Array<{ zoom: number; redrawMs: number; commandsMs: number; emptyMs: number }>;
+} {
   const points = trackFixture(n);
   const colours = coloursOf(points);
   const { map, renderer } = makeMap();
   const c = points[Math.floor(n / 2)];
   map.setView([c.latitude, c.longitude], zooms[0], { animate: false });
+  // The renderer's own cost of a repaint (clearing the canvas and the pixel read-back), with
+  // a single marker far out of view: both sides of the comparison pay it.
+  const far = L.circleMarker([c.latitude + 60, c.longitude], { radius: 5 }).addTo(map);
+  const fixed: number[] = [];
+  for (const zoom of zooms) {
+    map.setView([c.latitude, c.longitude], zoom, { animate: false });
+    const redraws: number[] = [];
+    for (let k = 0; k < 5; k++) redraws.push(timedRedraw(renderer));
+    fixed.push(median(redraws));
+  }
+  far.remove();
   const group = L.layerGroup();
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
@@ -180,13 +218,13 @@ export function circleMarkerFigures(
   group.addTo(map);
   const addMs = performance.now() - t0;
   const figures = [];
-  for (const zoom of zooms) {
+  for (const [z, zoom] of zooms.entries()) {
     map.setView([c.latitude, c.longitude], zoom, { animate: false });
     const redraws: number[] = [];
     for (let k = 0; k < 3; k++) redraws.push(timedRedraw(renderer));
     const commands: number[] = [];
     for (let k = 0; k < 3; k++) commands.push(timedRedraw(renderer, false));
-    figures.push({ zoom, redrawMs: median(redraws), commandsMs: median(commands) });
+    figures.push({ zoom, redrawMs: median(redraws), commandsMs: median(commands), emptyMs: fixed[z] });
   }
   map.remove();
   return { points: n, addMs, zooms: figures };

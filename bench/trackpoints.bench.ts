@@ -38,12 +38,18 @@ const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 2)} ms`;
 const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× of budget`;
 
 function printLayer(f: LayerFigures): void {
-  console.log(`  ${f.points.toLocaleString('en-US')} points`);
+  const what =
+    f.kind === 'wander'
+      ? 'one ship wandering in a 7° × 5° box'
+      : `${f.layers} ships on trips between ports and fishing grounds, one layer each`;
+  console.log(`  ${f.points.toLocaleString('en-US')} points: ${what}`);
   console.log(`    colours (map side, cached per speed): ${ms(f.coloursMs)}`);
   console.log(
-    `    build (median of 3): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
+    `    build (median of 3, all layers): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
   );
-  console.log('    zoom  arrows in view  project     redraw      (commands)  first hit   hit (mean of 2000)');
+  console.log(
+    '    zoom  arrows in view  project     redraw      (commands)  first hit   hit (mean of 2000, all layers)',
+  );
   for (const z of f.zooms) {
     console.log(
       `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
@@ -82,29 +88,35 @@ export async function run(): Promise<void> {
     console.log(
       'Track point layer (1280 × 800 map, canvas padding 0.3; "redraw" includes painting, "commands" is mostly the layer’s own work)',
     );
-    const small = await page.evaluate((zooms) => window.layerFigures(100_000, zooms), ZOOMS);
+    const small = await page.evaluate((zooms) => window.layerFigures('wander', 100_000, zooms), ZOOMS);
     printLayer(small);
-    const big = await page.evaluate((zooms) => window.layerFigures(1_000_000, zooms), ZOOMS);
+    const big = await page.evaluate((zooms) => window.layerFigures('wander', 1_000_000, zooms), ZOOMS);
     printLayer(big);
+    const fleet = await page.evaluate((zooms) => window.layerFigures('fleet', 1_000_000, zooms), ZOOMS);
+    printLayer(fleet);
 
     const circles = await page.evaluate((zooms) => window.circleMarkerFigures(100_000, zooms), ZOOMS);
     console.log('  Baseline: one Leaflet circle marker per point, 100,000 points');
     console.log(`    add to map: ${ms(circles.addMs)}`);
     console.log(
-      '    zoom  circles redraw  (commands)  layer redraw  (commands)  speed-up painted  (commands)',
+      '    zoom  circles redraw  (commands)  layer redraw  (commands)  speed-up painted  (commands)  empty repaint  speed-up less empty',
     );
     let worst = Number.POSITIVE_INFINITY;
+    let worstNet = Number.POSITIVE_INFINITY;
     for (const c of circles.zooms) {
       const ours = small.zooms.find((z) => z.zoom === c.zoom)!;
       const painted = c.redrawMs / ours.redrawMs;
       const commands = c.commandsMs / ours.commandsMs;
+      // Clock resolution is 0.1 ms: a difference below it counts as 0.1 ms.
+      const net = Math.max(0, c.redrawMs - c.emptyMs) / Math.max(0.1, ours.redrawMs - c.emptyMs);
       worst = Math.min(worst, painted);
+      worstNet = Math.min(worstNet, net);
       console.log(
-        `    ${String(c.zoom).padStart(4)}  ${ms(c.redrawMs).padStart(14)}  ${ms(c.commandsMs).padStart(10)}  ${ms(ours.redrawMs).padStart(12)}  ${ms(ours.commandsMs).padStart(10)}  ${`${painted.toFixed(0)}×`.padStart(16)}  ${`${commands.toFixed(0)}×`.padStart(10)}`,
+        `    ${String(c.zoom).padStart(4)}  ${ms(c.redrawMs).padStart(14)}  ${ms(c.commandsMs).padStart(10)}  ${ms(ours.redrawMs).padStart(12)}  ${ms(ours.commandsMs).padStart(10)}  ${`${painted.toFixed(0)}×`.padStart(16)}  ${`${commands.toFixed(0)}×`.padStart(10)}  ${ms(c.emptyMs).padStart(13)}  ${`${net.toFixed(0)}×`.padStart(19)}`,
       );
     }
     console.log(
-      `    worst painted speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×, ${(worst / BUDGET.speedup).toFixed(2)}× of budget)`,
+      `    worst painted speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×, ${(worst / BUDGET.speedup).toFixed(2)}× of budget); less the empty repaint both pay: ${worstNet.toFixed(1)}×`,
     );
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
-import type L from 'leaflet';
+import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../core/contract/plotter';
+import { ArrowSprites } from './arrowSprites';
 import { HeadingArrowMarker } from './HeadingArrowMarker';
 import { TrackPointLayer } from './TrackPointLayer';
 import { type DrawLog, recordingCanvas, repaint, testMap } from './testMap';
@@ -77,6 +78,61 @@ describe('TrackPointLayer', () => {
     expect(log.strokes).toBe(0);
     expect(layer._containsPoint(map.latLngToLayerPoint([0, 0]))).toBe(false);
     expect(layer.indiceBajoMouse).toBe(-1);
+  });
+
+  it('culls a long track chunk by chunk to exactly the arrows near the view', () => {
+    // 400 reports 40 px apart along the equator at zoom 10, from 8,000 px west to 8,000 px east
+    const zoom = 10;
+    const points = Array.from({ length: 400 }, (_, i) => pt(lonPx(-8000 + 40 * i, zoom)));
+    const layer = setup(
+      points,
+      points.map(() => 'red'),
+      zoom,
+    );
+    // 800 px view with 30 % padding and the 16 px margin: 656 px either side of the centre
+    const expected = points.filter((_, i) => Math.abs(-8000 + 40 * i) <= 656).length;
+    expect(arrowsDrawn()).toBe(expected);
+    map.panBy([3000, 0], { animate: false });
+    log.reset();
+    repaint(renderer);
+    expect(arrowsDrawn()).toBe(points.filter((_, i) => Math.abs(-8000 + 40 * i - 3000) <= 656).length);
+    expect(layer._containsPoint(map.latLngToLayerPoint([0, lonPx(3000, zoom)]).add([1, 0]))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(275);
+  });
+
+  it('repaints only arrows near the bounds of a partial repaint, and still hit-tests the rest', () => {
+    const zoom = 10;
+    const points = [pt(0), pt(lonPx(100, zoom)), pt(lonPx(200, zoom)), pt(lonPx(300, zoom))];
+    const layer = setup(points, ['red', 'red', 'red', 'red'], zoom);
+    expect(arrowsDrawn()).toBe(4);
+    const at = (px: number) => map.latLngToLayerPoint([0, lonPx(px, zoom)]);
+    const r = renderer as unknown as { _redrawBounds: L.Bounds | null };
+    // dirty box 10 px around the third arrow: with the 16 px margin only that arrow can show
+    r._redrawBounds = L.bounds(at(190).subtract([0, 10]), at(210).add([0, 10]));
+    log.reset();
+    repaint(renderer);
+    expect(log.fills.flatMap((f) => f.moves.map(() => f.style))).toEqual(['red']);
+    expect(layer._containsPoint(at(301))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(3);
+  });
+
+  it('paints arrow images where the canvas can copy them, at the same arrows', () => {
+    const ctx = document.createElement('canvas').getContext('2d') as unknown as Record<string, unknown>;
+    const copies: Array<[number, number]> = [];
+    ctx.drawImage = (_: unknown, x: number, y: number) => copies.push([x, y]);
+    const step = lonPx(20, 8);
+    setup([pt(0), pt(step / 10), pt(step)], ['red', 'blue', 'green'], 8);
+    const centre = map.latLngToLayerPoint([0, 0]);
+    // halos then fills of arrows 0 and 2 (arrow 1 is thinned), the image's centre on the point
+    const half = ArrowSprites.half(16 / 24);
+    expect(
+      copies.map(([x, y]) => [Math.round(x + half - centre.x), Math.round(y + half - centre.y)]),
+    ).toEqual([
+      [0, 0],
+      [20, 0],
+      [0, 0],
+      [20, 0],
+    ]);
   });
 
   describe('hit test', () => {

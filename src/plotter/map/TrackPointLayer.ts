@@ -1,7 +1,8 @@
 import L from 'leaflet';
 import type { TrackPoint } from '../../core/contract/plotter';
+import { ArrowSprites, drawArrowSprites } from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
-import { ARROW_BOX, ArrowScratch, drawHeadingArrows } from './headingArrows';
+import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
 import { HitGrid } from './hitGrid';
 import { buildVisibilityMasks, collectShown, isEventCode, maskZoom } from './thinning';
 
@@ -12,6 +13,17 @@ export interface TrackPointLayerOptions extends L.PathOptions {
 
 const DEG = Math.PI / 180;
 const MAX_LATITUDE = 85.0511287798;
+/** Shown arrows per culling chunk: off-screen stretches of a track are skipped a chunk at a time. */
+const CHUNK = 64;
+/** Arrow images are shared by every layer; they depend only on colour, heading, size and pixel ratio. */
+const sprites = new ArrowSprites();
+
+interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
 
 /**
  * Every report of one track as a heading arrow coloured by speed, on the map's canvas
@@ -43,7 +55,14 @@ export class TrackPointLayer extends L.Path {
   private readonly shown: Uint32Array;
   private shownCount = 0;
   private shownZoom = Number.NaN;
+  /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
+  private chunkBoxes = new Float64Array(0);
+  private scale = 1;
+  private originX = 0;
+  private originY = 0;
   private readonly drawList: Uint32Array;
+  /** Arrows of a partial repaint; kept apart so the full repaint's list still serves hit tests. */
+  private partialList: Uint32Array | null = null;
   private readonly scratch = new ArrowScratch();
   private readonly grid = new HitGrid();
   /** What the grid holds: nothing yet, the arrows of the last repaint, or every shown arrow. */
@@ -133,10 +152,14 @@ export class TrackPointLayer extends L.Path {
       this.sx[i] = this.x0[i] * scale - origin.x;
       this.sy[i] = this.y0[i] * scale - origin.y;
     }
+    this.scale = scale;
+    this.originX = origin.x;
+    this.originY = origin.y;
     const z = maskZoom(zoom);
     if (z !== this.shownZoom) {
       this.shownCount = collectShown(this.masks, z, this.shown);
       this.shownZoom = z;
+      this.boxChunks();
     }
     this.gridHolds = 'none';
     this.drawnBox = null;
@@ -157,42 +180,101 @@ export class TrackPointLayer extends L.Path {
     if (this._map) this._updatePath();
   }
 
+  private boxChunks(): void {
+    const { shown, shownCount, x0, y0 } = this;
+    const chunks = Math.ceil(shownCount / CHUNK);
+    if (this.chunkBoxes.length < 4 * chunks) this.chunkBoxes = new Float64Array(4 * chunks);
+    const boxes = this.chunkBoxes;
+    for (let c = 0; c < chunks; c++) {
+      let minX = Number.POSITIVE_INFINITY;
+      let minY = Number.POSITIVE_INFINITY;
+      let maxX = Number.NEGATIVE_INFINITY;
+      let maxY = Number.NEGATIVE_INFINITY;
+      const to = Math.min(shownCount, (c + 1) * CHUNK);
+      for (let k = c * CHUNK; k < to; k++) {
+        const i = shown[k];
+        const x = x0[i];
+        const y = y0[i];
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+      boxes[4 * c] = minX;
+      boxes[4 * c + 1] = minY;
+      boxes[4 * c + 2] = maxX;
+      boxes[4 * c + 3] = maxY;
+    }
+  }
+
+  /** Writes into `out` the shown arrows whose screen point lies in the box, in track order. */
+  private cull(box: Box, out: Uint32Array): number {
+    const { shown, shownCount, sx, sy, chunkBoxes: boxes, scale, originX, originY } = this;
+    // The box in zoom-0 pixels, a little wider so rounding cannot drop a chunk; the exact
+    // screen test below decides.
+    const slack = 1 / scale;
+    const bx0 = (box.minX + originX) / scale - slack;
+    const by0 = (box.minY + originY) / scale - slack;
+    const bx1 = (box.maxX + originX) / scale + slack;
+    const by1 = (box.maxY + originY) / scale + slack;
+    let count = 0;
+    for (let c = 0, from = 0; from < shownCount; c++, from += CHUNK) {
+      if (boxes[4 * c] > bx1 || boxes[4 * c + 2] < bx0 || boxes[4 * c + 1] > by1 || boxes[4 * c + 3] < by0) {
+        continue;
+      }
+      const to = Math.min(shownCount, from + CHUNK);
+      for (let k = from; k < to; k++) {
+        const i = shown[k];
+        const x = sx[i];
+        const y = sy[i];
+        if (x >= box.minX && x <= box.maxX && y >= box.minY && y <= box.maxY) out[count++] = i;
+      }
+    }
+    return count;
+  }
+
   _updatePath(): void {
     const renderer = (this as unknown as { _renderer?: CanvasRendererInternals })._renderer;
     const ctx = renderer?._ctx;
     const view = renderer?._bounds;
     if (!renderer?._drawing || !ctx || !view || !this._pxBounds || !view.intersects(this._pxBounds)) return;
     const margin = this.options.tamano ?? 16;
-    const minX = view.min!.x - margin;
-    const minY = view.min!.y - margin;
-    const maxX = view.max!.x + margin;
-    const maxY = view.max!.y + margin;
-    const { shown, sx, sy, drawList } = this;
-    let count = 0;
-    for (let k = 0; k < this.shownCount; k++) {
-      const i = shown[k];
-      const x = sx[i];
-      const y = sy[i];
-      if (x >= minX && x <= maxX && y >= minY && y <= maxY) drawList[count++] = i;
+    const box: Box = {
+      minX: view.min!.x - margin,
+      minY: view.min!.y - margin,
+      maxX: view.max!.x + margin,
+      maxY: view.max!.y + margin,
+    };
+    // A partial repaint is clipped to its bounds: arrows farther out cannot show in it.
+    const dirty = renderer._redrawBounds;
+    let list = this.drawList;
+    if (dirty?.min && dirty.max) {
+      box.minX = Math.max(box.minX, dirty.min.x - margin);
+      box.minY = Math.max(box.minY, dirty.min.y - margin);
+      box.maxX = Math.min(box.maxX, dirty.max.x + margin);
+      box.maxY = Math.min(box.maxY, dirty.max.y + margin);
+      if (box.minX > box.maxX || box.minY > box.maxY) return;
+      this.partialList ??= new Uint32Array(this.drawList.length);
+      list = this.partialList;
     }
-    this.drawnCount = count;
-    this.drawnBox = { minX, minY, maxX, maxY };
-    if (this.gridHolds === 'drawn') this.gridHolds = 'none';
-    drawHeadingArrows(
-      ctx,
-      {
-        indices: drawList,
-        count,
-        xs: sx,
-        ys: sy,
-        cos: this.cos,
-        sin: this.sin,
-        colorIndex: this.colorIndex,
-        palette: this.palette,
-      },
-      (this.options.tamano ?? 16) / ARROW_BOX,
-      this.scratch,
-    );
+    const count = this.cull(box, list);
+    if (list === this.drawList) {
+      this.drawnCount = count;
+      this.drawnBox = box;
+      if (this.gridHolds === 'drawn') this.gridHolds = 'none';
+    }
+    const set: ArrowSet = {
+      indices: list,
+      count,
+      xs: this.sx,
+      ys: this.sy,
+      cos: this.cos,
+      sin: this.sin,
+      colorIndex: this.colorIndex,
+      palette: this.palette,
+    };
+    const k = (this.options.tamano ?? 16) / ARROW_BOX;
+    if (!drawArrowSprites(ctx, set, k, sprites, this.scratch)) drawHeadingArrows(ctx, set, k, this.scratch);
   }
 
   /**

@@ -5,6 +5,8 @@ export interface CanvasRendererInternals {
   _drawing?: boolean;
   _ctx?: CanvasRenderingContext2D;
   _bounds?: L.Bounds;
+  /** Set while the renderer repaints only part of its surface (clipped to it). */
+  _redrawBounds?: L.Bounds | null;
   options: { tolerance?: number; padding?: number };
 }
 

@@ -6,7 +6,7 @@ const ARROW_X = [0, 7, 0, -7];
 const ARROW_Y = [-9.5, 8.5, 4.6, 8.5];
 export const ARROW_BOX = 24;
 export const HALO_COLOR = 'rgba(255, 255, 255, 0.92)';
-const HALO_WIDTH = 2.6;
+export const HALO_WIDTH = 2.6;
 /**
  * Arrows per path. Software canvas rasterisers slow down sharply on paths with thousands of
  * subpaths (measured: a 4,000-arrow halo stroke takes 2.4x as long in one path as in paths of
@@ -60,7 +60,8 @@ export class ArrowScratch {
   }
 }
 
-function outline(ctx: ArrowContext, x: number, y: number, c: number, s: number, k: number): void {
+/** Adds the closed outline of one arrow centred on (x, y) to the current path. */
+export function arrowOutline(ctx: ArrowContext, x: number, y: number, c: number, s: number, k: number): void {
   const kc = k * c;
   const ks = k * s;
   ctx.moveTo(x + ARROW_X[0] * kc - ARROW_Y[0] * ks, y + ARROW_X[0] * ks + ARROW_Y[0] * kc);
@@ -77,7 +78,7 @@ export function drawHeadingArrows(
   k: number,
   scratch: ArrowScratch = new ArrowScratch(),
 ): void {
-  const { indices, count, xs, ys, cos, sin, colorIndex, palette } = set;
+  const { indices, count, xs, ys, cos, sin, palette } = set;
   if (count <= 0) return;
   ctx.save();
   ctx.lineJoin = 'round';
@@ -89,12 +90,36 @@ export function drawHeadingArrows(
     ctx.beginPath();
     for (let n = from; n < to; n++) {
       const i = indices[n];
-      outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+      arrowOutline(ctx, xs[i], ys[i], cos[i], sin[i], k);
     }
     ctx.stroke();
   }
 
-  // Counting sort by colour; groups come in order of first appearance.
+  groupByColour(set, scratch, (c, sorted, from, to) => {
+    ctx.fillStyle = palette[c];
+    for (let start = from; start < to; start += ARROWS_PER_PATH) {
+      const end = Math.min(to, start + ARROWS_PER_PATH);
+      ctx.beginPath();
+      for (let m = start; m < end; m++) {
+        const i = sorted[m];
+        arrowOutline(ctx, xs[i], ys[i], cos[i], sin[i], k);
+      }
+      ctx.fill();
+    }
+  });
+  ctx.restore();
+}
+
+/**
+ * Counting sort of the set's indices by colour: calls `each` once per colour, in order of first
+ * appearance, with the range [from, to) of `sorted` holding that colour's indices in set order.
+ */
+export function groupByColour(
+  set: ArrowSet,
+  scratch: ArrowScratch,
+  each: (colour: number, sorted: Uint32Array, from: number, to: number) => void,
+): void {
+  const { indices, count, colorIndex, palette } = set;
   scratch.ensure(palette.length, count);
   const { counts, order, sorted } = scratch;
   let groups = 0;
@@ -117,18 +142,8 @@ export function drawHeadingArrows(
   for (let g = 0; g < groups; g++) {
     const c = order[g];
     const to = counts[c]; // cursor ended at the group's end
-    ctx.fillStyle = palette[c];
-    for (let start = from; start < to; start += ARROWS_PER_PATH) {
-      const end = Math.min(to, start + ARROWS_PER_PATH);
-      ctx.beginPath();
-      for (let m = start; m < end; m++) {
-        const i = sorted[m];
-        outline(ctx, xs[i], ys[i], cos[i], sin[i], k);
-      }
-      ctx.fill();
-    }
     counts[c] = 0;
+    each(c, sorted, from, to);
     from = to;
   }
-  ctx.restore();
 }

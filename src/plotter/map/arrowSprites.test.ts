@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { ArrowSprites, drawArrowSprites, headingStep, type SpriteSurface } from './arrowSprites';
+import { ArrowScratch, HALO_COLOR } from './headingArrows';
+
+type Op = [string, ...unknown[]];
+
+/** Surfaces whose contexts record what is drawn on them. */
+function surfaces() {
+  const made: Array<{ width: number; height: number; ops: Op[]; image: { id: number } }> = [];
+  const factory = (width: number, height: number): SpriteSurface => {
+    const ops: Op[] = [];
+    const ctx = {
+      setTransform: (...m: number[]) => ops.push(['T', ...m]),
+      beginPath: () => ops.push(['begin']),
+      moveTo: (x: number, y: number) => ops.push(['M', x, y]),
+      lineTo: (x: number, y: number) => ops.push(['L', x, y]),
+      closePath: () => ops.push(['Z']),
+      stroke: () => ops.push(['stroke', ctx.strokeStyle, ctx.lineWidth, ctx.lineJoin]),
+      fill: () => ops.push(['fill', ctx.fillStyle]),
+      lineWidth: 1,
+      lineJoin: 'miter',
+      lineCap: 'butt',
+      strokeStyle: '',
+      fillStyle: '',
+    };
+    const image = { id: made.length };
+    made.push({ width, height, ops, image });
+    return { image: image as unknown as CanvasImageSource, ctx: ctx as unknown as SpriteSurface['ctx'] };
+  };
+  return { made, factory };
+}
+
+function target(ratio?: number) {
+  const draws: Array<{ image: { id: number }; x: number; y: number; w: number; h: number }> = [];
+  const ctx = {
+    drawImage: (image: { id: number }, x: number, y: number, w: number, h: number) =>
+      draws.push({ image, x, y, w, h }),
+    ...(ratio ? { getTransform: () => ({ a: ratio }) } : {}),
+  };
+  return { ctx: ctx as unknown as Parameters<typeof drawArrowSprites>[0], draws };
+}
+
+function set(xs: number[], ys: number[], headings: number[], colorIndex: number[], palette: string[]) {
+  const rad = headings.map((h) => (h * Math.PI) / 180);
+  return {
+    indices: xs.map((_, i) => i),
+    count: xs.length,
+    xs,
+    ys,
+    cos: rad.map(Math.cos),
+    sin: rad.map(Math.sin),
+    colorIndex,
+    palette,
+  };
+}
+
+describe('headingStep', () => {
+  it.each([
+    [0, 0],
+    [2.4, 0],
+    [2.6, 1],
+    [90, 18],
+    [181, 36],
+    [270, 54],
+    [357.6, 0],
+  ])('heading %f° uses step %i', (heading, step) => {
+    const a = (heading * Math.PI) / 180;
+    expect(headingStep(Math.cos(a), Math.sin(a))).toBe(step);
+  });
+});
+
+describe('drawArrowSprites', () => {
+  const k = 16 / 24;
+  const half = ArrowSprites.half(k);
+
+  it('draws every halo, then the fills by colour in order of first appearance, centred on snapped points', () => {
+    const { made, factory } = surfaces();
+    const sprites = new ArrowSprites(factory);
+    const { ctx, draws } = target();
+    const arrows = set([10.4, 30.6, 50, 70], [5, 5.5, 5, 5], [0, 90, 0, 0], [1, 0, 1, 1], ['green', 'red']);
+    expect(drawArrowSprites(ctx, arrows, k, sprites, new ArrowScratch())).toBe(true);
+    const styleOf = (d: (typeof draws)[number]) =>
+      made[d.image.id].ops
+        .find((o) => o[0] === 'fill' || o[0] === 'stroke')!
+        .slice(0, 2)
+        .join(' ');
+    expect(draws.map(styleOf)).toEqual([
+      ...Array(4).fill(`stroke ${HALO_COLOR}`),
+      'fill red', // arrows 0, 2, 3
+      'fill red',
+      'fill red',
+      'fill green', // arrow 1
+    ]);
+    expect(draws.slice(4).map((d) => [d.x + half, d.y + half])).toEqual([
+      [10, 5],
+      [50, 5],
+      [70, 5],
+      [31, 6],
+    ]);
+    expect(draws.every((d) => d.w === 2 * half && d.h === 2 * half)).toBe(true);
+    // one image per style and heading, reused: halo at 0° and 90°, red at 0°, green at 90°
+    expect(made).toHaveLength(4);
+  });
+
+  it('paints each image with the arrow path at its heading step, centred in the image', () => {
+    const { made, factory } = surfaces();
+    const { ctx } = target();
+    drawArrowSprites(
+      ctx,
+      set([0], [0], [91], [0], ['blue']),
+      k,
+      new ArrowSprites(factory),
+      new ArrowScratch(),
+    );
+    const fill = made.find((m) => m.ops.some((o) => o[0] === 'fill'))!;
+    // 91° rounds to 90°: the tip (0, -9.5) points east of the centre
+    const [, x, y] = fill.ops.find((o) => o[0] === 'M') as [string, number, number];
+    expect(x).toBeCloseTo(half + 9.5 * k, 9);
+    expect(y).toBeCloseTo(half, 9);
+    const halo = made.find((m) => m.ops.some((o) => o[0] === 'stroke'))!;
+    expect(halo.ops.find((o) => o[0] === 'stroke')).toEqual(['stroke', HALO_COLOR, 2.6 * k, 'round']);
+  });
+
+  it('makes images at the device pixel ratio and snaps to device pixels', () => {
+    const { made, factory } = surfaces();
+    const { ctx, draws } = target(2);
+    drawArrowSprites(
+      ctx,
+      set([10.3], [7.8], [0], [0], ['red']),
+      k,
+      new ArrowSprites(factory),
+      new ArrowScratch(),
+    );
+    expect(made[0].width).toBe(4 * half);
+    expect(made[0].ops[0]).toEqual(['T', 2, 0, 0, 2, 0, 0]);
+    expect(draws.map((d) => [d.x + half, d.y + half, d.w])).toEqual([
+      [10.5, 8, 2 * half],
+      [10.5, 8, 2 * half],
+    ]);
+  });
+
+  it('draws nothing and answers false where images cannot be made or copied', () => {
+    const arrows = set([0], [0], [0], [0], ['red']);
+    const { ctx, draws } = target();
+    expect(drawArrowSprites(ctx, arrows, k, new ArrowSprites(() => null), new ArrowScratch())).toBe(false);
+    expect(draws).toEqual([]);
+    const { factory, made } = surfaces();
+    expect(drawArrowSprites({} as typeof ctx, arrows, k, new ArrowSprites(factory), new ArrowScratch())).toBe(
+      false,
+    );
+    expect(made).toEqual([]);
+  });
+});
