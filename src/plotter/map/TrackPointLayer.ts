@@ -1,6 +1,14 @@
 import L from 'leaflet';
 import type { TrackPoint } from '../../core/contract/plotter';
-import { ArrowSprites, drawArrowSprites } from './arrowSprites';
+import {
+  ArrowSprites,
+  drawArrowSprites,
+  FILL_HIDDEN,
+  findHidden,
+  HALO_HIDDEN,
+  pixelRatio,
+  type SpriteContext,
+} from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
 import { HitGrid } from './hitGrid';
@@ -63,6 +71,8 @@ export class TrackPointLayer extends L.Path {
   private readonly drawList: Uint32Array;
   /** Arrows of a partial repaint; kept apart so the full repaint's list still serves hit tests. */
   private partialList: Uint32Array | null = null;
+  /** Per point: which of its halo and fill the last repaint found covered by other arrows. */
+  private hidden: Uint8Array | null = null;
   private readonly scratch = new ArrowScratch();
   private readonly grid = new HitGrid();
   /** What the grid holds: nothing yet, the arrows of the last repaint, or every shown arrow. */
@@ -274,7 +284,28 @@ export class TrackPointLayer extends L.Path {
       palette: this.palette,
     };
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
-    if (!drawArrowSprites(ctx, set, k, sprites, this.scratch)) drawHeadingArrows(ctx, set, k, this.scratch);
+    const spriteCtx = ctx as unknown as SpriteContext;
+    let hidden: Uint8Array | undefined;
+    if (typeof spriteCtx.drawImage === 'function' && pixelRatio(spriteCtx) === 1) {
+      // Only pixels of the canvas, and of a partial repaint's clip, can show.
+      const area = {
+        minX: Math.max(view.min!.x, dirty?.min ? dirty.min.x : view.min!.x),
+        minY: Math.max(view.min!.y, dirty?.min ? dirty.min.y : view.min!.y),
+        maxX: Math.min(view.max!.x, dirty?.max ? dirty.max.x : view.max!.x),
+        maxY: Math.min(view.max!.y, dirty?.max ? dirty.max.y : view.max!.y),
+      };
+      this.hidden ??= new Uint8Array(this.x0.length);
+      if (findHidden(set, k, sprites, area, this.hidden, this.scratch)) hidden = this.hidden;
+    }
+    if (!drawArrowSprites(spriteCtx, set, k, sprites, this.scratch, hidden)) {
+      drawHeadingArrows(ctx, set, k, this.scratch);
+    } else if (hidden && list === this.drawList) {
+      // An arrow no pixel of which shows cannot be pointed at either.
+      let kept = 0;
+      for (let n = 0; n < count; n++)
+        if (hidden[list[n]] !== (HALO_HIDDEN | FILL_HIDDEN)) list[kept++] = list[n];
+      this.drawnCount = kept;
+    }
   }
 
   /**

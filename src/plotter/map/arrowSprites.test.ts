@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ArrowSprites, drawArrowSprites, headingStep, type SpriteSurface } from './arrowSprites';
+import {
+  ArrowSprites,
+  drawArrowSprites,
+  FILL_HIDDEN,
+  findHidden,
+  HALO_HIDDEN,
+  headingStep,
+  type SpriteSurface,
+} from './arrowSprites';
 import { ArrowScratch, HALO_COLOR } from './headingArrows';
 
 type Op = [string, ...unknown[]];
@@ -149,5 +157,116 @@ describe('drawArrowSprites', () => {
       false,
     );
     expect(made).toEqual([]);
+  });
+});
+
+describe('findHidden', () => {
+  const k = 16 / 24;
+  const half = ArrowSprites.half(k);
+  /** Images whose halo paints a 9 × 9 square and whose fill is a solid 7 × 7 square, centred. */
+  function squareSprites() {
+    return new ArrowSprites((width, height) => {
+      let style = '';
+      const ctx = {
+        setTransform: () => {},
+        beginPath: () => {},
+        moveTo: () => {},
+        lineTo: () => {},
+        closePath: () => {},
+        stroke: () => {
+          style = 'halo';
+        },
+        fill: () => {
+          style = 'fill';
+        },
+        getImageData: (_x: number, _y: number, w: number, h: number) => {
+          const data = new Uint8ClampedArray(4 * w * h);
+          const reach = style === 'halo' ? 4 : 3;
+          for (let y = 0; y < h; y++)
+            for (let x = 0; x < w; x++)
+              if (Math.abs(x - half) <= reach && Math.abs(y - half) <= reach)
+                data[4 * (y * w + x) + 3] = style === 'halo' ? 230 : 255;
+          return { data };
+        },
+      };
+      return {
+        image: { width, height } as unknown as CanvasImageSource,
+        ctx: ctx as unknown as SpriteSurface['ctx'],
+      };
+    });
+  }
+  const area = { minX: 0, minY: 0, maxX: 200, maxY: 200 };
+  const flags = (xs: number[], ys: number[], colours: number[], box = area) => {
+    const hidden = new Uint8Array(xs.length).fill(9);
+    const arrows = set(
+      xs,
+      ys,
+      xs.map(() => 0),
+      colours,
+      ['red', 'blue'],
+    );
+    expect(findHidden(arrows, k, squareSprites(), box, hidden, new ArrowScratch())).toBe(true);
+    return [...hidden];
+  };
+
+  it.each([
+    ['apart: nothing hidden', [50, 80], [50, 50], [0, 0], [0, 0]],
+    [
+      'same spot: the fill under the later one, halos still ring both',
+      [50, 50],
+      [50, 50],
+      [0, 0],
+      [FILL_HIDDEN, 0],
+    ],
+    [
+      'fills stack by colour group, not by report order',
+      [50, 50, 50],
+      [50, 50, 50],
+      [0, 1, 0],
+      [FILL_HIDDEN, 0, FILL_HIDDEN],
+    ],
+    ['overlapping by a few pixels: both fills show', [50, 53], [50, 50], [0, 0], [0, 0]],
+    [
+      'under four later fills: halo and fill hidden',
+      [50, 47, 53, 47, 53],
+      [50, 47, 47, 53, 53],
+      [0, 0, 0, 0, 0],
+      [HALO_HIDDEN | FILL_HIDDEN, 0, 0, 0, 0],
+    ],
+  ])('%s', (_, xs, ys, colours, expected) => {
+    expect(flags(xs, ys, colours)).toEqual(expected);
+  });
+
+  it('counts pixels outside the painted area as unseen', () => {
+    // first arrow wholly left of the area, second straddling its edge
+    expect(flags([10 - half, 10], [50, 50], [0, 0], { minX: 10, minY: 0, maxX: 200, maxY: 200 })).toEqual([
+      HALO_HIDDEN | FILL_HIDDEN,
+      0,
+    ]);
+  });
+
+  it('answers false where image pixels cannot be read', () => {
+    const arrows = set([0], [0], [0], [0], ['red']);
+    const hidden = new Uint8Array(1);
+    const { factory } = surfaces();
+    expect(findHidden(arrows, k, new ArrowSprites(factory), area, hidden, new ArrowScratch())).toBe(false);
+  });
+
+  it('leaves flagged halos and fills out of the drawing', () => {
+    const { made, factory } = surfaces();
+    const { ctx, draws } = target();
+    const arrows = set([10, 40], [10, 10], [0, 0], [0, 0], ['red']);
+    drawArrowSprites(
+      ctx,
+      arrows,
+      k,
+      new ArrowSprites(factory),
+      new ArrowScratch(),
+      Uint8Array.from([HALO_HIDDEN, FILL_HIDDEN]),
+    );
+    const kinds = draws.map(
+      (d) => `${made[d.image.id].ops.some((o) => o[0] === 'stroke') ? 'halo' : 'fill'} ${d.x + half}`,
+    );
+    expect(kinds).toEqual(['halo 40', 'fill 10']);
   });
 });
