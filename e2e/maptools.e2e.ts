@@ -271,15 +271,25 @@ function shipInLayer(page: Page) {
   });
 }
 
+/**
+ * Moves the pointer onto (x, y) so that the map's canvas sees it: the canvas handles at most one
+ * pointer move per 32 ms and drops the rest, so the last move is repeated after a pause.
+ */
+async function hoverAt(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x - 30, y - 30);
+  await page.mouse.move(x, y, { steps: 5 });
+  await page.waitForTimeout(60);
+  await page.mouse.move(x + 1, y);
+  await page.waitForTimeout(60);
+  await page.mouse.move(x, y);
+}
+
 /** Hovers a map-layer point and returns the text of the arrow tooltip it opens, or null. */
 async function tooltipAt(page: Page, point: { x: number; y: number }): Promise<string | null> {
   // A seek may pan the view (animated): measure once it has settled.
   await page.waitForTimeout(400);
   const pane = await page.locator('.leaflet-map-pane').boundingBox();
-  const x = pane!.x + point.x;
-  const y = pane!.y + point.y;
-  await page.mouse.move(x - 30, y - 30);
-  await page.mouse.move(x, y, { steps: 5 });
+  await hoverAt(page, pane!.x + point.x, pane!.y + point.y);
   const tooltip = page.locator('.leaflet-tooltip.track-point-tooltip');
   let text: string | null = null;
   for (let tries = 0; tries < 10 && text === null; tries++) {
@@ -491,8 +501,7 @@ describe('scale bar and ruler', () => {
     const arrow = await greenArrow(page);
     expect(arrow).not.toBeNull();
     const hover = async () => {
-      await page.mouse.move(arrow!.x - 8, arrow!.y - 8);
-      await page.mouse.move(arrow!.x, arrow!.y, { steps: 4 });
+      await hoverAt(page, arrow!.x, arrow!.y);
       await page.waitForTimeout(250);
       const count = await page.locator('.track-point-tooltip').count();
       await pointerAway(page);
