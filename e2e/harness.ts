@@ -146,32 +146,46 @@ function answerOutside(route: Route, baseUrl: string): Promise<void> {
   const isImage = route.request().resourceType() === 'image' || /\.(png|jpe?g|webp)$/i.test(address.pathname);
   const isWms = address.searchParams.get('service')?.toUpperCase() === 'WMS' || /wms/i.test(address.pathname);
   if (isImage || isWms || TILE_HOSTS.test(address.hostname)) {
-    return route.fulfill({ status: 200, contentType: 'image/png', body: greyTile() });
+    const body = /openseamap\.org$/i.test(address.hostname) ? clearTile() : greyTile();
+    return route.fulfill({ status: 200, contentType: 'image/png', body });
   }
   return route.abort('blockedbyclient');
 }
 
-let tile: Buffer | null = null;
+const tiles = new Map<string, Buffer>();
 
 /** A 256×256 opaque grey PNG, made once. */
 export function greyTile(): Buffer {
-  if (tile) return tile;
+  return makeTile('grey', 0, [0xc8]);
+}
+
+/** A 256×256 fully transparent PNG: seamark tiles are transparent except for their symbols. */
+export function clearTile(): Buffer {
+  return makeTile('clear', 4, [0, 0]);
+}
+
+function makeTile(key: string, colourType: number, pixel: number[]): Buffer {
+  const cached = tiles.get(key);
+  if (cached) return cached;
   const size = 256;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  const row = Buffer.alloc(size + 1, 0xc8);
-  row[0] = 0; // no filter
+  header[9] = colourType;
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => pixel).flat()),
+  ]);
   const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  tile = Buffer.concat([
+  const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
     pngChunk('IDAT', deflateSync(pixels)),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
-  return tile;
+  tiles.set(key, png);
+  return png;
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {
