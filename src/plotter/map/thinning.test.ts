@@ -59,6 +59,34 @@ describe('buildVisibilityMasks', () => {
     }
   });
 
+  it('keeps, at every zoom, each shown plain report 10 px or more from the previous shown one', () => {
+    // a random walk with steps from 0 to 40 zoom-20 px and a few events
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const x = [128];
+    const y = [128];
+    for (let i = 1; i < 3000; i++) {
+      x.push(x[i - 1] + ((rand() - 0.5) * 80) / 2 ** 20);
+      y.push(y[i - 1] + ((rand() - 0.5) * 80) / 2 ** 20);
+    }
+    const ev = x.map((_, i) => (i % 401 === 17 ? 1 : 0));
+    const masks = buildVisibilityMasks(x, y, ev);
+    for (let z = 0; z <= 20; z++) {
+      const s = 2 ** z;
+      let last = -1;
+      for (let i = 0; i < x.length; i++) {
+        const d =
+          last < 0 ? Number.POSITIVE_INFINITY : Math.hypot((x[i] - x[last]) * s, (y[i] - y[last]) * s);
+        // shown exactly when first, an event, or at least 10 px from the last shown
+        expect(isShownAtZoom(masks[i], z)).toBe(last < 0 || ev[i] === 1 || d >= 10 * (1 - 1e-12));
+        if (isShownAtZoom(masks[i], z)) last = i;
+      }
+    }
+  });
+
   it('collects the shown indices of a zoom in order', () => {
     const { x, y, ev } = row([0, 20, 0, 20]);
     const masks = buildVisibilityMasks(x, y, ev);

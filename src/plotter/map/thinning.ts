@@ -28,6 +28,7 @@ export function isEventCode(event: unknown): boolean {
 /**
  * Masks for points in track order. Distances are measured from the last shown point, so a
  * ship lingering in one place yields one arrow; events are always shown and reset the reference.
+ * All zooms advance together point by point, so each point is read once.
  */
 export function buildVisibilityMasks(
   x0: ArrayLike<number>,
@@ -36,28 +37,35 @@ export function buildVisibilityMasks(
 ): Uint32Array {
   const n = x0.length;
   const masks = new Uint32Array(n);
-  for (let z = 0; z < COMPUTED_ZOOMS; z++) {
-    const spacing = ARROW_SPACING_PX / 2 ** z;
-    const spacing2 = spacing * spacing;
-    const bit = 1 << z;
-    let lastX = 0;
-    let lastY = 0;
-    let hasLast = false;
-    for (let i = 0; i < n; i++) {
-      const x = x0[i];
-      const y = y0[i];
-      if (hasLast && !isEvent[i]) {
-        const dx = x - lastX;
-        const dy = y - lastY;
-        if (dx * dx + dy * dy < spacing2) continue;
-      }
-      masks[i] |= bit;
-      lastX = x;
-      lastY = y;
-      hasLast = true;
+  if (n === 0) return masks;
+  const spacing2 = new Float64Array(COMPUTED_ZOOMS);
+  for (let z = 0; z < COMPUTED_ZOOMS; z++) spacing2[z] = (ARROW_SPACING_PX / 2 ** z) ** 2;
+  // The last shown point per zoom; the first point is shown at every zoom.
+  const lastX = new Float64Array(COMPUTED_ZOOMS).fill(x0[0]);
+  const lastY = new Float64Array(COMPUTED_ZOOMS).fill(y0[0]);
+  const every = (ALWAYS_SHOWN_BITS | ((1 << COMPUTED_ZOOMS) - 1)) >>> 0;
+  masks[0] = every;
+  for (let i = 1; i < n; i++) {
+    const x = x0[i];
+    const y = y0[i];
+    if (isEvent[i]) {
+      masks[i] = every;
+      lastX.fill(x);
+      lastY.fill(y);
+      continue;
     }
+    let mask = ALWAYS_SHOWN_BITS;
+    for (let z = 0; z < COMPUTED_ZOOMS; z++) {
+      const dx = x - lastX[z];
+      const dy = y - lastY[z];
+      if (dx * dx + dy * dy >= spacing2[z]) {
+        mask |= 1 << z;
+        lastX[z] = x;
+        lastY[z] = y;
+      }
+    }
+    masks[i] = mask >>> 0;
   }
-  for (let i = 0; i < n; i++) masks[i] = (masks[i] | ALWAYS_SHOWN_BITS) >>> 0;
   return masks;
 }
 
