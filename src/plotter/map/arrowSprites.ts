@@ -177,7 +177,9 @@ class Coverage {
   box: PixelBox = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   private width = 0;
 
-  start(box: PixelBox): void {
+  start(area: PixelBox): void {
+    // An empty area (a partial repaint beside the canvas) shows nothing.
+    const box = { ...area, maxX: Math.max(area.minX, area.maxX), maxY: Math.max(area.minY, area.maxY) };
     const width = box.maxX - box.minX;
     const size = width * (box.maxY - box.minY);
     if (this.cells.length < size) {
