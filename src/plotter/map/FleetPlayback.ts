@@ -3,7 +3,7 @@ import type { TrackPoint } from '../../core/contract/plotter';
 import { DEFAULT_SHIP_COLOR, speedColor } from '../colors';
 import { isReportGap } from '../gaps';
 import { trackPointTooltip } from '../markup';
-import { browserFrames, type FrameSource } from './playbackClock';
+import { browserFrames, FrameLoop, type FrameSource, ThrottledReporter } from './playbackClock';
 import {
   applyHeading,
   defaultArrow,
@@ -69,13 +69,16 @@ export class FleetPlayback implements PlaybackController {
   private segment = 0;
   private progress = 0;
   private clockTime = 0;
-  private frame: number | null = null;
-  private lastFrameTime: number | null = null;
-  private lastReport = Number.NEGATIVE_INFINITY;
+  private readonly loop: FrameLoop;
+  private readonly reporter: ThrottledReporter;
 
   constructor(private readonly options: FleetPlaybackOptions) {
     this.map = options.map;
     this.frames = options.frames ?? browserFrames;
+    this.loop = new FrameLoop(this.frames, (elapsed) => this.step(elapsed), MAX_FRAME_STEP_MS);
+    this.reporter = new ThrottledReporter(this.frames, REPORT_THROTTLE_MS, () =>
+      this.options.onChange(this.state),
+    );
     this.createArrow = options.createArrow ?? defaultArrow;
   }
 
@@ -114,7 +117,7 @@ export class FleetPlayback implements PlaybackController {
     this.segment = 0;
     this.progress = 0;
     this.status = this.clock.length >= 2 ? 'playing' : 'finished';
-    this.lastFrameTime = null;
+    this.loop.restartClock();
     this.update(this.clock[0] ?? 0);
     this.report(true);
     this.schedule();
@@ -130,7 +133,7 @@ export class FleetPlayback implements PlaybackController {
   resume(): void {
     if (this.status !== 'paused') return;
     this.status = 'playing';
-    this.lastFrameTime = null;
+    this.loop.restartClock();
     this.report(true);
     this.schedule();
   }
@@ -150,7 +153,7 @@ export class FleetPlayback implements PlaybackController {
     }
     const time = this.currentTime();
     if (time < this.clockTime) for (const run of this.runs) this.rewind(run, time);
-    this.lastFrameTime = null;
+    this.loop.restartClock();
     this.update(time);
     this.report(true);
     this.schedule();
@@ -171,19 +174,11 @@ export class FleetPlayback implements PlaybackController {
   }
 
   private schedule(): void {
-    if (this.status !== 'playing' || this.frame !== null) return;
-    this.frame = this.frames.requestFrame(() => {
-      this.frame = null;
-      const now = this.frames.now();
-      const elapsed = this.lastFrameTime === null ? 0 : Math.min(MAX_FRAME_STEP_MS, now - this.lastFrameTime);
-      this.lastFrameTime = now;
-      this.step(elapsed);
-    });
+    if (this.status === 'playing') this.loop.schedule();
   }
 
   private cancelFrame(): void {
-    if (this.frame !== null) this.frames.cancelFrame(this.frame);
-    this.frame = null;
+    this.loop.cancel();
   }
 
   private step(elapsed: number): void {
@@ -311,9 +306,6 @@ export class FleetPlayback implements PlaybackController {
   }
 
   private report(force: boolean): void {
-    const now = this.frames.now();
-    if (!force && now - this.lastReport < REPORT_THROTTLE_MS) return;
-    this.lastReport = now;
-    this.options.onChange(this.state);
+    this.reporter.report(force);
   }
 }

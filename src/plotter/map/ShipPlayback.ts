@@ -3,7 +3,7 @@ import type { TrackPoint } from '../../core/contract/plotter';
 import { speedColor } from '../colors';
 import { isReportGap } from '../gaps';
 import { trackPointTooltip } from '../markup';
-import { browserFrames, type FrameSource } from './playbackClock';
+import { browserFrames, FrameLoop, type FrameSource, ThrottledReporter } from './playbackClock';
 import {
   applyHeading,
   defaultArrow,
@@ -77,9 +77,8 @@ export class ShipPlayback implements PlaybackController {
   private legLine: L.Polyline | null = null;
   private popup: L.Popup | null = null;
   private popupTimer: number | null = null;
-  private frame: number | null = null;
-  private lastFrameTime: number | null = null;
-  private lastReport = Number.NEGATIVE_INFINITY;
+  private readonly loop: FrameLoop;
+  private readonly reporter: ThrottledReporter;
   /** Until when (frame clock) the last follow pan runs. */
   private panningUntil = Number.NEGATIVE_INFINITY;
 
@@ -87,6 +86,10 @@ export class ShipPlayback implements PlaybackController {
     this.map = options.map;
     this.points = options.points;
     this.frames = options.frames ?? browserFrames;
+    this.loop = new FrameLoop(this.frames, (elapsed) => this.step(elapsed), MAX_FRAME_STEP_MS);
+    this.reporter = new ThrottledReporter(this.frames, REPORT_THROTTLE_MS, () =>
+      this.options.onChange(this.state),
+    );
     this.createArrow = options.createArrow ?? defaultArrow;
   }
 
@@ -126,7 +129,7 @@ export class ShipPlayback implements PlaybackController {
     this.status = pts.length >= 2 ? 'playing' : 'finished';
     this.heading =
       (pts.length >= 2 ? legBearing(this.map, pts[0], pts[1]) : null) ?? finiteOr(pts[0].heading, 0);
-    this.lastFrameTime = null;
+    this.loop.restartClock();
     this.reachPoint(0);
     this.schedule();
   }
@@ -141,7 +144,7 @@ export class ShipPlayback implements PlaybackController {
   resume(): void {
     if (this.status !== 'paused') return;
     this.status = 'playing';
-    this.lastFrameTime = null;
+    this.loop.restartClock();
     this.report(true);
     this.schedule();
   }
@@ -170,7 +173,7 @@ export class ShipPlayback implements PlaybackController {
       this.status = 'finished';
       this.cancelFrame();
     }
-    this.lastFrameTime = null;
+    this.loop.restartClock();
 
     const a = pts[leg];
     const b = pts[leg + 1];
@@ -203,19 +206,11 @@ export class ShipPlayback implements PlaybackController {
   }
 
   private schedule(): void {
-    if (this.status !== 'playing' || this.frame !== null) return;
-    this.frame = this.frames.requestFrame(() => {
-      this.frame = null;
-      const now = this.frames.now();
-      const elapsed = this.lastFrameTime === null ? 0 : Math.min(MAX_FRAME_STEP_MS, now - this.lastFrameTime);
-      this.lastFrameTime = now;
-      this.step(elapsed);
-    });
+    if (this.status === 'playing') this.loop.schedule();
   }
 
   private cancelFrame(): void {
-    if (this.frame !== null) this.frames.cancelFrame(this.frame);
-    this.frame = null;
+    this.loop.cancel();
   }
 
   private step(elapsed: number): void {
@@ -367,10 +362,7 @@ export class ShipPlayback implements PlaybackController {
   }
 
   private report(force: boolean): void {
-    const now = this.frames.now();
-    if (!force && now - this.lastReport < REPORT_THROTTLE_MS) return;
-    this.lastReport = now;
-    this.options.onChange(this.state);
+    this.reporter.report(force);
   }
 
   /**

@@ -68,3 +68,53 @@ export class ManualFrames implements FrameSource {
     return count;
   }
 }
+
+/** At most one pending animation step; the first step after a start, resume or seek counts no time. */
+export class FrameLoop {
+  private frame: number | null = null;
+  private last: number | null = null;
+
+  constructor(
+    private readonly frames: FrameSource,
+    private readonly step: (elapsedMs: number) => void,
+    private readonly maxStepMs: number,
+  ) {}
+
+  schedule(): void {
+    if (this.frame !== null) return;
+    this.frame = this.frames.requestFrame(() => {
+      this.frame = null;
+      const now = this.frames.now();
+      const elapsed = this.last === null ? 0 : Math.min(this.maxStepMs, now - this.last);
+      this.last = now;
+      this.step(elapsed);
+    });
+  }
+
+  cancel(): void {
+    if (this.frame !== null) this.frames.cancelFrame(this.frame);
+    this.frame = null;
+  }
+
+  restartClock(): void {
+    this.last = null;
+  }
+}
+
+/** Passes reports on at most once per interval unless forced, so the page re-renders cheaply. */
+export class ThrottledReporter {
+  private last = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly frames: FrameSource,
+    private readonly intervalMs: number,
+    private readonly emit: () => void,
+  ) {}
+
+  report(force: boolean): void {
+    const now = this.frames.now();
+    if (!force && now - this.last < this.intervalMs) return;
+    this.last = now;
+    this.emit();
+  }
+}
