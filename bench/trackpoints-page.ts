@@ -21,6 +21,8 @@ export interface LayerFigures {
     redrawMs: number;
     commandsMs: number;
     arrowsInView: number;
+    /** Arrows of which some pixel shows, after those covered by others are left out. */
+    arrowsPainted: number;
     firstHitMs: number;
     hitMs: number;
   }>;
@@ -148,6 +150,10 @@ export function layerFigures(kind: FixtureKind, n: number, zooms: number[]): Lay
       redrawMs: median(redraws),
       commandsMs: median(commands),
       arrowsInView: layers.reduce((s, layer) => s + countInView(layer), 0),
+      arrowsPainted: layers.reduce(
+        (s, layer) => s + (layer as unknown as { drawnCount: number }).drawnCount,
+        0,
+      ),
       firstHitMs,
       hitMs,
     });

@@ -48,11 +48,11 @@ function printLayer(f: LayerFigures): void {
     `    build (median of 3, all layers): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
   );
   console.log(
-    '    zoom  arrows in view  project     redraw      (commands)  first hit   hit (mean of 2000, all layers)',
+    '    zoom  arrows in view  (showing)  project     redraw      (commands)  first hit   hit (mean of 2000, all layers)',
   );
   for (const z of f.zooms) {
     console.log(
-      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
+      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${String(z.arrowsPainted).padStart(9)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
     );
   }
   const worstRedraw = Math.max(...f.zooms.map((z) => z.redrawMs));
@@ -60,6 +60,7 @@ function printLayer(f: LayerFigures): void {
   const perArrow = Math.max(
     ...f.zooms.filter((z) => z.arrowsInView > 500).map((z) => (z.redrawMs * 1000) / z.arrowsInView),
   );
+  console.log('    (showing: arrows with some pixel not covered by other arrows; only those are painted)');
   console.log(
     `    painting cost: up to ${perArrow.toFixed(1)} µs per arrow in view (software canvas, no GPU)`,
   );
