@@ -150,10 +150,11 @@ export function layerFigures(kind: FixtureKind, n: number, zooms: number[]): Lay
       redrawMs: median(redraws),
       commandsMs: median(commands),
       arrowsInView: layers.reduce((s, layer) => s + countInView(layer), 0),
-      arrowsPainted: layers.reduce(
-        (s, layer) => s + (layer as unknown as { drawnCount: number }).drawnCount,
-        0,
-      ),
+      arrowsPainted: layers.reduce((s, layer) => {
+        // Layers wholly off the view were not drawn at this zoom.
+        const drawn = layer as unknown as { drawnCount: number; drawnBox: unknown };
+        return s + (drawn.drawnBox ? drawn.drawnCount : 0);
+      }, 0),
       firstHitMs,
       hitMs,
     });
