@@ -286,7 +286,13 @@ export class TrackPointLayer extends L.Path {
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
     const spriteCtx = ctx as unknown as SpriteContext;
     let hidden: Uint8Array | undefined;
-    if (typeof spriteCtx.drawImage === 'function' && pixelRatio(spriteCtx) === 1) {
+    // Covered arrows are found only where fills paint opaque: no scaling, and no transparency
+    // left over in the context from the layer drawn before.
+    const plain =
+      ((ctx as Partial<CanvasRenderingContext2D>).globalAlpha ?? 1) === 1 &&
+      ((ctx as Partial<CanvasRenderingContext2D>).globalCompositeOperation ?? 'source-over') ===
+        'source-over';
+    if (typeof spriteCtx.drawImage === 'function' && plain && pixelRatio(spriteCtx) === 1) {
       // Only pixels of the canvas, and of a partial repaint's clip, can show.
       const area = {
         minX: Math.max(view.min!.x, dirty?.min ? dirty.min.x : view.min!.x),

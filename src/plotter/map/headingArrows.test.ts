@@ -125,6 +125,19 @@ describe('drawHeadingArrows', () => {
     expect(ops.filter((o) => o[0] === 'M')).toHaveLength(2 * n);
   });
 
+  it('strokes the halo solid even after a dashed line', () => {
+    const { ctx, ops } = recorder();
+    let dash: number[] = [4, 4];
+    Object.assign(ctx, {
+      setLineDash: (d: number[]) => {
+        dash = d;
+      },
+      stroke: () => ops.push(['stroke', [...dash]]),
+    });
+    drawHeadingArrows(ctx, arrows([0], [0], ['#000']), 1);
+    expect(ops.filter((o) => o[0] === 'stroke')).toEqual([['stroke', []]]);
+  });
+
   it('draws only the indices of the set', () => {
     const { ctx, ops } = recorder();
     drawHeadingArrows(ctx, arrows([0, 0, 0], [0, 0, 0], ['#000'], [2]), 1);

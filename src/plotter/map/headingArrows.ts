@@ -30,7 +30,8 @@ export type ArrowContext = Pick<
   | 'lineWidth'
   | 'strokeStyle'
   | 'fillStyle'
->;
+> &
+  Partial<Pick<CanvasRenderingContext2D, 'setLineDash'>>;
 
 export interface ArrowSet {
   /** Point indices to draw, in track order; only the first `count` are read. */
@@ -81,6 +82,8 @@ export function drawHeadingArrows(
   const { indices, count, xs, ys, cos, sin, palette } = set;
   if (count <= 0) return;
   ctx.save();
+  // A dash pattern left by a dashed line drawn just before would break the halo.
+  ctx.setLineDash?.([]);
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   ctx.lineWidth = HALO_WIDTH * k;
