@@ -4,6 +4,7 @@ import { getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { visibleShips } from '../plotter/access.js';
 import { recordDispatch, runDispatchJob } from './dispatch.js';
+import { closeMonitoringReader } from './reader.js';
 import { switchReporting } from './reporting.js';
 import { buildMonitoringList } from './status.js';
 
@@ -33,6 +34,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const pending = new Set<Promise<void>>();
   app.addHook('onClose', async () => {
     await Promise.allSettled([...pending]);
+    await closeMonitoringReader(ctx.db);
   });
 
   app.get(

@@ -4,6 +4,7 @@ import * as reset from './0002_reset.js';
 import * as twofactor from './0003_twofactor.js';
 import * as fleet from './0004_fleet.js';
 import * as monitoring from './0005_monitoring.js';
+import * as monitoringSpeed from './0006_monitoring_speed.js';
 
 // Listed by hand so the bundle-free runtime (tsx) and tests see the same ordered set.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_twofactor': twofactor,
   '0004_fleet': fleet,
   '0005_monitoring': monitoring,
+  '0006_monitoring_speed': monitoringSpeed,
 };
 
 export const migrationProvider: MigrationProvider = {
