@@ -286,6 +286,8 @@ export class TrackPointLayer extends L.Path {
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
     const spriteCtx = ctx as unknown as SpriteContext;
     let hidden: Uint8Array | undefined;
+    // Arrows are opaque: the renderer leaves the previous line's opacity set on the context.
+    (ctx as Partial<CanvasRenderingContext2D>).globalAlpha = 1;
     // Covered arrows are found only where fills paint opaque: no scaling, and no transparency
     // left over in the context from the layer drawn before.
     const plain =
