@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Insertable, sql } from 'kysely';
 import type { ReportsTable } from '../server/src/db/schema/fleet';
 import { buildMonitoringList } from '../server/src/monitoring/status';
+import { visibleShips } from '../server/src/plotter/access';
 import { createAccount, startTestService, TestClient } from '../server/src/testing';
 
 const SHIPS = 500;
@@ -116,22 +117,53 @@ export async function run(): Promise<void> {
     const build: number[] = [];
     const handled: number[] = [];
     const request: number[] = [];
+    const lookup: number[] = [];
+    const serialise: number[] = [];
+    const bare: number[] = [];
+    const caller = {
+      isAdmin: false,
+      allShipsVisible: false,
+      shipAccessOverrideEnabled: false,
+      allowedShips: [],
+      companyId,
+    };
+    let size = 0;
     for (let i = 0; i < RUNS + 3; i++) {
+      const v0 = performance.now();
+      const seen = await visibleShips(service.ctx, caller);
+      const v1 = performance.now();
+      if (seen.length !== SHIPS) throw new Error('not every ship visible');
       const a = performance.now();
       const list = await buildMonitoringList(service.ctx, visible, now);
       const b = performance.now();
+      const text = JSON.stringify({ shipStatuses: list });
+      const s1 = performance.now();
+      if (text.length === 0) throw new Error('empty answer');
+      // A signed-in request with a trivial answer: what the session check and routing cost.
+      const t0 = performance.now();
+      const small = await service.app.inject({
+        method: 'GET',
+        url: '/api/plotter/settings',
+        headers: { cookie },
+      });
+      const t1 = performance.now();
+      if (small.statusCode !== 200) throw new Error(`status ${small.statusCode}`);
       const injected = await service.app.inject({
         method: 'GET',
         url: '/api/monitoring/ships',
         headers: { cookie },
       });
       const c = performance.now();
+      if (i === RUNS + 2) size = injected.payload.length;
       const answer = await client.get('/api/monitoring/ships');
       const d = performance.now();
       if (injected.statusCode !== 200) throw new Error(`status ${injected.statusCode}`);
       if (list.length !== SHIPS || answer.body.shipStatuses.length !== SHIPS)
         throw new Error('incomplete list');
       if (i >= 3) {
+        lookup.push(v1 - v0);
+        serialise.push(s1 - b);
+        bare.push(t1 - t0);
         build.push(b - a);
         handled.push(c - b);
         request.push(d - c);
@@ -143,6 +175,9 @@ export async function run(): Promise<void> {
     console.log(`monitoring list, ${SHIPS} ships, ${reports} reports`);
     console.log(
       `  build (median of ${RUNS}): ${buildMs.toFixed(2)} ms  (budget ${BUDGET_MS} ms, ${(buildMs / BUDGET_MS).toFixed(2)}× of budget); fastest ${fastest.toFixed(2)} ms`,
+    );
+    console.log(
+      `  of the request, besides the build (medians): visible ships ${median(lookup).toFixed(2)} ms, answer to JSON ${median(serialise).toFixed(2)} ms (${Math.round(size / 1024)} KB), a signed-in request with a trivial answer ${median(bare).toFixed(2)} ms`,
     );
     console.log(
       `  GET /api/monitoring/ships in the service, session check to serialised answer (median): ${median(handled).toFixed(2)} ms`,

@@ -493,3 +493,116 @@ describe('dispatch cooldowns across companies', () => {
     expect((await sur.post('/api/monitoring/dispatch', { shipName: 'ALBATROS' })).status).toBe(200);
   });
 });
+
+describe('monitoring list over time', () => {
+  let service: TestService;
+  let client: TestClient;
+  let ids: Map<string, number>;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(T0);
+    ids = await insertFleet(service.ctx, [
+      {
+        name: 'Larga',
+        company: 'Flota Norte',
+        transmitters: [
+          {
+            role: 'principal',
+            imei: '400001',
+            intervalMinutes: 60,
+            // Seven reports: the list keeps the five latest by position time.
+            reports: [1, 2, 3, 4, 5, 6, 7].map((k) => ({ receivedUtc: T0 - k * 10 * MIN })),
+          },
+          {
+            role: 'secundario',
+            imei: '400002',
+            intervalMinutes: 60,
+            // Same position time as the principal's latest: the later row comes first.
+            reports: [{ receivedUtc: T0 - 10 * MIN }],
+          },
+        ],
+      },
+      {
+        name: 'Callada',
+        company: 'Flota Norte',
+        createdUtc: T0 - 500 * MIN,
+        transmitters: [{ role: 'principal', imei: '400003', intervalMinutes: 10 }],
+      },
+    ]);
+    await createAccount(service.ctx, { username: 'norte', password: PASSWORD, companyName: 'Flota Norte' });
+    client = await signIn(service, 'norte');
+  });
+  afterAll(() => service.close());
+
+  it('lists the five latest reports of a ship, newest first, ties by the later report', async () => {
+    const larga = byName((await client.get('/api/monitoring/ships')).body.shipStatuses, 'Larga');
+    expect(larga.recentReports).toHaveLength(5);
+    const times = larga.recentReports.map((line: string) => line.slice(0, 23));
+    expect(times).toEqual([
+      '2026-03-01 11:49:00 UTC',
+      '2026-03-01 11:49:00 UTC',
+      '2026-03-01 11:39:00 UTC',
+      '2026-03-01 11:29:00 UTC',
+      '2026-03-01 11:19:00 UTC',
+    ]);
+    expect(larga.recentReports[0]).toContain(' · secundario · ');
+    expect(larga.recentReports[1]).toContain(' · principal · ');
+  });
+
+  it('follows reports, switches and cooldowns stored after an earlier answer', async () => {
+    const before = byName((await client.get('/api/monitoring/ships')).body.shipStatuses, 'Callada');
+    expect(before).toMatchObject({ alarmLevel: 'Alarma', lastValidReportReceivedUtc: '', recentReports: [] });
+    const shipId = ids.get('Callada') ?? 0;
+    const transmitter = await service.ctx.db
+      .selectFrom('transmitters')
+      .select('id')
+      .where('ship_id', '=', shipId)
+      .executeTakeFirstOrThrow();
+    const report = {
+      ship_id: shipId,
+      transmitter_id: transmitter.id,
+      latitude: -34.9,
+      longitude: -56.2,
+      speed_knots: 3,
+      heading: 180,
+      event: null,
+      tracker: null,
+    };
+    await service.ctx.db
+      .insertInto('reports')
+      .values([
+        { ...report, position_utc: T0 - 2 * MIN, received_utc: T0 - MIN, valid: 1 },
+        // A later invalid report neither counts as the last valid one nor hides it.
+        { ...report, position_utc: T0 - MIN, received_utc: T0, valid: 0 },
+      ])
+      .execute();
+    await service.ctx.db
+      .insertInto('dispatch_requests')
+      .values({
+        ship_id: shipId,
+        dispatch_key: 'callada',
+        account_id: null,
+        requested_utc: T0,
+        retry_at_utc: T0 + 5 * MIN,
+        status: 'sent',
+        error: null,
+        completed_utc: T0,
+      })
+      .execute();
+    const after = byName((await client.get('/api/monitoring/ships')).body.shipStatuses, 'Callada');
+    expect(after).toMatchObject({
+      alarmLevel: 'Normal',
+      lastValidReportReceivedUtc: new Date(T0 - MIN).toISOString(),
+      dispatchRetryAtUtc: new Date(T0 + 5 * MIN).toISOString(),
+    });
+    expect(after.recentReports).toHaveLength(2);
+    expect(after.recentReports[0]).toMatch(/ · inválido$/);
+
+    await service.ctx.db.updateTable('ships').set({ reports_enabled: 0 }).where('id', '=', shipId).execute();
+    service.setNow(T0 + 6 * MIN);
+    const later = byName((await client.get('/api/monitoring/ships')).body.shipStatuses, 'Callada');
+    expect(later.reportsEnabled).toBe(false);
+    expect(later.dispatchRetryAtUtc).toBeUndefined();
+  });
+});
