@@ -1,5 +1,6 @@
 // Monitoring list for 500 visible ships, each with two transmitters and a long report history.
-// Prints the time to build the list (server work) and the full request through HTTP.
+// Prints the time to build the list (server work), the other parts of the request, and the whole
+// request in the service and through HTTP.
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type Insertable, sql } from 'kysely';
