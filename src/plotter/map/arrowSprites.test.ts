@@ -246,7 +246,9 @@ describe('findHidden', () => {
   });
 
   it('hides everything in an empty area', () => {
-    expect(flags([50], [50], [0], { minX: 60, minY: 0, maxX: 40, maxY: 200 })).toEqual([HALO_HIDDEN | FILL_HIDDEN]);
+    expect(flags([50], [50], [0], { minX: 60, minY: 0, maxX: 40, maxY: 200 })).toEqual([
+      HALO_HIDDEN | FILL_HIDDEN,
+    ]);
   });
 
   it('answers false where image pixels cannot be read', () => {
