@@ -1,14 +1,9 @@
 // Track point layer in headless Chromium: build, projection, redraw at several zooms and hit
 // test for 100,000 and 1,000,000 points, against one Leaflet circle marker per point at 100,000.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { withBenchPage } from './browser';
 import type { circleMarkerFigures, LayerFigures, layerFigures } from './trackpoints-page';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ZOOMS = [4, 6, 8, 10, 12, 14, 16];
 const BUDGET = { buildMs: 300, redrawMs: 8, hitMs: 1, speedup: 50 };
 
@@ -17,21 +12,6 @@ declare global {
     layerFigures: typeof layerFigures;
     circleMarkerFigures: typeof circleMarkerFigures;
   }
-}
-
-async function bundle(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trackpoints-bench-'));
-  const outfile = path.join(dir, 'page.js');
-  await build({
-    entryPoints: [path.join(here, 'trackpoints-page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    outfile,
-    logLevel: 'warning',
-  });
-  return outfile;
 }
 
 const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 2)} ms`;
@@ -70,22 +50,7 @@ function printLayer(f: LayerFigures): void {
 }
 
 export async function run(): Promise<void> {
-  const script = await bundle();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await page.addScriptTag({ path: script });
+  await withBenchPage('trackpoints-page.ts', {}, async (page) => {
     console.log(
       'Track point layer (1280 × 800 map, canvas padding 0.3; "redraw" includes painting, "commands" is mostly the layer’s own work)',
     );
@@ -119,9 +84,7 @@ export async function run(): Promise<void> {
     console.log(
       `    worst painted speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×, ${(worst / BUDGET.speedup).toFixed(2)}× of budget); less the empty repaint both pay: ${worstNet.toFixed(1)}×`,
     );
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

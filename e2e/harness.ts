@@ -15,9 +15,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { Config } from '../server/src/config';
 import { startTestService, type TestService, type TestServiceOptions } from '../server/src/testing';
+import { launchChromium } from './chromium';
 
 export { createAccount } from '../server/src/testing';
 
@@ -53,24 +54,7 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
-
 const RESULTS_DIR = path.resolve('test-results');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return '/usr/bin/chromium';
-}
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const clientDir = path.resolve(process.env.ROVAD_E2E_CLIENT_DIR ?? 'dist');
@@ -80,7 +64,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const service = await startTestService({ clientDir, ...options.config }, { register: options.register });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   } catch (error) {
     await service.close();
     throw error;
