@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../server/src/context';
 import { getServiceSettings, saveServiceSettings } from '../server/src/settings';
+import { addFleetShip } from './fleetFixture';
 import { createAccount, type E2E, startE2E } from './harness';
 
 const PASSWORD = 'Clave-larga-del-mapa-1';
@@ -16,61 +17,21 @@ interface Fix {
 }
 
 async function addShip(ctx: AppContext, name: string, company: string, fixes: Fix[]): Promise<void> {
-  const existing = await ctx.db
-    .selectFrom('companies')
-    .select('id')
-    .where('name', '=', company)
-    .executeTakeFirst();
-  const companyId =
-    existing?.id ??
-    (await ctx.db.insertInto('companies').values({ name: company }).returning('id').executeTakeFirstOrThrow())
-      .id;
   const now = Date.now();
-  const ship = await ctx.db
-    .insertInto('ships')
-    .values({
+  await addFleetShip(
+    ctx,
+    {
       name,
-      company_id: companyId,
+      company,
       dnid: '1000',
-      alarm_enabled: 1,
-      reports_enabled: 1,
-      senders: '[]',
-      last_alarm_raised_utc: null,
-      created_utc: now - 90 * 24 * HOUR,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const transmitter = await ctx.db
-    .insertInto('transmitters')
-    .values({
-      ship_id: ship.id,
-      role: 'principal',
-      imei: `30000${ship.id}`,
+      imeiPrefix: '30000',
       kind: 'satellite',
-      expected_interval_minutes: 60,
-      is_forwarder: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (fixes.length === 0) return;
-  await ctx.db
-    .insertInto('reports')
-    .values(
-      fixes.map((f) => ({
-        ship_id: ship.id,
-        transmitter_id: transmitter.id,
-        position_utc: now - f.ageMs,
-        received_utc: now - f.ageMs + 60_000,
-        latitude: f.lat,
-        longitude: f.lon,
-        speed_knots: 8,
-        heading: 180,
-        event: null,
-        tracker: null,
-        valid: 1,
-      })),
-    )
-    .execute();
+      createdUtc: now - 90 * 24 * HOUR,
+      receivedAfterMs: 60_000,
+      heading: 180,
+    },
+    fixes.map((f) => ({ at: now - f.ageMs, lat: f.lat, lon: f.lon })),
+  );
 }
 
 /** `count` hourly fixes going south along one meridian, the newest `newestAgeMs` ago. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../server/src/context';
 import { getServiceSettings, saveServiceSettings } from '../server/src/settings';
 import { formatUtcTimestamp } from '../src/plotter/format';
+import { addFleetShip, type FleetFix } from './fleetFixture';
 import { createAccount, type E2E, startE2E } from './harness';
 
 const PASSWORD = 'Clave-larga-de-herramientas-1';
@@ -11,78 +12,27 @@ const NOW = Date.now();
 /** Report instants shared by the replay ships: hourly, from 8 h to 1 h ago. */
 const HOURLY = Array.from({ length: 8 }, (_, i) => NOW - (8 - i) * HOUR);
 
-interface Fix {
-  at: number;
-  lat: number;
-  lon: number;
-  speed?: number;
-  heading?: number;
-  tracker?: Record<string, unknown>;
-}
-
-async function companyId(ctx: AppContext, name: string): Promise<number> {
-  const existing = await ctx.db
-    .selectFrom('companies')
-    .select('id')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (existing) return existing.id;
-  const row = await ctx.db.insertInto('companies').values({ name }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
 async function addShip(
   ctx: AppContext,
   name: string,
   company: string,
-  fixes: Fix[],
+  fixes: FleetFix[],
   kind: 'satellite' | 'phone' = 'satellite',
 ): Promise<void> {
-  const ship = await ctx.db
-    .insertInto('ships')
-    .values({
+  await addFleetShip(
+    ctx,
+    {
       name,
-      company_id: await companyId(ctx, company),
+      company,
       dnid: '2000',
-      alarm_enabled: 1,
-      reports_enabled: 1,
-      senders: '[]',
-      last_alarm_raised_utc: null,
-      created_utc: NOW - 90 * 24 * HOUR,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const transmitter = await ctx.db
-    .insertInto('transmitters')
-    .values({
-      ship_id: ship.id,
-      role: 'principal',
-      imei: `35000${ship.id}`,
+      imeiPrefix: '35000',
       kind,
-      expected_interval_minutes: 60,
-      is_forwarder: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (fixes.length === 0) return;
-  await ctx.db
-    .insertInto('reports')
-    .values(
-      fixes.map((f) => ({
-        ship_id: ship.id,
-        transmitter_id: transmitter.id,
-        position_utc: f.at,
-        received_utc: f.at + 30_000,
-        latitude: f.lat,
-        longitude: f.lon,
-        speed_knots: f.speed ?? 8,
-        heading: f.heading ?? 90,
-        event: null,
-        tracker: f.tracker ? JSON.stringify(f.tracker) : null,
-        valid: 1,
-      })),
-    )
-    .execute();
+      createdUtc: NOW - 90 * 24 * HOUR,
+      receivedAfterMs: 30_000,
+      heading: 90,
+    },
+    fixes,
+  );
 }
 
 const HARBOUR_SHIPS = ['Estrella', 'Mar Azul', 'Don Pedro II', 'Gaviota', 'Santa Rosa'];
