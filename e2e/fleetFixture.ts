@@ -1,5 +1,6 @@
 // Ships with one transmitter and their reports, written straight into a browser test's database.
 import type { AppContext } from '../server/src/context';
+import { companyIdByName } from '../server/src/db/companies';
 
 export interface FleetFix {
   /** Position time, ms since epoch. */
@@ -28,23 +29,12 @@ export interface FleetShip {
   heading: number;
 }
 
-async function companyId(ctx: AppContext, name: string): Promise<number> {
-  const existing = await ctx.db
-    .selectFrom('companies')
-    .select('id')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (existing) return existing.id;
-  const row = await ctx.db.insertInto('companies').values({ name }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
 export async function addFleetShip(ctx: AppContext, ship: FleetShip, fixes: FleetFix[]): Promise<void> {
   const row = await ctx.db
     .insertInto('ships')
     .values({
       name: ship.name,
-      company_id: await companyId(ctx, ship.company),
+      company_id: await companyIdByName(ctx.db, ship.company),
       dnid: ship.dnid,
       alarm_enabled: 1,
       reports_enabled: 1,

@@ -9,6 +9,7 @@ import { insertAccount, type NewAccount } from './auth/seed.js';
 import type { AccountRow } from './auth/session.js';
 import { type Config, defaultConfig } from './config.js';
 import type { AppContext } from './context.js';
+import { companyIdByName } from './db/companies.js';
 
 export interface TestService {
   url: string;
@@ -74,23 +75,7 @@ export type TestAccount = Omit<NewAccount, 'companyId'> & { companyName?: string
 /** Creates an account (and its company, when named and missing). */
 export async function createAccount(ctx: AppContext, input: TestAccount): Promise<AccountRow> {
   const { companyName, ...fields } = input;
-  let companyId: number | null = null;
-  if (companyName) {
-    const existing = await ctx.db
-      .selectFrom('companies')
-      .select('id')
-      .where('name', '=', companyName)
-      .executeTakeFirst();
-    companyId =
-      existing?.id ??
-      (
-        await ctx.db
-          .insertInto('companies')
-          .values({ name: companyName })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-  }
+  const companyId = companyName ? await companyIdByName(ctx.db, companyName) : null;
   return insertAccount(ctx, { ...fields, companyId });
 }
 

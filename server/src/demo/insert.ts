@@ -1,4 +1,5 @@
 import type { Insertable, Transaction } from 'kysely';
+import { companyIdByName } from '../db/companies.js';
 import type { Db } from '../db/index.js';
 import type { ReportsTable } from '../db/schema/fleet.js';
 import type { Database } from '../db/schema.js';
@@ -40,15 +41,7 @@ export async function insertDemoFleet(db: Db, fleet: DemoFleet): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const companyIds = new Map<string, number>();
     for (const name of fleet.companies) {
-      const existing = await trx
-        .selectFrom('companies')
-        .select('id')
-        .where('name', '=', name)
-        .executeTakeFirst();
-      const id =
-        existing?.id ??
-        (await trx.insertInto('companies').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
-      companyIds.set(name, id);
+      companyIds.set(name, await companyIdByName(trx, name));
     }
     for (const ship of fleet.ships) {
       const { id: shipId } = await trx

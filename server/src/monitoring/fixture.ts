@@ -1,5 +1,6 @@
 // Builds small fleets directly in the database, for tests and benchmarks.
 import type { AppContext } from '../context.js';
+import { companyIdByName } from '../db/companies.js';
 
 export interface FixtureTransmitter {
   role?: 'principal' | 'secundario' | 'otro';
@@ -21,17 +22,6 @@ export interface FixtureShip {
   transmitters?: FixtureTransmitter[];
 }
 
-async function companyId(ctx: Pick<AppContext, 'db'>, name: string): Promise<number> {
-  const found = await ctx.db.selectFrom('companies').select('id').where('name', '=', name).executeTakeFirst();
-  if (found) return found.id;
-  const made = await ctx.db
-    .insertInto('companies')
-    .values({ name })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return made.id;
-}
-
 /** Inserts the ships with their transmitters and reports; answers ship ids by name. */
 export async function insertFleet(
   ctx: Pick<AppContext, 'db'>,
@@ -39,9 +29,8 @@ export async function insertFleet(
 ): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
   await ctx.db.transaction().execute(async (trx) => {
-    const scoped = { db: trx } as unknown as Pick<AppContext, 'db'>;
     for (const ship of ships) {
-      const company = ship.company ? await companyId(scoped, ship.company) : null;
+      const company = ship.company ? await companyIdByName(trx, ship.company) : null;
       const { id } = await trx
         .insertInto('ships')
         .values({

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.js';
+import { companyIdByName } from '../db/companies.js';
 import { defaultServiceSettings, saveServiceSettings } from '../settings.js';
 import {
   createAccount,
@@ -21,23 +22,7 @@ const shipIds = new Map<string, number>();
 const transmitterIds = new Map<string, number>();
 
 async function addShip(name: string, companyName: string | null): Promise<void> {
-  let companyId: number | null = null;
-  if (companyName) {
-    const found = await ctx.db
-      .selectFrom('companies')
-      .select('id')
-      .where('name', '=', companyName)
-      .executeTakeFirst();
-    companyId =
-      found?.id ??
-      (
-        await ctx.db
-          .insertInto('companies')
-          .values({ name: companyName })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-  }
+  const companyId = companyName ? await companyIdByName(ctx.db, companyName) : null;
   const ship = await ctx.db
     .insertInto('ships')
     .values({
