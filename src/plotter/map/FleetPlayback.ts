@@ -3,10 +3,9 @@ import type { TrackPoint } from '../../core/contract/plotter';
 import { DEFAULT_SHIP_COLOR, speedColor } from '../colors';
 import { isReportGap } from '../gaps';
 import { trackPointTooltip } from '../markup';
-import { browserFrames, FrameLoop, type FrameSource, ThrottledReporter } from './playbackClock';
+import { PlaybackBase } from './playbackBase';
 import {
   applyHeading,
-  defaultArrow,
   finiteOr,
   interpolate,
   legBearing,
@@ -15,16 +14,7 @@ import {
   toLatLng,
 } from './playbackShared';
 import { legDuration, PlaybackTimeline } from './playbackTimeline';
-import {
-  type ArrowFactory,
-  IDLE_PLAYBACK_STATE,
-  MAX_FRAME_STEP_MS,
-  type PlaybackCommon,
-  type PlaybackController,
-  type PlaybackState,
-  type PlaybackStatus,
-  REPORT_THROTTLE_MS,
-} from './playbackTypes';
+import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
 import { createShipLabelMarker } from './shipLabels';
 
 export interface FleetTrack {
@@ -57,29 +47,16 @@ interface Run {
 const MARKER_SIZE = 26;
 
 /** Replays every ship on one merged clock; ships wait at their last report across silences. */
-export class FleetPlayback implements PlaybackController {
-  private readonly map: L.Map;
-  private readonly frames: FrameSource;
-  private readonly createArrow: ArrowFactory;
-  private readonly group = L.layerGroup();
+export class FleetPlayback extends PlaybackBase {
   private runs: Run[] = [];
   private clock: number[] = [];
   private timeline = new PlaybackTimeline([]);
-  private status: PlaybackStatus = 'idle';
   private segment = 0;
   private progress = 0;
   private clockTime = 0;
-  private readonly loop: FrameLoop;
-  private readonly reporter: ThrottledReporter;
 
   constructor(private readonly options: FleetPlaybackOptions) {
-    this.map = options.map;
-    this.frames = options.frames ?? browserFrames;
-    this.loop = new FrameLoop(this.frames, (elapsed) => this.step(elapsed), MAX_FRAME_STEP_MS);
-    this.reporter = new ThrottledReporter(this.frames, REPORT_THROTTLE_MS, () =>
-      this.options.onChange(this.state),
-    );
-    this.createArrow = options.createArrow ?? defaultArrow;
+    super(options);
   }
 
   get state(): PlaybackState {
@@ -123,21 +100,6 @@ export class FleetPlayback implements PlaybackController {
     this.schedule();
   }
 
-  pause(): void {
-    if (this.status !== 'playing') return;
-    this.status = 'paused';
-    this.cancelFrame();
-    this.report(true);
-  }
-
-  resume(): void {
-    if (this.status !== 'paused') return;
-    this.status = 'playing';
-    this.loop.restartClock();
-    this.report(true);
-    this.schedule();
-  }
-
   seek(fraction: number): void {
     if (this.status === 'idle' || this.clock.length < 2) return;
     const located = this.timeline.locate(fraction);
@@ -173,15 +135,7 @@ export class FleetPlayback implements PlaybackController {
     return next === undefined ? this.clock[this.clock.length - 1] : start + (next - start) * this.progress;
   }
 
-  private schedule(): void {
-    if (this.status === 'playing') this.loop.schedule();
-  }
-
-  private cancelFrame(): void {
-    this.loop.cancel();
-  }
-
-  private step(elapsed: number): void {
+  protected step(elapsed: number): void {
     if (this.status !== 'playing') return;
     let remaining = elapsed;
     while (remaining > 0 && this.status === 'playing') {
@@ -303,9 +257,5 @@ export class FleetPlayback implements PlaybackController {
     return L.polyline(latlngs, { color, weight: 2, opacity: 0.9, dashArray, interactive: false }).addTo(
       this.group,
     );
-  }
-
-  private report(force: boolean): void {
-    this.reporter.report(force);
   }
 }

@@ -3,10 +3,9 @@ import type { TrackPoint } from '../../core/contract/plotter';
 import { speedColor } from '../colors';
 import { isReportGap } from '../gaps';
 import { trackPointTooltip } from '../markup';
-import { browserFrames, FrameLoop, type FrameSource, ThrottledReporter } from './playbackClock';
+import { PlaybackBase } from './playbackBase';
 import {
   applyHeading,
-  defaultArrow,
   finiteOr,
   interpolate,
   legBearing,
@@ -16,17 +15,12 @@ import {
 } from './playbackShared';
 import { easeTurn, legDuration, PlaybackTimeline, shortestTurn } from './playbackTimeline';
 import {
-  type ArrowFactory,
   IDLE_PLAYBACK_STATE,
   MAX_CARRIED_OVERSHOOT,
-  MAX_FRAME_STEP_MS,
   type PlaybackCommon,
-  type PlaybackController,
   type PlaybackInsets,
   type PlaybackState,
-  type PlaybackStatus,
   POPUP_LIFETIME_MS,
-  REPORT_THROTTLE_MS,
   TURN_SHARE,
 } from './playbackTypes';
 
@@ -56,14 +50,9 @@ interface TrailLine {
 }
 
 /** Replays one ship's track: a marker that turns into each leg, a popup per report, a following view. */
-export class ShipPlayback implements PlaybackController {
-  private readonly map: L.Map;
+export class ShipPlayback extends PlaybackBase {
   private readonly points: readonly TrackPoint[];
-  private readonly frames: FrameSource;
-  private readonly createArrow: ArrowFactory;
-  private readonly group = L.layerGroup();
   private timeline = new PlaybackTimeline([]);
-  private status: PlaybackStatus = 'idle';
   private index = 0;
   private progress = 0;
   private heading = 0;
@@ -77,20 +66,12 @@ export class ShipPlayback implements PlaybackController {
   private legLine: L.Polyline | null = null;
   private popup: L.Popup | null = null;
   private popupTimer: number | null = null;
-  private readonly loop: FrameLoop;
-  private readonly reporter: ThrottledReporter;
   /** Until when (frame clock) the last follow pan runs. */
   private panningUntil = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: ShipPlaybackOptions) {
-    this.map = options.map;
+    super(options);
     this.points = options.points;
-    this.frames = options.frames ?? browserFrames;
-    this.loop = new FrameLoop(this.frames, (elapsed) => this.step(elapsed), MAX_FRAME_STEP_MS);
-    this.reporter = new ThrottledReporter(this.frames, REPORT_THROTTLE_MS, () =>
-      this.options.onChange(this.state),
-    );
-    this.createArrow = options.createArrow ?? defaultArrow;
   }
 
   get state(): PlaybackState {
@@ -131,21 +112,6 @@ export class ShipPlayback implements PlaybackController {
       (pts.length >= 2 ? legBearing(this.map, pts[0], pts[1]) : null) ?? finiteOr(pts[0].heading, 0);
     this.loop.restartClock();
     this.reachPoint(0);
-    this.schedule();
-  }
-
-  pause(): void {
-    if (this.status !== 'playing') return;
-    this.status = 'paused';
-    this.cancelFrame();
-    this.report(true);
-  }
-
-  resume(): void {
-    if (this.status !== 'paused') return;
-    this.status = 'playing';
-    this.loop.restartClock();
-    this.report(true);
     this.schedule();
   }
 
@@ -205,15 +171,7 @@ export class ShipPlayback implements PlaybackController {
     this.status = 'idle';
   }
 
-  private schedule(): void {
-    if (this.status === 'playing') this.loop.schedule();
-  }
-
-  private cancelFrame(): void {
-    this.loop.cancel();
-  }
-
-  private step(elapsed: number): void {
+  protected step(elapsed: number): void {
     if (this.status !== 'playing' || !this.marker) return;
     const pts = this.points;
     const i = this.index;
@@ -359,10 +317,6 @@ export class ShipPlayback implements PlaybackController {
     this.popupTimer = null;
     if (this.popup) this.map.closePopup(this.popup);
     this.popup = null;
-  }
-
-  private report(force: boolean): void {
-    this.reporter.report(force);
   }
 
   /**
