@@ -7,7 +7,7 @@ import type { MapStartView } from '../core/contract';
 import { useRouter } from '../core/router';
 import type { ThemeMode } from '../theme/ThemeStore';
 import { useTheme } from '../theme/useTheme';
-import { Button, MessageBanner } from '../ui';
+import { Button, MessageBanner, PasswordField } from '../ui';
 import {
   DEFAULT_TRACK_HOURS,
   daysErrorText,
@@ -313,39 +313,30 @@ export function AccountPage() {
 
       <Section id="account-password" title="Contraseña">
         <form className="account-form" onSubmit={onChangePassword}>
-          <div className="field">
-            <label htmlFor="account-current-password">Contraseña actual</label>
-            <input
-              id="account-current-password"
-              type="password"
-              autoComplete="current-password"
-              value={currentPassword}
-              onChange={(e) => setCurrentPassword(e.target.value)}
-              disabled={passwordBusy}
-            />
-          </div>
-          <div className="field">
-            <label htmlFor="account-new-password">Nueva contraseña</label>
-            <input
-              id="account-new-password"
-              type="password"
-              autoComplete="new-password"
-              value={newPassword}
-              onChange={(e) => setNewPassword(e.target.value)}
-              disabled={passwordBusy}
-            />
-          </div>
-          <div className="field">
-            <label htmlFor="account-confirm-password">Confirmar nueva contraseña</label>
-            <input
-              id="account-confirm-password"
-              type="password"
-              autoComplete="new-password"
-              value={confirmPassword}
-              onChange={(e) => setConfirmPassword(e.target.value)}
-              disabled={passwordBusy}
-            />
-          </div>
+          <PasswordField
+            id="account-current-password"
+            label="Contraseña actual"
+            autoComplete="current-password"
+            value={currentPassword}
+            onChange={setCurrentPassword}
+            disabled={passwordBusy}
+          />
+          <PasswordField
+            id="account-new-password"
+            label="Nueva contraseña"
+            autoComplete="new-password"
+            value={newPassword}
+            onChange={setNewPassword}
+            disabled={passwordBusy}
+          />
+          <PasswordField
+            id="account-confirm-password"
+            label="Confirmar nueva contraseña"
+            autoComplete="new-password"
+            value={confirmPassword}
+            onChange={setConfirmPassword}
+            disabled={passwordBusy}
+          />
           <div className="account-actions">
             <Button type="submit" busy={passwordBusy} busyLabel="Actualizando...">
               Cambiar contraseña

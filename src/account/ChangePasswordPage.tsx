@@ -7,6 +7,7 @@ import { useQueryParams, useRouter } from '../core/router';
 import { AuthCard } from '../ui/AuthCard';
 import { Button } from '../ui/Button';
 import { MessageBanner } from '../ui/MessageBanner';
+import { PasswordField } from '../ui/PasswordField';
 
 /** Where a successful change leads: the return address, but never back to this screen. */
 export function afterChangeDestination(returnUrl: string): string {
@@ -62,39 +63,30 @@ export function ChangePasswordPage() {
           readOnly
           hidden
         />
-        <div className="field">
-          <label htmlFor="change-current">Contraseña actual</label>
-          <input
-            id="change-current"
-            type="password"
-            autoComplete="current-password"
-            value={currentPassword}
-            disabled={busy}
-            onChange={(event) => setCurrentPassword(event.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor="change-new">Nueva contraseña</label>
-          <input
-            id="change-new"
-            type="password"
-            autoComplete="new-password"
-            value={newPassword}
-            disabled={busy}
-            onChange={(event) => setNewPassword(event.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor="change-confirm">Confirmar nueva contraseña</label>
-          <input
-            id="change-confirm"
-            type="password"
-            autoComplete="new-password"
-            value={confirmPassword}
-            disabled={busy}
-            onChange={(event) => setConfirmPassword(event.target.value)}
-          />
-        </div>
+        <PasswordField
+          id="change-current"
+          label="Contraseña actual"
+          autoComplete="current-password"
+          value={currentPassword}
+          onChange={setCurrentPassword}
+          disabled={busy}
+        />
+        <PasswordField
+          id="change-new"
+          label="Nueva contraseña"
+          autoComplete="new-password"
+          value={newPassword}
+          onChange={setNewPassword}
+          disabled={busy}
+        />
+        <PasswordField
+          id="change-confirm"
+          label="Confirmar nueva contraseña"
+          autoComplete="new-password"
+          value={confirmPassword}
+          onChange={setConfirmPassword}
+          disabled={busy}
+        />
         <div className="auth-card__actions">
           <Button type="submit" block busy={busy} busyLabel="Actualizando...">
             Actualizar contraseña

@@ -5,6 +5,7 @@ import { AppLink, useQueryParams, useRouter } from '../core/router';
 import { AuthCard } from '../ui/AuthCard';
 import { Button } from '../ui/Button';
 import { MessageBanner } from '../ui/MessageBanner';
+import { PasswordField } from '../ui/PasswordField';
 
 export function ResetPasswordPage() {
   const { navigate } = useRouter();
@@ -43,28 +44,22 @@ export function ResetPasswordPage() {
       ) : null}
       {error ? <MessageBanner kind="error">{error}</MessageBanner> : null}
       <form className="auth-card__form" onSubmit={submit} noValidate>
-        <div className="field">
-          <label htmlFor="reset-new">Nueva contraseña</label>
-          <input
-            id="reset-new"
-            type="password"
-            autoComplete="new-password"
-            value={newPassword}
-            disabled={locked}
-            onChange={(event) => setNewPassword(event.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor="reset-confirm">Confirmar nueva contraseña</label>
-          <input
-            id="reset-confirm"
-            type="password"
-            autoComplete="new-password"
-            value={confirmPassword}
-            disabled={locked}
-            onChange={(event) => setConfirmPassword(event.target.value)}
-          />
-        </div>
+        <PasswordField
+          id="reset-new"
+          label="Nueva contraseña"
+          autoComplete="new-password"
+          value={newPassword}
+          onChange={setNewPassword}
+          disabled={locked}
+        />
+        <PasswordField
+          id="reset-confirm"
+          label="Confirmar nueva contraseña"
+          autoComplete="new-password"
+          value={confirmPassword}
+          onChange={setConfirmPassword}
+          disabled={locked}
+        />
         <div className="auth-card__actions">
           <Button type="submit" block busy={busy} busyLabel="Guardando..." disabled={token === ''}>
             Guardar contraseña

@@ -11,6 +11,7 @@ import { AuthCard } from '../ui/AuthCard';
 import { Button } from '../ui/Button';
 import { MessageBanner } from '../ui/MessageBanner';
 import { navigationMessage } from '../ui/navigationMessage';
+import { PasswordField } from '../ui/PasswordField';
 
 interface PendingDestination {
   path: string;
@@ -177,18 +178,15 @@ export function SignInPage() {
               onChange={(event) => setUsername(event.target.value)}
             />
           </div>
-          <div className="field">
-            <label htmlFor="signin-password">Contraseña</label>
-            <input
-              id="signin-password"
-              name="password"
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              disabled={busy}
-              onChange={(event) => setPassword(event.target.value)}
-            />
-          </div>
+          <PasswordField
+            id="signin-password"
+            label="Contraseña"
+            name="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            disabled={busy}
+          />
           <div className="auth-card__actions">
             <Button type="submit" block busy={busy} busyLabel="Iniciando...">
               Iniciar sesión
