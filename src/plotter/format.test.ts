@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   formatCoordinate,
   formatHeading,
@@ -7,16 +7,10 @@ import {
   parseLocalDateTimeField,
   toLocalDateTimeField,
 } from './format';
+import { inTimeZone } from './testTimeZone';
 
 describe('position texts', () => {
-  let savedTz: string | undefined;
-  beforeAll(() => {
-    savedTz = process.env.TZ;
-    process.env.TZ = 'America/Montevideo';
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  inTimeZone('America/Montevideo');
 
   it.each([
     ['2024-03-05T14:07:09.999Z', '05/03/2024, 14:07:09 UTC'],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShipTrack, TrackPoint } from '../core/contract/plotter';
 import { DEFAULT_PLOTTER_SETTINGS } from './api';
 import {
@@ -19,6 +19,7 @@ import {
   toggleShip,
   trackNotice,
 } from './mapPageModel';
+import { inTimeZone } from './testTimeZone';
 
 const NOW = Date.parse('2024-03-10T12:00:00Z');
 const HOUR = 3_600_000;
@@ -141,14 +142,7 @@ describe('views and windows', () => {
   });
 
   describe('custom windows on a device at UTC-3', () => {
-    let savedTz: string | undefined;
-    beforeAll(() => {
-      savedTz = process.env.TZ;
-      process.env.TZ = 'America/Montevideo';
-    });
-    afterAll(() => {
-      process.env.TZ = savedTz;
-    });
+    inTimeZone('America/Montevideo');
 
     it.each([
       [

@@ -1,0 +1,13 @@
+import { afterAll, beforeAll } from 'vitest';
+
+/** Runs the tests of the enclosing describe block on a device clock in `zone`. */
+export function inTimeZone(zone: string): void {
+  let savedTz: string | undefined;
+  beforeAll(() => {
+    savedTz = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+}
