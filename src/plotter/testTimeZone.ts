@@ -8,6 +8,8 @@ export function inTimeZone(zone: string): void {
     process.env.TZ = zone;
   });
   afterAll(() => {
-    process.env.TZ = savedTz;
+    // Assigning undefined would store the text "undefined", which is not the system zone.
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
   });
 }
