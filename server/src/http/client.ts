@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The built start page, re-read when the file changes (a rebuild while the service runs). */
+/**
+ * The built start page, re-read when the file changes (a rebuild while the service runs).
+ * Every answer carries the page's script hashes, so the file is looked at once a second at most.
+ */
 export interface StartPage {
   html: string;
   /** CSP sources ('sha256-…') of the page's inline scripts. */
@@ -20,11 +23,17 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+const RECHECK_MS = 1000;
+
 export function startPageReader(clientDir: string | null): () => StartPage | null {
   if (!clientDir) return () => null;
   const file = path.join(clientDir, 'index.html');
   let cached: { mtimeMs: number; size: number; page: StartPage } | null = null;
+  let checkedAt = Number.NEGATIVE_INFINITY;
   return () => {
+    const now = performance.now();
+    if (cached && now - checkedAt < RECHECK_MS) return cached.page;
+    checkedAt = now;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);
