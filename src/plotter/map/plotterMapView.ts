@@ -11,12 +11,9 @@ import {
 import { applyWorldBounds } from './applyWorldBounds';
 import { FleetPlayback } from './FleetPlayback';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from './fitRule';
-import { HeadingArrowMarker } from './HeadingArrowMarker';
 import { MapEscala } from './MapEscala';
 import { MapRulerControl } from './MapRulerControl';
-import { bindPointTooltip } from './playbackShared';
 import {
-  type ArrowFactory,
   IDLE_PLAYBACK_STATE,
   type PlaybackController,
   type PlaybackInsets,
@@ -304,7 +301,6 @@ export class PlotterMapView {
       thresholds: data.speedColorThresholds,
       getMsPerHour: () => this.getProps().playbackMsPerHour,
       onChange: (state: PlaybackState) => this.getProps().onPlaybackChange?.(state),
-      createArrow: this.createArrow,
     };
     this.playback = all
       ? new FleetPlayback({
@@ -380,12 +376,6 @@ export class PlotterMapView {
     });
     return true;
   }
-
-  private readonly createArrow: ArrowFactory = (point, color, html) =>
-    bindPointTooltip(
-      new HeadingArrowMarker(toLatLng(point), { rumbo: point.heading, colorPunto: color }),
-      html,
-    );
 
   private setShapesInteractive(interactive: boolean): void {
     if (!interactive) this.closeTooltip();
