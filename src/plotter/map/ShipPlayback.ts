@@ -315,7 +315,12 @@ export class ShipPlayback extends PlaybackBase {
   private closePopup(): void {
     if (this.popupTimer !== null) this.frames.clearTimer(this.popupTimer);
     this.popupTimer = null;
-    if (this.popup) this.map.closePopup(this.popup);
+    if (this.popup) {
+      // Leaflet fades a closed popup out for 200 ms; at replay pace it would overlap the next one.
+      const element = this.popup.getElement();
+      this.map.closePopup(this.popup);
+      element?.remove();
+    }
     this.popup = null;
   }
 
