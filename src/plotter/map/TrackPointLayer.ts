@@ -1,14 +1,7 @@
 import L from 'leaflet';
 import type { TrackPoint } from '../../core/contract/plotter';
-import {
-  ArrowSprites,
-  drawArrowSprites,
-  FILL_HIDDEN,
-  findHidden,
-  HALO_HIDDEN,
-  pixelRatio,
-  type SpriteContext,
-} from './arrowSprites';
+import { type ArrowBatch, ArrowRasterPainter, type RasterContext } from './arrowRaster';
+import { ArrowSprites, drawArrowSprites, findHidden, pixelRatio, type SpriteContext } from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
 import { HitGrid } from './hitGrid';
@@ -25,6 +18,8 @@ const MAX_LATITUDE = 85.0511287798;
 const CHUNK = 64;
 /** Arrow images are shared by every layer; they depend only on colour, heading, size and pixel ratio. */
 const sprites = new ArrowSprites();
+/** Crowded views are painted through one pixel buffer instead of one image copy per arrow. */
+export const arrowRaster = new ArrowRasterPainter(sprites);
 
 interface Box {
   minX: number;
@@ -81,6 +76,8 @@ export class TrackPointLayer extends L.Path {
   /** Box of the last repaint's cull, or null when there was none since the last projection. */
   private drawnBox: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
   declare _pxBounds: L.Bounds | undefined;
+  /** The renderer paints the arrows of consecutive track layers together (see SafeCanvas). */
+  readonly joinsArrowBatch = true;
 
   constructor(
     points: readonly TrackPoint[],
@@ -284,10 +281,29 @@ export class TrackPointLayer extends L.Path {
       palette: this.palette,
     };
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
-    const spriteCtx = ctx as unknown as SpriteContext;
-    let hidden: Uint8Array | undefined;
     // Arrows are opaque: the renderer leaves the previous line's opacity set on the context.
     (ctx as Partial<CanvasRenderingContext2D>).globalAlpha = 1;
+    const clip =
+      dirty?.min && dirty.max
+        ? { minX: dirty.min.x, minY: dirty.min.y, maxX: dirty.max.x, maxY: dirty.max.y }
+        : null;
+    const paintSprites = () => this.paintSprites(ctx, set, k, view, dirty);
+    const rasterCtx = ctx as unknown as RasterContext;
+    const batch = (renderer as { arrowBatch?: ArrowBatch }).arrowBatch;
+    if (batch) batch.add(rasterCtx, { set, k, paintSprites }, clip);
+    else if (!arrowRaster.paint(rasterCtx, [set], k, clip, this.scratch)) paintSprites();
+  }
+
+  /** Paints the set one image copy per halo and fill, leaving out those others cover. */
+  private paintSprites(
+    ctx: CanvasRenderingContext2D,
+    set: ArrowSet,
+    k: number,
+    view: L.Bounds,
+    dirty: L.Bounds | null | undefined,
+  ): void {
+    const spriteCtx = ctx as unknown as SpriteContext;
+    let hidden: Uint8Array | undefined;
     // Covered arrows are found only where fills paint opaque: no scaling, and no transparency
     // left over in the context from the layer drawn before.
     const plain =
@@ -307,12 +323,6 @@ export class TrackPointLayer extends L.Path {
     }
     if (!drawArrowSprites(spriteCtx, set, k, sprites, this.scratch, hidden)) {
       drawHeadingArrows(ctx, set, k, this.scratch);
-    } else if (hidden && list === this.drawList) {
-      // An arrow no pixel of which shows cannot be pointed at either.
-      let kept = 0;
-      for (let n = 0; n < count; n++)
-        if (hidden[list[n]] !== (HALO_HIDDEN | FILL_HIDDEN)) list[kept++] = list[n];
-      this.drawnCount = kept;
     }
   }
 

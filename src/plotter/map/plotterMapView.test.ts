@@ -109,6 +109,17 @@ describe('drawing', () => {
     expect(view.drawnShips[2].latest.options.zIndexOffset).toBe(1000);
   });
 
+  it('paints every track line under every track’s arrows', () => {
+    draw([alba, boreal]);
+    // The canvas renderer paints its layers in the order of this list.
+    const order: string[] = [];
+    type Link = { layer: L.Layer; next?: Link } | undefined;
+    for (let link = (view.renderer as unknown as { _drawFirst: Link })._drawFirst; link; link = link.next) {
+      order.push(link.layer instanceof L.Polyline ? 'line' : 'points');
+    }
+    expect(order).toEqual(['line', 'line', 'line', 'points', 'points']);
+  });
+
   it.each([
     ['a lone report', [lone], 10],
     ['tracks', [alba, boreal], 16],

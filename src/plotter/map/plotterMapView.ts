@@ -219,6 +219,8 @@ export class PlotterMapView {
 
     const weight = tracks.length > 1 ? 2 : 1;
     const colourOf = speedColourCache(data.speedColorThresholds);
+    // Every track's line lies under every track's arrows: the canvas draws in the order added.
+    const pointLayers: TrackPointLayer[] = [];
     for (const track of tracks) {
       const color = shipColorOf(data.shipColors, track.shipName);
       const points = track.points;
@@ -234,7 +236,7 @@ export class PlotterMapView {
         pointLayer = new TrackPointLayer(body, body.map(colourOf), { interactive: !this.measuring });
         pointLayer.barco = track.shipName;
         pointLayer.totalPuntos = points.length;
-        this.pointGroup.addLayer(pointLayer);
+        pointLayers.push(pointLayer);
       }
       const last = points[points.length - 1];
       const latest = L.marker(toLatLng(last), {
@@ -259,6 +261,7 @@ export class PlotterMapView {
       this.markerGroup.addLayer(label);
       this.drawn.push({ track, color, points: pointLayer, latest, label });
     }
+    for (const layer of pointLayers) this.pointGroup.addLayer(layer);
     this.fit(tracks);
     this.labels.track(this.drawn.map((d) => d.label));
   }
