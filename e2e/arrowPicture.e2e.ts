@@ -1,0 +1,75 @@
+// The pixel buffer paints crowded track arrows with the same picture as the arrow images it
+// replaces, in real Chromium: device scale, partial repaints and several tracks included.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import type { Comparison, compare, Scene } from './pages/arrowPicture';
+
+declare global {
+  interface Window {
+    compare: typeof compare;
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'arrow-picture-')), 'page.js');
+  await build({
+    entryPoints: [path.join(here, 'pages', 'arrowPicture.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile,
+    logLevel: 'warning',
+  });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ path: outfile });
+});
+afterAll(() => browser?.close());
+
+const run = (scene: Scene): Promise<Comparison> => page.evaluate((s) => window.compare(s), scene);
+
+describe('arrows through the pixel buffer', () => {
+  it.each<[string, Scene]>([
+    ['a crowded track', { sets: [1500], spread: 200, ratio: 1 }],
+    ['a crowded track on a double-density screen', { sets: [1500], spread: 200, ratio: 2 }],
+    ['three overlapping tracks', { sets: [600, 500, 700], spread: 200, ratio: 1 }],
+  ])('paint %s as the arrow images do', async (_, scene) => {
+    const result = await run(scene);
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(20_000);
+    // Rounding of the blending only: no pixel is visibly different, and no channel drifts.
+    expect(result.maxDiff).toBeLessThanOrEqual(6);
+    expect(result.meanDiff).toBeLessThan(0.6);
+    expect(result.farPixels).toBe(0);
+  });
+
+  it('paint nothing outside a partial repaint', async () => {
+    const result = await run({
+      sets: [1500],
+      spread: 200,
+      ratio: 1,
+      clip: { minX: 100, minY: 90, maxX: 180, maxY: 150 },
+    });
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(3000);
+    expect(result.changedOutsideClip).toBe(0);
+    expect(result.farPixels).toBe(0);
+  });
+
+  it('leave a sparse view to the arrow images', async () => {
+    const result = await run({ sets: [5], spread: 300, ratio: 1 });
+    expect(result.painted).toBe(false);
+    expect(result.changed).toBe(0);
+  });
+});
