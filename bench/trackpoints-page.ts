@@ -21,8 +21,6 @@ export interface LayerFigures {
     redrawMs: number;
     commandsMs: number;
     arrowsInView: number;
-    /** Arrows of which some pixel shows, after those covered by others are left out. */
-    arrowsPainted: number;
     firstHitMs: number;
     hitMs: number;
   }>;
@@ -150,11 +148,6 @@ export function layerFigures(kind: FixtureKind, n: number, zooms: number[]): Lay
       redrawMs: median(redraws),
       commandsMs: median(commands),
       arrowsInView: layers.reduce((s, layer) => s + countInView(layer), 0),
-      arrowsPainted: layers.reduce((s, layer) => {
-        // Layers wholly off the view were not drawn at this zoom.
-        const drawn = layer as unknown as { drawnCount: number; drawnBox: unknown };
-        return s + (drawn.drawnBox ? drawn.drawnCount : 0);
-      }, 0),
       firstHitMs,
       hitMs,
     });
@@ -237,4 +230,32 @@ export function circleMarkerFigures(
   return { points: n, addMs, zooms: figures };
 }
 
-Object.assign(window, { layerFigures, circleMarkerFigures });
+/**
+ * What any fresh picture of the whole renderer canvas costs here before a single arrow: one
+ * pixel buffer of its size put into a canvas and copied onto it (median of 5).
+ */
+export function canvasCopyFigures(): { width: number; height: number; copyMs: number } {
+  const { map, ctx } = makeMap();
+  const { width, height } = ctx.canvas;
+  const scratch = document.createElement('canvas');
+  scratch.width = width;
+  scratch.height = height;
+  const scratchCtx = scratch.getContext('2d')!;
+  const image = new ImageData(width, height);
+  const times: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    ctx.getImageData(0, 0, 1, 1);
+    const t0 = performance.now();
+    scratchCtx.putImageData(image, 0, 0);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(scratch, 0, 0);
+    ctx.restore();
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - t0);
+  }
+  map.remove();
+  return { width, height, copyMs: median(times) };
+}
+
+Object.assign(window, { layerFigures, circleMarkerFigures, canvasCopyFigures });

@@ -2,7 +2,7 @@
 // test for 100,000 and 1,000,000 points, against one Leaflet circle marker per point at 100,000.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
-import type { circleMarkerFigures, LayerFigures, layerFigures } from './trackpoints-page';
+import type { canvasCopyFigures, circleMarkerFigures, LayerFigures, layerFigures } from './trackpoints-page';
 
 const ZOOMS = [4, 6, 8, 10, 12, 14, 16];
 const BUDGET = { buildMs: 300, redrawMs: 8, hitMs: 1, speedup: 50 };
@@ -11,6 +11,7 @@ declare global {
   interface Window {
     layerFigures: typeof layerFigures;
     circleMarkerFigures: typeof circleMarkerFigures;
+    canvasCopyFigures: typeof canvasCopyFigures;
   }
 }
 
@@ -28,11 +29,11 @@ function printLayer(f: LayerFigures): void {
     `    build (median of 3, all layers): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
   );
   console.log(
-    '    zoom  arrows in view  (showing)  project     redraw      (commands)  first hit   hit (mean of 2000, all layers)',
+    '    zoom  arrows in view  project     redraw      (commands)  first hit   hit (mean of 2000, all layers)',
   );
   for (const z of f.zooms) {
     console.log(
-      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${String(z.arrowsPainted).padStart(9)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
+      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
     );
   }
   const worstRedraw = Math.max(...f.zooms.map((z) => z.redrawMs));
@@ -40,7 +41,6 @@ function printLayer(f: LayerFigures): void {
   const perArrow = Math.max(
     ...f.zooms.filter((z) => z.arrowsInView > 500).map((z) => (z.redrawMs * 1000) / z.arrowsInView),
   );
-  console.log('    (showing: arrows with some pixel not covered by other arrows; only those are painted)');
   console.log(
     `    painting cost: up to ${perArrow.toFixed(1)} µs per arrow in view (software canvas, no GPU)`,
   );
@@ -60,6 +60,11 @@ export async function run(): Promise<void> {
     printLayer(big);
     const fleet = await page.evaluate((zooms) => window.layerFigures('fleet', 1_000_000, zooms), ZOOMS);
     printLayer(fleet);
+
+    const floor = await page.evaluate(() => window.canvasCopyFigures());
+    console.log(
+      `  Floor: a fresh ${floor.width} × ${floor.height} picture put and copied onto the canvas, no arrow drawn: ${ms(floor.copyMs)}`,
+    );
 
     const circles = await page.evaluate((zooms) => window.circleMarkerFigures(100_000, zooms), ZOOMS);
     console.log('  Baseline: one Leaflet circle marker per point, 100,000 points');

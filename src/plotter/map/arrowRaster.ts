@@ -205,16 +205,24 @@ export function rasterArrows(
       else underMask(data, width, tile, pair.fill, left[n], top[n], c >> 16, (c >> 8) & 255, c & 255);
     }
   }
-  // Back to straight alpha; fully clear and fully opaque pixels are already right.
-  for (let y = box.y0; y < box.y1; y++) {
-    const end = 4 * (y * width + box.x1);
-    for (let q = 4 * (y * width + box.x0) + 3; q < end; q += 4) {
-      const a = data[q];
-      if (a === 0 || a === 255) continue;
-      const scale = 255 / a;
-      data[q - 3] *= scale;
-      data[q - 2] *= scale;
-      data[q - 1] *= scale;
+  // Back to straight alpha, in the tiles that got anything; fully clear and fully opaque
+  // pixels are already right.
+  for (let t = 0; t < tiles; t++) {
+    if (starts[t + 1] === starts[t]) continue;
+    const x0 = box.x0 + (t % tilesX) * TILE;
+    const y0 = box.y0 + Math.floor(t / tilesX) * TILE;
+    const x1 = Math.min(box.x1, x0 + TILE);
+    const y1 = Math.min(box.y1, y0 + TILE);
+    for (let y = y0; y < y1; y++) {
+      const end = 4 * (y * width + x1);
+      for (let q = 4 * (y * width + x0) + 3; q < end; q += 4) {
+        const a = data[q];
+        if (a === 0 || a === 255) continue;
+        const scale = 255 / a;
+        data[q - 3] *= scale;
+        data[q - 2] *= scale;
+        data[q - 1] *= scale;
+      }
     }
   }
 }
