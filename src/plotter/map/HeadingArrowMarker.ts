@@ -1,6 +1,7 @@
 import L from 'leaflet';
+import type { ArrowBatch, RasterContext } from './arrowRaster';
 import type { PathInternals } from './canvasInternals';
-import { ARROW_BOX, drawHeadingArrows } from './headingArrows';
+import { ARROW_BOX, type ArrowSet, drawHeadingArrows } from './headingArrows';
 
 export interface HeadingArrowMarkerOptions extends L.CircleMarkerOptions {
   /** Symbol size in px (16 by default); the hit circle has half of it as radius. */
@@ -18,6 +19,10 @@ export class HeadingArrowMarker extends L.CircleMarker {
   declare options: HeadingArrowMarkerOptions;
   private cos = [1];
   private sin = [0];
+  /** Kept while the colour stays, so the batch reads each colour once. */
+  private palette: string[] = [];
+  /** A long replay leaves thousands of these: the renderer paints them together (see SafeCanvas). */
+  readonly joinsArrowBatch = true;
 
   constructor(latlng: L.LatLngExpression, options: HeadingArrowMarkerOptions = {}) {
     const tamano = options.tamano ?? 16;
@@ -42,20 +47,31 @@ export class HeadingArrowMarker extends L.CircleMarker {
     const renderer = self._renderer;
     const ctx = renderer?._ctx;
     if (!renderer?._drawing || !ctx || !self._point || self._empty()) return;
-    drawHeadingArrows(
-      ctx,
-      {
-        indices: ZERO,
-        count: 1,
-        xs: [self._point.x],
-        ys: [self._point.y],
-        cos: this.cos,
-        sin: this.sin,
-        colorIndex: ZERO,
-        palette: [this.options.colorPunto ?? '#6b7280'],
-      },
-      (this.options.tamano ?? 16) / ARROW_BOX,
-    );
+    const colour = this.options.colorPunto ?? '#6b7280';
+    if (this.palette[0] !== colour) this.palette = [colour];
+    const set: ArrowSet = {
+      indices: ZERO,
+      count: 1,
+      xs: [self._point.x],
+      ys: [self._point.y],
+      cos: this.cos,
+      sin: this.sin,
+      colorIndex: ZERO,
+      palette: this.palette,
+    };
+    const k = (this.options.tamano ?? 16) / ARROW_BOX;
+    const paintSprites = () => drawHeadingArrows(ctx, set, k);
+    const batch = (renderer as { arrowBatch?: ArrowBatch }).arrowBatch;
+    if (!batch) {
+      paintSprites();
+      return;
+    }
+    const dirty = renderer._redrawBounds;
+    const clip =
+      dirty?.min && dirty.max
+        ? { minX: dirty.min.x, minY: dirty.min.y, maxX: dirty.max.x, maxY: dirty.max.y }
+        : null;
+    batch.add(ctx as unknown as RasterContext, { set, k, paintSprites }, clip);
   }
 }
 

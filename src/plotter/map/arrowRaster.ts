@@ -340,7 +340,7 @@ export interface LayerBox {
 /** A drawing context this painter can use. */
 export type RasterContext = Pick<
   CanvasRenderingContext2D,
-  'save' | 'restore' | 'setTransform' | 'drawImage' | 'getTransform' | 'canvas'
+  'save' | 'restore' | 'setTransform' | 'drawImage' | 'getTransform' | 'canvas' | 'globalAlpha'
 >;
 
 /** Paints arrow sets through one shared pixel buffer and one scratch canvas. */
@@ -500,6 +500,8 @@ export class ArrowBatch {
     const pending = this.pending;
     if (pending.length === 0) return;
     this.pending = [];
+    // Arrows are opaque: a line drawn before leaves its own opacity set on the context.
+    ctx.globalAlpha = 1;
     const sets = pending.map((p) => p.set);
     if (this.painter.paint(ctx, sets, pending[0].k, this.clip, this.scratch)) return;
     for (const p of pending) p.paintSprites();
