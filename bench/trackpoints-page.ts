@@ -235,7 +235,10 @@ export function circleMarkerFigures(
  * pixel buffer of its size put into a canvas and copied onto it (median of 5).
  */
 export function canvasCopyFigures(): { width: number; height: number; copyMs: number } {
-  const { map, ctx } = makeMap();
+  const { map, renderer } = makeMap();
+  // The renderer makes its canvas when its first layer arrives.
+  L.circleMarker([80, 0], { radius: 1 }).addTo(map);
+  const ctx = (renderer as unknown as { _ctx: CanvasRenderingContext2D })._ctx;
   const { width, height } = ctx.canvas;
   const scratch = document.createElement('canvas');
   scratch.width = width;

@@ -323,11 +323,12 @@ export class ArrowMasks {
 }
 
 /**
- * Estimated cost of painting one arrow as two sprite copies, in device pixels of buffer work
- * (clearing, converting and copying the buffer to the canvas): by measurement in Chromium's
- * software canvas, one sprite arrow costs about as much as handling 1,500 buffer pixels.
+ * What painting an arrow into the buffer instead of as two sprite copies saves, in pixels of
+ * buffer work (clearing, converting and copying the buffer to the canvas): measured in Chromium's
+ * software canvas, an arrow costs about 9 µs as sprites and 2 µs in the buffer, and the buffer
+ * about 6 ns per pixel. Below one arrow per this many pixels of the box, sprites are cheaper.
  */
-const SPRITE_ARROW_PIXELS = 800;
+const SPRITE_ARROW_PIXELS = 1000;
 
 /** Box in layer pixels. */
 export interface LayerBox {
