@@ -58,6 +58,10 @@ export function run(): void {
     console.log(packed ? '  packed: half of the ships within 80 px' : '  basin of 400 × 250 px');
     for (const size of SIZES) {
       const { first, median, p90, onRings } = measure(harbour(size, packed));
+      if (size === BUDGET.labels && median > BUDGET.ms) {
+        console.log(`Over budget: ${size} labels${packed ? ' (packed)' : ''} take ${median.toFixed(2)} ms`);
+        process.exitCode = 1;
+      }
       const budget =
         size === BUDGET.labels
           ? `  (budget ${BUDGET.ms} ms, ${(median / BUDGET.ms).toFixed(2)}× of budget)`

@@ -186,6 +186,12 @@ export async function run(): Promise<void> {
     console.log(
       `  the same through HTTP, answer parsed by the caller (median): ${median(request).toFixed(2)} ms`,
     );
+    // The budget is the endpoint's: session check to serialised answer.
+    const endpointMs = median(handled);
+    if (endpointMs > BUDGET_MS) {
+      console.log(`Over budget: the endpoint takes ${endpointMs.toFixed(2)} ms (budget ${BUDGET_MS} ms)`);
+      process.exitCode = 1;
+    }
   } finally {
     await service.close();
   }

@@ -18,6 +18,9 @@ declare global {
 const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 2)} ms`;
 const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× of budget`;
 
+/** Budgets this run went over, printed at the end; the run then fails. */
+const over: string[] = [];
+
 function printLayer(f: LayerFigures): void {
   const what =
     f.kind === 'wander'
@@ -47,6 +50,12 @@ function printLayer(f: LayerFigures): void {
   console.log(
     `    worst redraw ${ms(worstRedraw)} (budget ${BUDGET.redrawMs} ms, ${ratio(worstRedraw, BUDGET.redrawMs)}); worst hit ${ms(worstHit)} (budget ${BUDGET.hitMs} ms, ${ratio(worstHit, BUDGET.hitMs)})`,
   );
+  if (f.points >= 1_000_000) {
+    const label = `${f.points.toLocaleString('en-US')} points (${f.kind})`;
+    if (f.buildMs > BUDGET.buildMs) over.push(`${label}: build ${ms(f.buildMs)}`);
+    if (worstRedraw > BUDGET.redrawMs) over.push(`${label}: redraw ${ms(worstRedraw)}`);
+    if (worstHit > BUDGET.hitMs) over.push(`${label}: hit ${ms(worstHit)}`);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -89,7 +98,12 @@ export async function run(): Promise<void> {
     console.log(
       `    worst painted speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×, ${(worst / BUDGET.speedup).toFixed(2)}× of budget); less the empty repaint both pay: ${worstNet.toFixed(1)}×`,
     );
+    if (worst < BUDGET.speedup) over.push(`speed-up over circle markers ${worst.toFixed(1)}×`);
   });
+  if (over.length > 0) {
+    console.log(`Over budget: ${over.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
