@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import type { ArrowBatch, RasterContext } from './arrowRaster';
+import { type ArrowBatch, clipOf, type RasterContext } from './arrowRaster';
 import type { PathInternals } from './canvasInternals';
 import { ARROW_BOX, type ArrowSet, drawHeadingArrows } from './headingArrows';
 
@@ -66,12 +66,7 @@ export class HeadingArrowMarker extends L.CircleMarker {
       paintSprites();
       return;
     }
-    const dirty = renderer._redrawBounds;
-    const clip =
-      dirty?.min && dirty.max
-        ? { minX: dirty.min.x, minY: dirty.min.y, maxX: dirty.max.x, maxY: dirty.max.y }
-        : null;
-    batch.add(ctx as unknown as RasterContext, { set, k, paintSprites }, clip);
+    batch.add(ctx as unknown as RasterContext, { set, k, paintSprites }, clipOf(renderer._redrawBounds));
   }
 }
 

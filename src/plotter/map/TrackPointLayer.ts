@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import type { TrackPoint } from '../../core/contract/plotter';
-import { type ArrowBatch, ArrowRasterPainter, type RasterContext } from './arrowRaster';
+import { type ArrowBatch, ArrowRasterPainter, clipOf, type RasterContext } from './arrowRaster';
 import { ArrowSprites, drawArrowSprites, findHidden, pixelRatio, type SpriteContext } from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
@@ -283,10 +283,7 @@ export class TrackPointLayer extends L.Path {
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
     // Arrows are opaque: the renderer leaves the previous line's opacity set on the context.
     (ctx as Partial<CanvasRenderingContext2D>).globalAlpha = 1;
-    const clip =
-      dirty?.min && dirty.max
-        ? { minX: dirty.min.x, minY: dirty.min.y, maxX: dirty.max.x, maxY: dirty.max.y }
-        : null;
+    const clip = clipOf(dirty);
     const paintSprites = () => this.paintSprites(ctx, set, k, view, dirty);
     const rasterCtx = ctx as unknown as RasterContext;
     const batch = (renderer as { arrowBatch?: ArrowBatch }).arrowBatch;

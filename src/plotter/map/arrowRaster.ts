@@ -338,6 +338,18 @@ export interface LayerBox {
   maxY: number;
 }
 
+/** The box of a partial repaint (the renderer's redraw bounds), or null for a full one. */
+export function clipOf(bounds: { min?: LayerPoint; max?: LayerPoint } | null | undefined): LayerBox | null {
+  return bounds?.min && bounds.max
+    ? { minX: bounds.min.x, minY: bounds.min.y, maxX: bounds.max.x, maxY: bounds.max.y }
+    : null;
+}
+
+interface LayerPoint {
+  x: number;
+  y: number;
+}
+
 /** A drawing context this painter can use. */
 export type RasterContext = Pick<
   CanvasRenderingContext2D,
