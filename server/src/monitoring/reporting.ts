@@ -2,7 +2,7 @@
 import type { ReportingResponse } from '../../../src/core/contract/monitoring.js';
 import type { Caller } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { visibleShipById } from '../plotter/access.js';
+import { visibleShipById } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
 
 export const reportingTexts = {
