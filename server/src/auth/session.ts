@@ -6,6 +6,7 @@ import type { Session } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import type { AccountsTable, SessionsTable } from '../db/schema/core.js';
 import { clearFailures } from './lockout.js';
+import { countRecoveryCodes } from './totp.js';
 
 export type AccountRow = Selectable<AccountsTable>;
 export type SessionRow = Selectable<SessionsTable>;
@@ -22,14 +23,6 @@ export const anonymousSession: Session = Object.freeze({
   username: '',
   forcePasswordChange: false,
 }) as Session;
-
-type RecoveryCodeCounter = (ctx: AppContext, accountId: number) => Promise<number>;
-let countRecoveryCodes: RecoveryCodeCounter = async () => 0;
-
-/** Lets the two-step module tell how many unused recovery codes an account has. */
-export function setRecoveryCodeCounter(fn: RecoveryCodeCounter): void {
-  countRecoveryCodes = fn;
-}
 
 export function hashSessionId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
