@@ -2,9 +2,9 @@
 // and a small two-company fleet.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashSessionId, SESSION_COOKIE } from './auth/session.js';
-import { insertFleet } from './monitoring/fixture.js';
-import { createAccount, startTestService, TestClient, type TestService } from './testing.js';
+import { hashSessionId, SESSION_COOKIE } from '../auth/session.js';
+import { insertFleet } from './fleetFixture.js';
+import { createAccount, startTestService, TestClient, type TestService } from './service.js';
 
 export interface RouteEntry {
   method: string;

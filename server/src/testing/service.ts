@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
-import { insertAccount, type NewAccount } from './auth/seed.js';
-import type { AccountRow } from './auth/session.js';
-import { type Config, defaultConfig } from './config.js';
-import type { AppContext } from './context.js';
-import { companyIdByName } from './db/companies.js';
+import { buildApp } from '../app.js';
+import { insertAccount, type NewAccount } from '../auth/seed.js';
+import type { AccountRow } from '../auth/session.js';
+import { type Config, defaultConfig } from '../config.js';
+import type { AppContext } from '../context.js';
+import { companyIdByName } from '../db/companies.js';
 
 export interface TestService {
   url: string;
