@@ -1,6 +1,6 @@
+import type { Session } from '@contract/auth';
 import { describe, expect, it } from 'vitest';
 import { decideAccess, type GuardFlags } from './access';
-import type { Session } from './contract/auth';
 import { anonymousSession } from './session';
 
 const user: Session = { isAuthenticated: true, username: 'ana', role: 'User' };

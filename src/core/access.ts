@@ -1,4 +1,4 @@
-import type { Session } from './contract/auth';
+import type { Session } from '@contract/auth';
 import { allowsArchive, allowsMap, isAdministrator } from './session';
 
 export interface GuardFlags {

@@ -1,6 +1,6 @@
+import type { Session } from '@contract/auth';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { loadSession } from './authApi';
-import type { Session } from './contract/auth';
 import { acceptSession, anonymousSession } from './session';
 
 export interface AuthValue {

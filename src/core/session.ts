@@ -1,4 +1,4 @@
-import type { Session } from './contract/auth';
+import type { Session } from '@contract/auth';
 
 /** Before the first load, after a failed one, after one that says nobody is signed in, after sign-out. */
 export const anonymousSession: Session = Object.freeze({

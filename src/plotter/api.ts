@@ -1,4 +1,3 @@
-import { apiRequest } from '../core/api';
 import type {
   LatestPosition,
   LatestPositions,
@@ -7,8 +6,9 @@ import type {
   ShipTrack,
   TrackPoint,
   TrackQuery,
-} from '../core/contract/plotter';
-import { isFiniteNumber } from './time';
+} from '@contract/plotter';
+import { apiRequest } from '@core/api';
+import { isFiniteNumber } from '@vessel/time';
 
 export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = {
   defaultTimeWindowHours: 24,

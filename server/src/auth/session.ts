@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Session } from '@contract/index.js';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { Session } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import type { AccountsTable, SessionsTable } from '../db/schema/core.js';
 import { clearFailures } from './lockout.js';
