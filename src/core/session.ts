@@ -1,11 +1,5 @@
 import type { Session } from '@contract/auth';
-
-/** Before the first load, after a failed one, after one that says nobody is signed in, after sign-out. */
-export const anonymousSession: Session = Object.freeze({
-  isAuthenticated: false,
-  username: '',
-  forcePasswordChange: false,
-}) as Session;
+import { anonymousSession } from '@contract/defaults';
 
 /** The answer when it says someone is signed in, otherwise the anonymous session. */
 export function acceptSession(answer: unknown): Session {

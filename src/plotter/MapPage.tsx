@@ -1,3 +1,4 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type { PlotterSettings, ShipTrack } from '@contract/plotter';
 import { isApiError } from '@core/apiError';
 import { useAuth } from '@core/auth';
@@ -7,7 +8,6 @@ import { AppIcon } from '@ui/AppIcon';
 import { assignShipColors, type SpeedColorThresholds, shipColorOf } from '@vessel/colors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  DEFAULT_PLOTTER_SETTINGS,
   getLatestPositions,
   getPlotterSettings,
   getPlotterShips,

@@ -1,3 +1,4 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type {
   LatestPosition,
   LatestPositions,
@@ -9,17 +10,6 @@ import type {
 } from '@contract/plotter';
 import { apiRequest } from '@core/api';
 import { isFiniteNumber } from '@vessel/time';
-
-export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = {
-  defaultTimeWindowHours: 24,
-  maxTrackPoints: 20000,
-  openSeaMapOverlayEnabledByDefault: true,
-  trackSpeedColorLowKnots: 0,
-  trackSpeedColorMidKnots: 3,
-  trackSpeedColorHighKnots: 7,
-  sqlConnectTimeoutSeconds: 10,
-  sqlCommandTimeoutSeconds: 30,
-};
 
 const MIN_PLOTTER_TIMEOUT_MS = 45_000;
 const MAX_PLOTTER_TIMEOUT_MS = 180_000;

@@ -1,7 +1,8 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
 import { inTimeZone } from '@testing/testTimeZone';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PLOTTER_SETTINGS } from './api';
+
 import {
   checkState,
   companyGroups,

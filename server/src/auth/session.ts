@@ -17,11 +17,7 @@ const MAX_KEPT_MS = 14 * 24 * 60 * 60 * 1000;
 /** Last-seen time is written at most this often per session. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
-export const anonymousSession: Session = Object.freeze({
-  isAuthenticated: false,
-  username: '',
-  forcePasswordChange: false,
-}) as Session;
+export { anonymousSession } from '@contract/defaults.js';
 
 type RecoveryCodeCounter = (ctx: AppContext, accountId: number) => Promise<number>;
 let countRecoveryCodes: RecoveryCodeCounter = async () => 0;
