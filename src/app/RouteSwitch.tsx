@@ -1,45 +1,26 @@
-import { AccountPage } from '@account/AccountPage';
-import { ChangePasswordPage } from '@account/ChangePasswordPage';
-import { ForgotPasswordPage } from '@account/ForgotPasswordPage';
-import { ResetPasswordPage } from '@account/ResetPasswordPage';
-import { SignInPage } from '@account/SignInPage';
-import { Redirect, type RouteParams, useRouter } from '@core/router';
-import { MonitoringPage } from '@monitoring/MonitoringPage';
+import { Redirect, useRouter } from '@core/router';
+import type { Screen, ScreenComponent } from '@core/screens';
 import { LoadingBanner } from '@ui/LoadingBanner';
-import { PendingPage } from '@ui/PendingPage';
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { AccessGuard } from './AccessGuard';
-import { matchRoute, type RouteMatch, type ScreenId } from './routeTable';
+import { matchRoute, type RouteMatch } from './routeTable';
+import { SCREENS } from './screens';
 import { AppShell } from './shell/AppShell';
 
-// Leaflet and the map code stay out of the entry chunk.
-const MapPage = lazy(() => import('@plotter/MapPage').then((module) => ({ default: module.MapPage })));
+function componentOf(screen: Screen): ScreenComponent {
+  if (screen.component) return screen.component;
+  const load = screen.load;
+  return lazy(() => load().then((component) => ({ default: component })));
+}
 
-type Screen = ComponentType<{ params?: RouteParams }>;
-
-const SCREENS: Record<ScreenId, Screen> = {
-  signIn: SignInPage,
-  forgotPassword: ForgotPasswordPage,
-  resetPassword: ResetPasswordPage,
-  changePassword: ChangePasswordPage,
-  monitoring: MonitoringPage,
-  map: MapPage,
-  activity: PendingPage,
-  archive: PendingPage,
-  positionReport: PendingPage,
-  account: AccountPage,
-  users: PendingPage,
-  newUser: PendingPage,
-  userEditor: PendingPage,
-  closures: PendingPage,
-  serviceSettings: PendingPage,
-};
+const COMPONENTS = new Map(SCREENS.map((screen) => [screen.id, componentOf(screen)]));
 
 function content(match: RouteMatch): ReactNode {
   if (match.kind === 'redirect') return <Redirect to={match.to} replace />;
-  const Screen = SCREENS[match.screen];
+  const Screen = COMPONENTS.get(match.screen);
+  if (!Screen) throw new Error(`Pantalla sin registrar: ${match.screen}`);
   const screen = <Screen key={match.screen} params={match.kind === 'shell' ? match.params : undefined} />;
-  if (match.kind === 'bare') return screen;
+  if (match.kind === 'bare') return <Suspense fallback={<LoadingBanner />}>{screen}</Suspense>;
   return (
     <AccessGuard key={match.screen} {...match.inner}>
       <Suspense fallback={<LoadingBanner />}>{screen}</Suspense>

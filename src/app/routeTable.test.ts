@@ -1,6 +1,8 @@
 import { normalizePath } from '@core/paths';
+import type { Screen } from '@core/screens';
 import { describe, expect, it } from 'vitest';
-import { matchRoute } from './routeTable';
+import { buildRouteTable, matchRoute } from './routeTable';
+import { SCREENS } from './screens';
 
 describe('matchRoute', () => {
   it.each([
@@ -25,5 +27,33 @@ describe('matchRoute', () => {
     ['/toString', { kind: 'redirect', to: '/monitoring', guarded: false }],
   ])('%j', (path, expected) => {
     expect(matchRoute(normalizePath(path))).toEqual(expected);
+  });
+});
+
+const Dummy = () => null;
+
+describe('buildRouteTable', () => {
+  const screens: Screen[] = [
+    { id: 'list', path: '/things', frame: 'shell', component: Dummy },
+    { id: 'item', path: '/things/:username', frame: 'shell', access: { adminOnly: true }, component: Dummy },
+    { id: 'fixed', path: '/things/new', frame: 'shell', component: Dummy },
+    { id: 'alone', path: '/alone', frame: 'bare', access: { requireMap: true }, component: Dummy },
+  ];
+  const match = buildRouteTable(screens);
+
+  it.each([
+    ['/things', { kind: 'shell', screen: 'list' }],
+    ['/things/new', { kind: 'shell', screen: 'fixed' }],
+    ['/things/x', { kind: 'shell', screen: 'item', inner: { adminOnly: true }, params: { username: 'x' } }],
+    ['/things/x/y', { kind: 'redirect', to: '/monitoring', guarded: false }],
+    ['/alone', { kind: 'bare', screen: 'alone', guard: { requireMap: true } }],
+    ['/', { kind: 'redirect', to: '/monitoring', guarded: true }],
+  ])('%s', (path, expected) => {
+    expect(match(path)).toStrictEqual(expected);
+  });
+
+  it('gives every registered screen a distinct id and path', () => {
+    expect(new Set(SCREENS.map((s) => s.id)).size).toBe(SCREENS.length);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(SCREENS.length);
   });
 });

@@ -1,21 +1,7 @@
 import type { GuardFlags } from '@core/access';
-
-export type ScreenId =
-  | 'signIn'
-  | 'forgotPassword'
-  | 'resetPassword'
-  | 'changePassword'
-  | 'monitoring'
-  | 'map'
-  | 'activity'
-  | 'archive'
-  | 'positionReport'
-  | 'account'
-  | 'users'
-  | 'newUser'
-  | 'userEditor'
-  | 'closures'
-  | 'serviceSettings';
+import type { RouteParams } from '@core/router';
+import type { Screen } from '@core/screens';
+import { HOME_PATH, SCREENS } from './screens';
 
 /**
  * What a path shows:
@@ -24,44 +10,63 @@ export type ScreenId =
  * - `redirect`: replace the entry with `to`; `guarded` means the outer guard runs first.
  */
 export type RouteMatch =
-  | { kind: 'bare'; screen: ScreenId; guard?: GuardFlags }
-  | { kind: 'shell'; screen: ScreenId; inner?: GuardFlags; params?: { username: string } }
+  | { kind: 'bare'; screen: string; guard?: GuardFlags }
+  | { kind: 'shell'; screen: string; inner?: GuardFlags; params?: RouteParams }
   | { kind: 'redirect'; to: string; guarded: boolean };
 
-const EXACT: Record<string, RouteMatch> = {
-  '/login': { kind: 'bare', screen: 'signIn' },
-  '/forgot-password': { kind: 'bare', screen: 'forgotPassword' },
-  '/reset-password': { kind: 'bare', screen: 'resetPassword' },
-  '/change-password': { kind: 'bare', screen: 'changePassword', guard: { allowForcePasswordChange: true } },
+type Redirect = Extract<RouteMatch, { kind: 'redirect' }>;
+
+const REDIRECTS: Record<string, Redirect> = {
+  '/': { kind: 'redirect', to: HOME_PATH, guarded: true },
+  // Former address of the activity summary.
   '/billing': { kind: 'redirect', to: '/actividad', guarded: false },
-  '/': { kind: 'redirect', to: '/monitoring', guarded: true },
-  '/monitoring': { kind: 'shell', screen: 'monitoring' },
-  '/mapa': { kind: 'shell', screen: 'map', inner: { requireMap: true } },
-  '/actividad': { kind: 'shell', screen: 'activity' },
-  '/archivo': { kind: 'shell', screen: 'archive', inner: { requireArchive: true } },
-  '/archivo/informe': { kind: 'shell', screen: 'positionReport', inner: { requireArchive: true } },
-  '/account': { kind: 'shell', screen: 'account' },
-  '/users': { kind: 'shell', screen: 'users', inner: { adminOnly: true } },
-  '/users/new': { kind: 'shell', screen: 'newUser', inner: { adminOnly: true } },
-  '/vedas': { kind: 'shell', screen: 'closures', inner: { adminOnly: true } },
-  '/settings': { kind: 'shell', screen: 'serviceSettings', inner: { adminOnly: true } },
 };
 
-const USER_EDITOR = /^\/users\/edit\/([^/]+)$/;
+const FALLBACK: Redirect = { kind: 'redirect', to: HOME_PATH, guarded: false };
 
-const FALLBACK: RouteMatch = { kind: 'redirect', to: '/monitoring', guarded: false };
-
-/** Exact matches only, except the user editor's one-segment pattern. `pathname` is normalised. */
-export function matchRoute(pathname: string): RouteMatch {
-  if (Object.hasOwn(EXACT, pathname)) return EXACT[pathname];
-  const editor = USER_EDITOR.exec(pathname);
-  if (editor) {
-    return {
-      kind: 'shell',
-      screen: 'userEditor',
-      inner: { adminOnly: true },
-      params: { username: editor[1] },
-    };
+function matchOf(screen: Screen, params?: RouteParams): RouteMatch {
+  if (screen.frame === 'bare') {
+    return screen.access
+      ? { kind: 'bare', screen: screen.id, guard: screen.access }
+      : { kind: 'bare', screen: screen.id };
   }
-  return FALLBACK;
+  return {
+    kind: 'shell',
+    screen: screen.id,
+    ...(screen.access && { inner: screen.access }),
+    ...(params && { params }),
+  };
 }
+
+const segmentsOf = (path: string) => path.split('/').filter((segment) => segment !== '');
+
+/** Exact paths first; then paths with a ":name" segment, which matches exactly one segment. */
+export function buildRouteTable(screens: readonly Screen[]): (pathname: string) => RouteMatch {
+  const exact = new Map<string, RouteMatch>(Object.entries(REDIRECTS));
+  const patterns: { segments: string[]; screen: Screen }[] = [];
+  for (const screen of screens) {
+    if (screen.path.includes('/:')) patterns.push({ segments: segmentsOf(screen.path), screen });
+    else exact.set(screen.path, matchOf(screen));
+  }
+  return (pathname) => {
+    const found = exact.get(pathname);
+    if (found) return found;
+    const segments = segmentsOf(pathname);
+    for (const pattern of patterns) {
+      if (pattern.segments.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      const fits = pattern.segments.every((part, i) => {
+        if (part.startsWith(':')) {
+          params[part.slice(1)] = segments[i];
+          return true;
+        }
+        return part === segments[i];
+      });
+      if (fits) return matchOf(pattern.screen, params as RouteParams);
+    }
+    return FALLBACK;
+  };
+}
+
+/** The app's route table. `pathname` is normalized. */
+export const matchRoute = buildRouteTable(SCREENS);

@@ -1,4 +1,7 @@
+import type { Session } from '@contract/auth';
+import { decideAccess } from '@core/access';
 import { describe, expect, it } from 'vitest';
+import { matchRoute } from '../routeTable';
 import { accountTitle, NAV_ITEMS, pageCopyFor, sectionOf, visibleNavItems } from './navigation';
 
 const labels = (session: Parameters<typeof visibleNavItems>[0]) =>
@@ -38,6 +41,25 @@ describe('navigation list', () => {
     ],
   ])('%s', (_name, session, expected) => {
     expect(labels(session)).toEqual(expected);
+  });
+
+  it('shows an entry exactly when the guard lets the user into it', () => {
+    const sessions: Session[] = [
+      { isAuthenticated: true, username: 'a', role: 'User' },
+      { isAuthenticated: true, username: 'b', role: 'User', canAccessMap: false, canAccessArchive: false },
+      { isAuthenticated: true, username: 'c', role: 'User', canAccessMap: true, canAccessArchive: true },
+      { isAuthenticated: true, username: 'd', role: 'Administrator', canAccessMap: false },
+      { isAuthenticated: true, username: 'e', role: 'administrator' },
+    ];
+    for (const session of sessions) {
+      const shown = new Set(visibleNavItems(session).map((item) => item.to));
+      for (const item of NAV_ITEMS) {
+        const route = matchRoute(item.to);
+        const inner = route.kind === 'shell' ? route.inner : undefined;
+        const allowed = decideAccess(session, false, item.to, '', inner).kind === 'allow';
+        expect([session.username, item.to, shown.has(item.to)]).toEqual([session.username, item.to, allowed]);
+      }
+    }
   });
 
   it('keeps the order of the list', () => {
