@@ -47,7 +47,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     },
   });
 
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, { busyWaitMs: config.busyWaitMs });
   try {
     await migrate(db);
   } catch (error) {

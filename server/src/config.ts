@@ -35,6 +35,8 @@ export interface Config {
   sessionIdleMs: number;
   /** Lifetime of a kept (phone app) session without use. */
   keptSessionMs: number;
+  /** Longest wait of a query for a database that another process holds locked; then 503. */
+  busyWaitMs: number;
   logLevel: string;
   privacy: { operator: string; contact: string; effectiveDate: string };
 }
@@ -58,6 +60,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     sessionIdleMs: 12 * 60 * 60 * 1000,
     keptSessionMs: 14 * DAY,
+    busyWaitMs: 1000,
     logLevel: 'info',
     privacy: {
       operator: 'Selvane',
@@ -71,6 +74,14 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`${name} debe ser un número entero positivo: ${value}`);
+  return n;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -100,6 +111,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoLive: flag(env.ROVAD_DEMO_LIVE, true),
     secureCookies: flag(env.ROVAD_SECURE_COOKIES, publicBaseUrl.startsWith('https://')),
     trustProxy: flag(env.ROVAD_TRUST_PROXY, false),
+    busyWaitMs: wholeNumber(env.ROVAD_DB_BUSY_WAIT_MS, base.busyWaitMs, 'ROVAD_DB_BUSY_WAIT_MS'),
     logLevel: env.ROVAD_LOG_LEVEL ?? base.logLevel,
     privacy: {
       operator: env.ROVAD_PRIVACY_OPERATOR ?? base.privacy.operator,

@@ -4,6 +4,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
+import { isBusyError } from '../db/busy.js';
 import type { AccountsTable, SessionsTable } from '../db/schema/core.js';
 import { clearFailures } from './lockout.js';
 import { countRecoveryCodes } from './totp.js';
@@ -129,16 +130,21 @@ async function resolve(
   if (now - session.last_seen_utc >= TOUCH_EVERY_MS) {
     const kept = session.kept === 1;
     const expires = now + lifetime(ctx, kept);
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_seen_utc: now, expires_utc: expires })
-      .where('id_hash', '=', idHash)
-      .execute();
-    await ctx.db
-      .updateTable('accounts')
-      .set({ last_seen_utc: now, last_seen_ip: request.ip })
-      .where('id', '=', account.id)
-      .execute();
+    try {
+      await ctx.db
+        .updateTable('sessions')
+        .set({ last_seen_utc: now, expires_utc: expires })
+        .where('id_hash', '=', idHash)
+        .execute();
+      await ctx.db
+        .updateTable('accounts')
+        .set({ last_seen_utc: now, last_seen_ip: request.ip })
+        .where('id', '=', account.id)
+        .execute();
+    } catch (error) {
+      // A read must not fail because the last-seen note could not be written; the next one will.
+      if (!isBusyError(error)) throw error;
+    }
     session.last_seen_utc = now;
     session.expires_utc = expires;
     account.last_seen_utc = now;

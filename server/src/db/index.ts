@@ -1,21 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
+import { WaitingSqliteDialect } from './busy.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+/** How long a query waits for a database that another process holds locked, by default. */
+export const DEFAULT_BUSY_WAIT_MS = 1000;
+
 /** Opens (creating when missing) the embedded database in `dataDir`. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: { busyWaitMs?: number } = {}): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'rovad.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // No wait inside SQLite: it would hold the event loop (see busy.ts).
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new WaitingSqliteDialect({ database: sqlite }, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS),
+  });
 }
 
 export async function migrate(db: Db): Promise<void> {

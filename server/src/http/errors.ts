@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_BUSY, isBusyError } from '../db/busy.js';
 import { validationMessage } from './validation.js';
 
 /** An error whose text the user may see: thrown by a handler, answered as `{ error, errorType? }`. */
@@ -59,6 +60,9 @@ export function describeError(error: FastifyError | HttpError | Error): {
       body: { error: error.message, ...(error.errorType ? { errorType: error.errorType } : {}) },
     };
   }
+  if (isBusyError(error)) {
+    return { status: 503, body: { error: DATABASE_BUSY, errorType: 'DatabaseBusy' } };
+  }
   const fe = error as FastifyError;
   if (fe.validation) {
     return { status: 400, body: { error: validationMessage(fe.validation, fe.validationContext) } };
@@ -74,7 +78,11 @@ export function describeError(error: FastifyError | HttpError | Error): {
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, body } = describeError(error);
-  if (status >= 500) {
+  if (status === 503) {
+    // Not a fault of the service: another process holds the database; worth a retry soon.
+    request.log.warn('database busy');
+    reply.header('retry-after', '2');
+  } else if (status >= 500) {
     // Message and stack only: request bodies (passwords) and headers (cookies) stay out of the log.
     request.log.error(
       { err: { type: error.name, message: error.message, stack: error.stack } },

@@ -66,7 +66,8 @@ interface Reader {
 
 function openReader(file: string): Reader {
   const conn = new SQLite(file, { readonly: true, fileMustExist: true });
-  conn.pragma('busy_timeout = 5000');
+  // Short: this wait holds the event loop. A lock outlasting it answers 503.
+  conn.pragma('busy_timeout = 100');
   const ships = conn
     .prepare(
       `SELECT id, name, dnid, alarm_enabled, reports_enabled, senders, last_alarm_raised_utc, created_utc
