@@ -274,3 +274,23 @@ describe('served over https', () => {
     expect(lines.every((line) => /;\s*Secure/i.test(line))).toBe(true);
   });
 });
+
+describe('one service per data folder', () => {
+  it('refuses a second service on the folder in Spanish, and lets one start once the first stopped', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-folder-'));
+    const first = await startTestService({ dataDir });
+    try {
+      const second = startTestService({ dataDir });
+      await expect(second).rejects.toThrow(
+        `Otro servicio Rovad ya usa la carpeta de datos ${dataDir}. Deténgalo antes de iniciar este, o elija otra carpeta con ROVAD_DATA_DIR.`,
+      );
+      // The refused start left the first service working.
+      expect((await new TestClient(first.url).get('/api/auth/session')).status).toBe(200);
+    } finally {
+      await first.app.close();
+    }
+    const third = await startTestService({ dataDir });
+    expect((await new TestClient(third.url).get('/api/auth/session')).status).toBe(200);
+    await third.close();
+  });
+});

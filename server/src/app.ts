@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type SeedResult, seedAccounts } from './auth/seed.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { migrate, openDatabase } from './db/index.js';
+import { lockDataFolder } from './db/folder-lock.js';
+import { type Db, migrate, openDatabase } from './db/index.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCsrf } from './http/csrf.js';
@@ -47,11 +49,20 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     },
   });
 
-  const db = openDatabase(config.dataDir, { busyWaitMs: config.busyWaitMs });
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const folderLock = lockDataFolder(config.dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir, { busyWaitMs: config.busyWaitMs });
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
   try {
     await migrate(db);
   } catch (error) {
     await db.destroy();
+    folderLock.release();
     throw error;
   }
   const ctx: AppContext = {
@@ -83,6 +94,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   app.addHook('onClose', async () => {
     demo?.stop();
     await db.destroy();
+    folderLock.release();
   });
   try {
     const seeded = await seedAccounts(ctx);
