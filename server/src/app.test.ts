@@ -1,8 +1,11 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT_BYTES } from './app.js';
+import { BODY_LIMIT_BYTES, buildApp } from './app.js';
+import { defaultConfig } from './config.js';
+import { dataFolderProblem } from './db/startup.js';
 import { inlineScriptHashes } from './http/client.js';
 import { httpError } from './http/errors.js';
 import { startTestService, TestClient, type TestService } from './testing/service.js';
@@ -282,7 +285,7 @@ describe('one service per data folder', () => {
     try {
       const second = startTestService({ dataDir });
       await expect(second).rejects.toThrow(
-        `Otro servicio Rovad ya usa la carpeta de datos ${dataDir}. Deténgalo antes de iniciar este, o elija otra carpeta con ROVAD_DATA_DIR.`,
+        `otro servicio Rovad ya usa la carpeta de datos ${dataDir}. Deténgalo antes de iniciar este, o elija otra carpeta con ROVAD_DATA_DIR.`,
       );
       // The refused start left the first service working.
       expect((await new TestClient(first.url).get('/api/auth/session')).status).toBe(200);
@@ -292,5 +295,140 @@ describe('one service per data folder', () => {
     const third = await startTestService({ dataDir });
     expect((await new TestClient(third.url).get('/api/auth/session')).status).toBe(200);
     await third.close();
+  });
+});
+
+/** Sends bytes as they are (no client would) and answers the status line and the JSON body. */
+function rawRequest(url: string, bytes: string): Promise<{ status: number; body: unknown }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      try {
+        resolve({ status, body: JSON.parse(body) });
+      } catch {
+        resolve({ status, body });
+      }
+    });
+    socket.end(bytes);
+  });
+}
+
+describe('answers at the edge of HTTP', () => {
+  let service: TestService;
+  let clientDir: string;
+
+  beforeAll(async () => {
+    clientDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-client-'));
+    await fs.writeFile(path.join(clientDir, 'index.html'), INDEX);
+    service = await startTestService({ clientDir });
+  });
+  afterAll(async () => {
+    await service.close();
+    await fs.rm(clientDir, { recursive: true, force: true });
+  });
+
+  const login = 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\n';
+  it.each([
+    ['a garbage request line', 'HOLA MUNDO\r\n\r\n', 400, 'La solicitud HTTP está mal formada.'],
+    [
+      'a duplicate Content-Length',
+      `${login}Content-Length: 5\r\nContent-Length: 6\r\n\r\nhola!`,
+      400,
+      'La solicitud HTTP está mal formada.',
+    ],
+    [
+      'both Content-Length and chunked',
+      `${login}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      400,
+      'La solicitud HTTP está mal formada.',
+    ],
+    [
+      'a header over 16 KB',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+      'Los encabezados o la dirección de la solicitud son demasiado largos.',
+    ],
+    [
+      'an address over 16 KB',
+      `GET /${'a'.repeat(20000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      'Los encabezados o la dirección de la solicitud son demasiado largos.',
+    ],
+    [
+      'a NUL in the path',
+      'GET /mapa%00 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'La dirección solicitada no es válida.',
+    ],
+    [
+      'a ".." segment',
+      'GET /brand/../../fuera.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'La dirección solicitada no es válida.',
+    ],
+    [
+      'an escaped ".." segment',
+      'GET /api/%2e%2e/api/auth/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'La dirección solicitada no es válida.',
+    ],
+  ])('%s gets a Spanish JSON answer with its status', async (_label, bytes, status, error) => {
+    const answer = await rawRequest(service.url, bytes);
+    expect(answer).toEqual({ status, body: { error } });
+  });
+
+  it('still serves ordinary pages after refusing odd ones', async () => {
+    const answer = await new TestClient(service.url).get('/mapa/..mapa');
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('start-up errors name the folder and what to do', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-start-'));
+  });
+  afterAll(() => fs.rm(base, { recursive: true, force: true }));
+
+  const start = (dataDir: string) =>
+    buildApp(defaultConfig({ dataDir, clientDir: null, demoFleet: false, logLevel: 'silent' }));
+
+  it('a data folder that is a file', async () => {
+    const dataDir = path.join(base, 'archivo');
+    await fs.writeFile(dataDir, 'x');
+    await expect(start(dataDir)).rejects.toThrow(
+      `la carpeta de datos ${dataDir} no es una carpeta (hay un archivo con ese nombre). Muévalo, o elija otra carpeta con ROVAD_DATA_DIR.`,
+    );
+  });
+
+  it('a database that is a folder', async () => {
+    const dataDir = path.join(base, 'carpeta');
+    await fs.mkdir(path.join(dataDir, 'rovad.sqlite'), { recursive: true });
+    await expect(start(dataDir)).rejects.toThrow(
+      `no se pudo abrir la base de datos rovad.sqlite en la carpeta de datos ${dataDir}.`,
+    );
+  });
+
+  it.each([
+    ['SQLITE_READONLY', 'es de solo lectura para este servicio. Dé permiso de escritura'],
+    ['SQLITE_READONLY_DBMOVED', 'es de solo lectura'],
+    ['EACCES', 'no tiene permiso sobre la carpeta de datos'],
+    ['SQLITE_FULL', 'no queda espacio en el disco'],
+    ['SQLITE_NOTADB', 'no es una base de datos válida'],
+  ])('%s is said in Spanish, with the folder', (code, words) => {
+    const error = Object.assign(new Error('attempt to write a readonly database'), { code });
+    const text = dataFolderProblem(error, '/srv/rovad').message;
+    expect(text).toContain(words);
+    expect(text).toContain('/srv/rovad');
+    expect(text).toContain('ROVAD_DATA_DIR');
+    expect(text).not.toContain('attempt to write');
   });
 });

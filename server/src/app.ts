@@ -4,11 +4,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { type SeedResult, seedAccounts } from './auth/seed.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { lockDataFolder } from './db/folder-lock.js';
+import { type FolderLock, lockDataFolder } from './db/folder-lock.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
+import { dataFolderProblem } from './db/startup.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCsrf } from './http/csrf.js';
+import { clientErrorHandler, refuseOddPaths } from './http/edge.js';
 import { describeError, errorHandler } from './http/errors.js';
 import { requestSerializer } from './http/logging.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './http/security.js';
@@ -40,6 +42,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
     schemaController: { compilersFactory: { buildValidator } },
+    clientErrorHandler,
     // Errors raised before routing (a malformed address, say) get the same Spanish JSON.
     frameworkErrors: (error, request, reply) => {
       const { status, body } = describeError(error);
@@ -49,21 +52,28 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     },
   });
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const folderLock = lockDataFolder(config.dataDir);
+  let folderLock: FolderLock;
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    folderLock = lockDataFolder(config.dataDir);
+  } catch (error) {
+    throw dataFolderProblem(error, config.dataDir);
+  }
   let db: Db;
   try {
     db = openDatabase(config.dataDir, { busyWaitMs: config.busyWaitMs });
   } catch (error) {
     folderLock.release();
-    throw error;
+    throw dataFolderProblem(error, config.dataDir);
   }
   try {
     await migrate(db);
   } catch (error) {
     await db.destroy();
     folderLock.release();
-    throw error;
+    // The SQLite error under the migrator's says what is wrong with the folder.
+    const cause = (error as { cause?: { code?: unknown } }).cause;
+    throw dataFolderProblem(typeof cause?.code === 'string' ? cause : error, config.dataDir);
   }
   const ctx: AppContext = {
     config,
@@ -86,6 +96,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   });
 
   registerSecurityHeaders(app, security);
+  app.addHook('onRequest', refuseOddPaths);
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
   registerCsrf(app, ctx);

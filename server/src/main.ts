@@ -41,9 +41,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/** The start-up failure in words an operator acts on. */
+function startupText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `${process.env.HOST ?? '0.0.0.0'}:${process.env.PORT ?? 8080}`;
+  if (code === 'EADDRINUSE') {
+    return `la dirección ${where} ya está en uso por otro programa. Deténgalo o elija otro puerto con PORT.`;
+  }
+  if (code === 'EACCES') {
+    return `no hay permiso para escuchar en ${where}. Use un puerto por encima de 1024 con PORT.`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `No se pudo iniciar el servicio: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  process.stderr.write(`No se pudo iniciar el servicio: ${startupText(error)}\n`);
   process.exit(1);
 });

@@ -1,12 +1,13 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { StartupError } from './startup.js';
 
 export const LOCK_FILE = 'rovad.lock';
 
-export class FolderInUseError extends Error {
+export class FolderInUseError extends StartupError {
   constructor(readonly dataDir: string) {
     super(
-      `Otro servicio Rovad ya usa la carpeta de datos ${dataDir}. Deténgalo antes de iniciar este, o elija otra carpeta con ROVAD_DATA_DIR.`,
+      `otro servicio Rovad ya usa la carpeta de datos ${dataDir}. Deténgalo antes de iniciar este, o elija otra carpeta con ROVAD_DATA_DIR.`,
     );
     this.name = 'FolderInUseError';
   }

@@ -30,6 +30,8 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migración fallida${failed ? ` (${failed.migrationName})` : ''}: ${String(error)}`);
+    throw new Error(`Migración fallida${failed ? ` (${failed.migrationName})` : ''}: ${String(error)}`, {
+      cause: error,
+    });
   }
 }
