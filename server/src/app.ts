@@ -1,12 +1,10 @@
-import fs from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { createSecretBox, loadKey, type SecretBox, sealStoredSecrets } from './auth/secret-box.js';
 import { type SeedResult, seedAccounts } from './auth/seed.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { type FolderLock, lockDataFolder } from './db/folder-lock.js';
-import { type Db, migrate, openDatabase } from './db/index.js';
-import { dataFolderProblem } from './db/startup.js';
+import { openDataFolder, StartupError } from './db/startup.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCsrf } from './http/csrf.js';
@@ -16,7 +14,7 @@ import { requestSerializer } from './http/logging.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './http/security.js';
 import { registerClient } from './http/static.js';
 import { buildValidatorCompiler } from './http/validation.js';
-import { createMailer } from './mail/index.js';
+import { createMailer, outboxDir, pruneOutboxEvery } from './mail/index.js';
 import { registerRoutes } from './routes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -26,6 +24,8 @@ export interface BuiltApp {
   ctx: AppContext;
   /** Accounts made at this start, with any generated passwords (shown once by main). */
   seeded: SeedResult;
+  /** Things the operator should know at start-up (printed by main). */
+  warnings: string[];
 }
 
 /** The whole service for one configuration: database, mail, accounts, demo fleet, API and client. */
@@ -52,33 +52,36 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     },
   });
 
-  let folderLock: FolderLock;
+  const folder = await openDataFolder(config);
+  const { db } = folder;
+  const warnings: string[] = [];
+  let secrets: SecretBox;
   try {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    folderLock = lockDataFolder(config.dataDir);
+    secrets = createSecretBox(loadKey({ keyText: config.totpKey, keyFile: config.totpKeyFile }));
+    const { unreadable } = await sealStoredSecrets(db, secrets);
+    if (unreadable > 0) {
+      warnings.push(
+        `La clave de los secretos de dos pasos no abre ${unreadable} de los guardados: esas cuentas no podrán usar su código. Restaure la clave anterior (ROVAD_TOTP_KEY o ${config.totpKeyFile}) o reinicie su verificación en dos pasos.`,
+      );
+    }
   } catch (error) {
-    throw dataFolderProblem(error, config.dataDir);
+    await folder.release();
+    throw new StartupError(
+      `no se pudo leer la clave de los secretos de dos pasos (${error instanceof Error ? error.message : String(error)}). Revise ROVAD_TOTP_KEY o el archivo ${config.totpKeyFile}.`,
+      { cause: error },
+    );
   }
-  let db: Db;
-  try {
-    db = openDatabase(config.dataDir, { busyWaitMs: config.busyWaitMs });
-  } catch (error) {
-    folderLock.release();
-    throw dataFolderProblem(error, config.dataDir);
+  if (!config.smtp) {
+    warnings.push(
+      `Sin SMTP configurado (ROVAD_SMTP_HOST): los correos, con sus enlaces para restablecer contraseñas, no se envían; quedan en ${outboxDir(config)} y se borran a los ${Math.round(config.outboxRetentionMs / 60000)} minutos.`,
+    );
   }
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.destroy();
-    folderLock.release();
-    // The SQLite error under the migrator's says what is wrong with the folder.
-    const cause = (error as { cause?: { code?: unknown } }).cause;
-    throw dataFolderProblem(typeof cause?.code === 'string' ? cause : error, config.dataDir);
-  }
+  for (const warning of warnings) app.log.warn(warning);
   const ctx: AppContext = {
     config,
     db,
     mail: createMailer(config),
+    secrets,
     now: options.now ?? Date.now,
     log: app.log,
   };
@@ -101,18 +104,19 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   await app.register(fastifyCookie);
   registerCsrf(app, ctx);
 
+  const stopPruning = await pruneOutboxEvery(config, ctx.log);
   let demo: DemoHandle | null = null;
   app.addHook('onClose', async () => {
     demo?.stop();
-    await db.destroy();
-    folderLock.release();
+    stopPruning();
+    await folder.release();
   });
   try {
     const seeded = await seedAccounts(ctx);
     if (config.demoFleet) demo = await seedDemoFleet(ctx, { live: config.demoLive });
     await registerClient(app, config.clientDir, startPage);
     await registerRoutes(app, ctx);
-    return { app, ctx, seeded };
+    return { app, ctx, seeded, warnings };
   } catch (error) {
     // A half-built service must not hold the database or leave timers running.
     await app.close().catch(() => undefined);

@@ -35,6 +35,12 @@ export interface Config {
   sessionIdleMs: number;
   /** Lifetime of a kept (phone app) session without use. */
   keptSessionMs: number;
+  /** Key of the two-step secrets at rest, as text (64 hex digits or base64); wins over the file. */
+  totpKey?: string;
+  /** File holding that key; made with a random key on first start. */
+  totpKeyFile: string;
+  /** How long mails stay in the outbox folder (they hold reset links). */
+  outboxRetentionMs: number;
   /** Longest wait of a query for a database that another process holds locked; then 503. */
   busyWaitMs: number;
   logLevel: string;
@@ -60,6 +66,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     sessionIdleMs: 12 * 60 * 60 * 1000,
     keptSessionMs: 14 * DAY,
+    totpKeyFile: path.join(dataDir, 'keys', 'totp.key'),
+    outboxRetentionMs: 60 * 60 * 1000,
     busyWaitMs: 1000,
     logLevel: 'info',
     privacy: {
@@ -111,6 +119,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoLive: flag(env.ROVAD_DEMO_LIVE, true),
     secureCookies: flag(env.ROVAD_SECURE_COOKIES, publicBaseUrl.startsWith('https://')),
     trustProxy: flag(env.ROVAD_TRUST_PROXY, false),
+    totpKey: env.ROVAD_TOTP_KEY || undefined,
+    totpKeyFile: env.ROVAD_TOTP_KEY_FILE ? path.resolve(env.ROVAD_TOTP_KEY_FILE) : base.totpKeyFile,
     busyWaitMs: wholeNumber(env.ROVAD_DB_BUSY_WAIT_MS, base.busyWaitMs, 'ROVAD_DB_BUSY_WAIT_MS'),
     logLevel: env.ROVAD_LOG_LEVEL ?? base.logLevel,
     privacy: {

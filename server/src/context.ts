@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SecretBox } from './auth/secret-box.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Mailer } from './mail/index.js';
@@ -8,6 +9,8 @@ export interface AppContext {
   config: Config;
   db: Db;
   mail: Mailer;
+  /** Seals and opens secrets kept at rest (two-step keys). */
+  secrets: SecretBox;
   /** Current time in ms since the epoch; tests may move it. */
   now: () => number;
   log: FastifyBaseLogger;

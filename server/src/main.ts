@@ -3,7 +3,7 @@ import { configFromEnv } from './config.js';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const { app, seeded } = await buildApp(config);
+  const { app, seeded, warnings } = await buildApp(config);
   const address = await app.listen({ port: config.port, host: config.host });
   const lines = [`Rovad escuchando en ${address}`];
   if (process.env.ROVAD_PUBLIC_URL) lines.push(`Dirección pública: ${config.publicBaseUrl}`);
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     );
   }
   if (seeded.created) lines.push('La cuenta admin debe configurar la verificación en dos pasos al entrar.');
+  for (const warning of warnings) lines.push('', `AVISO: ${warning}`);
   process.stdout.write(`${lines.join('\n')}\n`);
 
   let closing = false;

@@ -138,7 +138,14 @@ export async function verifyAccountCode(
   if (token === '' || token.length > 32) return null;
   if (looksLikeAppCode(token)) {
     if (!account.two_factor_secret) return null;
-    const step = matchAppCode(account.two_factor_secret, token, ctx.now());
+    let secret: string;
+    try {
+      secret = ctx.secrets.open(account.two_factor_secret);
+    } catch {
+      ctx.log.error({ accountId: account.id }, 'two-step secret cannot be opened with the configured key');
+      return null;
+    }
+    const step = matchAppCode(secret, token, ctx.now());
     if (step === null) return null;
     return (await acceptAppStep(ctx, account.id, step)) ? 'app' : null;
   }

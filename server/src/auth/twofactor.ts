@@ -89,7 +89,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const secret = newTotpSecret();
     await ctx.db
       .updateTable('accounts')
-      .set({ two_factor_pending_secret: secret })
+      .set({ two_factor_pending_secret: ctx.secrets.seal(secret) })
       .where('id', '=', account.id)
       .execute();
     const qrSvg = await QRCode.toString(otpauthUri(secret, account.username), {
@@ -107,7 +107,15 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (!pending) return fail(reply, 400, 'No hay una configuración en curso. Empiece de nuevo.');
     const code = codeOf(request.body);
     if (code === '') return fail(reply, 400, 'Escriba el código de 6 dígitos que muestra la app.');
-    const step = matchAppCode(pending, code, ctx.now());
+    let step: number | null = null;
+    try {
+      step = matchAppCode(ctx.secrets.open(pending), code, ctx.now());
+    } catch {
+      ctx.log.error(
+        { accountId: account.id },
+        'pending two-step secret cannot be opened with the configured key',
+      );
+    }
     if (step === null) {
       return fail(
         reply,

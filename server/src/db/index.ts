@@ -8,13 +8,15 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+export const DATABASE_FILE = 'rovad.sqlite';
+
 /** How long a query waits for a database that another process holds locked, by default. */
 export const DEFAULT_BUSY_WAIT_MS = 1000;
 
 /** Opens (creating when missing) the embedded database in `dataDir`. */
 export function openDatabase(dataDir: string, options: { busyWaitMs?: number } = {}): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'rovad.sqlite'));
+  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // No wait inside SQLite: it would hold the event loop (see busy.ts).

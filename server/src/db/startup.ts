@@ -1,39 +1,71 @@
-/** A start-up failure whose text says where and what to do; main prints it after "No se pudo iniciar el servicio:". */
-export class StartupError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'StartupError';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { type FolderLock, LOCK_FILE, lockDataFolder } from './folder-lock.js';
+import { DATABASE_FILE, type Db, migrate, openDatabase } from './index.js';
+import { dataFolderProblem, StartupError } from './startup-error.js';
+
+export { dataFolderProblem, StartupError };
+
+/** Makes the folder readable by the service's user only, creating it when missing. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** The database and its journal files, readable by the service's user only. */
+export function privateDatabaseFiles(dataDir: string): void {
+  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, LOCK_FILE]) {
+    const file = path.join(dataDir, name);
+    if (fs.existsSync(file) && fs.statSync(file).isFile()) fs.chmodSync(file, 0o600);
   }
 }
 
-const TRY = 'o elija otra carpeta con ROVAD_DATA_DIR.';
+export interface DataFolder {
+  db: Db;
+  release(): Promise<void>;
+}
 
-/** The reason a data folder could not be opened, in words an operator acts on. */
-export function dataFolderProblem(error: unknown, dataDir: string): StartupError {
-  if (error instanceof StartupError) return error;
-  const code = String((error as { code?: unknown } | null)?.code ?? '');
-  const folder = `la carpeta de datos ${dataDir}`;
-  let message: string;
-  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') {
-    message = `${folder} es de solo lectura para este servicio. Dé permiso de escritura al usuario del servicio sobre la carpeta y sus archivos, ${TRY}`;
-  } else if (
-    code === 'EACCES' ||
-    code === 'EPERM' ||
-    code.startsWith('SQLITE_PERM') ||
-    code === 'SQLITE_AUTH'
-  ) {
-    message = `el usuario del servicio no tiene permiso sobre ${folder}. Dé permiso de lectura y escritura sobre la carpeta y sus archivos, ${TRY}`;
-  } else if (code === 'ENOTDIR' || code === 'EEXIST') {
-    message = `${folder} no es una carpeta (hay un archivo con ese nombre). Muévalo, ${TRY}`;
-  } else if (code === 'ENOSPC' || code.startsWith('SQLITE_FULL')) {
-    message = `no queda espacio en el disco de ${folder}. Libere espacio, ${TRY}`;
-  } else if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
-    message = `el archivo rovad.sqlite de ${folder} no es una base de datos válida o está dañado. Restáurelo de una copia de seguridad, ${TRY}`;
-  } else if (code.startsWith('SQLITE_CANTOPEN')) {
-    message = `no se pudo abrir la base de datos rovad.sqlite en ${folder}. Revise que la carpeta exista y que rovad.sqlite sea un archivo, ${TRY}`;
-  } else {
-    const reason = error instanceof Error ? error.message : String(error);
-    message = `no se pudo abrir la base de datos en ${folder} (${reason}). Revise la carpeta, ${TRY}`;
+/**
+ * Claims, tightens and opens the data folder and brings its database up to date. Every failure
+ * comes back as a StartupError naming the folder; nothing stays open after one.
+ */
+export async function openDataFolder(config: Pick<Config, 'dataDir' | 'busyWaitMs'>): Promise<DataFolder> {
+  const { dataDir } = config;
+  let lock: FolderLock;
+  try {
+    privateFolder(dataDir);
+    // Created private before SQLite makes it, so no other user can open it even for an instant;
+    // SQLite gives its -wal and -shm files the database's own permissions.
+    for (const name of [DATABASE_FILE, LOCK_FILE])
+      fs.closeSync(fs.openSync(path.join(dataDir, name), 'a', 0o600));
+    privateDatabaseFiles(dataDir);
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    throw dataFolderProblem(error, dataDir);
   }
-  return new StartupError(message, { cause: error });
+  let db: Db;
+  try {
+    db = openDatabase(dataDir, { busyWaitMs: config.busyWaitMs });
+  } catch (error) {
+    lock.release();
+    throw dataFolderProblem(error, dataDir);
+  }
+  try {
+    await migrate(db);
+    privateDatabaseFiles(dataDir);
+  } catch (error) {
+    await db.destroy();
+    lock.release();
+    // The SQLite error under the migrator's says what is wrong with the folder.
+    const cause = (error as { cause?: { code?: unknown } }).cause;
+    throw dataFolderProblem(typeof cause?.code === 'string' ? cause : error, dataDir);
+  }
+  return {
+    db,
+    async release() {
+      await db.destroy();
+      lock.release();
+    },
+  };
 }

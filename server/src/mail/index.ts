@@ -53,10 +53,14 @@ export function createMailer(config: Config): Mailer {
           html: message.html,
         });
         if (!config.smtp) {
-          await fs.mkdir(dir, { recursive: true });
+          await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+          await fs.chmod(dir, 0o700);
           sequence += 1;
           const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}-${sequence}.eml`;
-          await fs.writeFile(path.join(dir, name), (info as unknown as { message: Buffer }).message);
+          // Reset links inside: readable by the service's user only.
+          await fs.writeFile(path.join(dir, name), (info as unknown as { message: Buffer }).message, {
+            mode: 0o600,
+          });
         }
         return { ok: true, recipients: to };
       } catch (error) {
@@ -64,6 +68,52 @@ export function createMailer(config: Config): Mailer {
       }
     },
   };
+}
+
+/** Removes outbox mails older than the retention: the links they carry have expired. */
+export async function pruneOutbox(
+  config: Pick<Config, 'dataDir' | 'outboxRetentionMs'>,
+  nowMs = Date.now(),
+): Promise<number> {
+  const dir = outboxDir(config);
+  let names: string[];
+  try {
+    names = (await fs.readdir(dir)).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      if ((await fs.stat(file)).mtimeMs <= nowMs - config.outboxRetentionMs) {
+        await fs.rm(file, { force: true });
+        removed += 1;
+      }
+    } catch {
+      // Removed meanwhile by someone else: nothing to do.
+    }
+  }
+  return removed;
+}
+
+const PRUNE_EVERY_MS = 5 * 60 * 1000;
+
+/** Prunes the outbox now and every few minutes; answers the function that stops it. */
+export async function pruneOutboxEvery(
+  config: Pick<Config, 'dataDir' | 'outboxRetentionMs' | 'smtp'>,
+  log: { warn: (obj: object, msg: string) => void },
+): Promise<() => void> {
+  if (config.smtp) return () => undefined;
+  const run = () =>
+    pruneOutbox(config).catch((error: unknown) => {
+      log.warn({ error: String(error) }, 'outbox not pruned');
+      return 0;
+    });
+  await run();
+  const timer = setInterval(run, PRUNE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Reads the outbox (development and tests): newest last. */

@@ -16,6 +16,8 @@ export interface TestService {
   ctx: AppContext;
   app: FastifyInstance;
   dataDir: string;
+  /** Start-up warnings for the operator. */
+  warnings: string[];
   /** Fixes the service clock at `ms` (ms since the epoch). */
   setNow(ms: number): void;
   /** Moves the service clock forward by `ms` from its current reading. */
@@ -48,7 +50,7 @@ export async function startTestService(
     ...overrides,
     dataDir,
   });
-  const { app, ctx } = await buildApp(config, { now });
+  const { app, ctx, warnings } = await buildApp(config, { now });
   await options.register?.(app, ctx);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address() as AddressInfo;
@@ -57,6 +59,7 @@ export async function startTestService(
     ctx,
     app,
     dataDir,
+    warnings,
     setNow(ms) {
       fixed = ms;
     },
