@@ -19,6 +19,14 @@ import { registerRoutes } from './routes.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
+/** Hops counted from the service outwards: hop 0 is the peer, which is the nearest proxy. */
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
@@ -39,7 +47,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   const security = { scriptHashes: () => startPage()?.scriptHashes ?? [], https: config.secureCookies };
   const app: FastifyInstance = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestSerializer } },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     schemaController: { compilersFactory: { buildValidator } },
     clientErrorHandler,

@@ -29,8 +29,12 @@ export interface Config {
   demoLive: boolean;
   /** Secure cookies; on when the public address is https. */
   secureCookies: boolean;
-  /** Trust X-Forwarded-For when behind a proxy. */
-  trustProxy: boolean;
+  /**
+   * Which proxies may say who the client is in X-Forwarded-For: false for none (the peer is the
+   * client), a number of proxy hops in front of the service, or the proxies' addresses (CIDR allowed).
+   * Never "every hop": the client would pick its own address.
+   */
+  trustProxy: false | number | string[];
   /** Milliseconds of inactivity after which a browser session ends. */
   sessionIdleMs: number;
   /** Lifetime of a kept (phone app) session without use. */
@@ -84,6 +88,31 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
+/** ROVAD_TRUST_PROXY: unset or 0 for none, a number of hops, or a comma-separated list of proxy addresses. */
+export function trustProxySetting(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  // The older on/off spelling: one proxy in front.
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new Error(`ROVAD_TRUST_PROXY: ${hops} saltos de proxy no es razonable.`);
+    return hops;
+  }
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new Error(
+        `ROVAD_TRUST_PROXY no válido: "${entry}". Use un número de saltos o una lista de direcciones de proxy separadas por comas.`,
+      );
+    }
+  }
+  return list;
+}
+
 function wholeNumber(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -118,7 +147,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoFleet: flag(env.ROVAD_DEMO, true),
     demoLive: flag(env.ROVAD_DEMO_LIVE, true),
     secureCookies: flag(env.ROVAD_SECURE_COOKIES, publicBaseUrl.startsWith('https://')),
-    trustProxy: flag(env.ROVAD_TRUST_PROXY, false),
+    trustProxy: trustProxySetting(env.ROVAD_TRUST_PROXY),
     totpKey: env.ROVAD_TOTP_KEY || undefined,
     totpKeyFile: env.ROVAD_TOTP_KEY_FILE ? path.resolve(env.ROVAD_TOTP_KEY_FILE) : base.totpKeyFile,
     busyWaitMs: wholeNumber(env.ROVAD_DB_BUSY_WAIT_MS, base.busyWaitMs, 'ROVAD_DB_BUSY_WAIT_MS'),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
 import { appCodeAt } from './auth/totp.js';
+import { configFromEnv } from './config.js';
 import { outboxDir } from './mail/index.js';
 import {
   ALL_SHIPS,
@@ -607,5 +608,64 @@ describe('security headers on every kind of answer', () => {
       expect(answer.headers.get('access-control-allow-origin'), urlPath).toBeNull();
       expect(answer.headers.get('access-control-allow-credentials'), urlPath).toBeNull();
     }
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const resets = async (service: TestService, forwardedFor: (i: number) => string, count: number) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const client = new TestClient(service.url);
+      const answer = await client.post(
+        '/api/auth/password-reset/request',
+        { identifier: 'nadie' },
+        { headers: { 'x-forwarded-for': forwardedFor(i) } },
+      );
+      statuses.push(answer.status);
+    }
+    return statuses;
+  };
+
+  it.each([
+    ['ROVAD_TRUST_PROXY=1 (one hop)', '1'],
+    ['ROVAD_TRUST_PROXY=true (the older spelling)', 'true'],
+    ['ROVAD_TRUST_PROXY naming the proxy', '127.0.0.1'],
+    ['ROVAD_TRUST_PROXY naming the proxy network', '127.0.0.0/8, ::1'],
+  ])('%s: a client that makes up X-Forwarded-For entries is still limited', async (_label, value) => {
+    const service = await startTestService({
+      trustProxy: configFromEnv({ ROVAD_TRUST_PROXY: value }).trustProxy,
+    });
+    try {
+      // The proxy appends the address it saw; whatever the client wrote before it is not believed.
+      const spoofed = await resets(service, (i) => `198.51.100.${i + 1}, 203.0.113.7`, 11);
+      expect(spoofed).toEqual([...Array(10).fill(200), 429]);
+      // Another real client behind the same proxy is not affected.
+      expect(await resets(service, () => '203.0.113.8', 1)).toEqual([200]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('without the setting the header is ignored and the peer is the client', async () => {
+    const service = await startTestService();
+    try {
+      const statuses = await resets(service, (i) => `198.51.100.${i + 1}`, 11);
+      expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/24', ['10.0.0.1', '10.0.0.0/24']],
+  ])('ROVAD_TRUST_PROXY=%s reads as %j', (value, expected) => {
+    expect(configFromEnv({ ROVAD_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a setting it cannot read', () => {
+    expect(() => configFromEnv({ ROVAD_TRUST_PROXY: 'todos' })).toThrow(/ROVAD_TRUST_PROXY no válido/);
   });
 });

@@ -62,7 +62,7 @@ describe('password change and reset', () => {
   });
 
   beforeAll(async () => {
-    service = await startTestService({ trustProxy: true, publicBaseUrl: 'https://visor.example.com' });
+    service = await startTestService({ trustProxy: 1, publicBaseUrl: 'https://visor.example.com' });
   });
   afterAll(() => service.close());
   beforeEach(async () => {
