@@ -6,6 +6,7 @@ import { createAccount, type E2E, startE2E } from './harness';
 
 /** The reset link's path and query from the newest mail to `to`, whatever transfer encoding was used. */
 async function resetPathFromOutbox(e2e: E2E, to: string): Promise<string> {
+  await e2e.service.ctx.background.settle();
   const mails = (await readOutbox(e2e.service.ctx.config)).filter((m) => m.includes(to));
   const eml = mails.at(-1) ?? '';
   const [head, ...rest] = eml.split(/\r?\n\r?\n/);

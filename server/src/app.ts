@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { createSecretBox, loadKey, type SecretBox, sealStoredSecrets } from './auth/secret-box.js';
 import { type SeedResult, seedAccounts } from './auth/seed.js';
+import { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDataFolder, StartupError } from './db/startup.js';
@@ -92,6 +93,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     secrets,
     now: options.now ?? Date.now,
     log: app.log,
+    background: new BackgroundJobs(app.log),
   };
 
   // An empty body sent as JSON (a POST without fields) counts as no body.
@@ -117,6 +119,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   app.addHook('onClose', async () => {
     demo?.stop();
     stopPruning();
+    await ctx.background.settle();
     await folder.release();
   });
   try {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SecretBox } from './auth/secret-box.js';
+import type { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Mailer } from './mail/index.js';
@@ -14,4 +15,6 @@ export interface AppContext {
   /** Current time in ms since the epoch; tests may move it. */
   now: () => number;
   log: FastifyBaseLogger;
+  /** Work that follows an answer, such as mail. */
+  background: BackgroundJobs;
 }

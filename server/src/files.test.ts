@@ -42,6 +42,7 @@ describe('files of the data folder', () => {
       identifier: 'ana',
     });
     expect(answer.status).toBe(200);
+    await service.ctx.background.settle();
     const mails = await fs.readdir(outboxDir(service.ctx.config));
     expect(mails).toHaveLength(1);
 

@@ -369,6 +369,7 @@ describe('secrets never leave the service', () => {
   afterAll(() => service?.close());
 
   async function mailedTokens(): Promise<string[]> {
+    await service.ctx.background.settle();
     const mailDir = outboxDir(service.ctx.config);
     const tokens: string[] = [];
     for (const file of await fs.readdir(mailDir)) {

@@ -31,7 +31,10 @@ describe('password change and reset', () => {
   let mailsBefore = 0;
   let nextUser = 0;
 
-  const newMails = async () => (await readOutbox(service.ctx.config)).slice(mailsBefore);
+  const newMails = async () => {
+    await service.ctx.background.settle();
+    return (await readOutbox(service.ctx.config)).slice(mailsBefore);
+  };
 
   async function user(
     options: { email?: string | null; role?: 'Administrator' | 'User'; force?: boolean } = {},
@@ -66,6 +69,7 @@ describe('password change and reset', () => {
   });
   afterAll(() => service.close());
   beforeEach(async () => {
+    await service.ctx.background.settle();
     mailsBefore = (await readOutbox(service.ctx.config)).length;
   });
 
@@ -154,6 +158,47 @@ describe('password change and reset', () => {
   });
 
   describe('reset request', () => {
+    it('answers before any account is looked at or any mail goes out, the same for every identifier', async () => {
+      const real = await user();
+      const mailer = service.ctx.mail;
+      const send = mailer.send;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = 0;
+      // A mail server that keeps the service waiting until the test lets it go.
+      mailer.send = async (message) => {
+        asked += 1;
+        await gate;
+        return send.call(mailer, message);
+      };
+      try {
+        const answers = [];
+        for (const identifier of [real.username, 'nadie-se-llama-asi', `${real.username}@example.com`]) {
+          answers.push(
+            await new TestClient(service.url).post(
+              '/api/auth/password-reset/request',
+              { identifier },
+              from(),
+            ),
+          );
+        }
+        expect(answers.map((a) => [a.status, a.body])).toEqual(
+          Array(3).fill([200, { message: TEXTS.resetRequested }]),
+        );
+        // All answered while the first mail is still waiting for the server.
+        expect(asked).toBeLessThanOrEqual(1);
+        release();
+        const mails = await newMails();
+        expect(mails).toHaveLength(2);
+        for (const mail of mails) expect(mail).toContain(`${real.username}@example.com`);
+      } finally {
+        release();
+        mailer.send = send;
+      }
+    });
+
     it('answers the same for every identifier and mails only a user with an address', async () => {
       const real = await user();
       const admin = await user({ role: 'Administrator' });
@@ -245,6 +290,7 @@ describe('password change and reset', () => {
 
   describe('reset confirm', () => {
     async function mailedToken(username: string): Promise<string> {
+      await service.ctx.background.settle();
       mailsBefore = (await readOutbox(service.ctx.config)).length;
       await new TestClient(service.url).post(
         '/api/auth/password-reset/request',

@@ -173,6 +173,19 @@ async function sendResetLink(ctx: AppContext, account: AccountRow, baseUrl: stri
   }
 }
 
+/** Mails a reset link to each account the identifier names that may reset by mail, within its limit. */
+async function mailResetLinks(ctx: AppContext, identifier: string): Promise<void> {
+  const baseUrl = effectivePublicBaseUrl(ctx, await getServiceSettings(ctx));
+  for (const account of await accountsFor(ctx, identifier)) {
+    // Administrators are reset by another administrator, never by mail.
+    if (account.role === 'Administrator' || !account.email?.trim()) continue;
+    const accountKey = `a:${account.id}`;
+    if ((await countRecent(ctx, accountKey)) >= MAX_RESET_MAILS_PER_ACCOUNT) continue;
+    await noteRequest(ctx, accountKey);
+    await sendResetLink(ctx, account, baseUrl);
+  }
+}
+
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: ChangeBody }>(
     '/api/auth/change-password',
@@ -228,15 +241,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       }
       await noteRequest(ctx, addressKey);
 
-      const baseUrl = effectivePublicBaseUrl(ctx, await getServiceSettings(ctx));
-      for (const account of await accountsFor(ctx, identifier)) {
-        // Administrators are reset by another administrator, never by mail.
-        if (account.role === 'Administrator' || !account.email?.trim()) continue;
-        const accountKey = `a:${account.id}`;
-        if ((await countRecent(ctx, accountKey)) >= MAX_RESET_MAILS_PER_ACCOUNT) continue;
-        await noteRequest(ctx, accountKey);
-        await sendResetLink(ctx, account, baseUrl);
-      }
+      // Whether the identifier names an account, and the mail itself, are worked out after the
+      // answer: the answer takes the same time whatever the identifier, and a slow mail server
+      // keeps nobody waiting. One queue, so the per-account limit is counted in order.
+      ctx.background.run('password-reset', () => mailResetLinks(ctx, identifier));
       // The same answer whether or not anything was sent: nobody learns which accounts exist.
       const answer: MessageAnswer = { message: TEXTS.resetRequested };
       return answer;
