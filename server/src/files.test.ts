@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appCodeAt } from './auth/totp.js';
 import { outboxDir } from './mail/index.js';
-import { createAccount, startTestService, TestClient, type TestService } from './testing.js';
+import { createAccount, startTestService, TestClient, type TestService } from './testing/service.js';
 
 const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sessionClient } from '../security-fixtures.js';
-import { createAccount, startTestService, type TestClient, type TestService } from '../testing.js';
+import { sessionClient } from '../testing/securityFixtures.js';
+import { createAccount, startTestService, type TestClient, type TestService } from '../testing/service.js';
 
 describe('a database locked by another process', () => {
   let service: TestService;
