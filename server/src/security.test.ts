@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
+import { LOCK_WINDOW_MS, MAX_FAILURES_PER_ACCOUNT } from './auth/lockout.js';
 import { appCodeAt } from './auth/totp.js';
 import { configFromEnv } from './config.js';
 import { outboxDir } from './mail/index.js';
@@ -668,5 +669,130 @@ describe('the client address behind a proxy', () => {
 
   it('refuses a setting it cannot read', () => {
     expect(() => configFromEnv({ ROVAD_TRUST_PROXY: 'todos' })).toThrow(/ROVAD_TRUST_PROXY no válido/);
+  });
+});
+
+describe('lock-out from the sound side', () => {
+  let service: TestService;
+  const HOME = '192.0.2.10';
+  const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+  let attacker = 0;
+  /** Wrong guesses from fresh addresses; answers how many were really checked (not refused 429). */
+  async function guess(username: string, times: number, password = 'adivinanza'): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) {
+      attacker += 1;
+      const ip = `198.51.${Math.floor(attacker / 250) % 250}.${(attacker % 250) + 1}`;
+      statuses.push(
+        (await new TestClient(service.url).post('/api/auth/login', { username, password }, from(ip))).status,
+      );
+    }
+    return statuses;
+  }
+
+  beforeAll(async () => {
+    service = await startTestService({ trustProxy: 1 });
+    service.setNow(NOW);
+    await createAccount(service.ctx, { username: 'duena', password: 'clave-de-duena-1' });
+    await createAccount(service.ctx, {
+      username: 'jefa',
+      password: 'clave-de-jefa-1',
+      role: 'Administrator',
+      twoFactorRequired: true,
+    });
+  });
+  afterAll(() => service?.close());
+
+  it('guesses from many addresses are capped per account, window after window, and a right guess past the cap is refused too', async () => {
+    for (let window = 0; window < 4; window++) {
+      const statuses = await guess('duena', 40);
+      // Never more than the account's handful of checked guesses per window, whatever the addresses.
+      expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES_PER_ACCOUNT);
+      expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+      // A right guess from a place the owner never used is not even checked while capped.
+      expect(await guess('duena', 1, 'clave-de-duena-1')).toEqual([429]);
+      service.advance(LOCK_WINDOW_MS + 1000);
+    }
+  });
+
+  it('the owner gets in from an address that signed in before, while the flood goes on', async () => {
+    const owner = new TestClient(service.url);
+    expect(
+      (await owner.post('/api/auth/login', { username: 'duena', password: 'clave-de-duena-1' }, from(HOME)))
+        .status,
+    ).toBe(200);
+    await owner.post('/api/auth/logout', undefined, from(HOME));
+
+    expect((await guess('duena', 30)).filter((s) => s === 401)).toHaveLength(MAX_FAILURES_PER_ACCOUNT);
+    const again = await new TestClient(service.url).post(
+      '/api/auth/login',
+      { username: 'duena', password: 'clave-de-duena-1' },
+      from(HOME),
+    );
+    expect(again.status).toBe(200);
+    expect(again.body.session.isAuthenticated).toBe(true);
+    // Even the owner's own typos at home lock only home, after the same handful.
+    const typos = [];
+    for (let i = 0; i < MAX_FAILURES_PER_ACCOUNT + 1; i++) {
+      typos.push(
+        (
+          await new TestClient(service.url).post(
+            '/api/auth/login',
+            { username: 'duena', password: 'typo' },
+            from(HOME),
+          )
+        ).status,
+      );
+    }
+    expect(typos).toEqual([...Array(MAX_FAILURES_PER_ACCOUNT).fill(401), 429]);
+    service.advance(LOCK_WINDOW_MS + 1000);
+  });
+
+  it('an administrator with a remembered device gets in from a new address while the flood goes on', async () => {
+    // Two-step set up and this browser remembered, from the office.
+    const office = '192.0.2.20';
+    const browser = new TestClient(service.url);
+    await browser.post('/api/auth/login', { username: 'jefa', password: 'clave-de-jefa-1' }, from(office));
+    const setup = await browser.post('/api/auth/2fa/setup', { code: '' }, from(office));
+    const secret = String(setup.body.secret);
+    expect(
+      (
+        await browser.post(
+          '/api/auth/2fa/confirm',
+          { code: appCodeAt(secret, service.ctx.now()) },
+          from(office),
+        )
+      ).status,
+    ).toBe(200);
+    await browser.post('/api/auth/logout', undefined, from(office));
+    service.advance(60_000);
+    await browser.post('/api/auth/login', { username: 'jefa', password: 'clave-de-jefa-1' }, from(office));
+    const code = await browser.post(
+      '/api/auth/login/2fa',
+      { code: appCodeAt(secret, service.ctx.now()), rememberDevice: true },
+      from(office),
+    );
+    expect(code.status).toBe(200);
+    await browser.post('/api/auth/logout', undefined, from(office));
+
+    expect((await guess('jefa', 30)).filter((s) => s === 401)).toHaveLength(MAX_FAILURES_PER_ACCOUNT);
+    // Travelling: an address never used, but the remembered browser.
+    const travel = await browser.post(
+      '/api/auth/login',
+      { username: 'jefa', password: 'clave-de-jefa-1' },
+      from('203.0.113.99'),
+    );
+    expect(travel.status).toBe(200);
+    expect(travel.body.session?.isAuthenticated).toBe(true);
+    // A browser that is not remembered, at an address never used, stays capped.
+    expect(
+      (
+        await new TestClient(service.url).post(
+          '/api/auth/login',
+          { username: 'jefa', password: 'clave-de-jefa-1' },
+          from('203.0.113.100'),
+        )
+      ).status,
+    ).toBe(429);
   });
 });

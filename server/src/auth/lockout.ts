@@ -1,15 +1,25 @@
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 
-// Failed sign-ins counted over a sliding window, per account name and per network address.
+// Failed sign-ins counted over a sliding window. Three counts:
+// - per account and address: the owner's own typos, and anyone guessing from one place;
+// - per account, for attempts from places the owner never signed in from: caps guessing at a
+//   handful per window however many addresses an attacker uses;
+// - per address, over every name: one address spraying many accounts.
+// An attempt from the owner's places (a remembered device, an address that completed a sign-in
+// before) meets only the first count, so nobody elsewhere can lock the owner out.
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES_PER_ACCOUNT = 5;
 export const MAX_FAILURES_PER_ADDRESS = 30;
+/** How long an address that completed a sign-in stays one of the owner's places. */
+export const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60 * 1000;
 
 export interface LoginSubject {
   /** The name as typed; compared without letter case. Unknown names count too. */
   username?: string | null;
   ip?: string | null;
+  /** The attempt comes from one of the owner's places (see above). */
+  trusted?: boolean;
 }
 
 export interface LockState {
@@ -17,15 +27,19 @@ export interface LockState {
   retryAt: number;
 }
 
+const nameKey = (subject: LoginSubject) => subject.username?.trim().toLowerCase() || null;
+
 function keys(subject: LoginSubject): { key: string; limit: number }[] {
   const out: { key: string; limit: number }[] = [];
-  const name = subject.username?.trim().toLowerCase();
+  const name = nameKey(subject);
+  if (name && subject.ip) out.push({ key: `p:${name} ${subject.ip}`, limit: MAX_FAILURES_PER_ACCOUNT });
+  if (subject.trusted) return out;
   if (name) out.push({ key: `u:${name}`, limit: MAX_FAILURES_PER_ACCOUNT });
   if (subject.ip) out.push({ key: `ip:${subject.ip}`, limit: MAX_FAILURES_PER_ADDRESS });
   return out;
 }
 
-/** The lock in force for the name or the address, or null. */
+/** The lock in force for this attempt, or null. */
 export async function checkLocked(ctx: AppContext, subject: LoginSubject): Promise<LockState | null> {
   const now = ctx.now();
   let retryAt = 0;
@@ -57,10 +71,57 @@ export async function recordFailure(ctx: AppContext, subject: LoginSubject): Pro
     .execute();
 }
 
-/** After a successful sign-in: the account's count starts again (the address's stays). */
-export async function clearFailures(ctx: AppContext, subject: { username: string }): Promise<void> {
-  const [entry] = keys({ username: subject.username });
-  if (entry) await ctx.db.deleteFrom('login_attempts').where('key', '=', entry.key).execute();
+/**
+ * After a successful sign-in: this address's count for the account starts again. The account's
+ * count from other places stays, or each success of the owner would buy a guesser more tries.
+ */
+export async function clearFailures(
+  ctx: AppContext,
+  subject: { username: string; ip: string },
+): Promise<void> {
+  const name = nameKey(subject);
+  if (name) await ctx.db.deleteFrom('login_attempts').where('key', '=', `p:${name} ${subject.ip}`).execute();
+}
+
+/** After a password reset through the mailed link: every count of the account ends. */
+export async function clearAccountFailures(ctx: AppContext, username: string): Promise<void> {
+  const name = nameKey({ username });
+  if (!name) return;
+  // Every "p:<name> <address>" key sorts between "p:<name> " and "p:<name>!" (space is 0x20).
+  await ctx.db
+    .deleteFrom('login_attempts')
+    .where((eb) =>
+      eb.or([
+        eb('key', '=', `u:${name}`),
+        eb.and([eb('key', '>=', `p:${name} `), eb('key', '<', `p:${name}!`)]),
+      ]),
+    )
+    .execute();
+}
+
+/** Notes an address the account completed a sign-in from. */
+export async function rememberAddress(ctx: AppContext, accountId: number, ip: string): Promise<void> {
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('sign_in_addresses')
+    .values({ account_id: accountId, ip, last_utc: now })
+    .onConflict((oc) => oc.columns(['account_id', 'ip']).doUpdateSet({ last_utc: now }))
+    .execute();
+  await ctx.db
+    .deleteFrom('sign_in_addresses')
+    .where('last_utc', '<=', now - KNOWN_ADDRESS_MS)
+    .execute();
+}
+
+export async function isKnownAddress(ctx: AppContext, accountId: number, ip: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('sign_in_addresses')
+    .select('ip')
+    .where('account_id', '=', accountId)
+    .where('ip', '=', ip)
+    .where('last_utc', '>', ctx.now() - KNOWN_ADDRESS_MS)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 function utcClock(ms: number): string {

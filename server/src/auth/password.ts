@@ -5,9 +5,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { effectivePublicBaseUrl, getServiceSettings } from '../settings.js';
 import { getCaller, requireUser } from './guard.js';
-import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';
+import { checkLocked, clearAccountFailures, recordFailure, sendLocked } from './lockout.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { type AccountRow, buildSession, endSessions, loadAccount } from './session.js';
+import { isOwnersPlace } from './twofactor-login.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -201,7 +202,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       if (currentPassword === '') return badRequest(reply, TEXTS.currentMissing);
 
       // Guessing the current password from a borrowed session counts like failed sign-ins.
-      const subject = { username: caller.username, ip: request.ip };
+      const subject = {
+        username: caller.username,
+        ip: request.ip,
+        trusted: await isOwnersPlace(ctx, request, caller.accountId),
+      };
       const lock = await checkLocked(ctx, subject);
       if (lock) return sendLocked(ctx, reply, lock);
       const account = await loadAccount(ctx, caller.accountId);
@@ -305,7 +310,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       await endSessions(ctx, row.account_id);
       const account = await loadAccount(ctx, row.account_id);
       // Whoever holds the mailed link owns the account: a lock-out from failed sign-ins ends too.
-      if (account) await clearFailures(ctx, { username: account.username });
+      if (account) await clearAccountFailures(ctx, account.username);
       const answer: MessageAnswer = { message: TEXTS.resetDone };
       return answer;
     },

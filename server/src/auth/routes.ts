@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { checkLocked, recordFailure, sendLocked } from './lockout.js';
 import { verifyAgainstDummy, verifyPassword } from './passwords.js';
 import { anonymousSession, buildSession, currentSession, signIn, signOut } from './session.js';
-import { beginTwoFactorLogin } from './twofactor-login.js';
+import { beginTwoFactorLogin, isOwnersPlace } from './twofactor-login.js';
 
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 
@@ -40,15 +40,15 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (username === '' || password === '') {
       return reply.code(400).send({ error: 'Escriba el usuario y la contraseña.' });
     }
-    const subject = { username, ip: request.ip };
-    const lock = await checkLocked(ctx, subject);
-    if (lock) return sendLocked(ctx, reply, lock);
-
     const account = await ctx.db
       .selectFrom('accounts')
       .selectAll()
       .where('username_key', '=', username.toLowerCase())
       .executeTakeFirst();
+    const trusted = account ? await isOwnersPlace(ctx, request, account.id) : false;
+    const subject = { username, ip: request.ip, trusted };
+    const lock = await checkLocked(ctx, subject);
+    if (lock) return sendLocked(ctx, reply, lock);
     let valid = false;
     if (account) valid = await verifyPassword(password, account.password_hash);
     else await verifyAgainstDummy(password);

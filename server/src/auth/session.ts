@@ -6,7 +6,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isBusyError } from '../db/busy.js';
 import type { AccountsTable, SessionsTable } from '../db/schema/core.js';
-import { clearFailures } from './lockout.js';
+import { clearFailures, rememberAddress } from './lockout.js';
 import { countRecoveryCodes } from './totp.js';
 
 export type AccountRow = Selectable<AccountsTable>;
@@ -156,7 +156,8 @@ async function resolve(
 
 /**
  * Opens a session for an account whose credentials (and code, when it has one) were checked:
- * new random id in the cookie, sign-in time and address recorded, failure count cleared.
+ * new random id in the cookie, sign-in time and address recorded (and known from now on), this
+ * address's failure count cleared.
  */
 export async function signIn(
   ctx: AppContext,
@@ -189,7 +190,8 @@ export async function signIn(
     .set({ last_login_utc: now, last_login_ip: request.ip, last_seen_utc: now, last_seen_ip: request.ip })
     .where('id', '=', account.id)
     .execute();
-  await clearFailures(ctx, { username: account.username });
+  await clearFailures(ctx, { username: account.username, ip: request.ip });
+  await rememberAddress(ctx, account.id, request.ip);
   setSessionCookie(ctx, reply, id, keepSession);
   resolved.delete(request);
   const fresh = (await loadAccount(ctx, account.id)) ?? account;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Session } from '@contract/index.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { isKnownAddress } from './lockout.js';
 import { type AccountRow, signIn } from './session.js';
 import { sha256 } from './totp.js';
 
@@ -36,7 +37,7 @@ export function clearDeviceCookie(ctx: AppContext, reply: FastifyReply): void {
   reply.clearCookie(DEVICE_COOKIE, { path: '/api/auth', secure: ctx.config.secureCookies });
 }
 
-async function isTrustedDevice(
+export async function isTrustedDevice(
   ctx: AppContext,
   request: FastifyRequest,
   accountId: number,
@@ -51,6 +52,21 @@ async function isTrustedDevice(
     .where('expires_utc', '>', ctx.now())
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Whether a sign-in attempt comes from one of the owner's places: a browser remembered for the
+ * account, or an address the account completed a sign-in from. The lock-out counts such attempts
+ * apart from everyone else's.
+ */
+export async function isOwnersPlace(
+  ctx: AppContext,
+  request: FastifyRequest,
+  accountId: number,
+): Promise<boolean> {
+  return (
+    (await isTrustedDevice(ctx, request, accountId)) || (await isKnownAddress(ctx, accountId, request.ip))
+  );
 }
 
 /** Lets this browser skip the code step of the account for 30 days. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.js';
 import { getCaller, requireUser } from './guard.js';
-import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';
+import { checkLocked, recordFailure, sendLocked } from './lockout.js';
 import { buildSession, loadAccount, signIn } from './session.js';
 import {
   clearRecoveryCodes,
@@ -22,6 +22,7 @@ import {
   closeChallenge,
   findChallenge,
   forgetTrustedDevices,
+  isOwnersPlace,
   trustDevice,
 } from './twofactor-login.js';
 
@@ -67,7 +68,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       fail(reply, 400, NO_CODE);
       return null;
     }
-    const subject = { username: account.username, ip: request.ip };
+    const subject = {
+      username: account.username,
+      ip: request.ip,
+      trusted: await isOwnersPlace(ctx, request, account.id),
+    };
     const locked = await checkLocked(ctx, subject);
     if (locked) {
       sendLocked(ctx, reply, locked);
@@ -223,7 +228,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     }
     const code = codeOf(request.body);
     if (code === '') return fail(reply, 400, NO_CODE);
-    const subject = { username: account.username, ip: request.ip };
+    const subject = {
+      username: account.username,
+      ip: request.ip,
+      trusted: await isOwnersPlace(ctx, request, account.id),
+    };
     const lockedBefore = await checkLocked(ctx, subject);
     if (lockedBefore) {
       await closeChallenge(ctx, challenge.idHash);
@@ -244,7 +253,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     }
     if (!(await closeChallenge(ctx, challenge.idHash))) return expired();
     clearChallengeCookie(ctx, reply);
-    await clearFailures(ctx, { username: account.username });
     if (flagOf(request.body, 'rememberDevice')) await trustDevice(ctx, reply, account.id);
     const session = await signIn(ctx, request, reply, account, challenge.keepSession);
     const answer: LoginResult = { requiresTwoFactor: false, usedRecoveryCode: kind === 'recovery', session };

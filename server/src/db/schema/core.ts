@@ -56,9 +56,16 @@ export interface SessionsTable {
 
 export interface LoginAttemptsTable {
   id: Generated<number>;
-  /** "u:<username_key>" or "ip:<address>". */
+  /** "u:<username_key>", "ip:<address>" or "p:<username_key> <address>". */
   key: string;
   at_utc: number;
+}
+
+/** An address the account completed a sign-in from, with the last time it did. */
+export interface SignInAddressesTable {
+  account_id: number;
+  ip: string;
+  last_utc: number;
 }
 
 export interface SettingsTable {
@@ -72,5 +79,6 @@ export type CoreTables = {
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  sign_in_addresses: SignInAddressesTable;
   settings: SettingsTable;
 };
