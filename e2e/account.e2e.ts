@@ -135,6 +135,7 @@ describe('two-step verification in the browser', () => {
     await e2e.signIn(page, 'beto', PASSWORD);
     await page.goto(e2e.url('/account'));
     await page.getByRole('textbox', { name: 'Email' }).fill('beto@pesquera.com.uy');
+    await page.getByLabel('Su contraseña, para confirmar el cambio').fill(PASSWORD);
     await page.getByRole('button', { name: 'Guardar email' }).click();
     await page.getByText('Se guardó el email.').waitFor();
 

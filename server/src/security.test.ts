@@ -55,7 +55,7 @@ const WELL_FORMED: Record<string, unknown> = {
   'POST /api/auth/2fa/confirm': { code: '123456' },
   'POST /api/auth/2fa/recovery-codes': { code: '123456' },
   'POST /api/auth/2fa/disable': { code: '123456' },
-  'PUT /api/auth/email': { email: 'ana@ejemplo.uy' },
+  'PUT /api/auth/email': { email: 'ana@ejemplo.uy', currentPassword: 'clave-de-prueba-1' },
   'PUT /api/auth/preferences': { mapStartView: 'track', hideInactiveShipsDays: 2 },
   'POST /api/plotter/tracks': {
     shipNames: ['Albatros'],

@@ -135,9 +135,12 @@ describe('AccountPage sections', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), {
       target: { value: '  otra@pesquera.com.uy ' },
     });
+    fireEvent.change(screen.getByLabelText('Su contraseña, para confirmar el cambio'), {
+      target: { value: 'mi-clave-1' },
+    });
     fireEvent.click(button('Guardar email'));
     await screen.findByText('El email no tiene un formato válido.');
-    expect(auth.updateEmail).toHaveBeenCalledWith('otra@pesquera.com.uy');
+    expect(auth.updateEmail).toHaveBeenCalledWith('otra@pesquera.com.uy', 'mi-clave-1');
     expect(screen.queryByText('Entró con un código de recuperación.')).toBeNull();
   });
 

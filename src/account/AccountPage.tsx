@@ -64,6 +64,7 @@ export function AccountPage() {
   const [mapForm, setMapForm] = useState<MapForm>(() => mapFormFromSession(session));
   const [trackHours, setTrackHours] = useState(DEFAULT_TRACK_HOURS);
   const [currentPassword, setCurrentPassword] = useState('');
+  const [emailPassword, setEmailPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [success, setSuccess] = useState('');
@@ -107,8 +108,9 @@ export function AccountPage() {
     clearTexts();
     setEmailBusy(true);
     try {
-      const answer = await updateEmail(email.trim());
+      const answer = await updateEmail(email.trim(), emailPassword);
       setSession(answer.session);
+      setEmailPassword('');
       // Also when the address did not change: the field shows what is stored, without the spaces.
       setEmail(answer.session?.email ?? '');
       setSuccess(answer.message ?? '');
@@ -199,6 +201,15 @@ export function AccountPage() {
               disabled={emailBusy}
             />
           </div>
+          {/* The address receives the reset links: a borrowed session alone must not move it. */}
+          <PasswordField
+            id="account-email-password"
+            label="Su contraseña, para confirmar el cambio"
+            autoComplete="current-password"
+            value={emailPassword}
+            onChange={setEmailPassword}
+            disabled={emailBusy}
+          />
           <div className="account-actions">
             <Button type="submit" busy={emailBusy} busyLabel="Guardando...">
               Guardar email

@@ -42,8 +42,13 @@ export async function logout(): Promise<void> {
   await apiRequest('/api/auth/logout', { method: 'POST' }, NO_REDIRECT);
 }
 
-export function updateEmail(email: string): Promise<SessionUpdate> {
-  return apiRequest<SessionUpdate>('/api/auth/email', { method: 'PUT' }, { body: { email } });
+/** The current password confirms the change: the address decides where reset links go. */
+export function updateEmail(email: string, currentPassword: string): Promise<SessionUpdate> {
+  return apiRequest<SessionUpdate>(
+    '/api/auth/email',
+    { method: 'PUT' },
+    { body: { email, currentPassword } },
+  );
 }
 
 export function updatePreferences(preferences: MapPreferences): Promise<SessionUpdate> {

@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../mail/index.js';
 import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 
 let service: TestService;
 let client: TestClient;
+const PASSWORD = 'clave-de-prueba-9';
+
+const storedEmail = async () =>
+  (
+    await service.ctx.db
+      .selectFrom('accounts')
+      .select('email')
+      .where('username', '=', 'marta')
+      .executeTakeFirstOrThrow()
+  ).email;
 
 beforeAll(async () => {
   service = await startTestService();
@@ -29,7 +40,7 @@ describe('PUT /api/auth/email', () => {
     [42, 400, null],
   ])('%j answers %i', async (email, status, stored) => {
     const before = (await client.get('/api/auth/session')).body.email;
-    const answer = await client.put('/api/auth/email', { email });
+    const answer = await client.put('/api/auth/email', { email, currentPassword: PASSWORD });
     expect(answer.status).toBe(status);
     const after = (await client.get('/api/auth/session')).body.email;
     if (status === 200) {
@@ -40,6 +51,98 @@ describe('PUT /api/auth/email', () => {
       expect(answer.body.error).toMatch(/email/i);
       expect(after).toBe(before);
     }
+  });
+});
+
+describe('PUT /api/auth/email asks for the password and tells the old address', () => {
+  it.each([
+    ['an empty object', '{}', 'Falta el campo «email».'],
+    ['a list', '[]', 'El cuerpo de la solicitud debe ser un objeto JSON.'],
+    ['a number', '123', 'El cuerpo de la solicitud debe ser un objeto JSON.'],
+    ['null', 'null', 'El cuerpo de la solicitud debe ser un objeto JSON.'],
+    ['a text', '"x"', 'El cuerpo de la solicitud debe ser un objeto JSON.'],
+    [
+      'a misspelt field',
+      JSON.stringify({ mail: 'a@b.cc', currentPassword: PASSWORD }),
+      'Falta el campo «email».',
+    ],
+    [
+      'email as null',
+      JSON.stringify({ email: null, currentPassword: PASSWORD }),
+      'El campo «email» debe ser un texto.',
+    ],
+    ['no password', JSON.stringify({ email: '' }), 'Falta el campo «currentPassword».'],
+    [
+      'an empty password',
+      JSON.stringify({ email: '', currentPassword: '' }),
+      'Escriba su contraseña actual para cambiar el email.',
+    ],
+    [
+      'a wrong password',
+      JSON.stringify({ email: 'ladron@otro.example', currentPassword: 'robada' }),
+      'La contraseña actual no es correcta.',
+    ],
+  ])('%s is refused with 400 and the e-mail stays', async (_label, body, error) => {
+    await service.ctx.db
+      .updateTable('accounts')
+      .set({ email: 'marta@flota.com.uy' })
+      .where('username', '=', 'marta')
+      .execute();
+    const answer = await client.put('/api/auth/email', body);
+    expect([answer.status, answer.body.error]).toEqual([400, error]);
+    expect(await storedEmail()).toBe('marta@flota.com.uy');
+  });
+
+  it('a change mails a notice to the previous address only; removing says so too', async () => {
+    await service.ctx.db
+      .updateTable('accounts')
+      .set({ email: 'marta@flota.com.uy' })
+      .where('username', '=', 'marta')
+      .execute();
+    await service.ctx.background.settle();
+    const before = (await readOutbox(service.ctx.config)).length;
+    const moved = await client.put('/api/auth/email', {
+      email: 'marta@nueva.com.uy',
+      currentPassword: PASSWORD,
+    });
+    expect(moved.status).toBe(200);
+    const removed = await client.put('/api/auth/email', { email: '', currentPassword: PASSWORD });
+    expect([removed.status, removed.body.message]).toEqual([200, 'Se quitó el email de la cuenta.']);
+    // Setting an address on an account without one tells nobody.
+    expect(
+      (await client.put('/api/auth/email', { email: 'marta@flota.com.uy', currentPassword: PASSWORD }))
+        .status,
+    ).toBe(200);
+    // The same address in other letter case is no change.
+    expect(
+      (await client.put('/api/auth/email', { email: 'MARTA@flota.com.uy', currentPassword: PASSWORD }))
+        .status,
+    ).toBe(200);
+    await service.ctx.background.settle();
+    const mails = (await readOutbox(service.ctx.config)).slice(before);
+    expect(mails).toHaveLength(2);
+    expect(mails[0]).toMatch(/^To: marta@flota\.com\.uy$/m);
+    expect(mails[0]).toContain('marta@nueva.com.uy');
+    expect(mails[1]).toMatch(/^To: marta@nueva\.com\.uy$/m);
+    expect(mails[1]).toContain('se quit');
+  });
+
+  it('wrong passwords count towards the lock-out', async () => {
+    const other = new TestClient(service.url);
+    await createAccount(service.ctx, {
+      username: 'pablo',
+      password: 'clave-de-pablo-1',
+      email: 'pablo@flota.com.uy',
+    });
+    expect((await other.login('pablo', 'clave-de-pablo-1')).status).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push(
+        (await other.put('/api/auth/email', { email: 'x@otro.example', currentPassword: `mala-${i}` }))
+          .status,
+      );
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
   });
 });
 

@@ -156,7 +156,9 @@ describe('two-step set-up', () => {
     expect(held.status).toBe(403);
     expect(held.body.errorType).toBe('TwoFactorSetupRequired');
     // The account page's own forms stay usable while held.
-    expect((await client.put('/api/auth/email', { email: 'jefa@flota.com.uy' })).status).toBe(200);
+    expect(
+      (await client.put('/api/auth/email', { email: 'jefa@flota.com.uy', currentPassword: PASSWORD })).status,
+    ).toBe(200);
     const { codes } = await enable(client);
     expect(codes).toHaveLength(10);
     expect((await client.get('/api/auth/session')).body.twoFactorSetupRequired).toBe(false);
