@@ -273,8 +273,18 @@ describe('served over https', () => {
     const lines = [...client.lastSetCookie];
     await client.login('demo', 'demo-de-prueba-1');
     lines.push(...client.lastSetCookie);
-    expect(lines.map((line) => line.split('=')[0]).sort()).toEqual(['rovad_csrf', 'rovad_session']);
+    // "__Host-": Secure, the whole site, no Domain, so no sibling host can plant one.
+    expect(lines.map((line) => line.split('=')[0]).sort()).toEqual([
+      '__Host-rovad_csrf',
+      '__Host-rovad_session',
+    ]);
     expect(lines.every((line) => /;\s*Secure/i.test(line))).toBe(true);
+    expect(lines.every((line) => /;\s*Path=\/(;|$)/i.test(line))).toBe(true);
+    expect(lines.some((line) => /;\s*Domain=/i.test(line))).toBe(false);
+    expect((await client.get('/api/auth/session')).body.isAuthenticated).toBe(true);
+    expect(
+      (await client.put('/api/auth/preferences', { mapStartView: 'track', hideInactiveShipsDays: 1 })).status,
+    ).toBe(200);
   });
 });
 

@@ -39,6 +39,11 @@ export interface Config {
   sessionIdleMs: number;
   /** Lifetime of a kept (phone app) session without use. */
   keptSessionMs: number;
+  /**
+   * Origins besides the service's own from which changing requests are accepted: the phone app's
+   * web view (Capacitor serves it from capacitor://localhost on iOS, https://localhost on Android).
+   */
+  allowedOrigins: string[];
   /** Key of the two-step secrets at rest, as text (64 hex digits or base64); wins over the file. */
   totpKey?: string;
   /** File holding that key; made with a random key on first start. */
@@ -70,6 +75,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     sessionIdleMs: 12 * 60 * 60 * 1000,
     keptSessionMs: 14 * DAY,
+    allowedOrigins: ['capacitor://localhost', 'https://localhost'],
     totpKeyFile: path.join(dataDir, 'keys', 'totp.key'),
     outboxRetentionMs: 60 * 60 * 1000,
     busyWaitMs: 1000,
@@ -148,6 +154,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoLive: flag(env.ROVAD_DEMO_LIVE, true),
     secureCookies: flag(env.ROVAD_SECURE_COOKIES, publicBaseUrl.startsWith('https://')),
     trustProxy: trustProxySetting(env.ROVAD_TRUST_PROXY),
+    allowedOrigins:
+      env.ROVAD_APP_ORIGINS === undefined
+        ? base.allowedOrigins
+        : env.ROVAD_APP_ORIGINS.split(',')
+            .map((o) => o.trim().replace(/\/+$/, ''))
+            .filter(Boolean),
     totpKey: env.ROVAD_TOTP_KEY || undefined,
     totpKeyFile: env.ROVAD_TOTP_KEY_FILE ? path.resolve(env.ROVAD_TOTP_KEY_FILE) : base.totpKeyFile,
     busyWaitMs: wholeNumber(env.ROVAD_DB_BUSY_WAIT_MS, base.busyWaitMs, 'ROVAD_DB_BUSY_WAIT_MS'),

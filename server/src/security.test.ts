@@ -227,6 +227,8 @@ describe('sign-in and anti-forgery on every endpoint', () => {
   let service: TestService;
   let adminId: number;
 
+  let otherId: number;
+
   beforeAll(async () => {
     service = await startTestService();
     adminId = (
@@ -236,6 +238,43 @@ describe('sign-in and anti-forgery on every endpoint', () => {
         role: 'Administrator',
       })
     ).id;
+    otherId = (await createAccount(service.ctx, { username: 'otra', password: 'clave-de-prueba-1' })).id;
+  });
+
+  it('the token of a session and the own and allowed origins work, on a real change', async () => {
+    const client = await sessionClient(service, otherId);
+    const body = { mapStartView: 'track', hideInactiveShipsDays: 4 };
+    const allowed: Record<string, string>[] = [
+      {},
+      { origin: service.url },
+      { referer: `${service.url}/account` },
+      { origin: 'capacitor://localhost' },
+      { origin: 'https://localhost' },
+    ];
+    for (const headers of allowed) {
+      const answer = await client.put('/api/auth/preferences', body, { headers });
+      expect(answer.status, JSON.stringify(headers)).toBe(200);
+    }
+  });
+
+  it('a token from before the sign-in stops working with the new session', async () => {
+    const client = new TestClient(service.url);
+    const before = await client.csrf();
+    expect((await client.login('otra', 'clave-de-prueba-1')).status).toBe(200);
+    const stale = await client.put(
+      '/api/auth/preferences',
+      { mapStartView: 'track', hideInactiveShipsDays: 4 },
+      { csrf: before },
+    );
+    expect(stale.body.errorType).toBe('CsrfValidationFailed');
+    const fresh = await client.get('/api/auth/csrf');
+    expect(fresh.body.token).not.toBe(before);
+    const ok = await client.put(
+      '/api/auth/preferences',
+      { mapStartView: 'track', hideInactiveShipsDays: 4 },
+      { csrf: fresh.body.token },
+    );
+    expect(ok.status).toBe(200);
   });
   afterAll(() => service?.close());
 
@@ -254,6 +293,29 @@ describe('sign-in and anti-forgery on every endpoint', () => {
         expect(answer.status, label).toBe(400);
         expect(answer.body.errorType, label).toBe('CsrfValidationFailed');
         expectSpanishError(answer, label);
+      }
+      // Another signed-in session's token cookie and token, sent with this session's cookie.
+      const attacker = await sessionClient(service, otherId);
+      const stolenToken = await attacker.csrf();
+      const planted = await sessionClient(service, adminId);
+      for (const [name, cookie] of attacker.cookies)
+        if (name.endsWith('rovad_csrf')) planted.cookies.set(name, cookie);
+      const mixed = await send(planted, route, bodyFor(route), { csrf: stolenToken });
+      expect(mixed.status, "another session's token").toBe(400);
+      expect(mixed.body.errorType).toBe('CsrfValidationFailed');
+      // The right token from a page of another site.
+      const foreignPages: Record<string, string>[] = [
+        { origin: 'https://evil.example' },
+        { origin: 'null' },
+        { referer: 'https://evil.example/pagina' },
+      ];
+      for (const headers of foreignPages) {
+        const foreign = await send(client, route, bodyFor(route), { csrf: await client.csrf(), headers });
+        expect(foreign.status, JSON.stringify(headers)).toBe(400);
+        expect(foreign.body).toEqual({
+          error: 'La solicitud viene de otro sitio y se rechazó.',
+          errorType: 'CsrfValidationFailed',
+        });
       }
       // Without any token cookie at all, a header alone is no proof either.
       const bare = new TestClient(service.url);

@@ -6,6 +6,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isBusyError } from '../db/busy.js';
 import type { AccountsTable, SessionsTable } from '../db/schema/core.js';
+import { cookieName } from '../http/cookies.js';
 import { clearFailures, rememberAddress } from './lockout.js';
 import { countRecoveryCodes } from './totp.js';
 
@@ -30,7 +31,7 @@ function lifetime(ctx: AppContext, kept: boolean): number {
 }
 
 function setSessionCookie(ctx: AppContext, reply: FastifyReply, id: string, kept: boolean): void {
-  reply.setCookie(SESSION_COOKIE, id, {
+  reply.setCookie(cookieName(ctx.config, SESSION_COOKIE), id, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
@@ -41,7 +42,7 @@ function setSessionCookie(ctx: AppContext, reply: FastifyReply, id: string, kept
 }
 
 export function clearSessionCookie(ctx: AppContext, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, {
+  reply.clearCookie(cookieName(ctx.config, SESSION_COOKIE), {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
@@ -108,7 +109,7 @@ async function resolve(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<CurrentSession | null> {
-  const id = request.cookies?.[SESSION_COOKIE];
+  const id = request.cookies?.[cookieName(ctx.config, SESSION_COOKIE)];
   if (!id) return null;
   const idHash = hashSessionId(id);
   const session = await ctx.db
@@ -168,7 +169,7 @@ export async function signIn(
 ): Promise<Session> {
   const now = ctx.now();
   // A session id that existed before sign-in is never carried over.
-  const previous = request.cookies?.[SESSION_COOKIE];
+  const previous = request.cookies?.[cookieName(ctx.config, SESSION_COOKIE)];
   if (previous) await ctx.db.deleteFrom('sessions').where('id_hash', '=', hashSessionId(previous)).execute();
   await ctx.db.deleteFrom('sessions').where('expires_utc', '<=', now).execute();
 
@@ -200,7 +201,7 @@ export async function signIn(
 
 /** Ends the request's own session and clears its cookie; nothing happens without one. */
 export async function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const id = request.cookies?.[SESSION_COOKIE];
+  const id = request.cookies?.[cookieName(ctx.config, SESSION_COOKIE)];
   if (id) await ctx.db.deleteFrom('sessions').where('id_hash', '=', hashSessionId(id)).execute();
   resolved.set(request, Promise.resolve(null));
   clearSessionCookie(ctx, reply);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Session } from '@contract/index.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { cookieName } from '../http/cookies.js';
 import { isKnownAddress } from './lockout.js';
 import { type AccountRow, signIn } from './session.js';
 import { sha256 } from './totp.js';
@@ -21,7 +22,8 @@ function newToken(): string {
 
 function cookieOptions(ctx: AppContext, maxAgeMs: number) {
   return {
-    path: '/api/auth',
+    // The whole site, as the "__Host-" names over https require.
+    path: '/',
     httpOnly: true,
     sameSite: 'lax' as const,
     secure: ctx.config.secureCookies,
@@ -30,11 +32,14 @@ function cookieOptions(ctx: AppContext, maxAgeMs: number) {
 }
 
 export function clearChallengeCookie(ctx: AppContext, reply: FastifyReply): void {
-  reply.clearCookie(CHALLENGE_COOKIE, { path: '/api/auth', secure: ctx.config.secureCookies });
+  reply.clearCookie(cookieName(ctx.config, CHALLENGE_COOKIE), {
+    path: '/',
+    secure: ctx.config.secureCookies,
+  });
 }
 
 export function clearDeviceCookie(ctx: AppContext, reply: FastifyReply): void {
-  reply.clearCookie(DEVICE_COOKIE, { path: '/api/auth', secure: ctx.config.secureCookies });
+  reply.clearCookie(cookieName(ctx.config, DEVICE_COOKIE), { path: '/', secure: ctx.config.secureCookies });
 }
 
 export async function isTrustedDevice(
@@ -42,7 +47,7 @@ export async function isTrustedDevice(
   request: FastifyRequest,
   accountId: number,
 ): Promise<boolean> {
-  const token = request.cookies?.[DEVICE_COOKIE];
+  const token = request.cookies?.[cookieName(ctx.config, DEVICE_COOKIE)];
   if (!token) return false;
   const row = await ctx.db
     .selectFrom('trusted_devices')
@@ -83,7 +88,7 @@ export async function trustDevice(ctx: AppContext, reply: FastifyReply, accountI
       expires_utc: now + TRUSTED_DEVICE_TTL_MS,
     })
     .execute();
-  reply.setCookie(DEVICE_COOKIE, token, cookieOptions(ctx, TRUSTED_DEVICE_TTL_MS));
+  reply.setCookie(cookieName(ctx.config, DEVICE_COOKIE), token, cookieOptions(ctx, TRUSTED_DEVICE_TTL_MS));
 }
 
 export async function forgetTrustedDevices(ctx: AppContext, accountId: number): Promise<void> {
@@ -101,7 +106,7 @@ export async function findChallenge(
   ctx: AppContext,
   request: FastifyRequest,
 ): Promise<PendingChallenge | null> {
-  const id = request.cookies?.[CHALLENGE_COOKIE];
+  const id = request.cookies?.[cookieName(ctx.config, CHALLENGE_COOKIE)];
   if (!id) return null;
   const row = await ctx.db
     .selectFrom('two_factor_challenges')
@@ -150,6 +155,6 @@ export async function beginTwoFactorLogin(
       expires_utc: now + CHALLENGE_TTL_MS,
     })
     .execute();
-  reply.setCookie(CHALLENGE_COOKIE, id, cookieOptions(ctx, CHALLENGE_TTL_MS));
+  reply.setCookie(cookieName(ctx.config, CHALLENGE_COOKIE), id, cookieOptions(ctx, CHALLENGE_TTL_MS));
   return { requiresTwoFactor: true };
 }

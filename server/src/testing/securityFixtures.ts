@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashSessionId, SESSION_COOKIE } from '../auth/session.js';
+import { cookieName } from '../http/cookies.js';
 import { insertFleet } from './fleetFixture.js';
 import { createAccount, startTestService, TestClient, type TestService } from './service.js';
 
@@ -64,7 +65,7 @@ export async function sessionClient(service: TestService, accountId: number): Pr
     })
     .execute();
   const client = new TestClient(service.url);
-  client.cookies.set(SESSION_COOKIE, { value: id, maxAge: null });
+  client.cookies.set(cookieName(service.ctx.config, SESSION_COOKIE), { value: id, maxAge: null });
   return client;
 }
 

@@ -135,6 +135,8 @@ export class TestClient {
       }
       if (expired) this.cookies.delete(name);
       else this.cookies.set(name, { value, maxAge });
+      // The token belongs to the session: a new (or no) session needs a new one.
+      if (name.endsWith('rovad_session')) this.csrfToken = null;
     }
   }
 
@@ -152,13 +154,19 @@ export class TestClient {
     return this.csrfToken;
   }
 
-  async request(method: string, urlPath: string, options: RequestOptions = {}): Promise<TestResponse> {
+  async request(
+    method: string,
+    urlPath: string,
+    options: RequestOptions = {},
+    retried = false,
+  ): Promise<TestResponse> {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
     let body: string | undefined;
     if (options.body !== undefined) {
       body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
       headers['content-type'] ??= 'application/json';
     }
+    const ownToken = method !== 'GET' && method !== 'HEAD' && options.csrf === undefined;
     if (method !== 'GET' && method !== 'HEAD' && options.csrf !== false) {
       headers['x-csrf-token'] = typeof options.csrf === 'string' ? options.csrf : await this.csrf();
     }
@@ -170,6 +178,16 @@ export class TestClient {
     let parsed: unknown = text;
     if ((response.headers.get('content-type') ?? '').includes('json') && text !== '') {
       parsed = JSON.parse(text);
+    }
+    // As the real client does: a token from before a sign-in or sign-out is refused once, then renewed.
+    if (
+      ownToken &&
+      !retried &&
+      response.status === 400 &&
+      (parsed as { errorType?: unknown } | null)?.errorType === 'CsrfValidationFailed'
+    ) {
+      this.csrfToken = null;
+      return this.request(method, urlPath, options, true);
     }
     return { status: response.status, body: parsed, headers: response.headers };
   }
