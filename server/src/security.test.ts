@@ -9,6 +9,7 @@ import { LOCK_WINDOW_MS, MAX_FAILURES_PER_ACCOUNT } from './auth/lockout.js';
 import { appCodeAt } from './auth/totp.js';
 import { configFromEnv } from './config.js';
 import { outboxDir } from './mail/index.js';
+import { ENDPOINTS, type ShipProbe } from './testing/endpoints.js';
 import {
   ALL_SHIPS,
   type RouteEntry,
@@ -33,40 +34,11 @@ const ROUTES = await routesOfTheService();
 const API = ROUTES.filter((r) => r.path.startsWith('/api/'));
 const CHANGING = API.filter((r) => ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method));
 const GETS = API.filter((r) => r.method === 'GET');
-/** Reachable without a session, by their nature. */
-const PUBLIC = [
-  'GET /api/auth/csrf',
-  'GET /api/auth/session',
-  'POST /api/auth/login',
-  'POST /api/auth/login/2fa',
-  'POST /api/auth/logout',
-  'POST /api/auth/password-reset/request',
-  'POST /api/auth/password-reset/confirm',
-];
 const key = (r: RouteEntry) => `${r.method} ${r.path}`;
+/** Reachable without a session, by their nature. */
+const PUBLIC = Object.keys(ENDPOINTS).filter((k) => ENDPOINTS[k].public);
 /** Bodies as the client sends them, so a refusal cannot come from the body instead of the caller. */
-const WELL_FORMED: Record<string, unknown> = {
-  'POST /api/auth/change-password': {
-    currentPassword: 'clave-de-prueba-1',
-    newPassword: 'otra-clave-nueva-1',
-    confirmPassword: 'otra-clave-nueva-1',
-  },
-  'POST /api/auth/2fa/setup': {},
-  'POST /api/auth/2fa/confirm': { code: '123456' },
-  'POST /api/auth/2fa/recovery-codes': { code: '123456' },
-  'POST /api/auth/2fa/disable': { code: '123456' },
-  'PUT /api/auth/email': { email: 'ana@ejemplo.uy', currentPassword: 'clave-de-prueba-1' },
-  'PUT /api/auth/preferences': { mapStartView: 'track', hideInactiveShipsDays: 2 },
-  'POST /api/plotter/tracks': {
-    shipNames: ['Albatros'],
-    fromUtc: '2026-05-11T00:00:00Z',
-    toUtc: '2026-05-12T00:00:00Z',
-  },
-  'POST /api/plotter/latest': { shipNames: ['Albatros'] },
-  'POST /api/monitoring/dispatch': { shipName: 'Albatros' },
-  'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
-};
-const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
+const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (ENDPOINTS[key(r)]?.body ?? {}));
 const GUARDED = API.filter((r) => !PUBLIC.includes(key(r)));
 
 // Words of framework or library texts that must never reach the user in place of a Spanish one.
@@ -84,6 +56,18 @@ function send(client: TestClient, route: RouteEntry, body?: unknown, options = {
 }
 
 describe('the route tables', () => {
+  it('every API endpoint has its line in ENDPOINTS (server/src/testing/endpoints.ts), and every line a route', () => {
+    const routes = API.map(key).sort();
+    expect(
+      routes.filter((k) => !(k in ENDPOINTS)),
+      'endpoints without a line in ENDPOINTS',
+    ).toEqual([]);
+    expect(
+      Object.keys(ENDPOINTS).filter((k) => !routes.includes(k)),
+      'lines without an endpoint',
+    ).toEqual([]);
+  });
+
   it('hold the endpoints every client relies on, and the public list names only real routes', () => {
     const keys = API.map(key);
     for (const expected of [
@@ -856,5 +840,88 @@ describe('lock-out from the sound side', () => {
         )
       ).status,
     ).toBe(429);
+  });
+});
+
+describe('access matrix: every ship endpoint × every kind of account × own, foreign and unknown ship', () => {
+  let service: TestService;
+  let shipIds: Map<string, number>;
+  const clients = new Map<string, TestClient>();
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    const seeded = await seedTwoCompanies(service, NOW);
+    shipIds = seeded.shipIds;
+    for (const { username } of VIEWERS) {
+      clients.set(username, await sessionClient(service, seeded.accountIds.get(username) ?? -1));
+    }
+  });
+  afterAll(() => service?.close());
+
+  const SHIP_ROUTES = API.filter((r) => ENDPOINTS[key(r)] && ENDPOINTS[key(r)].ships !== 'none');
+  const cells = SHIP_ROUTES.flatMap((route) =>
+    VIEWERS.map((viewer) => [key(route), viewer.who, route, viewer] as const),
+  );
+
+  it('covers the ship endpoints of today at least', () => {
+    expect(SHIP_ROUTES.map(key)).toEqual(
+      expect.arrayContaining([
+        'GET /api/plotter/ships',
+        'POST /api/plotter/tracks',
+        'POST /api/plotter/latest',
+        'GET /api/monitoring/ships',
+        'POST /api/monitoring/dispatch',
+        'POST /api/monitoring/reporting',
+      ]),
+    );
+  });
+
+  it.each(cells)('%s as %s', async (_route, _who, route, viewer) => {
+    const client = clients.get(viewer.username) as TestClient;
+    const sees = viewer.sees as readonly string[];
+    const hidden = ALL_SHIPS.filter((name) => !sees.includes(name));
+    const ships = ENDPOINTS[key(route)].ships;
+
+    if (ships === 'list') {
+      const answer = await send(client, route, bodyFor(route));
+      expect(answer.status).toBe(200);
+      const text = JSON.stringify(answer.body);
+      for (const name of hidden) expect(text, `${name} listed`).not.toContain(name);
+      for (const name of sees) expect(text, `${name} missing`).toContain(name);
+      return;
+    }
+
+    const probe = ships as ShipProbe;
+    const ask = (ship: { name: string; id: number }) => {
+      const { path: askedPath, body } = probe.ask(ship);
+      return client.request(route.method, askedPath ?? route.path, {
+        body: route.method === 'GET' ? undefined : body,
+      });
+    };
+    /** The answer as it would read had the ship been called by the unknown name. */
+    const asUnknown = (answer: TestResponse, name: string) =>
+      JSON.parse(JSON.stringify({ status: answer.status, body: answer.body }).split(name).join(UNKNOWN));
+
+    const unknown = await ask({ name: UNKNOWN, id: Math.max(...shipIds.values()) + 1000 });
+    expect(unknown.status, 'unknown ship').toBeLessThan(500);
+    if (unknown.status >= 400) expectSpanishError(unknown, 'unknown ship');
+
+    for (const name of hidden) {
+      const id = shipIds.get(name) as number;
+      const before = await probe.written?.(service.ctx.db, id);
+      const answer = await ask({ name, id });
+      // Not a word more or less than for a ship that does not exist: nothing confirms it.
+      expect(asUnknown(answer, name), name).toEqual(asUnknown(unknown, UNKNOWN));
+      expect(await probe.written?.(service.ctx.db, id), `${name} written`).toEqual(before);
+    }
+
+    const own = sees[0];
+    if (own) {
+      const answer = await ask({ name: own, id: shipIds.get(own) as number });
+      expect(answer.status, own).toBeLessThan(500);
+      // The caller's own ship is really reached, so the checks above are not passing by refusing all.
+      expect(asUnknown(answer, own), own).not.toEqual(asUnknown(unknown, UNKNOWN));
+    }
   });
 });

@@ -1,0 +1,103 @@
+// Every API endpoint of the service, one line each: who may call it, a body as the client sends
+// it, and how it touches ships. The cross-cutting checks (access matrix, anti-forgery, sign-in,
+// fuzz) read the app's own route list and fail for any endpoint without a line here, so:
+//
+//   A NEW ENDPOINT NEEDS A LINE IN `ENDPOINTS`.
+//
+// `ships` says how ship access is tested for it:
+// - 'none': it answers nothing about any ship (sign-in, account, settings);
+// - 'list': it lists ships; no answer may name a ship outside the caller's access;
+// - a `ShipProbe`: the request names one ship; for a ship out of reach it must answer exactly as
+//   for a ship that does not exist, and write nothing for it (`written` reads what it could write).
+import type { Db } from '../db/index.js';
+
+export interface ProbeShip {
+  name: string;
+  id: number;
+}
+
+export interface ShipProbe {
+  /** The request about one ship: a path (with its query) for a GET, a body otherwise. */
+  ask(ship: ProbeShip): { path?: string; body?: unknown };
+  /** What the endpoint may write for the ship, read back to compare before and after. */
+  written?(db: Db, shipId: number): Promise<unknown>;
+}
+
+export interface EndpointCase {
+  /** Reachable without a session, by its nature. */
+  public?: true;
+  /** A body as the client sends it, so a refusal under test cannot come from the body instead. */
+  body?: unknown;
+  ships: 'none' | 'list' | ShipProbe;
+}
+
+/** The password of every account the cross-cutting checks create. */
+export const TEST_PASSWORD = 'clave-de-prueba-1';
+
+const DAY = 86_400_000;
+
+export const ENDPOINTS: Record<string, EndpointCase> = {
+  'GET /api/auth/csrf': { public: true, ships: 'none' },
+  'GET /api/auth/session': { public: true, ships: 'none' },
+  'POST /api/auth/login': { public: true, body: { username: 'nadie', password: 'x' }, ships: 'none' },
+  'POST /api/auth/login/2fa': { public: true, body: { code: '123456' }, ships: 'none' },
+  'POST /api/auth/logout': { public: true, ships: 'none' },
+  'POST /api/auth/password-reset/request': { public: true, body: { identifier: 'nadie' }, ships: 'none' },
+  'POST /api/auth/password-reset/confirm': {
+    public: true,
+    body: { token: 'x', newPassword: 'otra-clave-1', confirmPassword: 'otra-clave-1' },
+    ships: 'none',
+  },
+  'POST /api/auth/change-password': {
+    body: {
+      currentPassword: TEST_PASSWORD,
+      newPassword: 'otra-clave-nueva-1',
+      confirmPassword: 'otra-clave-nueva-1',
+    },
+    ships: 'none',
+  },
+  'POST /api/auth/2fa/setup': { body: {}, ships: 'none' },
+  'POST /api/auth/2fa/confirm': { body: { code: '123456' }, ships: 'none' },
+  'POST /api/auth/2fa/recovery-codes': { body: { code: '123456' }, ships: 'none' },
+  'POST /api/auth/2fa/disable': { body: { code: '123456' }, ships: 'none' },
+  'POST /api/auth/2fa/forget-devices': { ships: 'none' },
+  'PUT /api/auth/email': { body: { email: 'ana@ejemplo.uy', currentPassword: TEST_PASSWORD }, ships: 'none' },
+  'PUT /api/auth/preferences': { body: { mapStartView: 'track', hideInactiveShipsDays: 2 }, ships: 'none' },
+  'GET /api/plotter/settings': { ships: 'none' },
+  'GET /api/plotter/ships': { ships: 'list' },
+  'POST /api/plotter/tracks': {
+    body: { shipNames: ['Albatros'], fromUtc: '2026-05-11T00:00:00Z', toUtc: '2026-05-12T00:00:00Z' },
+    ships: {
+      ask: (ship) => ({
+        body: {
+          shipNames: [ship.name],
+          fromUtc: new Date(Date.UTC(2026, 4, 12, 15) - DAY).toISOString(),
+          toUtc: new Date(Date.UTC(2026, 4, 12, 15)).toISOString(),
+        },
+      }),
+    },
+  },
+  'POST /api/plotter/latest': {
+    body: { shipNames: ['Albatros'] },
+    ships: { ask: (ship) => ({ body: { shipNames: [ship.name] } }) },
+  },
+  'GET /api/monitoring/ships': { ships: 'list' },
+  'POST /api/monitoring/dispatch': {
+    body: { shipName: 'Albatros' },
+    ships: {
+      ask: (ship) => ({ body: { shipName: ship.name } }),
+      written: (db, shipId) =>
+        db.selectFrom('dispatch_requests').select('id').where('ship_id', '=', shipId).execute(),
+    },
+  },
+  'POST /api/monitoring/reporting': {
+    body: { shipId: '1', enabled: false },
+    ships: {
+      ask: (ship) => ({ body: { shipId: String(ship.id), enabled: false } }),
+      written: async (db, shipId) => ({
+        ship: await db.selectFrom('ships').select('reports_enabled').where('id', '=', shipId).execute(),
+        events: await db.selectFrom('reporting_events').select('id').where('ship_id', '=', shipId).execute(),
+      }),
+    },
+  },
+};
