@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { isApiError } from '../core/apiError';
 import { useAuth } from '../core/auth';
 import type { MonitoringShipStatus } from '../core/contract/monitoring';
+import { deviceStore, readText, writeText } from '../core/deviceStorage';
 import { allowsDispatch, allowsReportingToggle } from '../core/session';
 import { formatUtcTimestamp } from '../plotter/format';
 import { Button, MessageBanner, StatusPill } from '../ui';
@@ -35,20 +36,13 @@ import './monitoring.css';
 export const COOLDOWN_CLOCK_MS = 15000;
 const PHONE_QUERY = '(max-width: 760px)';
 
+// The filter is remembered per browser tab.
 function readStoredFilter(): string {
-  try {
-    return window.sessionStorage.getItem(COMPANY_FILTER_KEY) ?? '';
-  } catch {
-    return '';
-  }
+  return readText(COMPANY_FILTER_KEY, deviceStore('session')) ?? '';
 }
 
 function storeFilter(value: string): void {
-  try {
-    window.sessionStorage.setItem(COMPANY_FILTER_KEY, value);
-  } catch {
-    // A failing per-tab store only loses the preference.
-  }
+  writeText(COMPANY_FILTER_KEY, value, deviceStore('session'));
 }
 
 function matchesPhone(): boolean {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isApiError } from '../core/apiError';
 import { useAuth } from '../core/auth';
 import type { PlotterSettings, ShipTrack } from '../core/contract/plotter';
+import { deviceStore } from '../core/deviceStorage';
 import { AppIcon } from '../shell/AppIcon';
 import { useTheme } from '../theme/useTheme';
 import { MessageBanner } from '../ui';
@@ -27,7 +28,6 @@ import {
   customDialogPrefill,
   hideDaysValue,
   initialOpenGroups,
-  type KeyValueStore,
   latestNotice,
   latestToTracks,
   loadedPointCount,
@@ -52,14 +52,6 @@ import {
 } from './mapPageModel';
 import { ViewModeSwitch } from './ViewModeSwitch';
 import './mapPage.css';
-
-function localStore(): KeyValueStore | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 const PAGE_FALLBACK_ERROR = 'No se pudo cargar la página.';
 const LOAD_FALLBACK_ERROR = 'No se pudo consultar la posición de los barcos.';
@@ -91,7 +83,7 @@ export function MapPage() {
   const [playbackState, setPlaybackState] = useState<PlaybackState>(IDLE_PLAYBACK_STATE);
   const [playbackSpeed, setPlaybackSpeed] = useState(1);
   const [playbackShip, setPlaybackShip] = useState('');
-  const [namesShown, setNamesShown] = useState(() => readNamesShown(localStore()));
+  const [namesShown, setNamesShown] = useState(() => readNamesShown(deviceStore()));
   const [panelOpen, setPanelOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
 
@@ -219,7 +211,7 @@ export function MapPage() {
         setSettings(loadedSettings);
         const list = await getPlotterShips();
         if (!onScreen) return;
-        const selection = loadSavedSelection(localStore(), selectionStorageKey(username), list.ships);
+        const selection = loadSavedSelection(deviceStore(), selectionStorageKey(username), list.ships);
         const firstView = startView(latest.current.session.mapStartView, loadedSettings);
         setAllShips(list.ships);
         setCompanies(list.companies);
@@ -252,7 +244,7 @@ export function MapPage() {
       const ordered = orderSelection(next, latest.current.allShips);
       setSelected(ordered);
       latest.current.selected = ordered;
-      saveSelection(localStore(), selectionStorageKey(latest.current.username), ordered);
+      saveSelection(deviceStore(), selectionStorageKey(latest.current.username), ordered);
       cancelPendingReload();
       pendingReload.current = setTimeout(() => {
         pendingReload.current = null;
@@ -338,7 +330,7 @@ export function MapPage() {
 
   const changeNamesShown = useCallback((shown: boolean) => {
     setNamesShown(shown);
-    writeNamesShown(localStore(), shown);
+    writeNamesShown(deviceStore(), shown);
   }, []);
 
   const openCustomDialog = () => {
