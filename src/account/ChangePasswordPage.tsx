@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { isApiError } from '../core/apiError';
+import { failureText } from '../core/apiError';
 import { useAuth } from '../core/auth';
 import { changePassword } from '../core/authApi';
 import { sanitizeReturnUrl } from '../core/paths';
@@ -35,9 +35,7 @@ export function ChangePasswordPage() {
       setSession(answer.session);
       navigate(afterChangeDestination(returnUrl), { replace: true, state: { message: answer.message } });
     } catch (failure) {
-      setError(
-        isApiError(failure) && failure.message ? failure.message : 'No se pudo cambiar la contraseña.',
-      );
+      setError(failureText(failure, 'No se pudo cambiar la contraseña.'));
     } finally {
       setBusy(false);
     }

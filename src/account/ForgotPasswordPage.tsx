@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { isApiError } from '../core/apiError';
+import { failureText } from '../core/apiError';
 import { requestPasswordReset } from '../core/authApi';
 import { AppLink } from '../core/router';
 import { AuthCard } from '../ui/AuthCard';
@@ -21,7 +21,7 @@ export function ForgotPasswordPage() {
       const answer = await requestPasswordReset(identifier.trim());
       setSuccess(answer.message);
     } catch (failure) {
-      setError(isApiError(failure) && failure.message ? failure.message : 'No se pudo procesar el pedido.');
+      setError(failureText(failure, 'No se pudo procesar el pedido.'));
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { isApiError } from '../core/apiError';
+import { failureText } from '../core/apiError';
 import { confirmPasswordReset } from '../core/authApi';
 import { AppLink, useQueryParams, useRouter } from '../core/router';
 import { AuthCard } from '../ui/AuthCard';
@@ -25,9 +25,7 @@ export function ResetPasswordPage() {
       const answer = await confirmPasswordReset(token, newPassword, confirmPassword);
       navigate('/login', { replace: true, state: { message: answer.message } });
     } catch (failure) {
-      setError(
-        isApiError(failure) && failure.message ? failure.message : 'No se pudo restablecer la contraseña.',
-      );
+      setError(failureText(failure, 'No se pudo restablecer la contraseña.'));
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { isApiError } from '../core/apiError';
+import { failureText } from '../core/apiError';
 import { useAuth } from '../core/auth';
 import {
   confirmTwoFactor,
@@ -53,7 +53,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
     try {
       await perform();
     } catch (failure) {
-      setError(isApiError(failure) && failure.message ? failure.message : FALLBACK_ERROR);
+      setError(failureText(failure, FALLBACK_ERROR));
     } finally {
       setRunning(null);
     }

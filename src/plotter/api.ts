@@ -10,16 +10,12 @@ import type {
 } from '../core/contract/plotter';
 import { isFiniteNumber } from './time';
 
-export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = {
-  defaultTimeWindowHours: 24,
-  maxTrackPoints: 20000,
-  openSeaMapOverlayEnabledByDefault: true,
-  trackSpeedColorLowKnots: 0,
-  trackSpeedColorMidKnots: 3,
-  trackSpeedColorHighKnots: 7,
-  sqlConnectTimeoutSeconds: 10,
-  sqlCommandTimeoutSeconds: 30,
-};
+// The settings call is shared with the account page, so it lives in core.
+export {
+  DEFAULT_PLOTTER_SETTINGS,
+  getPlotterSettings,
+  normalisePlotterSettings,
+} from '../core/plotterSettings';
 
 const MIN_PLOTTER_TIMEOUT_MS = 45_000;
 const MAX_PLOTTER_TIMEOUT_MS = 180_000;
@@ -40,25 +36,6 @@ export function plotterRequestTimeout(
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Fields the answer lacks or sends with the wrong type keep their defaults. */
-export function normalisePlotterSettings(answer: unknown): PlotterSettings {
-  const settings: PlotterSettings = { ...DEFAULT_PLOTTER_SETTINGS };
-  if (!isRecord(answer)) return settings;
-  for (const key of Object.keys(DEFAULT_PLOTTER_SETTINGS) as (keyof PlotterSettings)[]) {
-    const value = answer[key];
-    if (key === 'openSeaMapOverlayEnabledByDefault') {
-      if (typeof value === 'boolean') settings[key] = value;
-    } else if (isFiniteNumber(value)) {
-      settings[key] = value;
-    }
-  }
-  return settings;
-}
-
-export async function getPlotterSettings(): Promise<PlotterSettings> {
-  return normalisePlotterSettings(await apiRequest<unknown>('/api/plotter/settings', { method: 'GET' }));
 }
 
 export async function getPlotterShips(): Promise<PlotterShipList> {
