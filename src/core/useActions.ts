@@ -14,6 +14,8 @@ export interface Actions<K extends string> {
   /** Shows the failure's service text, or `fallback` when it has none. */
   fail(failure: unknown, fallback: string): void;
   isBusy(key: K): boolean;
+  /** True while any of the screen's actions runs. */
+  anyBusy: boolean;
   /**
    * Clears the messages and marks `key` busy while `task` runs; a failure shows the service's
    * text or `fallback`. Starting an action that is still running does nothing. The answer is
@@ -76,9 +78,10 @@ export function useActions<K extends string = string>(): Actions<K> {
   );
 
   const isBusy = useCallback((key: K) => busy.has(key), [busy]);
+  const anyBusy = busy.size > 0;
 
   return useMemo(
-    () => ({ success, error, setSuccess, setError, clear, fail, isBusy, run }),
-    [success, error, setSuccess, setError, clear, fail, isBusy, run],
+    () => ({ success, error, setSuccess, setError, clear, fail, isBusy, anyBusy, run }),
+    [success, error, setSuccess, setError, clear, fail, isBusy, anyBusy, run],
   );
 }
