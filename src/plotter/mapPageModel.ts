@@ -6,7 +6,6 @@ import {
   STORAGE_KEYS,
   type StorageReader,
   type StorageWriter,
-  shipSelectionKey,
   writeJson,
   writeText,
 } from '../core/deviceStorage';
@@ -47,9 +46,7 @@ export interface TrackWindow {
   toUtc: string;
 }
 
-export const NAMES_STORAGE_KEY = STORAGE_KEYS.shipNames;
-
-export const selectionStorageKey = shipSelectionKey;
+const NAMES_STORAGE_KEY = STORAGE_KEYS.shipNames;
 
 /** The ships of `names` that exist, in ship list order, without repeats. */
 export function orderSelection(names: Iterable<string>, allShips: readonly string[]): string[] {
