@@ -5,9 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type Insertable, sql } from 'kysely';
 import type { ReportsTable } from '../server/src/db/schema/fleet';
+import { visibleShips } from '../server/src/fleet/access';
 import { buildMonitoringList } from '../server/src/monitoring/status';
-import { visibleShips } from '../server/src/plotter/access';
-import { createAccount, startTestService, TestClient } from '../server/src/testing';
+import { createAccount, startTestService, TestClient } from '../server/src/testing/service';
 
 const SHIPS = 500;
 const REPORTS_PER_TRANSMITTER = 400;

@@ -3,7 +3,7 @@
 import type { Insertable } from 'kysely';
 import type { ReportsTable } from '../server/src/db/schema/fleet.js';
 import { insertReports } from '../server/src/demo/insert.js';
-import { createAccount, startTestService, TestClient } from '../server/src/testing.js';
+import { createAccount, startTestService, TestClient } from '../server/src/testing/service.js';
 
 const SHIPS = 6;
 const POINTS = 20_000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { insertFleet } from '../server/src/monitoring/fixture';
+import { insertFleet } from '../server/src/testing/fleetFixture';
 import { expectAccessible } from './axe';
 import { createAccount, type E2E, startE2E } from './harness';
 

@@ -17,10 +17,10 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { Config } from '../server/src/config';
-import { startTestService, type TestService, type TestServiceOptions } from '../server/src/testing';
+import { startTestService, type TestService, type TestServiceOptions } from '../server/src/testing/service';
 import { launchChromium } from './chromium';
 
-export { createAccount } from '../server/src/testing';
+export { createAccount } from '../server/src/testing/service';
 
 export interface E2EOptions {
   /** Service settings for this file (the client folder and a temporary data folder are set already). */

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/index';
-import { insertFleet } from '../server/src/monitoring/fixture';
 import { defaultServiceSettings, saveServiceSettings } from '../server/src/settings';
+import { insertFleet } from '../server/src/testing/fleetFixture';
 import { createAccount, type E2E, startE2E } from './harness';
 
 const PASSWORD = 'Clave-de-prueba-1';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
 import { inlineScriptHashes } from './http/client.js';
 import { httpError } from './http/errors.js';
-import { startTestService, TestClient, type TestService } from './testing.js';
+import { startTestService, TestClient, type TestService } from './testing/service.js';
 
 const INDEX = `<!doctype html><html lang="es"><head><script>document.documentElement.dataset.theme='dark';</script>
 <script type="module" src="/assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>`;

@@ -14,14 +14,14 @@ import {
   seedTwoCompanies,
   sessionClient,
   VIEWERS,
-} from './security-fixtures.js';
+} from './testing/securityFixtures.js';
 import {
   createAccount,
   startTestService,
   TestClient,
   type TestResponse,
   type TestService,
-} from './testing.js';
+} from './testing/service.js';
 
 const NOW = Date.UTC(2026, 4, 12, 15, 0, 0);
 const HOUR = 3_600_000;

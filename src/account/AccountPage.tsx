@@ -1,14 +1,14 @@
+import type { MapStartView } from '@contract';
+import { useAuth } from '@core/auth';
+import { changePassword, updateEmail, updatePreferences } from '@core/authApi';
+import { useLatestRequest } from '@core/latestRequest';
+import { getPlotterSettings } from '@core/plotterSettings';
+import { useRouter } from '@core/router';
+import type { ThemeMode } from '@core/theme/ThemeStore';
+import { useTheme } from '@core/theme/useTheme';
+import { useActions } from '@core/useActions';
+import { Button, MessageBanner, PasswordField } from '@ui';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
-import { useAuth } from '../core/auth';
-import { changePassword, updateEmail, updatePreferences } from '../core/authApi';
-import type { MapStartView } from '../core/contract';
-import { useLatestRequest } from '../core/latestRequest';
-import { getPlotterSettings } from '../core/plotterSettings';
-import { useRouter } from '../core/router';
-import { useActions } from '../core/useActions';
-import type { ThemeMode } from '../theme/ThemeStore';
-import { useTheme } from '../theme/useTheme';
-import { Button, MessageBanner, PasswordField } from '../ui';
 import {
   DEFAULT_TRACK_HOURS,
   daysErrorText,

@@ -1,10 +1,10 @@
+import { requestPasswordReset } from '@core/authApi';
+import { AppLink } from '@core/router';
+import { useActions } from '@core/useActions';
+import { AuthCard } from '@ui/AuthCard';
+import { Button } from '@ui/Button';
+import { MessageBanner } from '@ui/MessageBanner';
 import { type FormEvent, useState } from 'react';
-import { requestPasswordReset } from '../core/authApi';
-import { AppLink } from '../core/router';
-import { useActions } from '../core/useActions';
-import { AuthCard } from '../ui/AuthCard';
-import { Button } from '../ui/Button';
-import { MessageBanner } from '../ui/MessageBanner';
 
 export function ForgotPasswordPage() {
   const [identifier, setIdentifier] = useState('');

@@ -1,18 +1,8 @@
 // The plotter settings every user receives: the map pages read them, the account page shows the
 // default window from them. Here in core so that both features share one call and one decoder.
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
+import type { PlotterSettings } from '@contract/plotter';
 import { type ApiRequestOptions, apiRequest } from './api';
-import type { PlotterSettings } from './contract/plotter';
-
-export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = {
-  defaultTimeWindowHours: 24,
-  maxTrackPoints: 20000,
-  openSeaMapOverlayEnabledByDefault: true,
-  trackSpeedColorLowKnots: 0,
-  trackSpeedColorMidKnots: 3,
-  trackSpeedColorHighKnots: 7,
-  sqlConnectTimeoutSeconds: 10,
-  sqlCommandTimeoutSeconds: 30,
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

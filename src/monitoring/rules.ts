@@ -1,6 +1,6 @@
 // Pure rules of the monitoring page: labels, filter, counts, selection, cooldowns and messages.
-import type { MonitoringShipStatus, ReportingResponse } from '../core/contract/monitoring';
-import { STORAGE_KEYS } from '../core/deviceStorage';
+import type { MonitoringShipStatus, ReportingResponse } from '@contract/monitoring';
+import { STORAGE_KEYS } from '@core/deviceStorage';
 
 export type PillStyle = 'ok' | 'alarm' | 'partial' | 'forwarding' | 'muted';
 

@@ -1,18 +1,18 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
+import type { PlotterSettings } from '@contract/plotter';
+import { failureText } from '@core/apiError';
+import { useAuth } from '@core/auth';
+import { deviceStore } from '@core/deviceStorage';
+import { useLatestRequest } from '@core/latestRequest';
+import { useTheme } from '@core/theme/useTheme';
+import { MessageBanner } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { assignShipColors, type SpeedColorThresholds, shipColorOf } from '@vessel/colors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { failureText } from '../core/apiError';
-import { useAuth } from '../core/auth';
-import type { PlotterSettings } from '../core/contract/plotter';
-import { deviceStore } from '../core/deviceStorage';
-import { useLatestRequest } from '../core/latestRequest';
-import { AppIcon } from '../shell/AppIcon';
-import { useTheme } from '../theme/useTheme';
-import { MessageBanner } from '../ui';
-import { DEFAULT_PLOTTER_SETTINGS, getPlotterSettings, getPlotterShips } from './api';
+import { getPlotterSettings, getPlotterShips } from './api';
 import { CustomWindowDialog } from './CustomWindowDialog';
-import { assignShipColors, type SpeedColorThresholds, shipColorOf } from './colors';
 import { MapSidePanel } from './MapSidePanel';
 import { MapLegend } from './map/MapLegend';
-import { MapPlaybackBar } from './map/MapPlaybackBar';
 import { PlotterMap, type PlotterMapHandle } from './map/PlotterMap';
 import {
   type CompanyGroup,
@@ -28,6 +28,7 @@ import {
   toggleShip,
   writeNamesShown,
 } from './mapPageModel';
+import { MapPlaybackBar } from './playback/MapPlaybackBar';
 import { useMapPlayback } from './useMapPlayback';
 import { useMapPositions } from './useMapPositions';
 import { useShipSelection } from './useShipSelection';

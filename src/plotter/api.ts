@@ -1,4 +1,3 @@
-import { apiRequest } from '../core/api';
 import type {
   LatestPosition,
   LatestPositions,
@@ -7,15 +6,12 @@ import type {
   ShipTrack,
   TrackPoint,
   TrackQuery,
-} from '../core/contract/plotter';
-import { isFiniteNumber } from './time';
+} from '@contract/plotter';
+import { apiRequest } from '@core/api';
+import { isFiniteNumber } from '@vessel/time';
 
 // The settings call is shared with the account page, so it lives in core.
-export {
-  DEFAULT_PLOTTER_SETTINGS,
-  getPlotterSettings,
-  normalisePlotterSettings,
-} from '../core/plotterSettings';
+export { getPlotterSettings, normalisePlotterSettings } from '@core/plotterSettings';
 
 const MIN_PLOTTER_TIMEOUT_MS = 45_000;
 const MAX_PLOTTER_TIMEOUT_MS = 180_000;

@@ -1,5 +1,5 @@
 // Rules of the map page that do not need React: views, selection, grouping, hiding and notices.
-import type { LatestPosition, PlotterSettings, ShipTrack } from '../core/contract/plotter';
+import type { LatestPosition, PlotterSettings, ShipTrack } from '@contract/plotter';
 import {
   readJson,
   readText,
@@ -8,9 +8,9 @@ import {
   type StorageWriter,
   writeJson,
   writeText,
-} from '../core/deviceStorage';
-import { parseLocalDateTimeField, toLocalDateTimeField } from './format';
-import { isFiniteNumber, parseInstant } from './time';
+} from '@core/deviceStorage';
+import { parseLocalDateTimeField, toLocalDateTimeField } from '@vessel/format';
+import { isFiniteNumber, parseInstant } from '@vessel/time';
 
 export type MapViewMode =
   | { kind: 'latest' }

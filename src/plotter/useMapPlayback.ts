@@ -1,10 +1,11 @@
 // Replay of one ship's track: which ships can be replayed, the chosen ship and speed, the
 // commands handed to the map, and the room the replay bar takes at the bottom of the map.
+
+import type { ShipTrack } from '@contract/plotter';
 import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
-import type { ShipTrack } from '../core/contract/plotter';
 import type { PlotterMapHandle } from './map/PlotterMap';
-import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './map/playbackTypes';
 import type { MapViewKind } from './mapPageModel';
+import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './playback/playbackTypes';
 
 interface PlaybackRefs {
   map: RefObject<PlotterMapHandle | null>;

@@ -1,7 +1,7 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
+import type { LatestPositions } from '@contract/plotter';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LatestPositions } from '../core/contract/plotter';
-import { DEFAULT_PLOTTER_SETTINGS } from '../core/plotterSettings';
 
 const latestCalls: { ships: string[]; answer: (value: LatestPositions) => void }[] = [];
 vi.mock('./api', async (original) => ({

@@ -1,9 +1,10 @@
 // What the map shows: latest positions or tracks of the selected ships, loaded with stale answers
 // dropped, the reload after a selection change, and the notice that reports each load.
+
+import type { PlotterSettings, ShipTrack } from '@contract/plotter';
+import { failureText } from '@core/apiError';
+import { useLatestRequest } from '@core/latestRequest';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureText } from '../core/apiError';
-import type { PlotterSettings, ShipTrack } from '../core/contract/plotter';
-import { useLatestRequest } from '../core/latestRequest';
 import { getLatestPositions, getPlotterTracks, plotterRequestTimeout, toUtcQueryInstant } from './api';
 import {
   latestNotice,

@@ -1,8 +1,9 @@
 // Which ships the map shows: the visible list, their companies, the selection remembered per
 // user on this device, and which company groups of the side panel are open.
+
+import type { PlotterShipList } from '@contract/plotter';
+import { deviceStore, shipSelectionKey } from '@core/deviceStorage';
 import { useCallback, useRef, useState } from 'react';
-import type { PlotterShipList } from '../core/contract/plotter';
-import { deviceStore, shipSelectionKey } from '../core/deviceStorage';
 import { initialOpenGroups, loadSavedSelection, orderSelection, saveSelection } from './mapPageModel';
 
 export interface ShipSelection {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing.js';
+import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 
 let service: TestService;
 let client: TestClient;

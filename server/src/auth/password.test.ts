@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/index.js';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing.js';
+import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 import {
   MAX_RESET_MAILS_PER_ACCOUNT,
   MAX_RESET_REQUESTS_PER_ADDRESS,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing.js';
+import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 import { LOCK_WINDOW_MS, MAX_FAILURES_PER_ACCOUNT } from './lockout.js';
 import { SESSION_COOKIE } from './session.js';
 

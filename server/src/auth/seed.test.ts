@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { defaultConfig } from '../config.js';
-import { startTestService, TestClient, type TestService } from '../testing.js';
+import { startTestService, TestClient, type TestService } from '../testing/service.js';
 
 describe('first-start accounts', () => {
   let service: TestService | null = null;

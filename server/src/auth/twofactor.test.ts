@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing.js';
+import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 import { requireUser } from './guard.js';
 import { appCodeAt } from './totp.js';
 import { CHALLENGE_TTL_MS } from './twofactor-login.js';

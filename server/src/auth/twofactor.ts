@@ -1,15 +1,10 @@
+import type { LoginResult, RecoveryCodesResult, SessionUpdate, TwoFactorSetup } from '@contract/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type {
-  LoginResult,
-  RecoveryCodesResult,
-  SessionUpdate,
-  TwoFactorSetup,
-} from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import { getCaller, requireUser } from './guard.js';
 import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';
-import { buildSession, loadAccount, setRecoveryCodeCounter, signIn } from './session.js';
+import { buildSession, loadAccount, signIn } from './session.js';
 import {
   clearRecoveryCodes,
   countRecoveryCodes,
@@ -60,7 +55,6 @@ export function recoveryLeftText(left: number): string {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  setRecoveryCodeCounter((c, accountId) => countRecoveryCodes(c, accountId));
   const guard = requireUser(ctx, { allowTwoFactorSetup: true });
 
   /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TestClient, type TestService } from '../testing.js';
+import { startTestService, TestClient, type TestService } from '../testing/service.js';
 import { DEMO_COMPANY, demoShips } from './fleet.js';
 import { seedDemoFleet } from './index.js';
 import { startLiveFleet } from './live.js';

@@ -1,7 +1,7 @@
 // Position dispatch: recorded at once, handed to the dispatch service in the background.
 import type { Caller } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { visibleShips } from '../plotter/access.js';
+import { visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
 import { dispatchKey } from './alarms.js';
 import { parseSenders } from './text.js';

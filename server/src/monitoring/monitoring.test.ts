@@ -4,9 +4,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/index.js';
 import { defaultServiceSettings, saveServiceSettings } from '../settings.js';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing.js';
+import { insertFleet } from '../testing/fleetFixture.js';
+import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 import { runDispatchJob } from './dispatch.js';
-import { insertFleet } from './fixture.js';
 
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
 const MIN = 60_000;

@@ -1,8 +1,8 @@
+import type { DispatchResponse, MonitoringShipsResponse } from '@contract/monitoring.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { DispatchResponse, MonitoringShipsResponse } from '../../../src/core/contract/monitoring.js';
 import { getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { visibleShips } from '../plotter/access.js';
+import { visibleShips } from '../fleet/access.js';
 import { recordDispatch, runDispatchJob } from './dispatch.js';
 import { closeMonitoringReader } from './reader.js';
 import { switchReporting } from './reporting.js';

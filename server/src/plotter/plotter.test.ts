@@ -8,7 +8,7 @@ import {
   type TestAccount,
   TestClient,
   type TestService,
-} from '../testing.js';
+} from '../testing/service.js';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const MIN = 60_000;

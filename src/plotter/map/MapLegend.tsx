@@ -1,9 +1,9 @@
+import { deviceStore } from '@core/deviceStorage';
+import type { SpeedColorThresholds } from '@vessel/colors';
 import { useId, useState } from 'react';
-import { deviceStore } from '../../core/deviceStorage';
-import type { SpeedColorThresholds } from '../colors';
 import { initialLegendOpen, LAYER_LEGEND, storeLegendOpen, thresholdTick } from './legendModel';
 import { ShipSymbol } from './ShipSymbol';
-import './mapTools.css';
+import '@map/tools/mapTools.css';
 
 export interface MapLegendProps {
   thresholds: SpeedColorThresholds;

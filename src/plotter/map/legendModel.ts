@@ -5,7 +5,7 @@ import {
   type StorageReader,
   type StorageWriter,
   writeText,
-} from '../../core/deviceStorage';
+} from '@core/deviceStorage';
 
 export const LEGEND_STORAGE_KEY = STORAGE_KEYS.legend;
 
