@@ -29,7 +29,7 @@ import {
   writeNamesShown,
 } from './mapPageModel';
 import { MapPlaybackBar } from './playback/MapPlaybackBar';
-import { useMapPlayback } from './useMapPlayback';
+import { useMapPlayback } from './playback/useMapPlayback';
 import { useMapPositions } from './useMapPositions';
 import { useShipSelection } from './useShipSelection';
 import { ViewModeSwitch } from './ViewModeSwitch';

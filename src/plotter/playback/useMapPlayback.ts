@@ -3,9 +3,9 @@
 
 import type { ShipTrack } from '@contract/plotter';
 import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
-import type { PlotterMapHandle } from './map/PlotterMap';
-import type { MapViewKind } from './mapPageModel';
-import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './playback/playbackTypes';
+import type { PlotterMapHandle } from '../map/PlotterMap';
+import type { MapViewKind } from '../mapPageModel';
+import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './playbackTypes';
 
 interface PlaybackRefs {
   map: RefObject<PlotterMapHandle | null>;
