@@ -73,13 +73,22 @@ export function AccountPage() {
   const [twoFactorFirst] = useState(session.twoFactorSetupRequired === true);
   const [navMessage] = useState(() => navigationMessage(location.state));
 
+  // The fields follow the session when it changes, decided while rendering: an effect would run
+  // after the first paint and could overwrite what the user already typed.
   const sessionEmail = session.email ?? '';
-  useEffect(() => setEmail(sessionEmail), [sessionEmail]);
-
   const { mapStartView, hideInactiveShipsDays } = session;
-  useEffect(() => {
+  const [shownSession, setShownSession] = useState({ sessionEmail, mapStartView, hideInactiveShipsDays });
+  if (shownSession.sessionEmail !== sessionEmail) {
+    setShownSession((shown) => ({ ...shown, sessionEmail }));
+    setEmail(sessionEmail);
+  }
+  if (
+    shownSession.mapStartView !== mapStartView ||
+    shownSession.hideInactiveShipsDays !== hideInactiveShipsDays
+  ) {
+    setShownSession((shown) => ({ ...shown, mapStartView, hideInactiveShipsDays }));
     setMapForm(mapFormFromSession({ isAuthenticated: true, mapStartView, hideInactiveShipsDays }));
-  }, [mapStartView, hideInactiveShipsDays]);
+  }
 
   useEffect(() => {
     // No redirect: a user still held for the two-step set-up must stay on this page.
