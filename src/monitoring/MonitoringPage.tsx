@@ -83,6 +83,7 @@ export function MonitoringPage() {
     async (fromButton: boolean) => {
       if (loading.current) return;
       loading.current = true;
+      // Never rejects: a failure comes back as the outcome and is shown below.
       const fetchList = () => listRequest.run(getMonitoringShips);
       let outcome: Awaited<ReturnType<typeof fetchList>>;
       try {
