@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import accountRoutes from './auth/account.js';
+import accountRoutes from './auth/accountRoutes.js';
 import passwordRoutes from './auth/password.js';
 import authRoutes from './auth/routes.js';
 import twoFactorRoutes from './auth/twofactor.js';
