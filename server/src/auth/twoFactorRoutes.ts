@@ -23,7 +23,7 @@ import {
   findChallenge,
   forgetTrustedDevices,
   trustDevice,
-} from './twofactor-login.js';
+} from './twoFactorLogin.js';
 
 const WRONG_CODE = 'El código no es válido o ya se usó.';
 const NO_CODE = 'Escriba el código de la app de autenticación o un código de recuperación.';
@@ -69,7 +69,7 @@ export function recoveryLeftText(left: number): string {
   return `Le quedan ${left} códigos de recuperación.`;
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function twoFactorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Before body validation, so an anonymous caller gets 401 rather than a field error.
   const guard = requireUser(ctx, { allowTwoFactorSetup: true });
   const withCode = { schema: codeSchema(NO_CODE), preValidation: guard };

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { effectivePublicBaseUrl, getServiceSettings } from '../settings.js';
 import { getCaller, requireUser } from './guard.js';
 import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwordHashing.js';
 import { type AccountRow, buildSession, endSessions, loadAccount } from './session.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -173,7 +173,7 @@ async function sendResetLink(ctx: AppContext, account: AccountRow, baseUrl: stri
   }
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function passwordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: ChangeBody }>(
     '/api/auth/change-password',
     // The forced change itself, and the account page of a user still setting up two-step verification.
