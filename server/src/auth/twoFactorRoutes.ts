@@ -27,12 +27,11 @@ import {
 
 const WRONG_CODE = 'El código no es válido o ya se usó.';
 const NO_CODE = 'Escriba el código de la app de autenticación o un código de recuperación.';
+const SIX_DIGITS = 'Escriba el código de 6 dígitos que muestra la app.';
 
 function fail(reply: FastifyReply, status: number, error: string, errorType?: string) {
   return reply.code(status).send(errorType ? { error, errorType } : { error });
 }
-
-const SIX_DIGITS = 'Escriba el código de 6 dígitos que muestra la app.';
 
 interface CodeBody {
   code?: string;
