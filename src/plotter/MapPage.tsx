@@ -61,11 +61,10 @@ export function MapPage() {
   const selection = useShipSelection(username);
   const positions = useMapPositions(settings, hideDays);
   const pageRequest = useLatestRequest();
-  const { allShips, companies, selected, openGroups } = selection;
+  const { allShips, companies, selected, openGroups, restore: restoreSelection } = selection;
   const { view, tracks, loadedAt, loadedWindow, missing, lookbackDays, loading, notice, setNotice } =
     positions;
   const { loadPositions, reset: resetPositions, setView } = positions;
-  const { restore: restoreSelection } = selection;
 
   // The start view comes from the session as it is when the page loads, not on every change.
   const sessionNow = useRef(session);
