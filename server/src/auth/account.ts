@@ -1,11 +1,7 @@
-import type { SessionUpdate } from '@contract/index.js';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The signed-in user's own e-mail and map preferences.
 import type { AppContext } from '../context.js';
-import { getCaller, requireUser } from './guard.js';
-import { checkLocked, recordFailure, sendLocked } from './lockout.js';
-import { verifyPassword } from './passwords.js';
-import { type AccountRow, buildSession, loadAccount } from './session.js';
-import { isOwnersPlace } from './twofactor-login.js';
+import { httpError } from '../http/errors.js';
+import type { AccountRow } from './session.js';
 
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_HIDE_DAYS = 30;
@@ -13,54 +9,44 @@ export const MAX_HIDE_DAYS = 30;
 // Deliberately plain: one "@", no spaces, a dot in the domain. Mail delivery is the real test.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-/**
- * The e-mail to store: null for an explicitly empty field, the trimmed address otherwise. A body
- * without the field is an error, never a removal.
- */
-export function checkEmail(body: unknown): Checked<string | null> {
-  const email =
-    body && typeof body === 'object' && !Array.isArray(body)
-      ? (body as { email?: unknown }).email
-      : undefined;
-  if (email === undefined) return { ok: false, error: 'Falta el campo «email».' };
-  if (typeof email !== 'string') return { ok: false, error: 'El email debe ser un texto.' };
-  const trimmed = email.trim();
-  if (trimmed === '') return { ok: true, value: null };
-  if (trimmed.length > MAX_EMAIL_LENGTH) return { ok: false, error: 'El email es demasiado largo.' };
-  if (!EMAIL_PATTERN.test(trimmed))
-    return { ok: false, error: 'El email no tiene un formato válido (ejemplo: nombre@empresa.com).' };
-  return { ok: true, value: trimmed };
+export interface MapPreferences {
+  mapStartView: 'latest' | 'track';
+  hideInactiveShipsDays: number;
 }
 
-export const EMAIL_TEXTS = {
-  currentMissing: 'Escriba su contraseña actual para cambiar el email.',
-  currentWrong: 'La contraseña actual no es correcta.',
-  saved: 'Se guardó el email.',
-  removed: 'Se quitó el email de la cuenta.',
-} as const;
-
-interface EmailBody {
-  email: string;
-  currentPassword: string;
+/** The e-mail to store: null for an absent or empty field, the trimmed address otherwise. */
+export function normalizeEmail(email: string | null | undefined): string | null {
+  const trimmed = email?.trim() ?? '';
+  if (trimmed === '') return null;
+  if (trimmed.length > MAX_EMAIL_LENGTH) throw httpError(400, 'El email es demasiado largo.');
+  if (!EMAIL_PATTERN.test(trimmed)) {
+    throw httpError(400, 'El email no tiene un formato válido (ejemplo: nombre@empresa.com).');
+  }
+  return trimmed;
 }
 
-const emailSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'currentPassword'],
-    properties: {
-      // Longer than any address, so the handler can say "too long" in its own words.
-      email: { type: 'string', maxLength: 2000 },
-      currentPassword: { type: 'string', maxLength: 1024 },
-    },
-  },
-} as const;
+export async function saveEmail(ctx: AppContext, accountId: number, email: string | null): Promise<void> {
+  await ctx.db.updateTable('accounts').set({ email }).where('id', '=', accountId).execute();
+}
 
-/** Tells the address an account had that it was changed: a stolen session cannot move it quietly. */
-function emailChangedNotice(
-  account: AccountRow,
+export async function savePreferences(
+  ctx: AppContext,
+  accountId: number,
+  preferences: MapPreferences,
+): Promise<void> {
+  await ctx.db
+    .updateTable('accounts')
+    .set({
+      map_start_view: preferences.mapStartView,
+      hide_inactive_ships_days: preferences.hideInactiveShipsDays,
+    })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** The notice that tells the address an account had that it was changed. */
+export function emailChangedNotice(
+  account: Pick<AccountRow, 'username' | 'full_name'>,
   next: string | null,
   atMs: number,
 ): { subject: string; text: string } {
@@ -79,99 +65,16 @@ function emailChangedNotice(
   };
 }
 
-export function checkPreferences(
-  body: unknown,
-): Checked<{ mapStartView: 'latest' | 'track'; hideInactiveShipsDays: number }> {
-  if (!body || typeof body !== 'object') return { ok: false, error: 'Faltan las preferencias del mapa.' };
-  const { mapStartView, hideInactiveShipsDays } = body as Record<string, unknown>;
-  if (mapStartView !== 'latest' && mapStartView !== 'track') {
-    return { ok: false, error: 'La vista al entrar debe ser "latest" o "track".' };
-  }
-  if (
-    typeof hideInactiveShipsDays !== 'number' ||
-    !Number.isInteger(hideInactiveShipsDays) ||
-    hideInactiveShipsDays < 0 ||
-    hideInactiveShipsDays > MAX_HIDE_DAYS
-  ) {
-    return {
-      ok: false,
-      error: `Los días sin reportes deben ser un número entero entre 0 y ${MAX_HIDE_DAYS}.`,
-    };
-  }
-  return { ok: true, value: { mapStartView, hideInactiveShipsDays } };
-}
-
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // The account page offers these forms also to a user held there to set up two-step
-  // verification; refusing them would throw that user back to the same page.
-  const guard = requireUser(ctx, { allowTwoFactorSetup: true });
-
-  async function answer(request: FastifyRequest, reply: FastifyReply, message: string) {
-    const account = await ctx.db
-      .selectFrom('accounts')
-      .selectAll()
-      .where('id', '=', getCaller(request).accountId)
-      .executeTakeFirstOrThrow();
-    const body: SessionUpdate = { session: await buildSession(ctx, account), message };
-    return reply.send(body);
-  }
-
-  app.put<{ Body: EmailBody }>(
-    '/api/auth/email',
-    // Before body validation, so an anonymous caller gets 401 rather than a field error.
-    { schema: emailSchema, onRequest: guard },
-    async (request, reply) => {
-      const checked = checkEmail(request.body);
-      if (!checked.ok) return reply.code(400).send({ error: checked.error });
-      const caller = getCaller(request);
-      const { currentPassword } = request.body;
-      if (currentPassword === '') return reply.code(400).send({ error: EMAIL_TEXTS.currentMissing });
-
-      // The address decides where reset links go: changing it takes the password, and a wrong one
-      // counts like a failed sign-in.
-      const subject = {
-        username: caller.username,
-        ip: request.ip,
-        trusted: await isOwnersPlace(ctx, request, caller.accountId),
-      };
-      const lock = await checkLocked(ctx, subject);
-      if (lock) return sendLocked(ctx, reply, lock);
-      const account = await loadAccount(ctx, caller.accountId);
-      if (!account) return reply.code(401).send({ error: 'Debe iniciar sesión.' });
-      if (!(await verifyPassword(currentPassword, account.password_hash))) {
-        await recordFailure(ctx, subject);
-        return reply.code(400).send({ error: EMAIL_TEXTS.currentWrong });
-      }
-
-      await ctx.db
-        .updateTable('accounts')
-        .set({ email: checked.value })
-        .where('id', '=', account.id)
-        .execute();
-      const previous = account.email?.trim() ?? '';
-      if (previous !== '' && previous.toLowerCase() !== (checked.value ?? '').toLowerCase()) {
-        const notice = emailChangedNotice(account, checked.value, ctx.now());
-        ctx.background.run('mail', async () => {
-          const sent = await ctx.mail.send({ to: [previous], ...notice });
-          if (!sent.ok)
-            ctx.log.warn({ accountId: account.id, error: sent.error }, 'e-mail change notice not sent');
-        });
-      }
-      return answer(request, reply, checked.value ? EMAIL_TEXTS.saved : EMAIL_TEXTS.removed);
-    },
-  );
-
-  app.put('/api/auth/preferences', { preHandler: guard }, async (request, reply) => {
-    const checked = checkPreferences(request.body);
-    if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    await ctx.db
-      .updateTable('accounts')
-      .set({
-        map_start_view: checked.value.mapStartView,
-        hide_inactive_ships_days: checked.value.hideInactiveShipsDays,
-      })
-      .where('id', '=', getCaller(request).accountId)
-      .execute();
-    return answer(request, reply, 'Se guardaron las preferencias del mapa.');
+/**
+ * Mails the previous address, after the answer, when the address changed: a stolen session
+ * cannot move the account's mail quietly.
+ */
+export function noticeEmailChange(ctx: AppContext, account: AccountRow, next: string | null): void {
+  const previous = account.email?.trim() ?? '';
+  if (previous === '' || previous.toLowerCase() === (next ?? '').toLowerCase()) return;
+  const notice = emailChangedNotice(account, next, ctx.now());
+  ctx.background.run('mail', async () => {
+    const sent = await ctx.mail.send({ to: [previous], ...notice });
+    if (!sent.ok) ctx.log.warn({ accountId: account.id, error: sent.error }, 'e-mail change notice not sent');
   });
 }

@@ -69,7 +69,7 @@ describe('PUT /api/auth/email asks for the password and tells the old address', 
     [
       'email as null',
       JSON.stringify({ email: null, currentPassword: PASSWORD }),
-      'El campo «email» debe ser un texto.',
+      'El email debe ser un texto.',
     ],
     ['no password', JSON.stringify({ email: '' }), 'Falta el campo «currentPassword».'],
     [
@@ -143,6 +143,22 @@ describe('PUT /api/auth/email asks for the password and tells the old address', 
       );
     }
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+  });
+});
+
+describe('PUT /api/auth/email with a body that is not an object', () => {
+  it.each([[[]], ['"nube@flota.com.uy"'], ['7']])('refuses %j and keeps the e-mail', async (body) => {
+    await client.put('/api/auth/email', { email: 'marta@flota.com.uy', currentPassword: PASSWORD });
+    const answer = await client.put('/api/auth/email', body);
+    expect(answer.status).toBe(400);
+    expect((await client.get('/api/auth/session')).body.email).toBe('marta@flota.com.uy');
+  });
+
+  // No body is no request to remove the address.
+  it('refuses a request without a body and keeps the e-mail', async () => {
+    await client.put('/api/auth/email', { email: 'marta@flota.com.uy', currentPassword: PASSWORD });
+    expect((await client.put('/api/auth/email')).status).toBe(400);
+    expect((await client.get('/api/auth/session')).body.email).toBe('marta@flota.com.uy');
   });
 });
 
