@@ -1,6 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { createSecretBox, loadKey, type SecretBox, sealStoredSecrets } from './auth/secret-box.js';
+import { createSecretBox, loadKey, type SecretBox, sealStoredSecrets } from './auth/secretBox.js';
 import { type SeedResult, seedAccounts } from './auth/seed.js';
 import { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SecretBox } from './auth/secret-box.js';
+import type { SecretBox } from './auth/secretBox.js';
 import type { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';

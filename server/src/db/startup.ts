@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.js';
-import { type FolderLock, LOCK_FILE, lockDataFolder } from './folder-lock.js';
+import { type FolderLock, LOCK_FILE, lockDataFolder } from './folderLock.js';
 import { DATABASE_FILE, type Db, migrate, openDatabase } from './index.js';
-import { dataFolderProblem, StartupError } from './startup-error.js';
+import { dataFolderProblem, StartupError } from './startupError.js';
 
 export { dataFolderProblem, StartupError };
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { StartupError } from './startup-error.js';
+import { StartupError } from './startupError.js';
 
 export const LOCK_FILE = 'rovad.lock';
 
