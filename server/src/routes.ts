@@ -3,6 +3,7 @@ import accountRoutes from './auth/account.js';
 import passwordRoutes from './auth/password.js';
 import authRoutes from './auth/routes.js';
 import twoFactorRoutes from './auth/twofactor.js';
+import closureRoutes from './closures/routes.js';
 import type { AppContext } from './context.js';
 import monitoringRoutes from './monitoring/routes.js';
 import plotterRoutes from './plotter/routes.js';
@@ -16,5 +17,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await accountRoutes(app, ctx);
   await plotterRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
+  await closureRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }
