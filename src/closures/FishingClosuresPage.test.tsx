@@ -199,7 +199,7 @@ describe('the editor', () => {
       fireEvent.submit(vertices().closest('form') as HTMLFormElement);
     });
     const put = calls.find((c) => c.method === 'PUT');
-    expect((put?.body as { polygons: unknown }).polygons).toEqual(closure().polygons);
+    expect((put?.body as { polygons: unknown } | undefined)?.polygons).toEqual(closure().polygons);
     expect((await screen.findByRole('alert')).textContent).toContain('se corta a sí mismo');
     expect((screen.getByLabelText('Nombre') as HTMLInputElement).value).toBe('Merluza 2');
   });
