@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FishingClosureInput } from '../../../src/core/contract/closures.js';
 import { demoClosures, seedDemoClosures } from '../demo/closures.js';
-import { sessionClient } from '../security-fixtures.js';
-import { createAccount, startTestService, type TestClient, type TestService } from '../testing.js';
+import { sessionClient } from '../testing/securityFixtures.js';
+import { createAccount, startTestService, type TestClient, type TestService } from '../testing/service.js';
 import { checkClosureInput, checkPolygons, isInForce, isSimpleRing, uruguayDay } from './rules.js';
 
 const SQUARE: [number, number][] = [
