@@ -15,6 +15,10 @@ import { matchRoute, type RouteMatch, type ScreenId } from './routeTable';
 // Leaflet and the map code stay out of the entry chunk.
 const MapPage = lazy(() => import('../plotter/MapPage').then((module) => ({ default: module.MapPage })));
 
+const FishingClosuresPage = lazy(() =>
+  import('../closures/FishingClosuresPage').then((module) => ({ default: module.FishingClosuresPage })),
+);
+
 type Screen = ComponentType<{ params?: RouteParams }>;
 
 const SCREENS: Record<ScreenId, Screen> = {
@@ -31,7 +35,7 @@ const SCREENS: Record<ScreenId, Screen> = {
   users: PendingPage,
   newUser: PendingPage,
   userEditor: PendingPage,
-  closures: PendingPage,
+  closures: FishingClosuresPage,
   serviceSettings: PendingPage,
 };
 

@@ -21,6 +21,7 @@ import { MapLegend } from './map/MapLegend';
 import { MapPlaybackBar } from './map/MapPlaybackBar';
 import { PlotterMap, type PlotterMapHandle } from './map/PlotterMap';
 import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './map/playbackTypes';
+import { referenceLayerSource } from './map/referenceLayers';
 import {
   type CompanyGroup,
   companyGroups,
@@ -334,6 +335,8 @@ export function MapPage() {
     [],
   );
 
+  // One source per page visit: each new map builds its own set of layers from it.
+  const [referenceLayers] = useState(() => referenceLayerSource());
   const showInfo = useCallback((message: string) => setNotice({ tone: 'info', message }), []);
 
   const changeNamesShown = useCallback((shown: boolean) => {
@@ -421,6 +424,7 @@ export function MapPage() {
           getPlaybackInsets={getPlaybackInsets}
           onCapasChange={setCapas}
           onCapaAviso={showInfo}
+          referenceLayers={referenceLayers}
         />
 
         <div ref={controlsRef} className="map-floating-controls">

@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { FishingClosure } from '../../core/contract/closures';
 import { layerPopupHtml, validityText } from '../../vessel/closureText';
+import './capaPopup.css';
 
 export const CLOSURE_STYLE: L.PathOptions = {
   color: '#d93025',
