@@ -2,6 +2,7 @@
 // and saves it; a map user then sees it in the closures layer beside the reference-area files.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertClosure } from '../server/src/closures/store';
 import { getServiceSettings, saveServiceSettings } from '../server/src/settings';
 import { expectAccessible } from './axe';
 import { createAccount, type E2E, startE2E } from './harness';
@@ -145,6 +146,34 @@ describe('closures administration', () => {
 });
 
 describe('reference layers on the map', () => {
+  // Run alone, these tests need the closure that the administrator saves above.
+  beforeAll(async () => {
+    const db = e2e.service.ctx.db;
+    if (await db.selectFrom('closures').select('id').where('name', '=', NAME).executeTakeFirst()) return;
+    await insertClosure(
+      db,
+      {
+        name: NAME,
+        authority: 'CTMFM (Zona Común de Pesca)',
+        regulation: 'Resolución de prueba 1/26',
+        species: '',
+        notes: '',
+        validFrom: uruguayDay(-1),
+        validTo: null,
+        polygons: [
+          [
+            [-34.5, -56],
+            [-35.5, -56],
+            [-35.5, -57],
+            [-34.5, -57],
+          ],
+        ],
+      },
+      'jefa',
+      Date.now(),
+    );
+  });
+
   it('a map user sees the saved closure with its popup, and the layer choice survives a reload', async () => {
     const page = await signedIn('ana');
     const asked: string[] = [];
@@ -163,6 +192,19 @@ describe('reference layers on the map', () => {
       `Vigencia: Desde el ${uruguayDay(-1).split('-').reverse().join('/')}, sin fecha de fin`,
     );
     expect(await page.locator('.map-legend').textContent()).toContain('Veda de pesca vigente');
+
+    // While measuring, clicks on the closure reach the ruler instead of opening its popup.
+    await page.keyboard.press('Escape');
+    await page.locator('.leaflet-popup-close-button').click();
+    await expect.poll(() => popup.count()).toBe(0);
+    const ruler = page.getByRole('button', { name: 'Medir distancia' });
+    await ruler.click();
+    await clickMapMiddle(page);
+    await page.waitForTimeout(200);
+    expect(await popup.count()).toBe(0);
+    await ruler.click();
+    await clickMapMiddle(page);
+    await expect.poll(() => popup.count()).toBe(1);
 
     await page.reload();
     await page.locator('.map-surface').waitFor();
