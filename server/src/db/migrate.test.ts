@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { type Kysely, Kysely as KyselyDb, type Migration, SqliteDialect, sql } from 'kysely';
+import { Kysely, type Migration, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { type Db, migrate } from './index.js';
 
@@ -12,7 +12,7 @@ const provider = (migrations: Record<string, Migration>) => ({ getMigrations: as
 
 describe('migrations', () => {
   it('a lower-numbered migration that lands after a higher one has run still runs', async () => {
-    const db = new KyselyDb<unknown>({
+    const db = new Kysely<unknown>({
       dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
     }) as Db;
     await migrate(db, provider({ '0001_a': table('a'), '0010_c': table('c') }));
