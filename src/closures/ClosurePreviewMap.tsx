@@ -1,10 +1,10 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { createBaseTileLayer } from '@map/base/tileLayers';
+import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
+import { closureShape } from '@map/reference/closureShape';
+import type { Polygon } from '@vessel/coordinateText';
 import { useEffect, useRef } from 'react';
-import { applyWorldBounds } from '../plotter/map/applyWorldBounds';
-import { closureShape } from '../plotter/map/closureShape';
-import { createBaseTileLayer } from '../plotter/map/tileLayers';
-import type { Polygon } from '../vessel/coordinateText';
 import type { ClosureForm } from './closureForm';
 
 const START: L.LatLngTuple = [-36, -55];

@@ -1,15 +1,15 @@
+import type { FishingClosure } from '@contract/closures';
+import * as api from '@core/api';
+import { ApiError } from '@core/apiError';
+import { RouterProvider } from '@core/router';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { parseCoordinateText } from '@vessel/coordinateText';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../core/api';
-import { ApiError } from '../core/apiError';
-import type { FishingClosure } from '../core/contract/closures';
-import { RouterProvider } from '../core/router';
-import { parseCoordinateText } from '../vessel/coordinateText';
 import { closureStatus, formFromClosure, vertexSummary } from './closureForm';
 import { FishingClosuresPage } from './FishingClosuresPage';
 
-vi.mock('../core/api', async () => {
-  const { isApiError } = await import('../core/apiError');
+vi.mock('@core/api', async () => {
+  const { isApiError } = await import('@core/apiError');
   return { apiRequest: vi.fn(), isApiError };
 });
 // The preview is a Leaflet map; its drawing is covered by the browser tests.

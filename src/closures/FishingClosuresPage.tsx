@@ -1,11 +1,11 @@
+import type { FishingClosure } from '@contract/closures';
+import { isApiError } from '@core/api';
+import { AppLink } from '@core/router';
+import { Button, MessageBanner, StatusPill } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { validityText } from '@vessel/closureText';
+import { parseCoordinateText } from '@vessel/coordinateText';
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isApiError } from '../core/api';
-import type { FishingClosure } from '../core/contract/closures';
-import { AppLink } from '../core/router';
-import { AppIcon } from '../shell/AppIcon';
-import { Button, MessageBanner, StatusPill } from '../ui';
-import { validityText } from '../vessel/closureText';
-import { parseCoordinateText } from '../vessel/coordinateText';
 import { deleteClosure, listClosures, saveClosure } from './api';
 import { ClosurePreviewMap } from './ClosurePreviewMap';
 import {

@@ -1,9 +1,5 @@
-import { apiRequest } from '../core/api';
-import type {
-  FishingClosure,
-  FishingClosureInput,
-  FishingClosuresAdminList,
-} from '../core/contract/closures';
+import type { FishingClosure, FishingClosureInput, FishingClosuresAdminList } from '@contract/closures';
+import { apiRequest } from '@core/api';
 
 const BASE = '/api/admin/fishing-closures';
 

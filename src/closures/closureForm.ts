@@ -1,8 +1,8 @@
 // The closure editor's rules: the form copy of a closure, the body it sends, the list status and
 // the live feedback under the vertices field. No React, no Leaflet.
-import type { FishingClosure, FishingClosureInput } from '../core/contract/closures';
-import type { PillKind } from '../ui';
-import { type CoordinateParseResult, formatCoordinateText, type Polygon } from '../vessel/coordinateText';
+import type { FishingClosure, FishingClosureInput } from '@contract/closures';
+import type { PillKind } from '@ui';
+import { type CoordinateParseResult, formatCoordinateText, type Polygon } from '@vessel/coordinateText';
 
 export const AUTHORITIES = [
   'CTMFM (Zona Común de Pesca)',

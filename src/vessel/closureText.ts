@@ -1,6 +1,6 @@
 // Texts of the reference-layer popups and of a closure's validity, shared by the map and the
 // closures administration. Every outside text is escaped before it becomes markup.
-import { escapeMarkup } from '../plotter/markup';
+import { escapeMarkup } from './markup';
 
 export const POPUP_DISCLAIMER = 'Referencia: no reemplaza a la norma oficial ni sirve para navegar.';
 

@@ -1,5 +1,5 @@
+import type { FishingClosureInput } from '@contract/closures.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FishingClosureInput } from '../../../src/core/contract/closures.js';
 import { demoClosures, seedDemoClosures } from '../demo/closures.js';
 import { sessionClient } from '../testing/securityFixtures.js';
 import { createAccount, startTestService, type TestClient, type TestService } from '../testing/service.js';

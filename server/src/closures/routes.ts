@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import type {
   FishingClosure,
   FishingClosureInput,
   FishingClosuresAdminList,
   FishingClosuresInForce,
-} from '../../../src/core/contract/closures.js';
+} from '@contract/closures.js';
+import type { FastifyInstance } from 'fastify';
 import { getCaller, requireAdmin, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';

@@ -1,5 +1,5 @@
 // What a closure must be to be stored, and when it is in force. Pure: no database, no clock.
-import type { ClosureVertex, FishingClosureInput } from '../../../src/core/contract/closures.js';
+import type { ClosureVertex, FishingClosureInput } from '@contract/closures.js';
 
 export const LIMITS = { name: 120, authority: 60, regulation: 120, species: 200, notes: 1000 } as const;
 /** Bounds the work of one save (the crossing check is quadratic in the vertices of a polygon). */

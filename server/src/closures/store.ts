@@ -1,10 +1,7 @@
 // Data access of the closures: rows in, wire records out.
+
+import type { ClosureVertex, FishingClosure, FishingClosureInput } from '@contract/closures.js';
 import type { Selectable } from 'kysely';
-import type {
-  ClosureVertex,
-  FishingClosure,
-  FishingClosureInput,
-} from '../../../src/core/contract/closures.js';
 import type { Db } from '../db/index.js';
 import type { ClosuresTable } from '../db/schema/closures.js';
 import { isInForce } from './rules.js';

@@ -1,6 +1,6 @@
 // Demo fishing closures, dated around the seeding day: one in force, one scheduled, one expired.
 // The areas sit in the Common Fishing Zone and off Rocha; the resolutions are made up for the demo.
-import type { FishingClosureInput } from '../../../src/core/contract/closures.js';
+import type { FishingClosureInput } from '@contract/closures.js';
 import { addDays, uruguayDay } from '../closures/rules.js';
 import { insertClosure } from '../closures/store.js';
 import type { AppContext } from '../context.js';

@@ -1,7 +1,8 @@
+import type { FishingClosure } from '@contract/closures';
+import { recordingCanvas, testMap } from '@testing/testMap';
+import { layerPopupHtml, validityText } from '@vessel/closureText';
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FishingClosure } from '../../core/contract/closures';
-import { layerPopupHtml, validityText } from '../../vessel/closureText';
 import {
   buildReferenceLayers,
   CLOSURES_FRESH_MS,
@@ -15,7 +16,6 @@ import {
   saveLayerChoice,
   TRAWLING_FILE,
 } from './referenceLayers';
-import { recordingCanvas, testMap } from './testMap';
 
 const feature = (
   properties: Record<string, unknown>,

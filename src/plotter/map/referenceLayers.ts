@@ -1,14 +1,15 @@
 // The reference layers of the plotter map: protected areas with the Common Fishing Zone, the
 // closures in force, the trawling band and the maritime limits. Nothing is fetched until a layer
 // is switched on; the choice of layers is remembered on the device.
+
+import type { FishingClosure, FishingClosuresInForce } from '@contract/closures';
+import { apiRequest } from '@core/api';
+import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
+import { closureShape } from '@map/reference/closureShape';
+import { safeCanvas } from '@map/track/safeCanvas';
+import { layerPopupHtml } from '@vessel/closureText';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import L from 'leaflet';
-import { apiRequest } from '../../core/api';
-import type { FishingClosure, FishingClosuresInForce } from '../../core/contract/closures';
-import { layerPopupHtml } from '../../vessel/closureText';
-import { closureShape } from './closureShape';
-import type { ReferenceLayerEntry, ReferenceLayerSource } from './referenceLayerSource';
-import { safeCanvas } from './safeCanvas';
 
 export const LAYER_CHOICE_KEY = 'selvane.visor.capas';
 export const REFERENCE_LAYER_IDS = ['areas', 'vedas', 'arrastre', 'limites'] as const;

@@ -1,5 +1,0 @@
-// Types of every record that crosses the wire; the service imports them type-only.
-export * from './contract/auth';
-export * from './contract/closures';
-export * from './contract/monitoring';
-export * from './contract/plotter';
