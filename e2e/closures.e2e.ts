@@ -58,7 +58,9 @@ async function switchLayer(page: Page, name: string, on: boolean): Promise<void>
   await page.locator('.leaflet-control-layers').hover();
   const box = page.getByRole('checkbox', { name, exact: true });
   if ((await box.isChecked()) !== on) await box.click();
-  await page.mouse.move(5, 5);
+  // Away from the switcher (so it folds) and from the rail (which opens on hover).
+  const map = (await page.locator('.map-surface').boundingBox())!;
+  await page.mouse.move(map.x + map.width - 14, map.y + map.height * 0.6);
 }
 
 /** Clicks the middle of the map, where the test closure lies. */
@@ -192,6 +194,8 @@ describe('reference layers on the map', () => {
       `Vigencia: Desde el ${uruguayDay(-1).split('-').reverse().join('/')}, sin fecha de fin`,
     );
     expect(await page.locator('.map-legend').textContent()).toContain('Veda de pesca vigente');
+    await page.waitForTimeout(400);
+    await e2e.screenshot(page, 'capas-popup-veda');
 
     // While measuring, clicks on the closure reach the ruler instead of opening its popup.
     await page.keyboard.press('Escape');
@@ -279,6 +283,10 @@ describe('reference layers on the map', () => {
       await page.waitForTimeout(800);
       await expectAccessible(page, name);
       await e2e.screenshot(page, name);
+      await page.locator('.leaflet-control-layers').hover();
+      await page.waitForTimeout(200);
+      await expectAccessible(page, `${name} layer switcher`);
+      await e2e.screenshot(page, `${name}-selector`);
       await page.context().close();
     }
   });
