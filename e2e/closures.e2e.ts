@@ -72,6 +72,34 @@ async function clickMapMiddle(page: Page): Promise<void> {
 const uruguayDay = (offsetDays: number) =>
   new Date(Date.now() - 3 * 3_600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
 
+/** The closure the first test saves, for tests run on their own. */
+async function ensureTestClosure(): Promise<void> {
+  const db = e2e.service.ctx.db;
+  if (await db.selectFrom('closures').select('id').where('name', '=', NAME).executeTakeFirst()) return;
+  await insertClosure(
+    db,
+    {
+      name: NAME,
+      authority: 'CTMFM (Zona Común de Pesca)',
+      regulation: 'Resolución de prueba 1/26',
+      species: '',
+      notes: '',
+      validFrom: uruguayDay(-1),
+      validTo: null,
+      polygons: [
+        [
+          [-34.5, -56],
+          [-35.5, -56],
+          [-35.5, -57],
+          [-34.5, -57],
+        ],
+      ],
+    },
+    'jefa',
+    Date.now(),
+  );
+}
+
 describe('closures administration', () => {
   it('a pasted vertex list shows its bad line, previews once fixed, and saves a closure in force', async () => {
     const page = await openClosures({ width: 1440, height: 900 });
@@ -134,12 +162,14 @@ describe('closures administration', () => {
   });
 
   it('looks right in both themes at phone and desktop widths', async () => {
+    await ensureTestClosure();
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const width of [390, 1440]) {
         const page = await openClosures({ width, height: 900, colorScheme });
         await page.getByRole('button', { name: `Editar ${NAME}` }).click();
         await page.locator('.closure-preview-map .leaflet-interactive').first().waitFor();
         await expectAccessible(page, `closures ${colorScheme} ${width}`);
+        await page.evaluate(() => window.scrollTo(0, 0));
         await e2e.screenshot(page, `vedas-${colorScheme}-${width}`);
         await page.context().close();
       }
@@ -149,32 +179,7 @@ describe('closures administration', () => {
 
 describe('reference layers on the map', () => {
   // Run alone, these tests need the closure that the administrator saves above.
-  beforeAll(async () => {
-    const db = e2e.service.ctx.db;
-    if (await db.selectFrom('closures').select('id').where('name', '=', NAME).executeTakeFirst()) return;
-    await insertClosure(
-      db,
-      {
-        name: NAME,
-        authority: 'CTMFM (Zona Común de Pesca)',
-        regulation: 'Resolución de prueba 1/26',
-        species: '',
-        notes: '',
-        validFrom: uruguayDay(-1),
-        validTo: null,
-        polygons: [
-          [
-            [-34.5, -56],
-            [-35.5, -56],
-            [-35.5, -57],
-            [-34.5, -57],
-          ],
-        ],
-      },
-      'jefa',
-      Date.now(),
-    );
-  });
+  beforeAll(ensureTestClosure);
 
   it('a map user sees the saved closure with its popup, and the layer choice survives a reload', async () => {
     const page = await signedIn('ana');
