@@ -327,6 +327,7 @@ describe('closure endpoints', () => {
     ],
     ['a date that does not exist', body({ validTo: '2026-13-01' })],
     ['a date as a number', body({ validTo: 20260501 })],
+    ['an unknown field', body({ active: true })],
   ])('refuses %s with a Spanish 400 and writes nothing', async (_label, sent) => {
     await admin.post('/api/admin/fishing-closures', body({ name: 'Antes' }));
     const id = (await service.ctx.db.selectFrom('closures').select('id').executeTakeFirstOrThrow()).id;
@@ -347,6 +348,8 @@ describe('closure endpoints', () => {
     for (const answer of [
       await user.get('/api/admin/fishing-closures'),
       await user.post('/api/admin/fishing-closures', body({ name: 'Intrusa' })),
+      // A bad body tells a non-administrator nothing either.
+      await user.post('/api/admin/fishing-closures', { name: 5 }),
       await user.put(`/api/admin/fishing-closures/${id}`, body({ name: 'Intrusa' })),
       await user.del(`/api/admin/fishing-closures/${id}`),
     ]) {

@@ -20,28 +20,59 @@ import {
 
 const NOT_FOUND = 'No existe esa veda (puede que otro administrador la haya borrado).';
 
-const date = { type: 'string', nullable: true, maxLength: 10 };
-const text = (maxLength: number) => ({ type: 'string', maxLength });
+/** A text field with its Spanish name, for the texts of its failures. */
+const text = (label: string, maxLength: number, plural = false, required?: string) => ({
+  type: 'string',
+  maxLength,
+  errorMessage: {
+    type: `${label} ${plural ? 'deben' : 'debe'} ser un texto.`,
+    maxLength: `${label} ${plural ? 'admiten' : 'admite'} como máximo ${maxLength} caracteres.`,
+    ...(required ? { required } : {}),
+  },
+});
+const day = (label: string) => ({
+  type: ['string', 'null'],
+  maxLength: 10,
+  errorMessage: `${label} debe ser una fecha AAAA-MM-DD o quedar vacía.`,
+});
 
 const closureBody = {
   type: 'object',
   required: ['name', 'polygons'],
   additionalProperties: false,
   properties: {
-    name: text(LIMITS.name),
-    authority: text(LIMITS.authority),
-    regulation: text(LIMITS.regulation),
-    species: text(LIMITS.species),
-    notes: text(LIMITS.notes),
-    validFrom: date,
-    validTo: date,
+    name: text('El nombre', LIMITS.name, false, 'Escriba el nombre de la veda.'),
+    authority: text('La autoridad', LIMITS.authority),
+    regulation: text('La norma', LIMITS.regulation),
+    species: text('Las especies', LIMITS.species, true),
+    notes: text('Las notas', LIMITS.notes, true),
+    validFrom: day('La fecha de inicio'),
+    validTo: day('La fecha de fin'),
     polygons: {
       type: 'array',
       maxItems: MAX_POLYGONS,
+      errorMessage: {
+        required: 'La veda necesita al menos un polígono.',
+        type: 'Los polígonos deben ser una lista de listas de vértices.',
+        maxItems: `Una veda admite como máximo ${MAX_POLYGONS} polígonos.`,
+      },
       items: {
         type: 'array',
         maxItems: MAX_VERTICES,
-        items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number' } },
+        errorMessage: {
+          type: 'Cada polígono debe ser una lista de vértices.',
+          maxItems: `Un polígono admite como máximo ${MAX_VERTICES} vértices.`,
+        },
+        items: {
+          type: 'array',
+          minItems: 2,
+          maxItems: 2,
+          items: {
+            type: 'number',
+            errorMessage: 'Cada vértice debe ser un par de números [latitud, longitud].',
+          },
+          errorMessage: 'Cada vértice debe ser un par de números [latitud, longitud].',
+        },
       },
     },
   },
@@ -69,6 +100,7 @@ function input(body: Body): FishingClosureInput {
   return checked.value;
 }
 
+// The guards run before the schemas: a caller without a session or rights learns nothing about bodies.
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const user = requireUser(ctx);
   const admin = requireAdmin(ctx);
@@ -96,7 +128,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post<{ Body: Body }>(
     '/api/admin/fishing-closures',
-    { preHandler: admin, schema: { body: closureBody } },
+    { preValidation: admin, schema: { body: closureBody } },
     async (request): Promise<FishingClosure> => {
       const closure = input(request.body);
       const now = ctx.now();
@@ -107,7 +139,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.put<{ Body: Body; Params: { id: number } }>(
     '/api/admin/fishing-closures/:id',
-    { preHandler: admin, schema: { body: closureBody, params: idParams } },
+    { preValidation: admin, schema: { body: closureBody, params: idParams } },
     async (request): Promise<FishingClosure> => {
       const closure = input(request.body);
       const now = ctx.now();
@@ -119,7 +151,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.delete<{ Params: { id: number } }>(
     '/api/admin/fishing-closures/:id',
-    { preHandler: admin, schema: { params: idParams } },
+    { preValidation: admin, schema: { params: idParams } },
     async (request) => {
       const row = await deleteClosure(ctx.db, request.params.id);
       if (!row) throw httpError(404, NOT_FOUND);
