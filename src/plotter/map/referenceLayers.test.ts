@@ -1,8 +1,9 @@
 import type { FishingClosure } from '@contract/closures';
-import { recordingCanvas, testMap } from '@testing/testMap';
+import { recordingCanvas, sizedContainer, testMap } from '@testing/testMap';
 import { layerPopupHtml, validityText } from '@vessel/closureText';
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlotterMapView } from './PlotterMapView';
 import {
   buildReferenceLayers,
   CLOSURES_FRESH_MS,
@@ -13,6 +14,7 @@ import {
   loadLayerChoice,
   NOTICES,
   type ReferenceLayerSet,
+  referenceLayerSource,
   saveLayerChoice,
   TRAWLING_FILE,
 } from './referenceLayers';
@@ -317,5 +319,62 @@ describe('the remembered choice', () => {
     const ok = store(null);
     saveLayerChoice(['areas', 'vedas'], ok);
     expect(ok.setItem).toHaveBeenCalledWith(LAYER_CHOICE_KEY, '["areas","vedas"]');
+  });
+});
+
+describe('in the plotter map', () => {
+  let view: PlotterMapView;
+  const reported: string[][] = [];
+
+  beforeEach(() => {
+    reported.length = 0;
+    localStorage.setItem(LAYER_CHOICE_KEY, '["limites","vedas","desconocida"]');
+    view = new PlotterMapView(
+      sizedContainer(),
+      () => ({
+        playbackMsPerHour: 1000,
+        onPlaybackChange: () => {},
+        onCapasChange: (ids) => reported.push(ids),
+      }),
+      referenceLayerSource({ fetchFile, fetchClosures, now: () => clock }),
+    );
+    view.setOverlayEnabled(false);
+  });
+  afterEach(() => {
+    view.dispose();
+    localStorage.clear();
+  });
+
+  const switcherLabels = () =>
+    [...view.surface.querySelectorAll('.leaflet-control-layers-overlays label')].map((label) => ({
+      text: label.textContent?.trim(),
+      swatch:
+        label.querySelector<HTMLElement>('.capa-muestra')?.style.getPropertyValue('--capa-color') ?? null,
+    }));
+
+  it('lists the layers after the nautical overlay, restores the stored ones and reports them in set order', async () => {
+    expect(switcherLabels()).toEqual([
+      { text: 'Overlay náutico', swatch: null },
+      { text: 'Áreas marinas protegidas y Zona Común de Pesca', swatch: '#1e8e4e' },
+      { text: 'Vedas de pesca vigentes', swatch: '#d93025' },
+      { text: 'Zonas sin pesca de arrastre', swatch: '#e8710a' },
+      { text: 'Límites marítimos', swatch: '#5b4fc4' },
+    ]);
+    expect(reported[0]).toEqual(['vedas', 'limites']);
+    await flush();
+    expect(fetchClosures).toHaveBeenCalledTimes(1);
+    expect(fetchFile.mock.calls.map(([p]) => p)).toEqual([COMMON_ZONE_FILE]);
+  });
+
+  it('rewrites the stored choice on every switch, the nautical overlay included', () => {
+    const overlays = () => [
+      ...view.surface.querySelectorAll<HTMLInputElement>('.leaflet-control-layers-overlays input'),
+    ];
+    overlays()[0].click(); // nautical overlay on
+    expect(localStorage.getItem(LAYER_CHOICE_KEY)).toBe('["vedas","limites"]');
+    overlays()[3].click(); // trawling band on
+    expect(localStorage.getItem(LAYER_CHOICE_KEY)).toBe('["vedas","arrastre","limites"]');
+    overlays()[2].click(); // closures off
+    expect(reported.at(-1)).toEqual(['arrastre', 'limites']);
   });
 });
