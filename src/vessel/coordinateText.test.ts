@@ -37,6 +37,7 @@ describe('one line', () => {
     ['Vértice B) 34 30 sur 52 40 oeste', [-34.5, -52.666667]],
     ['P1: 34°S 52°W', [-34, -52]],
     ['1. -34.5 -52.5', [-34.5, -52.5]],
+    [`b)\t34°30'\t\t S${' '.repeat(5000)}52°40' W`, [-34.5, -52.666667]],
   ] as [string, Vertex | null][])('%s', (text, vertex) => {
     const outcome = line(text);
     if (vertex === null) expect(outcome).toEqual({ kind: 'error', message: MSG_OUTSIDE_SOUTH_ATLANTIC });

@@ -35,13 +35,17 @@ const DMS =
 const DECIMAL = /-?\d{1,3}(?:\.\d+)?/g;
 
 export function normalizeCoordinateLine(line: string): string {
-  return line
-    .replace(/[º˚]/g, '°')
-    .replace(/[\u2019\u2018\u00b4\u2032`]/g, "'")
-    .replace(/[\u201d\u201c\u2033]|''/g, '"')
-    .replace(/(\d),(\d)/g, '$1.$2')
-    .replace(LABEL, '')
-    .trim();
+  return (
+    line
+      // Runs of blanks read as one everywhere below; collapsing them keeps the searches linear.
+      .replace(/\s+/g, ' ')
+      .replace(/[º˚]/g, '°')
+      .replace(/[\u2019\u2018\u00b4\u2032`]/g, "'")
+      .replace(/[\u201d\u201c\u2033]|''/g, '"')
+      .replace(/(\d),(\d)/g, '$1.$2')
+      .replace(LABEL, '')
+      .trim()
+  );
 }
 
 /** Halves upwards, at `decimals` places. */
