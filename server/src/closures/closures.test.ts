@@ -121,6 +121,23 @@ describe('polygon checks', () => {
     expect(checkPolygons(polygons as number[][][])).toEqual({ ok: false, error });
   });
 
+  it('bounds the vertices of one closure', () => {
+    const ring = (n: number) =>
+      Array.from({ length: n }, (_, i) => [
+        -35 + Math.sin((i / n) * 2 * Math.PI),
+        -54 + Math.cos((i / n) * 2 * Math.PI),
+      ]);
+    expect(checkPolygons([ring(1000)]).ok).toBe(true);
+    expect(checkPolygons([ring(1001)])).toEqual({
+      ok: false,
+      error: 'El polígono 1 tiene más de 1000 vértices.',
+    });
+    expect(checkPolygons(Array.from({ length: 6 }, () => ring(900)))).toEqual({
+      ok: false,
+      error: 'Una veda admite como máximo 5000 vértices en total.',
+    });
+  });
+
   it('rounds to 6 decimals and drops repeated neighbours and a written closing vertex', () => {
     const checked = checkPolygons([
       [

@@ -4,7 +4,9 @@ import type { ClosureVertex, FishingClosureInput } from '@contract/closures.js';
 export const LIMITS = { name: 120, authority: 60, regulation: 120, species: 200, notes: 1000 } as const;
 /** Bounds the work of one save (the crossing check is quadratic in the vertices of a polygon). */
 export const MAX_POLYGONS = 50;
-export const MAX_VERTICES = 2000;
+export const MAX_VERTICES = 1000;
+/** Resolutions list tens of vertices; this keeps one save to a few tens of milliseconds. */
+export const MAX_TOTAL_VERTICES = 5000;
 /** Latitude −90..15, longitude −180..−10: the South Atlantic, as the client's coordinate reader. */
 export const BOX = { minLat: -90, maxLat: 15, minLon: -180, maxLon: -10 } as const;
 
@@ -96,6 +98,9 @@ export function checkPolygons(polygons: readonly (readonly number[])[][]): Check
   if (polygons.length === 0) return { ok: false, error: 'La veda necesita al menos un polígono.' };
   if (polygons.length > MAX_POLYGONS) {
     return { ok: false, error: `Una veda admite como máximo ${MAX_POLYGONS} polígonos.` };
+  }
+  if (polygons.reduce((n, polygon) => n + polygon.length, 0) > MAX_TOTAL_VERTICES) {
+    return { ok: false, error: `Una veda admite como máximo ${MAX_TOTAL_VERTICES} vértices en total.` };
   }
   const out: ClosureVertex[][] = [];
   for (const [p, polygon] of polygons.entries()) {
