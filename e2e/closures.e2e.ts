@@ -117,6 +117,8 @@ describe('closures administration', () => {
     await expect
       .poll(() => page.getByRole('alert').first().textContent())
       .toContain('Corrija las coordenadas antes de guardar.');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await e2e.screenshot(page, 'vedas-editor-error-1440');
 
     await vertices.fill(FIXED);
     await expect

@@ -69,7 +69,12 @@ export function ClosurePreviewMap({ polygons, form }: ClosurePreviewMapProps) {
           .addTo(group);
       }
     }
-    map.fitBounds(shape.getBounds(), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
+    // No animation: the view follows every keystroke.
+    map.fitBounds(shape.getBounds(), {
+      padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      maxZoom: FIT_MAX_ZOOM,
+      animate: false,
+    });
   }, [polygons, name]);
 
   return <section ref={containerRef} className="closure-preview-map" aria-label="Vista previa de la veda" />;
