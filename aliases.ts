@@ -11,6 +11,7 @@ const LAYERS = {
   '@account': 'src/account',
   '@monitoring': 'src/monitoring',
   '@plotter': 'src/plotter',
+  '@closures': 'src/closures',
   '@app': 'src/app',
   '@testing': 'src/testing',
 } as const;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import authRoutes from './auth/routes.js';
+import closureRoutes from './closures/routes.js';
 import type { AppContext } from './context.js';
 import monitoringRoutes from './monitoring/routes.js';
 import plotterRoutes from './plotter/routes.js';
@@ -10,5 +11,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await authRoutes(app, ctx);
   await plotterRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
+  await closureRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

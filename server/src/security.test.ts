@@ -82,6 +82,37 @@ describe('the route tables', () => {
   });
 });
 
+describe('administration endpoints', () => {
+  let service: TestService;
+  let accountIds: Map<string, number>;
+  const ADMIN_ROUTES = API.filter((r) => r.path.startsWith('/api/admin/'));
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    ({ accountIds } = await seedTwoCompanies(service, NOW));
+  });
+  afterAll(() => service?.close());
+
+  it('exist', () => {
+    expect(ADMIN_ROUTES.map(key)).toContain('GET /api/admin/fishing-closures');
+  });
+
+  it.each(ADMIN_ROUTES.map((r) => [key(r), r] as const))(
+    '%s answers 403 to every account but an administrator',
+    async (_name, route) => {
+      for (const { username } of VIEWERS.filter((v) => v.username !== 'jefe')) {
+        const client = await sessionClient(service, accountIds.get(username) ?? -1);
+        const answer = await send(client, route, bodyFor(route));
+        expect(answer.status, username).toBe(403);
+        expectSpanishError(answer, username);
+      }
+      const admin = await sessionClient(service, accountIds.get('jefe') ?? -1);
+      expect((await send(admin, route, bodyFor(route))).status).not.toBe(403);
+    },
+  );
+});
+
 describe('ship access on every ship endpoint', () => {
   let service: TestService;
   let shipIds: Map<string, number>;
@@ -532,6 +563,14 @@ describe('bad input on every changing endpoint', () => {
     'shipName',
     'shipId',
     'enabled',
+    'name',
+    'authority',
+    'regulation',
+    'species',
+    'notes',
+    'validFrom',
+    'validTo',
+    'polygons',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [

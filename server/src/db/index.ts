@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator } from 'kysely';
+import { Kysely, type MigrationProvider, Migrator } from 'kysely';
 import { WaitingSqliteDialect } from './busy.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -27,8 +27,10 @@ export function openDatabase(dataDir: string, options: { busyWaitMs?: number } =
   });
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+export async function migrate(db: Db, provider: MigrationProvider = migrationProvider): Promise<void> {
+  // Numbers are reserved when work on a table starts, so a migration may land after a higher
+  // one already ran somewhere; each touches only its own tables, so it simply runs late.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -36,6 +36,23 @@ export const TEST_PASSWORD = 'clave-de-prueba-1';
 
 const DAY = 86_400_000;
 
+const CLOSURE = {
+  name: 'Veda de prueba',
+  authority: 'DINARA (Uruguay)',
+  regulation: '',
+  species: '',
+  notes: '',
+  validFrom: '2026-05-01',
+  validTo: null,
+  polygons: [
+    [
+      [-35, -54],
+      [-36, -54],
+      [-36, -53],
+    ],
+  ],
+};
+
 export const ENDPOINTS: Record<string, EndpointCase> = {
   'GET /api/auth/csrf': { public: true, ships: 'none' },
   'GET /api/auth/session': { public: true, ships: 'none' },
@@ -100,4 +117,9 @@ export const ENDPOINTS: Record<string, EndpointCase> = {
       }),
     },
   },
+  'GET /api/plotter/fishing-closures': { ships: 'none' },
+  'GET /api/admin/fishing-closures': { ships: 'none' },
+  'POST /api/admin/fishing-closures': { body: CLOSURE, ships: 'none' },
+  'PUT /api/admin/fishing-closures/1': { body: CLOSURE, ships: 'none' },
+  'DELETE /api/admin/fishing-closures/1': { ships: 'none' },
 };
