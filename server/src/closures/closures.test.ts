@@ -241,6 +241,22 @@ describe('closure endpoints', () => {
     await service.ctx.db.deleteFrom('closures').execute();
   });
 
+  it.each(['authority', 'regulation', 'species', 'notes', 'validFrom', 'validTo'])(
+    'an update without %s is refused and the closure keeps it',
+    async (field) => {
+      const created = await admin.post('/api/admin/fishing-closures', body());
+      const partial: Record<string, unknown> = body({ name: 'Cambiada' });
+      delete partial[field];
+      const answer = await admin.put(`/api/admin/fishing-closures/${created.body.id}`, partial);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(field.startsWith('valid') ? /fecha/ : `Falta el campo «${field}».`);
+      const row = await service.ctx.db.selectFrom('closures').selectAll().executeTakeFirstOrThrow();
+      expect(row.name).toBe('Veda de merluza');
+      expect(row.authority).toBe('CTMFM (Zona Común de Pesca)');
+      expect(row.valid_to).toBe('2026-05-31');
+    },
+  );
+
   it('creates, lists, updates and deletes a closure, recording who and when', async () => {
     const created = await admin.post('/api/admin/fishing-closures', body());
     expect(created.status).toBe(200);

@@ -78,6 +78,13 @@ const closureBody = {
   },
 } as const;
 
+// An update replaces the whole closure: every field must be sent, so a field left out is an error
+// rather than an authority, a note or an end date wiped without anyone asking.
+const closureUpdateBody = {
+  ...closureBody,
+  required: ['name', 'authority', 'regulation', 'species', 'notes', 'validFrom', 'validTo', 'polygons'],
+} as const;
+
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -139,7 +146,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.put<{ Body: Body; Params: { id: number } }>(
     '/api/admin/fishing-closures/:id',
-    { preValidation: admin, schema: { body: closureBody, params: idParams } },
+    { preValidation: admin, schema: { body: closureUpdateBody, params: idParams } },
     async (request): Promise<FishingClosure> => {
       const closure = input(request.body);
       const now = ctx.now();
