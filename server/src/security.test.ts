@@ -933,6 +933,14 @@ describe('access matrix: every ship endpoint × every kind of account × own, fo
       const text = JSON.stringify(answer.body);
       for (const name of hidden) expect(text, `${name} listed`).not.toContain(name);
       for (const name of sees) expect(text, `${name} missing`).toContain(name);
+      // Nor by id: every ship id in the answer is one of the caller's.
+      const visibleIds = sees.map((name) => String(shipIds.get(name)));
+      const ids: string[] = [];
+      JSON.stringify(answer.body, (field, value) => {
+        if (field === 'shipId') ids.push(String(value));
+        return value;
+      });
+      for (const id of ids) expect(visibleIds, `ship id ${id}`).toContain(id);
       return;
     }
 
