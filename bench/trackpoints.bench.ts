@@ -27,7 +27,7 @@ function printLayer(f: LayerFigures): void {
       ? 'one ship wandering in a 7° × 5° box'
       : `${f.layers} ships on trips between ports and fishing grounds, one layer each`;
   console.log(`  ${f.points.toLocaleString('en-US')} points: ${what}`);
-  console.log(`    colours (map side, cached per speed): ${ms(f.coloursMs)}`);
+  console.log(`    colors (map side, cached per speed): ${ms(f.colorsMs)}`);
   console.log(
     `    build (median of 3, all layers): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
   );

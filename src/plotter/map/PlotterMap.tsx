@@ -11,7 +11,7 @@ import { PlotterMapView } from './PlotterMapView';
 export interface PlotterMapProps {
   /** Visible tracks; tracks without points are ignored. */
   tracks: readonly ShipTrack[];
-  /** Ship name to colour; a missing ship is drawn in "#005f73". */
+  /** Ship name to color; a missing ship is drawn in "#005f73". */
   shipColors: ShipColorMap | null | undefined;
   /** Nautical overlay on or off; applied again only when it changes. */
   overlayEnabled: boolean;
