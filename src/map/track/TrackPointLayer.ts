@@ -3,8 +3,8 @@ import L from 'leaflet';
 import { type ArrowBatch, ArrowRasterPainter, clipOf, type RasterContext } from './arrowRaster';
 import { ArrowSprites, drawArrowSprites, findHidden, pixelRatio, type SpriteContext } from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
+import { HitGrid } from './HitGrid';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
-import { HitGrid } from './hitGrid';
 import { buildVisibilityMasks, collectShown, isEventCode, maskZoom } from './thinning';
 
 export interface TrackPointLayerOptions extends L.PathOptions {

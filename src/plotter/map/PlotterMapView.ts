@@ -12,7 +12,7 @@ import { splitAtGaps } from '@map/geometry/splitAtGaps';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
-import { safeCanvas } from '@map/track/safeCanvas';
+import { safeCanvas } from '@map/track/SafeCanvas';
 import { TrackPointLayer } from '@map/track/TrackPointLayer';
 import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
 import {

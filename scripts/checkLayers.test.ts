@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkLayers, importsOf } from './check-layers';
+import { checkLayers, importsOf } from './checkLayers';
 
 let root = '';
 

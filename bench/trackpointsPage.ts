@@ -2,10 +2,10 @@
 // redraws one Leaflet circle marker per point as the baseline. Bundled by trackpoints.bench.ts.
 import L from 'leaflet';
 import type { TrackPoint } from '../contract/plotter';
-import { safeCanvas } from '../src/map/track/safeCanvas';
+import { safeCanvas } from '../src/map/track/SafeCanvas';
 import { TrackPointLayer } from '../src/map/track/TrackPointLayer';
 import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/vessel/colors';
-import { fleetFixture, trackFixture } from './trackpoints-fixture';
+import { fleetFixture, trackFixture } from './trackpointsFixture';
 
 export type FixtureKind = 'wander' | 'fleet';
 
