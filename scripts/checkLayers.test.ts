@@ -89,10 +89,16 @@ describe('layer check', () => {
       'the service imports src/core',
     ],
     [
-      'a folder outside the layers',
+      'a new feature importing another',
       'src/misc/bad.ts',
-      "import { s } from '@core/session';",
-      'src/misc is not a known layer or feature',
+      "import { x } from '../plotter/model';",
+      'feature src/misc imports feature src/plotter',
+    ],
+    [
+      'a file outside the layer folders',
+      'src/bad.ts',
+      "import { s } from './core/session';",
+      'sits outside every layer folder',
     ],
     [
       'a lazy import pointing up',

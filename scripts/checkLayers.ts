@@ -16,18 +16,12 @@ const RANKS: Record<string, number> = {
   'src/testing': 5,
   'src/app': 7,
 };
+// Every other folder under src/ is a feature (account, monitoring, plotter, archive…).
 const FEATURE_RANK = 6;
-export const FEATURES = [
-  'account',
-  'monitoring',
-  'plotter',
-  'archive',
-  'activity',
-  'closures',
-  'admin',
-  'native',
-];
-for (const feature of FEATURES) RANKS[`src/${feature}`] = FEATURE_RANK;
+
+function rankOf(layer: string): number {
+  return RANKS[layer] ?? FEATURE_RANK;
+}
 
 const SCANNED = ['contract', 'src', 'server'];
 const SOURCE = /\.(ts|tsx)$/;
@@ -101,12 +95,10 @@ function ruleBreak(from: string, to: string): string | null {
   if (a === 'server') return b === 'server' || b === 'contract' ? null : `the service imports ${b ?? to}`;
   if (a === null) return null;
   if (b === null || b === 'server') return `imports ${to}, outside the client's layers`;
-  if (!(a in RANKS)) return `${a} is not a known layer or feature`;
-  if (!(b in RANKS)) return `imports ${b}, not a known layer or feature`;
   if (a === b) return null;
   if (b === 'src/testing') return isTest(from) ? null : `only tests import ${b}`;
-  if (RANKS[a] === FEATURE_RANK && RANKS[b] === FEATURE_RANK) return `feature ${a} imports feature ${b}`;
-  if (RANKS[b] > RANKS[a]) return `${a} imports ${b}, a layer above it`;
+  if (rankOf(a) === FEATURE_RANK && rankOf(b) === FEATURE_RANK) return `feature ${a} imports feature ${b}`;
+  if (rankOf(b) > rankOf(a)) return `${a} imports ${b}, a layer above it`;
   return null;
 }
 
