@@ -46,11 +46,11 @@ function makeMap(): { map: L.Map; renderer: L.Canvas; ctx: CanvasRenderingContex
 }
 
 /**
- * A full repaint. With `rasterise`, reading one pixel back makes the canvas finish painting
+ * A full repaint. With `rasterize`, reading one pixel back makes the canvas finish painting
  * inside the timing; without it the figure is mostly the JavaScript side (culling and path
  * commands), as the canvas may defer part of the painting.
  */
-function timedRedraw(renderer: L.Canvas, rasterise = true): number {
+function timedRedraw(renderer: L.Canvas, rasterize = true): number {
   const r = renderer as unknown as {
     _redraw(): void;
     _ctx: CanvasRenderingContext2D;
@@ -60,9 +60,9 @@ function timedRedraw(renderer: L.Canvas, rasterise = true): number {
   r._ctx.getImageData(0, 0, 1, 1);
   const t0 = performance.now();
   r._redraw();
-  if (rasterise) r._ctx.getImageData(0, 0, 1, 1);
+  if (rasterize) r._ctx.getImageData(0, 0, 1, 1);
   const elapsed = performance.now() - t0;
-  if (!rasterise) r._ctx.getImageData(0, 0, 1, 1);
+  if (!rasterize) r._ctx.getImageData(0, 0, 1, 1);
   return elapsed;
 }
 

@@ -8,7 +8,7 @@ export const ARROW_BOX = 24;
 export const HALO_COLOR = 'rgba(255, 255, 255, 0.92)';
 export const HALO_WIDTH = 2.6;
 /**
- * Arrows per path. Software canvas rasterisers slow down sharply on paths with thousands of
+ * Arrows per path. Software canvas rasterizers slow down sharply on paths with thousands of
  * subpaths (measured: a 4,000-arrow halo stroke takes 2.4x as long in one path as in paths of
  * 64), so halos and each color group are painted in paths of this many arrows.
  */
