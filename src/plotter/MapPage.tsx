@@ -1,6 +1,6 @@
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type { PlotterSettings } from '@contract/plotter';
-import { failureText } from '@core/apiError';
+import { failureText } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { deviceStore } from '@core/deviceStorage';
 import { useLatestRequest } from '@core/latestRequest';
