@@ -1,8 +1,8 @@
-import { accountScreens } from '@account/screens';
-import { closuresScreens } from '@closures/screens';
 import type { Screen } from '@core/screens';
-import { monitoringScreens } from '@monitoring/screens';
-import { plotterScreens } from '@plotter/screens';
+import { accountScreens } from '../account/screens';
+import { closuresScreens } from '../closures/screens';
+import { monitoringScreens } from '../monitoring/screens';
+import { plotterScreens } from '../plotter/screens';
 import { activityScreens, adminScreens, archiveScreens } from './pendingScreens';
 
 /** Where signed-in users land, and whose toolbar copy an unknown section shows. */
