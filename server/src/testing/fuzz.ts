@@ -86,7 +86,7 @@ function fieldsOf(body: unknown): string[] {
   return body && typeof body === 'object' && !Array.isArray(body) ? Object.keys(body) : [];
 }
 
-/** One request's body text: the endpoint's own body with one to three fields spoilt, or a wrong body. */
+/** One request's body text: the endpoint's own body with one to three fields spoiled, or a wrong body. */
 export function fuzzBody(random: Random, body: unknown): string {
   const fields = fieldsOf(body);
   if (fields.length === 0 || random() < 0.2) {
@@ -98,8 +98,8 @@ export function fuzzBody(random: Random, body: unknown): string {
   const parts = new Map<string, string>(
     fields.map((f) => [f, JSON.stringify((body as Record<string, unknown>)[f])]),
   );
-  const spoilt = 1 + Math.floor(random() * Math.min(3, fields.length));
-  for (let i = 0; i < spoilt; i++) {
+  const spoiled = 1 + Math.floor(random() * Math.min(3, fields.length));
+  for (let i = 0; i < spoiled; i++) {
     const field = pick(random, fields);
     if (random() < 0.15) parts.delete(field);
     else parts.set(field, pick(random, VALUES)());
