@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import archiveRoutes from './archive/routes.js';
 import accountRoutes from './auth/account.js';
 import passwordRoutes from './auth/password.js';
 import authRoutes from './auth/routes.js';
@@ -15,6 +16,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await twoFactorRoutes(app, ctx);
   await accountRoutes(app, ctx);
   await plotterRoutes(app, ctx);
+  await archiveRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

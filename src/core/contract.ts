@@ -2,3 +2,4 @@
 export * from './contract/auth';
 export * from './contract/monitoring';
 export * from './contract/plotter';
+export * from './contract/archive';

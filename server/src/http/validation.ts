@@ -88,6 +88,7 @@ export function validationMessage(errors: ErrorObject[] | unknown[], context?: s
     case 'format':
     case 'pattern':
       return `${field} no tiene un formato válido.`;
+    case 'not':
     case 'additionalProperties':
       return `El ${noun} «${String(params.additionalProperty ?? name)}» no se admite.`;
     default:
