@@ -61,6 +61,22 @@ const WELL_FORMED: Record<string, unknown> = {
     toUtc: '2026-05-12T00:00:00Z',
   },
   'POST /api/plotter/latest': { shipNames: ['Albatros'] },
+  'POST /api/plotter/archive/search': {
+    shipName: 'Albatros',
+    fromUtc: '2026-05-11T00:00:00.000Z',
+    toUtc: '2026-05-12T23:59:59.999Z',
+    transmitter: 'ambos',
+    page: 1,
+    pageSize: 50,
+  },
+  'POST /api/plotter/archive/report': {
+    shipName: 'Albatros',
+    fromUtc: '2026-05-11T00:00:00.000Z',
+    toUtc: '2026-05-12T23:59:59.999Z',
+    transmitter: 'ambos',
+    page: 1,
+    pageSize: 25,
+  },
   'POST /api/monitoring/dispatch': { shipName: 'Albatros' },
   'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
 };
@@ -154,6 +170,45 @@ describe('ship access on every ship endpoint', () => {
         } else {
           expect({ ...trackOf(name), shipName: UNKNOWN }, name).toEqual(trackOf(UNKNOWN));
           expect({ ...latestOf(name), shipName: UNKNOWN }, name).toEqual(latestOf(UNKNOWN));
+        }
+      }
+    },
+  );
+
+  it.each(viewerCases)(
+    'archive search, report and export: a ship out of reach answers like an unknown name: %s',
+    async (_who, viewer) => {
+      const client = clients.get(viewer.username) as TestClient;
+      const window = {
+        fromUtc: new Date(NOW - 24 * HOUR).toISOString(),
+        toUtc: new Date(NOW).toISOString(),
+        transmitter: 'ambos',
+      };
+      const calls = (shipName: string) => [
+        client.post('/api/plotter/archive/search', { shipName, ...window, page: 1, pageSize: 25 }),
+        client.post('/api/plotter/archive/report', { shipName, ...window, page: 1, pageSize: 25 }),
+        client.get(
+          `/api/plotter/archive/export?${new URLSearchParams({ shipName, ...window, format: 'csv' })}`,
+        ),
+      ];
+      const unknown = await Promise.all(calls(UNKNOWN));
+      for (const answer of unknown) {
+        expect(answer.status).toBe(404);
+        expectSpanishError(answer, 'unknown ship');
+      }
+      for (const name of ALL_SHIPS) {
+        const [search, report, file] = await Promise.all(calls(name));
+        if ((viewer.sees as readonly string[]).includes(name)) {
+          expect(search.body.totalCount, name).toBe(2);
+          expect(report.body.items.length, name).toBe(2);
+          expect(file.status, name).toBe(200);
+        } else {
+          for (const [i, answer] of [search, report, file].entries()) {
+            expect({ status: answer.status, body: answer.body }, name).toEqual({
+              status: unknown[i].status,
+              body: unknown[i].body,
+            });
+          }
         }
       }
     },
@@ -478,6 +533,9 @@ describe('bad input on every changing endpoint', () => {
     'shipName',
     'shipId',
     'enabled',
+    'transmitter',
+    'page',
+    'pageSize',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [
