@@ -17,6 +17,7 @@ import {
   type RawRow,
   readAllRows,
   type Scope,
+  type ShipTransmitter,
   shipDetails,
   shipTransmitters,
   transmitterIds,
@@ -34,6 +35,7 @@ export function mayUseArchive(caller: Pick<Caller, 'isAdmin' | 'canAccessArchive
 
 export interface ResolvedSearch {
   ship: ArchiveShip;
+  units: ShipTransmitter[];
   transmitters: ArchiveTransmitter[];
   scope: Scope;
 }
@@ -51,6 +53,7 @@ export async function resolveSearch(
     ok: true,
     value: {
       ship,
+      units,
       transmitters: units.map((t) => ({ role: t.role, imei: t.imei })),
       scope: {
         shipId: id,
@@ -80,7 +83,7 @@ export async function searchPage(
 }
 
 export function exportRows(ctx: Ctx, resolved: ResolvedSearch): AsyncGenerator<RawRow[]> {
-  return readAllRows(ctx, resolved.scope);
+  return readAllRows(ctx, resolved.scope, resolved.units);
 }
 
 /**
@@ -98,7 +101,7 @@ export async function buildReport(
   let distanceNm = 0;
   let first: RawRow | null = null;
   let last: RawRow | null = null;
-  for await (const batch of readAllRows(ctx, resolved.scope)) {
+  for await (const batch of readAllRows(ctx, resolved.scope, resolved.units)) {
     for (const row of batch) {
       if (last) distanceNm += legNm(last[3], last[4], row[3], row[4]);
       else first = row;

@@ -24,21 +24,34 @@ export const CONTENT_TYPES: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-/** Resolves once `out` can take more; rejects when it is destroyed first (the client left). */
-function drained(out: Writable): Promise<void> {
-  if (!out.writableNeedDrain) return Promise.resolve();
+/**
+ * Resolves once `stream` can take more; rejects when `answer` (the stream to the client) closes
+ * first, so a writer whose client left stops instead of waiting for ever.
+ */
+function drained(stream: Writable, answer: Writable = stream): Promise<void> {
+  if (answer.destroyed) return Promise.reject(new Error('export stream closed'));
+  if (!stream.writableNeedDrain) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
-      out.off('drain', onDrain);
-      out.off('close', onClose);
+      stream.off('drain', onDrain);
+      answer.off('close', onClose);
       if (error) reject(error);
       else resolve();
     };
     const onDrain = () => done();
     const onClose = () => done(new Error('export stream closed'));
-    out.on('drain', onDrain);
-    out.on('close', onClose);
+    stream.on('drain', onDrain);
+    answer.on('close', onClose);
   });
+}
+
+/**
+ * exceljs hands each filled block of the sheet to the zip entry without waiting, so a fast
+ * writer would pile the whole sheet up in memory; waiting for the entry's own buffer bounds it.
+ */
+function sheetSinks(sheet: ExcelJS.Worksheet): Writable[] {
+  const internal = sheet as unknown as { stream?: { pipes?: Writable[] } };
+  return internal.stream?.pipes ?? [];
 }
 
 function transmitterText(r: RawRow): string {
@@ -122,6 +135,7 @@ export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThro
           ])
           .commit();
       }
+      for (const sink of sheetSinks(sheet)) await drained(sink, out);
       await drained(out);
     }
     sheet.commit();

@@ -115,10 +115,20 @@ export function roleLabel(role: string): string {
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+// Exports write two times per row: the date text is made once per day, the rest by arithmetic.
+let cachedDay = Number.NaN;
+let cachedDate = '';
+
 /** "05/03/2024, 14:07:09 UTC", as the screen writes a position time. */
 export function utcTimestampText(ms: number): string {
-  const d = new Date(ms);
-  return `${pad2(d.getUTCDate())}/${pad2(d.getUTCMonth() + 1)}/${String(d.getUTCFullYear()).padStart(4, '0')}, ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())} UTC`;
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== cachedDay) {
+    const d = new Date(day * DAY_MS);
+    cachedDate = `${pad2(d.getUTCDate())}/${pad2(d.getUTCMonth() + 1)}/${String(d.getUTCFullYear()).padStart(4, '0')}, `;
+    cachedDay = day;
+  }
+  const seconds = Math.floor((ms - day * DAY_MS) / 1000);
+  return `${cachedDate}${pad2(Math.floor(seconds / 3600))}:${pad2(Math.floor(seconds / 60) % 60)}:${pad2(seconds % 60)} UTC`;
 }
 
 export function speedText(knots: number | null): string {

@@ -156,19 +156,52 @@ export const READ_BATCH = 2000;
  * WAL mode the reader sees one snapshot), and only one batch is in memory at a time. Stopping the
  * iteration early (return or throw) closes the connection.
  */
-export async function* readAllRows(ctx: Ctx, scope: Scope): AsyncGenerator<RawRow[]> {
+export async function* readAllRows(
+  ctx: Ctx,
+  scope: Scope,
+  units: readonly ShipTransmitter[],
+): AsyncGenerator<RawRow[]> {
   if (scope.transmitterIds?.length === 0) return;
-  const compiled = rowsInOrder(ctx, scope).compile();
+  // The ship's few transmitters are looked up here rather than joined for every row.
+  const byId = new Map(units.map((u) => [u.id, u]));
+  const compiled = windowRows(ctx, scope)
+    .select([
+      'r.id',
+      'r.position_utc',
+      'r.received_utc',
+      'r.latitude',
+      'r.longitude',
+      'r.speed_knots',
+      'r.heading',
+      'r.transmitter_id',
+      'r.event',
+    ])
+    .orderBy('r.position_utc')
+    .orderBy('r.id')
+    .compile();
   const conn = new SQLite(await databaseFile(ctx), { readonly: true, fileMustExist: true });
   try {
     conn.pragma('busy_timeout = 5000');
     const statement = conn.prepare(compiled.sql).raw();
-    const rows = statement.iterate(...(compiled.parameters as unknown[])) as IterableIterator<RawRow>;
+    type Stored = [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number | null,
+      number | null,
+      number,
+      number | null,
+    ];
+    const rows = statement.iterate(...(compiled.parameters as unknown[])) as IterableIterator<Stored>;
     try {
       while (true) {
         const batch: RawRow[] = [];
         for (let next = rows.next(); !next.done; next = rows.next()) {
-          batch.push(next.value);
+          const r = next.value;
+          const unit = byId.get(r[7]);
+          batch.push([r[0], r[1], r[2], r[3], r[4], r[5], r[6], unit?.role ?? '', unit?.imei ?? '', r[8]]);
           if (batch.length === READ_BATCH) break;
         }
         if (batch.length === 0) return;
