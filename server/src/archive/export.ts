@@ -24,13 +24,19 @@ export const CONTENT_TYPES: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
+/** Node's streams say so directly; the older readable-stream copies inside exceljs only in their state. */
+function needsDrain(stream: Writable): boolean {
+  const legacy = stream as unknown as { _writableState?: { needDrain?: boolean } };
+  return stream.writableNeedDrain ?? legacy._writableState?.needDrain ?? false;
+}
+
 /**
  * Resolves once `stream` can take more; rejects when `answer` (the stream to the client) closes
  * first, so a writer whose client left stops instead of waiting for ever.
  */
 function drained(stream: Writable, answer: Writable = stream): Promise<void> {
   if (answer.destroyed) return Promise.reject(new Error('export stream closed'));
-  if (!stream.writableNeedDrain) return Promise.resolve();
+  if (!needsDrain(stream)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
       stream.off('drain', onDrain);
