@@ -14,6 +14,12 @@ import { matchRoute, type RouteMatch, type ScreenId } from './routeTable';
 
 // Leaflet and the map code stay out of the entry chunk.
 const MapPage = lazy(() => import('../plotter/MapPage').then((module) => ({ default: module.MapPage })));
+const PositionReportPage = lazy(() =>
+  import('../archive/PositionReportPage').then((module) => ({ default: module.PositionReportPage })),
+);
+const ArchivePage = lazy(() =>
+  import('../archive/ArchivePage').then((module) => ({ default: module.ArchivePage })),
+);
 
 type Screen = ComponentType<{ params?: RouteParams }>;
 
@@ -25,8 +31,8 @@ const SCREENS: Record<ScreenId, Screen> = {
   monitoring: MonitoringPage,
   map: MapPage,
   activity: PendingPage,
-  archive: PendingPage,
-  positionReport: PendingPage,
+  archive: ArchivePage,
+  positionReport: PositionReportPage,
   account: AccountPage,
   users: PendingPage,
   newUser: PendingPage,
