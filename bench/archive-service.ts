@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.js';
 import { defaultConfig } from '../server/src/config.js';
-import { createAccount } from '../server/src/testing.js';
+import { createAccount } from '../server/src/testing/service.js';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('Falta la carpeta de datos.');

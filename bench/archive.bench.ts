@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
-import { TestClient } from '../server/src/testing.js';
+import { TestClient } from '../server/src/testing/service.js';
 
 const DATA_DIR = path.join(os.tmpdir(), 'rovad-bench-archive');
 const DB_FILE = path.join(DATA_DIR, 'rovad.sqlite');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportsTable } from '../server/src/db/schema/fleet';
 import { insertReports } from '../server/src/demo/insert';
-import { insertFleet } from '../server/src/monitoring/fixture';
+import { insertFleet } from '../server/src/testing/fleetFixture';
 import { expectAccessible } from './axe';
 import { createAccount, type E2E, startE2E } from './harness';
 

@@ -7,7 +7,7 @@ import type {
 } from '../../../src/core/contract/archive.js';
 import type { Caller } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { resolveShipNames } from '../plotter/access.js';
+import { resolveShipNames } from '../fleet/access.js';
 import { type ArchiveSearch, checkPage, legNm, pageCount, REPORT_MAX_ITEMS } from './rules.js';
 import {
   type ArchiveShip,
