@@ -247,6 +247,52 @@ describe('archive search and export', () => {
     await page.context().close();
   });
 
+  it('reports an empty period, a single position, failed tiles and a bad address', async () => {
+    const page = await e2e.newPage({ width: 1440, height: 900 });
+    await e2e.signIn(page, 'marta', PASSWORD);
+    const open = async (params: Record<string, string>) => {
+      await page.goto(e2e.url(`/archivo/informe?${new URLSearchParams({ shipName: 'Tiburón', ...params })}`));
+    };
+    const print = page.getByRole('button', { name: 'Imprimir / Guardar como PDF' });
+    const iso = (ms: number) => new Date(ms).toISOString();
+
+    await open({ fromUtc: iso(firstUtc - 48 * HOUR), toUtc: iso(firstUtc - 24 * HOUR) });
+    await page.getByText('No hay posiciones registradas en el período indicado.').waitFor();
+    expect(await page.locator('.report-page').getAttribute('data-map-state')).toBe('sin-posiciones');
+    expect(await page.locator('.report-table').count()).toBe(0);
+    expect(await print.isEnabled()).toBe(true);
+
+    await open({ fromUtc: iso(firstUtc), toUtc: iso(firstUtc + 59_999) });
+    await page.locator('.report-page[data-map-state="listo"]').waitFor({ timeout: 15000 });
+    expect(await page.locator('.report-table tbody tr').count()).toBe(1);
+    // The line and both position markers, on the same spot.
+    const marks = await page
+      .locator('.report-map__box path')
+      .evaluateAll((paths) =>
+        paths
+          .map((p) => (p as SVGPathElement).getBBox())
+          .map((b) => `${Math.round(b.x + b.width / 2)},${Math.round(b.y + b.height / 2)}`),
+      );
+    expect(marks).toHaveLength(3);
+    expect(new Set(marks.slice(1)).size).toBe(1);
+
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await open({ fromUtc: iso(firstUtc), toUtc: iso(Date.now()), transmitter: 'principal' });
+    await page.locator('.report-page[data-map-state="incompleto"]').waitFor({ timeout: 15000 });
+    await page.getByText('Algunas partes del mapa no se pudieron cargar.').waitFor();
+    await page
+      .getByText('Algunas partes del mapa no cargaron; puede imprimir igual o recargar la página.')
+      .waitFor();
+    expect(await print.isEnabled()).toBe(true);
+
+    await open({ fromUtc: iso(firstUtc), toUtc: iso(Date.now()), transmitter: 'todos' });
+    await page
+      .getByText('Faltan los datos de la búsqueda. Vuelva al archivo y genere el informe desde allí.')
+      .waitFor();
+    expect(await print.isDisabled()).toBe(true);
+    await page.context().close();
+  });
+
   it.each(['light', 'dark'] as const)(
     'is clean to axe and looked at in the %s theme',
     async (colorScheme) => {
