@@ -101,6 +101,16 @@ export function csvExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrou
 }
 
 const DATE_FORMAT = 'dd/mm/yyyy hh:mm:ss';
+// One style object per column, shared by its cells: exceljs recognises a style it has seen by
+// identity, while a per-cell copy (what column styles give) is serialised again for every cell.
+const CELL_STYLES: Partial<ExcelJS.Style>[] = [
+  { numFmt: DATE_FORMAT },
+  { numFmt: DATE_FORMAT },
+  { numFmt: '0.00000' },
+  { numFmt: '0.00000' },
+  { numFmt: '0.0" kn"' },
+  { numFmt: '0"°"' },
+];
 
 /** xlsx through exceljs's streaming writer: typed cells, a frozen bold header, fixed widths. */
 export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
@@ -113,33 +123,24 @@ export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThro
     });
     workbook.creator = 'Rovad';
     const sheet = workbook.addWorksheet('Posiciones', { views: [{ state: 'frozen', ySplit: 1 }] });
-    sheet.columns = [
-      { width: 22, style: { numFmt: DATE_FORMAT } },
-      { width: 22, style: { numFmt: DATE_FORMAT } },
-      { width: 12, style: { numFmt: '0.00000' } },
-      { width: 12, style: { numFmt: '0.00000' } },
-      { width: 11, style: { numFmt: '0.0" kn"' } },
-      { width: 9, style: { numFmt: '0"°"' } },
-      { width: 30 },
-      { width: 30 },
-    ];
+    sheet.columns = [22, 22, 12, 12, 11, 9, 30, 30].map((width) => ({ width }));
     const header = sheet.addRow([...COLUMN_TITLES]);
     header.font = { bold: true };
     header.commit();
     for await (const batch of batches) {
       for (const r of batch) {
-        sheet
-          .addRow([
-            new Date(r[1]),
-            new Date(r[2]),
-            r[3],
-            r[4],
-            r[5] !== null && Number.isFinite(r[5]) ? r[5] : DASH,
-            r[6] !== null && Number.isFinite(r[6]) ? Math.round(r[6]) : DASH,
-            transmitterText(r),
-            eventText(r[9]),
-          ])
-          .commit();
+        const row = sheet.addRow([
+          new Date(r[1]),
+          new Date(r[2]),
+          r[3],
+          r[4],
+          r[5] !== null && Number.isFinite(r[5]) ? r[5] : DASH,
+          r[6] !== null && Number.isFinite(r[6]) ? Math.round(r[6]) : DASH,
+          transmitterText(r),
+          eventText(r[9]),
+        ]);
+        for (let c = 0; c < CELL_STYLES.length; c++) row.getCell(c + 1).style = CELL_STYLES[c];
+        row.commit();
       }
       for (const sink of sheetSinks(sheet)) await drained(sink, out);
       await drained(out);
