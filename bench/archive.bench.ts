@@ -214,6 +214,42 @@ const iso = (ms: number) => new Date(ms).toISOString();
   }
 }
 
+// The same exports over a tenth of the rows: streamed, the memory they add does not grow with the rows.
+const tenth = new URLSearchParams({
+  shipName: EXPORT_SHIP,
+  fromUtc: iso(exportFrom),
+  toUtc: iso(exportFrom + (EXPORT_ROWS / 10 - 1) * STEP_MS),
+  transmitter: 'ambos',
+});
+for (const format of ['csv', 'xlsx'] as const) {
+  const result = await timeExport(format, tenth);
+  console.log(
+    `  ${format} de ${(EXPORT_ROWS / 10).toLocaleString('es-UY')} filas: ${result.ms.toFixed(0)} ms, crecimiento de la memoria ${(result.peak - result.before).toFixed(1)} MB`,
+  );
+}
+
+// Whether the rows are streamed: the live heap (collected as it goes) must not grow with the rows.
+function liveHeapMb(rows: number, format: 'csv' | 'xlsx'): number {
+  const run = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', 'bench/archive-heap.ts', String(rows), format],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (run.status !== 0) throw new Error(`medición de memoria viva: ${run.stderr}`);
+  return (JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as { liveMb: number }).liveMb;
+}
+for (const format of ['csv', 'xlsx'] as const) {
+  const small = liveHeapMb(EXPORT_ROWS / 10, format);
+  const large = liveHeapMb(EXPORT_ROWS, format);
+  const flat = large <= small * 1.5 + 5;
+  if (!flat) failed = true;
+  console.log(
+    `memoria viva (tras recolectar) de la exportación ${format}: ${small.toFixed(1)} MB con ${(EXPORT_ROWS / 10).toLocaleString('es-UY')} filas, ${large.toFixed(1)} MB con ${EXPORT_ROWS.toLocaleString('es-UY')} → ${flat ? 'constante' : 'CRECE con las filas'}`,
+  );
+}
+
 const query = new URLSearchParams({
   shipName: EXPORT_SHIP,
   fromUtc: iso(exportFrom),

@@ -19,6 +19,9 @@ import type { RawRow } from './store.js';
 
 export type ExportFormat = 'xlsx' | 'csv';
 
+/** Buffered per stream: large enough that the socket gets few, big writes; small next to the budget. */
+const CHUNK_BYTES = 256 * 1024;
+
 export const CONTENT_TYPES: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -83,8 +86,8 @@ export function csvCells(r: RawRow): string[] {
  * programs read the accents right.
  */
 export function csvExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
-  const out = new PassThrough();
-  const csv = stringify({ bom: true, record_delimiter: 'windows' });
+  const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
+  const csv = stringify({ bom: true, record_delimiter: 'windows', highWaterMark: CHUNK_BYTES });
   csv.on('error', (error) => out.destroy(error));
   // A client that leaves closes `out`; the writer then stops at its next wait.
   out.on('close', () => csv.destroy());
@@ -114,7 +117,7 @@ const CELL_STYLES: Partial<ExcelJS.Style>[] = [
 
 /** xlsx through exceljs's streaming writer: typed cells, a frozen bold header, fixed widths. */
 export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
-  const out = new PassThrough();
+  const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
   const done = (async () => {
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
       stream: out,
