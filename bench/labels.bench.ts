@@ -2,7 +2,7 @@
 // 50, 200 and 500 ships in a 400 × 250 px basin, names 40 to 120 px wide. A second, packed
 // case puts half of the ships within 80 px of the basin's centre, as a stress figure.
 import { fileURLToPath } from 'node:url';
-import { computeLabelPlacements, type LabelInput } from '../src/plotter/map/labelLayout';
+import { computeLabelPlacements, type LabelInput } from '../src/map/labels/labelLayout';
 
 const SIZES = [50, 200, 500];
 const BUDGET = { labels: 200, ms: 5 };

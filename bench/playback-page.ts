@@ -2,10 +2,10 @@
 // a time from a hand-driven clock, repainting the canvas after every step as the display would.
 // Bundled by playback.bench.ts.
 import L from 'leaflet';
-import { DEFAULT_SPEED_THRESHOLDS } from '../src/plotter/colors';
-import { ManualFrames } from '../src/plotter/map/playbackClock';
-import { ShipPlayback } from '../src/plotter/map/ShipPlayback';
-import { safeCanvas } from '../src/plotter/map/safeCanvas';
+import { safeCanvas } from '../src/map/track/safeCanvas';
+import { ManualFrames } from '../src/plotter/playback/playbackClock';
+import { ShipPlayback } from '../src/plotter/playback/ShipPlayback';
+import { DEFAULT_SPEED_THRESHOLDS } from '../src/vessel/colors';
 import { trackFixture } from './trackpoints-fixture';
 
 const FRAME_MS = 1000 / 60;

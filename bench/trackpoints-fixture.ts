@@ -1,6 +1,6 @@
 // A deterministic long track: a vessel working a fishing ground off Uruguay, reporting every
 // five minutes, wandering with slowly turning heading and varying speed, kept inside a box.
-import type { TrackPoint } from '../src/core/contract/plotter';
+import type { TrackPoint } from '../contract/plotter';
 
 export function trackFixture(n: number): TrackPoint[] {
   let seed = 20240305;

@@ -1,10 +1,10 @@
 // Benchmark page: builds, redraws and hit-tests the track point layer in a real browser, and
 // redraws one Leaflet circle marker per point as the baseline. Bundled by trackpoints.bench.ts.
 import L from 'leaflet';
-import type { TrackPoint } from '../src/core/contract/plotter';
-import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/plotter/colors';
-import { safeCanvas } from '../src/plotter/map/safeCanvas';
-import { TrackPointLayer } from '../src/plotter/map/TrackPointLayer';
+import type { TrackPoint } from '../contract/plotter';
+import { safeCanvas } from '../src/map/track/safeCanvas';
+import { TrackPointLayer } from '../src/map/track/TrackPointLayer';
+import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/vessel/colors';
 import { fleetFixture, trackFixture } from './trackpoints-fixture';
 
 export type FixtureKind = 'wander' | 'fleet';

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../server/src/context';
 import { getServiceSettings, saveServiceSettings } from '../server/src/settings';
-import { formatUtcTimestamp } from '../src/plotter/format';
+import { formatUtcTimestamp } from '../src/vessel/format';
 import { addFleetShip, type FleetFix } from './fleetFixture';
 import { createAccount, type E2E, startE2E } from './harness';
 

@@ -1,8 +1,8 @@
 // Page script for the arrow picture test: paints one arrow scene through the pixel buffer and
 // as sprites on two canvases over the same background, and reports how far their pixels differ.
-import { ArrowRasterPainter } from '../../src/plotter/map/arrowRaster';
-import { ArrowSprites, drawArrowSprites } from '../../src/plotter/map/arrowSprites';
-import { ArrowScratch, type ArrowSet } from '../../src/plotter/map/headingArrows';
+import { ArrowRasterPainter } from '../../src/map/track/arrowRaster';
+import { ArrowSprites, drawArrowSprites } from '../../src/map/track/arrowSprites';
+import { ArrowScratch, type ArrowSet } from '../../src/map/track/headingArrows';
 
 export interface Scene {
   /** Arrows per set, scattered over a `spread` px square from (40, 40). */

@@ -1,3 +1,4 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults.js';
 import type { AppContext } from './context.js';
 
 /** The service settings record, stored as one JSON value under the key "service". */
@@ -24,16 +25,9 @@ export interface ServiceSettings {
 }
 
 export const defaultServiceSettings: ServiceSettings = {
-  defaultTimeWindowHours: 24,
-  maxTrackPoints: 20000,
-  openSeaMapOverlayEnabledByDefault: true,
-  trackSpeedColorLowKnots: 0,
-  trackSpeedColorMidKnots: 3,
-  trackSpeedColorHighKnots: 7,
+  ...DEFAULT_PLOTTER_SETTINGS,
   sqlConnectionString: '',
   sqlTableName: 'sbd_packets',
-  sqlConnectTimeoutSeconds: 10,
-  sqlCommandTimeoutSeconds: 30,
   dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
   dispatchMinIntervalMinutes: 15,
   operationalMailbox: '',

@@ -1,15 +1,15 @@
+import type { Session } from '@contract';
+import * as api from '@core/api';
+import { ApiError } from '@core/apiError';
+import { AuthProvider, useAuth } from '@core/auth';
+import * as authApi from '@core/authApi';
+import { RouterProvider } from '@core/router';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../core/api';
-import { ApiError } from '../core/apiError';
-import { AuthProvider, useAuth } from '../core/auth';
-import * as authApi from '../core/authApi';
-import type { Session } from '../core/contract';
-import { RouterProvider } from '../core/router';
 import { AccountPage } from './AccountPage';
 
-vi.mock('../core/authApi', () => ({
+vi.mock('@core/authApi', () => ({
   loadSession: vi.fn(),
   updateEmail: vi.fn(),
   updatePreferences: vi.fn(),
@@ -20,7 +20,7 @@ vi.mock('../core/authApi', () => ({
   disableTwoFactor: vi.fn(),
   forgetRememberedDevices: vi.fn(),
 }));
-vi.mock('../core/api', () => ({ apiRequest: vi.fn() }));
+vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 const auth = vi.mocked(authApi);
 const request = vi.mocked(api.apiRequest);

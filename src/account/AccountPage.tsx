@@ -1,13 +1,13 @@
+import type { MapStartView } from '@contract';
+import { apiRequest } from '@core/api';
+import { isApiError } from '@core/apiError';
+import { useAuth } from '@core/auth';
+import { changePassword, updateEmail, updatePreferences } from '@core/authApi';
+import { useRouter } from '@core/router';
+import type { ThemeMode } from '@core/theme/ThemeStore';
+import { useTheme } from '@core/theme/useTheme';
+import { Button, MessageBanner, PasswordField } from '@ui';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
-import { apiRequest } from '../core/api';
-import { isApiError } from '../core/apiError';
-import { useAuth } from '../core/auth';
-import { changePassword, updateEmail, updatePreferences } from '../core/authApi';
-import type { MapStartView } from '../core/contract';
-import { useRouter } from '../core/router';
-import type { ThemeMode } from '../theme/ThemeStore';
-import { useTheme } from '../theme/useTheme';
-import { Button, MessageBanner, PasswordField } from '../ui';
 import {
   DEFAULT_TRACK_HOURS,
   daysErrorText,

@@ -1,12 +1,12 @@
+import { ApiError } from '@core/apiError';
+import { AuthProvider } from '@core/auth';
+import * as authApi from '@core/authApi';
+import { RouterProvider } from '@core/router';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/apiError';
-import { AuthProvider } from '../core/auth';
-import * as authApi from '../core/authApi';
-import { RouterProvider } from '../core/router';
 import { ChangePasswordPage } from './ChangePasswordPage';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn(), changePassword: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn(), changePassword: vi.fn() }));
 const api = vi.mocked(authApi);
 
 async function open(address: string, forcePasswordChange: boolean) {

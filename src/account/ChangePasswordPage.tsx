@@ -1,13 +1,13 @@
+import { isApiError } from '@core/apiError';
+import { useAuth } from '@core/auth';
+import { changePassword } from '@core/authApi';
+import { sanitizeReturnUrl } from '@core/paths';
+import { useQueryParams, useRouter } from '@core/router';
+import { AuthCard } from '@ui/AuthCard';
+import { Button } from '@ui/Button';
+import { MessageBanner } from '@ui/MessageBanner';
+import { PasswordField } from '@ui/PasswordField';
 import { type FormEvent, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { useAuth } from '../core/auth';
-import { changePassword } from '../core/authApi';
-import { sanitizeReturnUrl } from '../core/paths';
-import { useQueryParams, useRouter } from '../core/router';
-import { AuthCard } from '../ui/AuthCard';
-import { Button } from '../ui/Button';
-import { MessageBanner } from '../ui/MessageBanner';
-import { PasswordField } from '../ui/PasswordField';
 
 /** Where a successful change leads: the return address, but never back to this screen. */
 export function afterChangeDestination(returnUrl: string): string {

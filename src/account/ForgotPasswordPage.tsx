@@ -1,10 +1,10 @@
+import { isApiError } from '@core/apiError';
+import { requestPasswordReset } from '@core/authApi';
+import { AppLink } from '@core/router';
+import { AuthCard } from '@ui/AuthCard';
+import { Button } from '@ui/Button';
+import { MessageBanner } from '@ui/MessageBanner';
 import { type FormEvent, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { requestPasswordReset } from '../core/authApi';
-import { AppLink } from '../core/router';
-import { AuthCard } from '../ui/AuthCard';
-import { Button } from '../ui/Button';
-import { MessageBanner } from '../ui/MessageBanner';
 
 export function ForgotPasswordPage() {
   const [identifier, setIdentifier] = useState('');

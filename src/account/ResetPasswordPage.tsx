@@ -1,11 +1,11 @@
+import { isApiError } from '@core/apiError';
+import { confirmPasswordReset } from '@core/authApi';
+import { AppLink, useQueryParams, useRouter } from '@core/router';
+import { AuthCard } from '@ui/AuthCard';
+import { Button } from '@ui/Button';
+import { MessageBanner } from '@ui/MessageBanner';
+import { PasswordField } from '@ui/PasswordField';
 import { type FormEvent, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { confirmPasswordReset } from '../core/authApi';
-import { AppLink, useQueryParams, useRouter } from '../core/router';
-import { AuthCard } from '../ui/AuthCard';
-import { Button } from '../ui/Button';
-import { MessageBanner } from '../ui/MessageBanner';
-import { PasswordField } from '../ui/PasswordField';
 
 export function ResetPasswordPage() {
   const { navigate } = useRouter();

@@ -1,13 +1,13 @@
+import type { LoginResult, Session } from '@contract/auth';
+import { ApiError } from '@core/apiError';
+import { AuthProvider } from '@core/auth';
+import * as authApi from '@core/authApi';
+import { RouterProvider } from '@core/router';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/apiError';
-import { AuthProvider } from '../core/auth';
-import * as authApi from '../core/authApi';
-import type { LoginResult, Session } from '../core/contract/auth';
-import { RouterProvider } from '../core/router';
 import { SignInPage } from './SignInPage';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn(), login: vi.fn(), loginTwoFactor: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn(), login: vi.fn(), loginTwoFactor: vi.fn() }));
 const api = vi.mocked(authApi);
 
 const user = (extra: Partial<Session> = {}): Session => ({

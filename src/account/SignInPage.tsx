@@ -1,17 +1,17 @@
+import type { LoginResult } from '@contract/auth';
+import { isApiError } from '@core/apiError';
+import { useAuth } from '@core/auth';
+import { login, loginTwoFactor } from '@core/authApi';
+import { supportContactEmail } from '@core/contact';
+import { sanitizeReturnUrl } from '@core/paths';
+import { AppLink, useQueryParams, useRouter } from '@core/router';
+import { AuthCard } from '@ui/AuthCard';
+import { Button } from '@ui/Button';
+import { LoadingBanner } from '@ui/LoadingBanner';
+import { MessageBanner } from '@ui/MessageBanner';
+import { navigationMessage } from '@ui/navigationMessage';
+import { PasswordField } from '@ui/PasswordField';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { useAuth } from '../core/auth';
-import { login, loginTwoFactor } from '../core/authApi';
-import type { LoginResult } from '../core/contract/auth';
-import { LoadingBanner } from '../core/LoadingBanner';
-import { sanitizeReturnUrl } from '../core/paths';
-import { AppLink, useQueryParams, useRouter } from '../core/router';
-import { supportContactEmail } from '../shell/contact';
-import { AuthCard } from '../ui/AuthCard';
-import { Button } from '../ui/Button';
-import { MessageBanner } from '../ui/MessageBanner';
-import { navigationMessage } from '../ui/navigationMessage';
-import { PasswordField } from '../ui/PasswordField';
 
 interface PendingDestination {
   path: string;

@@ -1,12 +1,12 @@
+import type { Session } from '@contract';
+import { ApiError } from '@core/apiError';
+import { AuthProvider } from '@core/auth';
+import * as authApi from '@core/authApi';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/apiError';
-import { AuthProvider } from '../core/auth';
-import * as authApi from '../core/authApi';
-import type { Session } from '../core/contract';
 import { DISABLE_QUESTION, TwoFactorPanel } from './TwoFactorPanel';
 
-vi.mock('../core/authApi', () => ({
+vi.mock('@core/authApi', () => ({
   loadSession: vi.fn(),
   setupTwoFactor: vi.fn(),
   confirmTwoFactor: vi.fn(),

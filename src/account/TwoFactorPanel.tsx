@@ -1,15 +1,15 @@
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { useAuth } from '../core/auth';
+import type { TwoFactorSetup } from '@contract';
+import { isApiError } from '@core/apiError';
+import { useAuth } from '@core/auth';
 import {
   confirmTwoFactor,
   disableTwoFactor,
   forgetRememberedDevices,
   regenerateRecoveryCodes,
   setupTwoFactor,
-} from '../core/authApi';
-import type { TwoFactorSetup } from '../core/contract';
-import { Button, MessageBanner, StatusPill } from '../ui';
+} from '@core/authApi';
+import { Button, MessageBanner, StatusPill } from '@ui';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import './account.css';
 
 type Action = 'start' | 'confirm' | 'codes' | 'phone' | 'disable' | 'forget';

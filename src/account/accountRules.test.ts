@@ -1,5 +1,5 @@
+import type { Session } from '@contract';
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../core/contract';
 import {
   daysValid,
   effectiveDays,

@@ -1,4 +1,4 @@
-import type { MapStartView, Session } from '../core/contract';
+import type { MapStartView, Session } from '@contract';
 
 export const DEFAULT_HIDE_DAYS = 7;
 export const MAX_HIDE_DAYS = 30;

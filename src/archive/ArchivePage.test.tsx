@@ -1,12 +1,12 @@
+import type { ArchiveRow, ArchiveSearchResult } from '@contract/archive';
+import * as api from '@core/api';
+import { ApiError } from '@core/apiError';
+import { RouterProvider } from '@core/router';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../core/api';
-import { ApiError } from '../core/apiError';
-import type { ArchiveRow, ArchiveSearchResult } from '../core/contract/archive';
-import { RouterProvider } from '../core/router';
 import { ArchivePage } from './ArchivePage';
 
-vi.mock('../core/api', () => ({
+vi.mock('@core/api', () => ({
   apiRequest: vi.fn(),
   downloadFile: vi.fn(),
   isNativeApp: vi.fn(() => false),

@@ -1,12 +1,12 @@
+import type { ArchiveQuery, ArchiveSearchResult, TransmitterChoice } from '@contract/archive';
+import { isNativeApp } from '@core/api';
+import { isApiError } from '@core/apiError';
+import { AppLink } from '@core/router';
+import { Button, MessageBanner, Tag } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { eventName, isEmergencyEvent } from '@vessel/events';
+import { formatCoordinate, formatUtcTimestamp } from '@vessel/format';
 import { type FormEvent, type MouseEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { isNativeApp } from '../core/api';
-import { isApiError } from '../core/apiError';
-import type { ArchiveQuery, ArchiveSearchResult, TransmitterChoice } from '../core/contract/archive';
-import { AppLink } from '../core/router';
-import { eventName, isEmergencyEvent } from '../plotter/events';
-import { formatCoordinate, formatUtcTimestamp } from '../plotter/format';
-import { AppIcon } from '../shell/AppIcon';
-import { Button, MessageBanner, Tag } from '../ui';
 import { exportArchive, getArchiveShips, searchArchive } from './api';
 import {
   buildArchiveQuery,

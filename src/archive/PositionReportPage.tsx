@@ -1,12 +1,12 @@
+import type { PositionReport } from '@contract/archive';
+import { isApiError } from '@core/apiError';
+import { brand } from '@core/brand';
+import { supportContactEmail } from '@core/contact';
+import { AppLink, useRouter } from '@core/router';
+import { Button, MessageBanner } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { formatCoordinate, formatUtcTimestamp } from '@vessel/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { brand } from '../core/brand';
-import type { PositionReport } from '../core/contract/archive';
-import { AppLink, useRouter } from '../core/router';
-import { formatCoordinate, formatUtcTimestamp } from '../plotter/format';
-import { AppIcon } from '../shell/AppIcon';
-import { supportContactEmail } from '../shell/contact';
-import { Button, MessageBanner } from '../ui';
 import { getArchiveReport } from './api';
 import { drawReportMap, REPORT_COLORS } from './reportMap';
 import {

@@ -1,6 +1,6 @@
-import { apiRequest, downloadFile } from '../core/api';
-import type { ArchiveQuery, ArchiveSearchResult, PositionReport } from '../core/contract/archive';
-import type { PlotterShipList } from '../core/contract/plotter';
+import type { ArchiveQuery, ArchiveSearchResult, PositionReport } from '@contract/archive';
+import type { PlotterShipList } from '@contract/plotter';
+import { apiRequest, downloadFile } from '@core/api';
 import { archiveQueryParams } from './vocabulary';
 
 /** Search, export and report wait longer than the client's default. */

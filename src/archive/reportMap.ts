@@ -3,7 +3,7 @@
 // loaded or after the wait.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { createBaseTileLayer } from '../plotter/map/tileLayers';
+import { createBaseTileLayer } from '@map/base/tileLayers';
 import { type ReportMapState, reportView, TILE_WAIT_MS } from './reportModel';
 
 export const REPORT_COLORS = { track: '#005f73', first: '#00a77f', last: '#5d37e2' } as const;

@@ -1,5 +1,5 @@
+import type { PositionReport } from '@contract/archive';
 import { describe, expect, it } from 'vitest';
-import type { PositionReport } from '../core/contract/archive';
 import {
   canPrint,
   capWarning,

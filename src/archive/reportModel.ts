@@ -1,7 +1,8 @@
 // Rules of the printable report: its texts, when it may be printed and how its map is framed.
-import type { BrandProfile } from '../core/brand';
-import type { PositionReport } from '../core/contract/archive';
-import { formatUtcTimestamp } from '../plotter/format';
+
+import type { PositionReport } from '@contract/archive';
+import type { BrandProfile } from '@core/brand';
+import { formatUtcTimestamp } from '@vessel/format';
 import { formatCount, transmitterChoiceText, transmitterRoleLabel } from './vocabulary';
 
 export type ReportMapState = 'cargando' | 'sin-posiciones' | 'listo' | 'incompleto';

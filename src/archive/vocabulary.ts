@@ -1,7 +1,7 @@
 // The archive's own vocabulary, shared by the search page and the report: transmitter roles and
 // choices, number and distance texts, the query and its address, the window fields.
-import type { ArchiveQuery, TransmitterChoice } from '../core/contract/archive';
-import type { TagKind } from '../ui';
+import type { ArchiveQuery, TransmitterChoice } from '@contract/archive';
+import type { TagKind } from '@ui';
 
 export const TRANSMITTER_CHOICES: readonly TransmitterChoice[] = ['ambos', 'principal', 'secundario'];
 

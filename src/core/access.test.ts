@@ -1,7 +1,7 @@
+import type { Session } from '@contract/auth';
+import { anonymousSession } from '@contract/defaults';
 import { describe, expect, it } from 'vitest';
 import { decideAccess, type GuardFlags } from './access';
-import type { Session } from './contract/auth';
-import { anonymousSession } from './session';
 
 const user: Session = { isAuthenticated: true, username: 'ana', role: 'User' };
 const admin: Session = { isAuthenticated: true, username: 'root', role: 'Administrator' };

@@ -1,5 +1,5 @@
-import type { Session } from './contract/auth';
-import { allowsArchive, allowsMap, isAdministrator } from './session';
+import type { Session } from '@contract/auth';
+import { type AccessSubject, allowsArchive, allowsMap, isAdministrator } from './session';
 
 export interface GuardFlags {
   adminOnly?: boolean;
@@ -28,8 +28,14 @@ export function decideAccess(
   if (session.twoFactorSetupRequired === true && !forced && pathname !== '/account') {
     return { kind: 'redirect', to: '/account' };
   }
-  if (flags.adminOnly && !isAdministrator(session)) return { kind: 'redirect', to: '/monitoring' };
-  if (flags.requireMap && !allowsMap(session)) return { kind: 'redirect', to: '/monitoring' };
-  if (flags.requireArchive && !allowsArchive(session)) return { kind: 'redirect', to: '/monitoring' };
+  if (!passesAccessRule(session, flags)) return { kind: 'redirect', to: '/monitoring' };
   return { kind: 'allow' };
+}
+
+/** The role and permission part of the guard; the navigation shows an entry exactly when this passes. */
+export function passesAccessRule(session: AccessSubject, flags: GuardFlags = {}): boolean {
+  if (flags.adminOnly && !isAdministrator(session)) return false;
+  if (flags.requireMap && !allowsMap(session)) return false;
+  if (flags.requireArchive && !allowsArchive(session)) return false;
+  return true;
 }

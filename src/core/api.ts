@@ -4,7 +4,7 @@ export { ApiError, isApiError } from './apiError';
 export { isNativeApp } from './native';
 export { clearOfflineSnapshots, type OfflineSnapshot } from './offlineSnapshot';
 
-import type { ApiErrorBody, CsrfTokenAnswer } from './contract/auth';
+import type { ApiErrorBody, CsrfTokenAnswer } from '@contract/auth';
 import { isNativeApp } from './native';
 import {
   CON_CONEXION_EVENT,

@@ -1,8 +1,8 @@
+import type { Session } from '@contract/auth';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, useAuth } from './auth';
 import { login, logout, setupTwoFactor } from './authApi';
-import type { Session } from './contract/auth';
 import { isNativeApp } from './native';
 
 vi.mock('./native', () => ({ isNativeApp: vi.fn(() => false) }));

@@ -1,7 +1,8 @@
+import type { Session } from '@contract/auth';
+import { anonymousSession } from '@contract/defaults';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { loadSession } from './authApi';
-import type { Session } from './contract/auth';
-import { acceptSession, anonymousSession } from './session';
+import { acceptSession } from './session';
 
 export interface AuthValue {
   session: Session;

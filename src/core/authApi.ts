@@ -1,5 +1,5 @@
 // Every call under /api/auth/, with what the client sends.
-import { apiRequest } from './api';
+
 import type {
   LoginResult,
   MapPreferences,
@@ -8,7 +8,8 @@ import type {
   Session,
   SessionUpdate,
   TwoFactorSetup,
-} from './contract/auth';
+} from '@contract/auth';
+import { apiRequest } from './api';
 import { isNativeApp } from './native';
 import { clearOfflineSnapshots } from './offlineSnapshot';
 

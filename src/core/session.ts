@@ -1,11 +1,5 @@
-import type { Session } from './contract/auth';
-
-/** Before the first load, after a failed one, after one that says nobody is signed in, after sign-out. */
-export const anonymousSession: Session = Object.freeze({
-  isAuthenticated: false,
-  username: '',
-  forcePasswordChange: false,
-}) as Session;
+import type { Session } from '@contract/auth';
+import { anonymousSession } from '@contract/defaults';
 
 /** The answer when it says someone is signed in, otherwise the anonymous session. */
 export function acceptSession(answer: unknown): Session {
@@ -15,17 +9,20 @@ export function acceptSession(answer: unknown): Session {
   return anonymousSession;
 }
 
-export function isAdministrator(session: Session): boolean {
+/** The session fields the access rules read. */
+export type AccessSubject = Pick<Session, 'role' | 'canAccessMap' | 'canAccessArchive'>;
+
+export function isAdministrator(session: Pick<Session, 'role'>): boolean {
   return session.role === 'Administrator';
 }
 
 /** Administrators always; others unless the flag is exactly false. */
-export function allowsMap(session: Session): boolean {
+export function allowsMap(session: AccessSubject): boolean {
   return isAdministrator(session) || session.canAccessMap !== false;
 }
 
 /** Administrators always; others unless the flag is exactly false. */
-export function allowsArchive(session: Session): boolean {
+export function allowsArchive(session: AccessSubject): boolean {
   return isAdministrator(session) || session.canAccessArchive !== false;
 }
 

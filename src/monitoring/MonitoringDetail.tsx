@@ -1,7 +1,7 @@
+import type { MonitoringShipStatus } from '@contract/monitoring';
+import { Button, StatusPill } from '@ui';
+import { formatUtcTimestamp } from '@vessel/format';
 import { forwardRef } from 'react';
-import type { MonitoringShipStatus } from '../core/contract/monitoring';
-import { formatUtcTimestamp } from '../plotter/format';
-import { Button, StatusPill } from '../ui';
 import { DetailReadonly, DetailReadonlyList } from './DetailReadonly';
 import { alarmStatus, companyText, type DispatchButtonState, REPORTING_TIP, shipDisplayName } from './rules';
 import { TransmittersList } from './TransmittersList';

@@ -1,15 +1,15 @@
+import type { MonitoringShipStatus, Session } from '@contract';
+import * as api from '@core/api';
+import { ApiError } from '@core/apiError';
+import { AuthProvider, useAuth } from '@core/auth';
+import * as authApi from '@core/authApi';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../core/api';
-import { ApiError } from '../core/apiError';
-import { AuthProvider, useAuth } from '../core/auth';
-import * as authApi from '../core/authApi';
-import type { MonitoringShipStatus, Session } from '../core/contract';
 import { MonitoringPage } from './MonitoringPage';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn() }));
-vi.mock('../core/api', () => ({ apiRequest: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
+vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 const request = vi.mocked(api.apiRequest);
 const NOW = Date.parse('2026-03-01T12:00:00Z');

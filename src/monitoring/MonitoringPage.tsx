@@ -1,10 +1,10 @@
+import type { MonitoringShipStatus } from '@contract/monitoring';
+import { isApiError } from '@core/apiError';
+import { useAuth } from '@core/auth';
+import { allowsDispatch, allowsReportingToggle } from '@core/session';
+import { Button, MessageBanner, StatusPill } from '@ui';
+import { formatUtcTimestamp } from '@vessel/format';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { useAuth } from '../core/auth';
-import type { MonitoringShipStatus } from '../core/contract/monitoring';
-import { allowsDispatch, allowsReportingToggle } from '../core/session';
-import { formatUtcTimestamp } from '../plotter/format';
-import { Button, MessageBanner, StatusPill } from '../ui';
 import { getMonitoringShips, requestDispatch, setReporting } from './api';
 import { MonitoringDetail } from './MonitoringDetail';
 import { MonitoringShipCard } from './MonitoringShipCard';

@@ -1,6 +1,6 @@
-import type { MonitoringShipStatus } from '../core/contract/monitoring';
-import { formatUtcTimestamp } from '../plotter/format';
-import { StatusPill } from '../ui';
+import type { MonitoringShipStatus } from '@contract/monitoring';
+import { StatusPill } from '@ui';
+import { formatUtcTimestamp } from '@vessel/format';
 import { alarmStatus, companyText, shipDisplayName } from './rules';
 
 export function MonitoringShipCard({

@@ -1,6 +1,6 @@
-import type { TransmitterStatus } from '../core/contract/monitoring';
-import { formatUtcTimestamp } from '../plotter/format';
-import { StatusPill } from '../ui';
+import type { TransmitterStatus } from '@contract/monitoring';
+import { StatusPill } from '@ui';
+import { formatUtcTimestamp } from '@vessel/format';
 import { transmitterRoleLabel } from './rules';
 
 export function TransmittersList({

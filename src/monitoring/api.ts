@@ -1,10 +1,10 @@
-import { apiRequest } from '../core/api';
 import type {
   DispatchResponse,
   MonitoringShipStatus,
   MonitoringShipsResponse,
   ReportingResponse,
-} from '../core/contract/monitoring';
+} from '@contract/monitoring';
+import { apiRequest } from '@core/api';
 
 export async function getMonitoringShips(): Promise<MonitoringShipStatus[]> {
   const answer = await apiRequest<MonitoringShipsResponse | null>('/api/monitoring/ships', { method: 'GET' });

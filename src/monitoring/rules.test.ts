@@ -1,5 +1,5 @@
+import type { ReportingResponse } from '@contract/monitoring';
 import { describe, expect, it } from 'vitest';
-import type { ReportingResponse } from '../core/contract/monitoring';
 import {
   alarmStatus,
   applyReportingAnswer,

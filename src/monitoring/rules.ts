@@ -1,5 +1,5 @@
 // Pure rules of the monitoring page: labels, filter, counts, selection, cooldowns and messages.
-import type { MonitoringShipStatus, ReportingResponse } from '../core/contract/monitoring';
+import type { MonitoringShipStatus, ReportingResponse } from '@contract/monitoring';
 
 export type PillStyle = 'ok' | 'alarm' | 'partial' | 'forwarding' | 'muted';
 

@@ -1,5 +1,5 @@
+import { Button } from '@ui';
 import { type FormEvent, useEffect, useId, useRef } from 'react';
-import { Button } from '../ui';
 import { selectionCaption } from './mapPageModel';
 
 export interface CustomWindowDialogProps {

@@ -1,7 +1,7 @@
+import type { Session } from '@contract/auth';
+import type { ShipTrack } from '@contract/plotter';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Session } from '../core/contract/auth';
-import type { ShipTrack } from '../core/contract/plotter';
 
 // The map canvas needs a real browser; here it only records what the page hands it.
 const drawn: { tracks: readonly ShipTrack[]; emptyMessage?: string | null }[] = [];
@@ -15,7 +15,7 @@ vi.mock('./map/MapLegend', () => ({ MapLegend: () => <div data-testid="legend" /
 vi.mock('./map/TrackerHistory', () => ({ TrackerHistory: () => null }));
 
 let session: Session;
-vi.mock('../core/auth', () => ({ useAuth: () => ({ session }) }));
+vi.mock('@core/auth', () => ({ useAuth: () => ({ session }) }));
 
 const { MapPage } = await import('./MapPage');
 

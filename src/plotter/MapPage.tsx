@@ -1,12 +1,13 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
+import type { PlotterSettings, ShipTrack } from '@contract/plotter';
+import { isApiError } from '@core/apiError';
+import { useAuth } from '@core/auth';
+import { useTheme } from '@core/theme/useTheme';
+import { MessageBanner } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { assignShipColors, type SpeedColorThresholds, shipColorOf } from '@vessel/colors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isApiError } from '../core/apiError';
-import { useAuth } from '../core/auth';
-import type { PlotterSettings, ShipTrack } from '../core/contract/plotter';
-import { AppIcon } from '../shell/AppIcon';
-import { useTheme } from '../theme/useTheme';
-import { MessageBanner } from '../ui';
 import {
-  DEFAULT_PLOTTER_SETTINGS,
   getLatestPositions,
   getPlotterSettings,
   getPlotterShips,
@@ -15,12 +16,9 @@ import {
   toUtcQueryInstant,
 } from './api';
 import { CustomWindowDialog } from './CustomWindowDialog';
-import { assignShipColors, type SpeedColorThresholds, shipColorOf } from './colors';
 import { MapSidePanel } from './MapSidePanel';
 import { MapLegend } from './map/MapLegend';
-import { MapPlaybackBar } from './map/MapPlaybackBar';
 import { PlotterMap, type PlotterMapHandle } from './map/PlotterMap';
-import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './map/playbackTypes';
 import {
   type CompanyGroup,
   companyGroups,
@@ -50,6 +48,8 @@ import {
   trackNotice,
   writeNamesShown,
 } from './mapPageModel';
+import { MapPlaybackBar } from './playback/MapPlaybackBar';
+import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './playback/playbackTypes';
 import { ViewModeSwitch } from './ViewModeSwitch';
 import './mapPage.css';
 

@@ -1,10 +1,11 @@
+import type { ShipTrack } from '@contract/plotter';
+import { Button, StatusPill } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { type ShipColorMap, shipColorOf } from '@vessel/colors';
+import { eventName, isEmergencyEvent } from '@vessel/events';
+import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from '@vessel/format';
+import { alarmingTrackerWarnings, trackerTexts } from '@vessel/tracker';
 import { type ReactNode, useEffect, useRef } from 'react';
-import type { ShipTrack } from '../core/contract/plotter';
-import { AppIcon } from '../shell/AppIcon';
-import { Button, StatusPill } from '../ui';
-import { type ShipColorMap, shipColorOf } from './colors';
-import { eventName, isEmergencyEvent } from './events';
-import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from './format';
 import { TrackerHistory } from './map/TrackerHistory';
 import {
   type CheckState,
@@ -16,7 +17,6 @@ import {
   summaryPill,
   type TrackWindow,
 } from './mapPageModel';
-import { alarmingTrackerWarnings, trackerTexts } from './tracker';
 import { ViewModeSwitch } from './ViewModeSwitch';
 
 function Checkbox({

@@ -1,4 +1,4 @@
-import { AppIcon } from '../shell/AppIcon';
+import { AppIcon } from '@ui/AppIcon';
 import { isSameView, type MapViewMode, VIEW_PRESETS } from './mapPageModel';
 
 export interface ViewModeSwitchProps {

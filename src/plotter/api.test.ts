@@ -1,5 +1,6 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PLOTTER_SETTINGS, normalisePlotterSettings, plotterRequestTimeout } from './api';
+import { normalisePlotterSettings, plotterRequestTimeout } from './api';
 
 describe('plotterRequestTimeout', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { apiRequest } from '../core/api';
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type {
   LatestPosition,
   LatestPositions,
@@ -7,19 +7,9 @@ import type {
   ShipTrack,
   TrackPoint,
   TrackQuery,
-} from '../core/contract/plotter';
-import { isFiniteNumber } from './time';
-
-export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = {
-  defaultTimeWindowHours: 24,
-  maxTrackPoints: 20000,
-  openSeaMapOverlayEnabledByDefault: true,
-  trackSpeedColorLowKnots: 0,
-  trackSpeedColorMidKnots: 3,
-  trackSpeedColorHighKnots: 7,
-  sqlConnectTimeoutSeconds: 10,
-  sqlCommandTimeoutSeconds: 30,
-};
+} from '@contract/plotter';
+import { apiRequest } from '@core/api';
+import { isFiniteNumber } from '@vessel/time';
 
 const MIN_PLOTTER_TIMEOUT_MS = 45_000;
 const MAX_PLOTTER_TIMEOUT_MS = 180_000;

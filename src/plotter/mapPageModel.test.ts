@@ -1,6 +1,8 @@
+import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
+import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { inTimeZone } from '@testing/testTimeZone';
 import { describe, expect, it } from 'vitest';
-import type { ShipTrack, TrackPoint } from '../core/contract/plotter';
-import { DEFAULT_PLOTTER_SETTINGS } from './api';
+
 import {
   checkState,
   companyGroups,
@@ -19,7 +21,6 @@ import {
   toggleShip,
   trackNotice,
 } from './mapPageModel';
-import { inTimeZone } from './testTimeZone';
 
 const NOW = Date.parse('2024-03-10T12:00:00Z');
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 // Rules of the map page that do not need React: views, selection, grouping, hiding and notices.
-import type { LatestPosition, PlotterSettings, ShipTrack } from '../core/contract/plotter';
-import { parseLocalDateTimeField, toLocalDateTimeField } from './format';
-import { isFiniteNumber, parseInstant } from './time';
+import type { LatestPosition, PlotterSettings, ShipTrack } from '@contract/plotter';
+import { parseLocalDateTimeField, toLocalDateTimeField } from '@vessel/format';
+import { isFiniteNumber, parseInstant } from '@vessel/time';
 
 export type MapViewMode =
   | { kind: 'latest' }

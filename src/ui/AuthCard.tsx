@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BrandLogo } from '../shell/BrandLogo';
+import { BrandLogo } from './BrandLogo';
 import './base.css';
 import './auth.css';
 

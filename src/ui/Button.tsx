@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
-import { AppIcon } from '../shell/AppIcon';
+import { AppIcon } from './AppIcon';
 import './base.css';
 
 export type ButtonVariant = 'primary' | 'outline' | 'text' | 'danger';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppIcon } from '../shell/AppIcon';
+import { AppIcon } from './AppIcon';
 import './base.css';
 
 export type BannerKind = 'success' | 'error' | 'warning' | 'info';

@@ -1,7 +1,7 @@
+import type { ArchiveRow } from '@contract/archive.js';
 import ExcelJS from 'exceljs';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ArchiveRow } from '../../../src/core/contract/archive.js';
 import type { AppContext } from '../context.js';
 import { companyIdByName } from '../db/companies.js';
 import type { ReportsTable } from '../db/schema/fleet.js';

@@ -1,10 +1,6 @@
 // Domain logic of the archive: which ship a caller may search, one page of a search, the rows of
 // an export and the position report.
-import type {
-  ArchiveSearchResult,
-  ArchiveTransmitter,
-  PositionReport,
-} from '../../../src/core/contract/archive.js';
+import type { ArchiveSearchResult, ArchiveTransmitter, PositionReport } from '@contract/archive.js';
 import type { Caller } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { resolveShipNames } from '../fleet/access.js';

@@ -1,6 +1,6 @@
 // Rules of an archive search that hold whatever the transport: the window, the transmitter
 // choice, the page sizes, paging and the texts of every exported cell.
-import type { TransmitterChoice } from '../../../src/core/contract/archive.js';
+import type { TransmitterChoice } from '@contract/archive.js';
 import { parseInstant } from '../plotter/query.js';
 
 export const TRANSMITTER_CHOICES: readonly TransmitterChoice[] = ['ambos', 'principal', 'secundario'];

@@ -1,8 +1,9 @@
 // Data access of the archive: the ship, its transmitters, one page of a window, and every row of
 // a window read in batches for exports and reports.
+
+import type { ArchiveRow, ArchiveTransmitter } from '@contract/archive.js';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { ArchiveRow, ArchiveTransmitter } from '../../../src/core/contract/archive.js';
 import type { AppContext } from '../context.js';
 import type { ArchiveSearch } from './rules.js';
 

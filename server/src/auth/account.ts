@@ -1,5 +1,5 @@
+import type { SessionUpdate } from '@contract/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionUpdate } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import { getCaller, requireUser } from './guard.js';
 import { buildSession } from './session.js';

@@ -1,7 +1,7 @@
 // Password change by the signed-in user, and the forgotten-password flow by mailed link.
 import { createHash, randomBytes } from 'node:crypto';
+import type { MessageAnswer, SessionUpdate } from '@contract/index.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { MessageAnswer, SessionUpdate } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import { effectivePublicBaseUrl, getServiceSettings } from '../settings.js';
 import { getCaller, requireUser } from './guard.js';

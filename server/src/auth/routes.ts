@@ -1,5 +1,5 @@
+import type { LoginResult } from '@contract/index.js';
 import type { FastifyInstance } from 'fastify';
-import type { LoginResult } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import { checkLocked, recordFailure, sendLocked } from './lockout.js';
 import { verifyAgainstDummy, verifyPassword } from './passwords.js';

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Session } from '@contract/index.js';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { Session } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import type { AccountsTable, SessionsTable } from '../db/schema/core.js';
 import { clearFailures } from './lockout.js';
@@ -18,11 +18,7 @@ const MAX_KEPT_MS = 14 * 24 * 60 * 60 * 1000;
 /** Last-seen time is written at most this often per session. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
-export const anonymousSession: Session = Object.freeze({
-  isAuthenticated: false,
-  username: '',
-  forcePasswordChange: false,
-}) as Session;
+export { anonymousSession } from '@contract/defaults.js';
 
 export function hashSessionId(id: string): string {
   return createHash('sha256').update(id).digest('hex');

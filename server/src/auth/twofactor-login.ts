@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { Session } from '@contract/index.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Session } from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import { type AccountRow, signIn } from './session.js';
 import { sha256 } from './totp.js';

@@ -1,11 +1,6 @@
+import type { LoginResult, RecoveryCodesResult, SessionUpdate, TwoFactorSetup } from '@contract/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type {
-  LoginResult,
-  RecoveryCodesResult,
-  SessionUpdate,
-  TwoFactorSetup,
-} from '../../../src/core/contract.js';
 import type { AppContext } from '../context.js';
 import { getCaller, requireUser } from './guard.js';
 import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';

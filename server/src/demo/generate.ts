@@ -1,4 +1,4 @@
-import type { TrackerStatus } from '../../../src/core/contract/plotter.js';
+import type { TrackerStatus } from '@contract/plotter.js';
 import {
   ALARM_THRESHOLD_FACTOR,
   demoCompanies,

@@ -1,4 +1,4 @@
-import type { TrackerStatus } from '../../../src/core/contract/plotter.js';
+import type { TrackerStatus } from '@contract/plotter.js';
 import type { LatLon } from './geo.js';
 import { distanceNm } from './geo.js';
 import { between, createRandom, hashSeed } from './random.js';

@@ -1,5 +1,5 @@
 // Alarm rules of the monitoring list. Pure: the caller supplies the clock and the stored values.
-import type { AlarmLevel } from '../../../src/core/contract/monitoring.js';
+import type { AlarmLevel } from '@contract/monitoring.js';
 
 /** A transmitter is late after this many expected intervals without a valid report. */
 export const ALARM_INTERVAL_FACTOR = 3;

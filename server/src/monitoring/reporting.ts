@@ -1,5 +1,5 @@
 // Reporting switch: the ship's flag and its history event change together; the notice goes after.
-import type { ReportingResponse } from '../../../src/core/contract/monitoring.js';
+import type { ReportingResponse } from '@contract/monitoring.js';
 import type { Caller } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { visibleShipById } from '../fleet/access.js';

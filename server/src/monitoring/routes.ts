@@ -1,5 +1,5 @@
+import type { DispatchResponse, MonitoringShipsResponse } from '@contract/monitoring.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { DispatchResponse, MonitoringShipsResponse } from '../../../src/core/contract/monitoring.js';
 import { getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { visibleShips } from '../fleet/access.js';

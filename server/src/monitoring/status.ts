@@ -1,5 +1,5 @@
 // Builds the monitoring list: one status per visible ship, from one snapshot of the stored rows.
-import type { MonitoringShipStatus, TransmitterStatus } from '../../../src/core/contract/monitoring.js';
+import type { MonitoringShipStatus, TransmitterStatus } from '@contract/monitoring.js';
 import type { AppContext } from '../context.js';
 import type { VisibleShip } from '../fleet/access.js';
 import {

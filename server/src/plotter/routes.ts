@@ -1,5 +1,5 @@
+import type { PlotterSettings, PlotterShipList } from '@contract/plotter.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { PlotterSettings, PlotterShipList } from '../../../src/core/contract/plotter.js';
 import { type Caller, getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { resolveShipNames, visibleShips } from '../fleet/access.js';

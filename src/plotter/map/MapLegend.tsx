@@ -1,8 +1,8 @@
+import type { SpeedColorThresholds } from '@vessel/colors';
 import { useId, useState } from 'react';
-import type { SpeedColorThresholds } from '../colors';
 import { initialLegendOpen, LAYER_LEGEND, storeLegendOpen, thresholdTick } from './legendModel';
 import { ShipSymbol } from './ShipSymbol';
-import './mapTools.css';
+import '@map/tools/mapTools.css';
 
 export interface MapLegendProps {
   thresholds: SpeedColorThresholds;

@@ -1,10 +1,10 @@
+import type { ShipTrack } from '@contract/plotter';
+import { recordingCanvas } from '@testing/testMap';
 import { act, render } from '@testing-library/react';
+import { DEFAULT_SPEED_THRESHOLDS } from '@vessel/colors';
 import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ShipTrack } from '../../core/contract/plotter';
-import { DEFAULT_SPEED_THRESHOLDS } from '../colors';
 import { PlotterMap, type PlotterMapHandle, type PlotterMapProps } from './PlotterMap';
-import { recordingCanvas } from './testMap';
 
 const alba: ShipTrack = {
   shipName: 'Alba',

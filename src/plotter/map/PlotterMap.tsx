@@ -1,12 +1,12 @@
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
 import 'leaflet/dist/leaflet.css';
-import type { ShipTrack } from '../../core/contract/plotter';
-import type { ShipColorMap, SpeedColorThresholds } from '../colors';
-import './map.css';
-import './mapTools.css';
-import type { PlaybackInsets, PlaybackState } from './playbackTypes';
-import { PlotterMapView } from './plotterMapView';
-import type { ReferenceLayerSource } from './referenceLayerSource';
+import type { ShipTrack } from '@contract/plotter';
+import type { ShipColorMap, SpeedColorThresholds } from '@vessel/colors';
+import '@map/base/map.css';
+import '@map/tools/mapTools.css';
+import type { ReferenceLayerSource } from '@map/base/referenceLayerSource';
+import type { PlaybackInsets, PlaybackState } from '../playback/playbackTypes';
+import { PlotterMapView } from './PlotterMapView';
 
 export interface PlotterMapProps {
   /** Visible tracks; tracks without points are ignored. */

@@ -1,4 +1,4 @@
-import { SHIP_SHAPE_PATH } from '../markup';
+import { SHIP_SHAPE_PATH } from '@vessel/markup';
 
 /** The ship shape filled with `color`, outlined white (dimmer in the dark theme via CSS). */
 export function ShipSymbol({ color, size = 12 }: { color: string; size?: number }) {

@@ -1,7 +1,7 @@
+import type { TrackPoint } from '@contract/plotter';
+import { formatUtcTimestamp } from '@vessel/format';
+import { trackerWarnings } from '@vessel/tracker';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { TrackPoint } from '../../core/contract/plotter';
-import { formatUtcTimestamp } from '../format';
-import { trackerWarnings } from '../tracker';
 import {
   batteryPath,
   buildSamples,
@@ -15,7 +15,7 @@ import {
   signalPath,
   type TrackerSample,
 } from './trackerHistoryModel';
-import './mapTools.css';
+import '@map/tools/mapTools.css';
 
 interface ChartProps {
   title: string;

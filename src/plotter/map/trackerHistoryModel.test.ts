@@ -1,5 +1,5 @@
+import type { TrackerStatus } from '@contract/plotter';
 import { describe, expect, it } from 'vitest';
-import type { TrackerStatus } from '../../core/contract/plotter';
 import {
   batteryPath,
   buildSamples,

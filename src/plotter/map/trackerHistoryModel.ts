@@ -1,5 +1,5 @@
 // Geometry and texts of the phone telemetry chart: pure, so the component stays a thin SVG.
-import type { TrackerStatus } from '../../core/contract/plotter';
+import type { TrackerStatus } from '@contract/plotter';
 
 export const CHART_HEIGHT = 56;
 export const CHART_DEFAULT_WIDTH = 280;

@@ -1,0 +1,6 @@
+// Types of every record that crosses the wire; the service imports them type-only.
+
+export * from './archive';
+export * from './auth';
+export * from './monitoring';
+export * from './plotter';

@@ -1,0 +1,63 @@
+import type { Screen } from '@core/screens';
+import { PendingPage } from '@ui/PendingPage';
+
+// Sections this version does not offer yet: their addresses, guards, navigation and toolbar copy
+// are in place, and each shows the pending notice. A feature folder that builds one exports a
+// list of the same name, and the registry imports it from there instead.
+
+export const activityScreens: readonly Screen[] = [
+  {
+    id: 'activity',
+    path: '/actividad',
+    frame: 'shell',
+    nav: { label: 'Resumen de actividad', hint: 'Barcos activos por período', icon: 'billing' },
+    copy: { title: 'Resumen de actividad', subtitle: 'Barcos con reportes activos por período.' },
+    component: PendingPage,
+  },
+];
+
+export const adminScreens: readonly Screen[] = [
+  {
+    id: 'users',
+    path: '/users',
+    frame: 'shell',
+    access: { adminOnly: true },
+    nav: { label: 'Usuarios', hint: 'Roles y barcos permitidos', icon: 'users' },
+    copy: {
+      title: 'Usuarios',
+      subtitle: 'Administración de usuarios locales, empresas asignadas y overrides de acceso.',
+    },
+    component: PendingPage,
+  },
+  { id: 'newUser', path: '/users/new', frame: 'shell', access: { adminOnly: true }, component: PendingPage },
+  {
+    id: 'userEditor',
+    path: '/users/edit/:username',
+    frame: 'shell',
+    access: { adminOnly: true },
+    component: PendingPage,
+  },
+  {
+    id: 'serviceSettings',
+    path: '/settings',
+    frame: 'shell',
+    access: { adminOnly: true },
+    nav: { label: 'Configuración', hint: 'Ajustes del Rovad', icon: 'settings' },
+    copy: { title: 'Configuración', subtitle: 'Ajuste de configuración del servicio.' },
+    component: PendingPage,
+  },
+];
+
+export const closuresScreens: readonly Screen[] = [
+  {
+    id: 'closures',
+    path: '/vedas',
+    frame: 'shell',
+    access: { adminOnly: true },
+    copy: {
+      title: 'Vedas de pesca',
+      subtitle: 'Áreas de veda que se muestran en el mapa mientras están vigentes.',
+    },
+    component: PendingPage,
+  },
+];

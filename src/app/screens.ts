@@ -1,0 +1,20 @@
+import { accountScreens } from '@account/screens';
+import { archiveScreens } from '@archive/screens';
+import type { Screen } from '@core/screens';
+import { monitoringScreens } from '@monitoring/screens';
+import { plotterScreens } from '@plotter/screens';
+import { activityScreens, adminScreens, closuresScreens } from './pendingScreens';
+
+/** Where signed-in users land, and whose toolbar copy an unknown section shows. */
+export const HOME_PATH = '/monitoring';
+
+/** Every screen of the app; the navigation follows this order. */
+export const SCREENS: readonly Screen[] = [
+  ...accountScreens,
+  ...monitoringScreens,
+  ...plotterScreens,
+  ...activityScreens,
+  ...archiveScreens,
+  ...adminScreens,
+  ...closuresScreens,
+];

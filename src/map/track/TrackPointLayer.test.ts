@@ -1,0 +1,188 @@
+import type { TrackPoint } from '@contract/plotter';
+import { type DrawLog, recordingCanvas, repaint, testMap } from '@testing/testMap';
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArrowSprites } from './arrowSprites';
+import { HeadingArrowMarker } from './HeadingArrowMarker';
+import { TrackPointLayer } from './TrackPointLayer';
+
+const pt = (longitude: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
+  timestampUtc: '2024-03-05T14:07:09Z',
+  latitude: 0,
+  longitude,
+  speedKnots: 4,
+  heading: 90,
+  event: null,
+  ...extra,
+});
+/** Degrees of longitude that make `px` screen pixels at `zoom`. */
+const lonPx = (px: number, zoom: number) => (px * 360) / (256 * 2 ** zoom);
+
+let log: DrawLog;
+let map: L.Map;
+let renderer: L.Canvas;
+beforeEach(() => {
+  log = recordingCanvas();
+});
+afterEach(() => map?.remove());
+
+function setup(points: TrackPoint[], colours: string[], zoom: number, center: [number, number] = [0, 0]) {
+  ({ map, renderer } = testMap(center, zoom));
+  const layer = new TrackPointLayer(points, colours).addTo(map);
+  log.reset();
+  repaint(renderer);
+  return layer;
+}
+
+const arrowsDrawn = () => log.fills.reduce((n, f) => n + f.moves.length, 0);
+
+describe('TrackPointLayer', () => {
+  it.each([
+    [6, 1],
+    [7, 2],
+  ])('two reports 5 px apart at zoom 6, drawn at zoom %i: %i arrow(s)', (zoom, arrows) => {
+    setup([pt(0), pt(lonPx(5, 6))], ['red', 'red'], zoom);
+    expect(arrowsDrawn()).toBe(arrows);
+  });
+
+  it('draws one halo stroke and one fill per colour, thinned points left out', () => {
+    const step = lonPx(20, 8);
+    const points = [pt(0), pt(step / 10), pt(step, { event: 71 }), pt(step * 1.01), pt(step * 2)];
+    setup(points, ['red', 'blue', 'green', 'blue', 'red'], 8);
+    expect(log.strokes).toBe(1);
+    // point 1 is 2 px from 0 and point 3 0.2 px from the event: both thinned
+    expect(log.fills.map((f) => [f.style, f.moves.length])).toEqual([
+      ['red', 2],
+      ['green', 1],
+    ]);
+  });
+
+  it('draws every report from zoom 21 up', () => {
+    setup([pt(0), pt(1e-7), pt(2e-7)], ['red', 'red', 'red'], 21);
+    expect(arrowsDrawn()).toBe(3);
+  });
+
+  it('leaves out arrows beyond the padded view', () => {
+    // 800 px wide view with 30 % padding reaches 640 px from the centre, plus a 16 px margin
+    const layer = setup([pt(0), pt(lonPx(650, 10)), pt(lonPx(700, 10))], ['red', 'red', 'red'], 10);
+    expect(arrowsDrawn()).toBe(2);
+    // hit tests inside and outside the drawn area both see every shown arrow
+    const centre = map.latLngToLayerPoint([0, 0]);
+    expect(layer._containsPoint(centre.add([2, 0])) && layer.indiceBajoMouse).toBe(0);
+    expect(layer._containsPoint(centre.add([698, 0])) && layer.indiceBajoMouse).toBe(2);
+    expect(layer._containsPoint(centre.add([-3, 1])) && layer.indiceBajoMouse).toBe(0);
+  });
+
+  it('draws nothing and cannot be hit without points', () => {
+    const layer = setup([], [], 6);
+    expect(log.strokes).toBe(0);
+    expect(layer._containsPoint(map.latLngToLayerPoint([0, 0]))).toBe(false);
+    expect(layer.indiceBajoMouse).toBe(-1);
+  });
+
+  it('culls a long track chunk by chunk to exactly the arrows near the view', () => {
+    // 400 reports 40 px apart along the equator at zoom 10, from 8,000 px west to 8,000 px east
+    const zoom = 10;
+    const points = Array.from({ length: 400 }, (_, i) => pt(lonPx(-8000 + 40 * i, zoom)));
+    const layer = setup(
+      points,
+      points.map(() => 'red'),
+      zoom,
+    );
+    // 800 px view with 30 % padding and the 16 px margin: 656 px either side of the centre
+    const expected = points.filter((_, i) => Math.abs(-8000 + 40 * i) <= 656).length;
+    expect(arrowsDrawn()).toBe(expected);
+    map.panBy([3000, 0], { animate: false });
+    log.reset();
+    repaint(renderer);
+    expect(arrowsDrawn()).toBe(points.filter((_, i) => Math.abs(-8000 + 40 * i - 3000) <= 656).length);
+    expect(layer._containsPoint(map.latLngToLayerPoint([0, lonPx(3000, zoom)]).add([1, 0]))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(275);
+  });
+
+  it('repaints only arrows near the bounds of a partial repaint, and still hit-tests the rest', () => {
+    const zoom = 10;
+    const points = [pt(0), pt(lonPx(100, zoom)), pt(lonPx(200, zoom)), pt(lonPx(300, zoom))];
+    const layer = setup(points, ['red', 'red', 'red', 'red'], zoom);
+    expect(arrowsDrawn()).toBe(4);
+    const at = (px: number) => map.latLngToLayerPoint([0, lonPx(px, zoom)]);
+    const r = renderer as unknown as { _redrawBounds: L.Bounds | null };
+    // dirty box 10 px around the third arrow: with the 16 px margin only that arrow can show
+    r._redrawBounds = L.bounds(at(190).subtract([0, 10]), at(210).add([0, 10]));
+    log.reset();
+    repaint(renderer);
+    expect(log.fills.flatMap((f) => f.moves.map(() => f.style))).toEqual(['red']);
+    expect(layer._containsPoint(at(301))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(3);
+  });
+
+  it('paints arrow images where the canvas can copy them, at the same arrows', () => {
+    const ctx = document.createElement('canvas').getContext('2d') as unknown as Record<string, unknown>;
+    const copies: Array<[number, number]> = [];
+    ctx.drawImage = (_: unknown, x: number, y: number) => copies.push([x, y]);
+    const step = lonPx(20, 8);
+    setup([pt(0), pt(step / 10), pt(step)], ['red', 'blue', 'green'], 8);
+    const centre = map.latLngToLayerPoint([0, 0]);
+    // halos then fills of arrows 0 and 2 (arrow 1 is thinned), the image's centre on the point
+    const half = ArrowSprites.half(16 / 24);
+    expect(
+      copies.map(([x, y]) => [Math.round(x + half - centre.x), Math.round(y + half - centre.y)]),
+    ).toEqual([
+      [0, 0],
+      [20, 0],
+      [0, 0],
+      [20, 0],
+    ]);
+  });
+
+  describe('hit test', () => {
+    const zoom = 12;
+    const hit = (layer: TrackPointLayer, dxPx: number) => {
+      const p = map.latLngToLayerPoint([0, 0]).add([dxPx, 0]);
+      const found = layer._containsPoint(p);
+      return found ? layer.indiceBajoMouse : -1;
+    };
+
+    it.each([
+      ['nearer of two arrows 12 px apart (left)', 4, 0],
+      ['nearer of two arrows 12 px apart (right)', 8, 1],
+      ['equal distance: the later report', 6, 1],
+      ['within 12 px of the last', 24, 1],
+      ['more than 12 px from both', 25, -1],
+    ])('%s', (_, dx, expected) => {
+      const layer = setup([pt(0), pt(lonPx(12, zoom))], ['red', 'red'], zoom);
+      expect(hit(layer, dx)).toBe(expected);
+      expect(layer.indiceBajoMouse).toBe(expected);
+    });
+
+    it('never selects a thinned-out report, only the nearest shown one', () => {
+      // point 1 is 3 px from point 0 and thinned at this zoom; point 2 is 14 px out
+      const layer = setup([pt(0), pt(lonPx(3, zoom)), pt(lonPx(14, zoom))], ['red', 'red', 'red'], zoom);
+      expect(hit(layer, 3)).toBe(0);
+      expect(hit(layer, 9)).toBe(2);
+    });
+
+    it('follows the zoom', () => {
+      const layer = setup([pt(0), pt(lonPx(3, zoom))], ['red', 'red'], zoom);
+      expect(hit(layer, 3)).toBe(0);
+      map.setZoom(zoom + 2);
+      expect(hit(layer, 12)).toBe(1);
+    });
+  });
+});
+
+describe('HeadingArrowMarker', () => {
+  it('draws one arrow of its colour in place of the circle and is hit as the circle', () => {
+    ({ map, renderer } = testMap([0, 0], 10));
+    const marker = new HeadingArrowMarker([0, 0], { rumbo: 180, colorPunto: 'rgb(1, 2, 3)' }).addTo(map);
+    log.reset();
+    repaint(renderer);
+    expect(log.fills.map((f) => f.style)).toEqual(['rgb(1, 2, 3)']);
+    const centre = map.latLngToLayerPoint([0, 0]);
+    // heading 180: the tip lies 9.5 * 16/24 px below the centre
+    expect(log.fills[0].moves[0][1]).toBeCloseTo(centre.y + (9.5 * 16) / 24, 6);
+    const within = (marker as unknown as { _containsPoint(p: L.Point): boolean })._containsPoint;
+    expect(within.call(marker, centre.add([8, 0]))).toBe(true);
+    expect(within.call(marker, centre.add([20, 0]))).toBe(false);
+  });
+});

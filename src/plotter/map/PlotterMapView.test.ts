@@ -1,0 +1,234 @@
+import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import type { TrackPointLayer } from '@map/track/TrackPointLayer';
+import { recordingCanvas, sizedContainer } from '@testing/testMap';
+import { DEFAULT_SPEED_THRESHOLDS } from '@vessel/colors';
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_PLAYBACK_STATE } from '../playback/playbackTypes';
+import { INITIAL_CENTER, type PlotterMapInputs, PlotterMapView } from './PlotterMapView';
+
+const point = (timestampUtc: string, latitude: number, longitude: number): TrackPoint => ({
+  timestampUtc,
+  latitude,
+  longitude,
+  speedKnots: 5,
+  heading: 45,
+  event: null,
+});
+
+function track(shipName: string, ...points: TrackPoint[]): ShipTrack {
+  return {
+    shipName,
+    fromUtc: '2024-03-01T00:00:00Z',
+    toUtc: '2024-03-09T00:00:00Z',
+    isTruncated: false,
+    returnedPoints: points.length,
+    maxTrackPoints: null,
+    points,
+  };
+}
+
+const alba = track(
+  'Alba',
+  point('2024-03-01T00:00:00Z', -34.9, -56.1),
+  point('2024-03-01T01:00:00Z', -34.95, -56.0),
+  point('2024-03-03T00:00:00Z', -35.0, -55.9), // after a silence of more than a day
+  point('2024-03-03T01:00:00Z', -35.05, -55.8),
+);
+const boreal = track(
+  'Boreal',
+  point('2024-03-02T00:00:00Z', -34.5, -54.9),
+  point('2024-03-02T02:00:00Z', -34.6, -54.7),
+);
+const lone = track('Cefiro <b>', point('2024-03-02T00:00:00Z', -33.9, -53.5));
+
+let view: PlotterMapView;
+let inputs: PlotterMapInputs;
+let width = 800;
+
+beforeEach(() => {
+  recordingCanvas();
+  width = 800;
+  const container = sizedContainer();
+  Object.defineProperty(container, 'clientWidth', { configurable: true, get: () => width });
+  inputs = { playbackMsPerHour: 1000, onPlaybackChange: vi.fn(), onCapasChange: vi.fn() };
+  view = new PlotterMapView(container, () => inputs);
+  view.setOverlayEnabled(true);
+});
+afterEach(() => view.dispose());
+
+const colors = new Map([
+  ['Alba', '#7b2cbf'],
+  ['Boreal', '#c2185b'],
+]);
+function draw(tracks: ShipTrack[], emptyMessage = '') {
+  view.setData({ tracks, shipColors: colors, speedColorThresholds: DEFAULT_SPEED_THRESHOLDS, emptyMessage });
+}
+const lines = () => view.lineGroup.getLayers() as L.Polyline[];
+const pointLayers = () => view.pointGroup.getLayers() as TrackPointLayer[];
+const emptyState = () => view.surface.querySelector<HTMLElement>('.map-empty-state')!;
+
+describe('drawing', () => {
+  it.each([
+    ['a message', 'No hay posiciones.', false],
+    ['a blank message', '   ', true],
+  ])('with nothing to draw shows %s, and returns to the start view', (_, message, hidden) => {
+    draw([alba]);
+    draw([track('Alba')], message);
+    expect(emptyState().hidden).toBe(hidden);
+    if (!hidden) expect(emptyState().textContent).toBe(message);
+    expect(view.map.getZoom()).toBe(6);
+    expect(view.map.getCenter().lat).toBeCloseTo(INITIAL_CENTER[0], 3);
+    expect(lines()).toHaveLength(0);
+    expect(view.markerGroup.getLayers()).toHaveLength(0);
+  });
+
+  it('splits a track at its silence, 1 px lines for one ship', () => {
+    draw([alba]);
+    expect(emptyState().hidden).toBe(true);
+    expect(lines().map((l) => [l.getLatLngs().length, l.options.weight, l.options.color])).toEqual([
+      [2, 1, '#7b2cbf'],
+      [2, 1, '#7b2cbf'],
+    ]);
+    const [layer] = pointLayers();
+    expect([layer.puntos.length, layer.barco, layer.totalPuntos]).toEqual([3, 'Alba', 4]);
+  });
+
+  it('draws 2 px lines for two ships, a lone point as a marker only, unknown ships in the default colour', () => {
+    draw([alba, boreal, lone]);
+    expect(new Set(lines().map((l) => l.options.weight))).toEqual(new Set([2]));
+    expect(pointLayers().map((l) => l.barco)).toEqual(['Alba', 'Boreal']);
+    // latest marker and name label per ship
+    expect(view.markerGroup.getLayers()).toHaveLength(6);
+    const labels = view.drawnShips.map((d) => [d.track.shipName, d.color, d.label.options.zIndexOffset]);
+    expect(labels).toEqual([
+      ['Alba', '#7b2cbf', 2000],
+      ['Boreal', '#c2185b', 2000],
+      ['Cefiro <b>', '#005f73', 2000],
+    ]);
+    expect(view.drawnShips[2].latest.options.zIndexOffset).toBe(1000);
+  });
+
+  it('paints every track line under every track’s arrows', () => {
+    draw([alba, boreal]);
+    // The canvas renderer paints its layers in the order of this list.
+    const order: string[] = [];
+    type Link = { layer: L.Layer; next?: Link } | undefined;
+    for (let link = (view.renderer as unknown as { _drawFirst: Link })._drawFirst; link; link = link.next) {
+      order.push(link.layer instanceof L.Polyline ? 'line' : 'points');
+    }
+    expect(order).toEqual(['line', 'line', 'line', 'points', 'points']);
+  });
+
+  it.each([
+    ['a lone report', [lone], 10],
+    ['tracks', [alba, boreal], 16],
+  ])('fits %s with maximum zoom %i', (_, tracks, maxZoom) => {
+    const fit = vi.spyOn(view.map, 'fitBounds');
+    draw(tracks);
+    expect(fit).toHaveBeenCalledWith(expect.anything(), { padding: [48, 48], maxZoom });
+  });
+});
+
+describe('commands', () => {
+  it('do nothing without data', () => {
+    expect(view.fitToTrack()).toBe(false);
+    expect(view.focusShip('Alba')).toBe(false);
+    expect(view.startPlayback('*')).toBe(false);
+  });
+
+  it('fit to one ship or all', () => {
+    draw([alba, lone]);
+    const fit = vi.spyOn(view.map, 'fitBounds');
+    expect(view.focusShip('Nadie')).toBe(false);
+    expect(view.focusShip('Cefiro <b>')).toBe(true);
+    expect(fit.mock.calls[0][1]).toMatchObject({ maxZoom: 10 });
+    expect(view.fitToTrack()).toBe(true);
+    expect(fit.mock.calls[1][1]).toMatchObject({ maxZoom: 16 });
+  });
+
+  it('playback hides the static layers and stopping brings them back with the idle state', () => {
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    draw([alba, lone]);
+    expect(view.startPlayback('Cefiro <b>')).toBe(false);
+    expect(view.startPlayback('Alba')).toBe(true);
+    for (const group of [view.lineGroup, view.pointGroup, view.markerGroup])
+      expect(view.map.hasLayer(group)).toBe(false);
+    expect(view.map.hasLayer(view.measureGroup)).toBe(true);
+    view.stopPlayback();
+    for (const group of [view.lineGroup, view.pointGroup, view.markerGroup])
+      expect(view.map.hasLayer(group)).toBe(true);
+    expect(inputs.onPlaybackChange).toHaveBeenLastCalledWith(IDLE_PLAYBACK_STATE);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('shared point tooltip', () => {
+  function hover(layer: TrackPointLayer, index: number, type = 'mousemove') {
+    layer.indiceBajoMouse = index;
+    layer.fire(type, { latlng: L.latLng(0, 0) }, true);
+  }
+  const tooltip = () => view.surface.querySelector('.leaflet-tooltip.track-point-tooltip');
+
+  it('opens on a point, stays put on the same point, follows to another ship and closes', () => {
+    draw([alba, boreal]);
+    const [a, b] = pointLayers();
+    hover(a, -1);
+    expect(tooltip()).toBeNull();
+    hover(a, 1, 'mouseover');
+    expect(tooltip()?.textContent).toContain('Alba');
+    expect(tooltip()?.textContent).toContain('2 / 4');
+    const content = tooltip()!.querySelector('.track-point-tooltip__content');
+    hover(a, 1);
+    expect(tooltip()!.querySelector('.track-point-tooltip__content')).toBe(content); // not re-rendered
+    hover(b, 0, 'click');
+    expect(tooltip()?.textContent).toContain('Boreal');
+    expect(tooltip()?.textContent).toContain('1 / 2');
+    b.fire('mouseout', {}, true);
+    expect(tooltip()).toBeNull();
+    hover(a, 0);
+    view.map.fire('click', { latlng: L.latLng(-34, -56) });
+    expect(tooltip()).toBeNull();
+  });
+
+  it('measuring makes points non-interactive, also after a redraw', () => {
+    draw([alba, boreal]);
+    view.ruler.toggle();
+    expect(view.surface.classList.contains('is-measuring-distance')).toBe(true);
+    expect(pointLayers().map((l) => l.options.interactive)).toEqual([false, false]);
+    draw([alba]);
+    expect(pointLayers()[0].options.interactive).toBe(false);
+    view.ruler.toggle();
+    expect(pointLayers()[0].options.interactive).toBe(true);
+  });
+});
+
+describe('map set-up', () => {
+  it('applies the overlay property only when it changes', () => {
+    expect(view.map.hasLayer(view.overlay)).toBe(true);
+    view.overlay.remove(); // the user switched it off
+    view.setOverlayEnabled(true);
+    expect(view.map.hasLayer(view.overlay)).toBe(false);
+    view.setOverlayEnabled(false);
+    view.setOverlayEnabled(true);
+    expect(view.map.hasLayer(view.overlay)).toBe(true);
+  });
+
+  it('raises the minimum zoom when the map becomes very wide and lowers it again', () => {
+    expect(view.map.getMinZoom()).toBe(2); // 600 px tall: the world is 512 px at zoom 1
+    width = 3000;
+    view.map.invalidateSize();
+    expect(view.map.getMinZoom()).toBe(4);
+    expect(view.map.getZoom()).toBeGreaterThanOrEqual(4);
+    width = 800;
+    view.map.invalidateSize();
+    expect(view.map.getMinZoom()).toBe(2);
+  });
+
+  it('names the surface and reports no reference layer without a source', () => {
+    expect(view.surface.getAttribute('aria-label')).toBe('Mapa de barcos');
+    expect(view.surface.getAttribute('data-distance-unit')).toBe('nm');
+    expect(inputs.onCapasChange).toHaveBeenCalledWith([]);
+  });
+});

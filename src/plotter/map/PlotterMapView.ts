@@ -1,0 +1,463 @@
+import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
+import {
+  createBaseTileLayer,
+  createNauticalOverlay,
+  createSatelliteTileLayer,
+  NAUTICAL_OVERLAY_PANE,
+} from '@map/base/tileLayers';
+import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
+import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
+import { splitAtGaps } from '@map/geometry/splitAtGaps';
+import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
+import { MapEscala } from '@map/tools/MapEscala';
+import { MapRulerControl } from '@map/tools/MapRulerControl';
+import { safeCanvas } from '@map/track/safeCanvas';
+import { TrackPointLayer } from '@map/track/TrackPointLayer';
+import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
+import {
+  escapeMarkup,
+  SHIP_MARKER_LATEST_CLASS,
+  SHIP_MARKER_LATEST_SIZE,
+  shipMarkerIcon,
+  trackPointTooltip,
+} from '@vessel/markup';
+import L from 'leaflet';
+import { FleetPlayback } from '../playback/FleetPlayback';
+import {
+  IDLE_PLAYBACK_STATE,
+  type PlaybackController,
+  type PlaybackInsets,
+  type PlaybackState,
+} from '../playback/playbackTypes';
+import { ShipPlayback } from '../playback/ShipPlayback';
+
+export const INITIAL_CENTER: L.LatLngTuple = [-34.9011, -56.1645];
+export const INITIAL_ZOOM = 6;
+export const MEASURE_PANE = 'medicion-pane';
+const LINE_OPACITY = 0.88;
+const LATEST_Z_OFFSET = 1000;
+const LABEL_Z_OFFSET = 2000;
+const PLAYBACK_PADDING_PX = 24;
+
+/** What the page hands the map; read through `getProps` so callbacks are always the latest. */
+export interface PlotterMapInputs {
+  playbackMsPerHour: number;
+  onPlaybackChange?: (state: PlaybackState) => void;
+  getPlaybackInsets?: () => PlaybackInsets;
+  onCapasChange?: (ids: string[]) => void;
+  onCapaAviso?: (text: string) => void;
+}
+
+export interface PlotterMapData {
+  tracks: readonly ShipTrack[];
+  shipColors: ShipColorMap | null | undefined;
+  speedColorThresholds: SpeedColorThresholds;
+  emptyMessage: string | null | undefined;
+}
+
+/** The drawn state of one ship, for the tools that work on it. */
+export interface DrawnShip {
+  track: ShipTrack;
+  color: string;
+  points: TrackPointLayer | null;
+  latest: L.Marker;
+  label: L.Marker;
+}
+
+/**
+ * The plotter map without React: base layers, panes, the data groups, the shared point
+ * tooltip, the ruler and scale bar, label placement and playback. Created once per map view.
+ */
+export class PlotterMapView {
+  readonly map: L.Map;
+  readonly surface: HTMLElement;
+  readonly renderer: L.Canvas;
+  readonly measureRenderer: L.Canvas;
+  readonly lineGroup = L.layerGroup();
+  readonly pointGroup = L.featureGroup();
+  readonly markerGroup = L.layerGroup();
+  readonly measureGroup = L.layerGroup();
+  readonly street: L.TileLayer;
+  readonly satellite: L.TileLayer;
+  readonly overlay: L.TileLayer;
+  readonly ruler: MapRulerControl;
+  private readonly emptyState: HTMLElement;
+  private readonly tooltip: L.Tooltip;
+  private readonly labels: LabelPlacementScheduler;
+  private readonly references: ReferenceLayerEntry[] = [];
+  private readonly referenceSource: ReferenceLayerSource | null;
+  private readonly releaseWorldBounds: () => void;
+  private readonly controls: L.Control[] = [];
+  private hover: { layer: TrackPointLayer; index: number } | null = null;
+  private drawn: DrawnShip[] = [];
+  private data: PlotterMapData | null = null;
+  private playback: PlaybackController | null = null;
+  private staticShown = true;
+  private overlayEnabled: boolean | null = null;
+  private restoringCapas = false;
+
+  constructor(
+    container: HTMLElement,
+    private readonly getProps: () => PlotterMapInputs,
+    referenceSource: ReferenceLayerSource | null = null,
+  ) {
+    this.surface = container;
+    this.referenceSource = referenceSource;
+    container.classList.add('map-surface');
+    container.setAttribute('role', 'region');
+    container.setAttribute('aria-label', 'Mapa de barcos');
+    this.renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+    const map = L.map(container, {
+      center: INITIAL_CENTER,
+      zoom: INITIAL_ZOOM,
+      zoomControl: true,
+      renderer: this.renderer,
+      preferCanvas: true,
+    });
+    this.map = map;
+    this.releaseWorldBounds = applyWorldBounds(map);
+
+    const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
+    overlayPane.classList.add('nautical-overlay-pane');
+    overlayPane.style.zIndex = '650';
+    overlayPane.style.pointerEvents = 'none';
+    const measurePane = map.createPane(MEASURE_PANE);
+    measurePane.classList.add('medicion-pane');
+    measurePane.style.zIndex = '640';
+    measurePane.style.pointerEvents = 'none';
+    this.measureRenderer = safeCanvas({ padding: 0.5, pane: MEASURE_PANE });
+
+    this.street = createBaseTileLayer().addTo(map);
+    this.satellite = createSatelliteTileLayer();
+    this.overlay = createNauticalOverlay();
+
+    this.lineGroup.addTo(map);
+    this.pointGroup.addTo(map);
+    this.markerGroup.addTo(map);
+    this.measureGroup.addTo(map);
+
+    this.emptyState = L.DomUtil.create('div', 'map-empty-state', container);
+    this.emptyState.setAttribute('role', 'status');
+    this.emptyState.hidden = true;
+
+    if (referenceSource) {
+      this.references.push(...referenceSource.build(map, (text) => this.getProps().onCapaAviso?.(text)));
+    }
+    const overlays: Record<string, L.Layer> = { 'Overlay náutico': this.overlay };
+    for (const ref of this.references) {
+      const swatch = `<span class="map-layer-swatch" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
+      overlays[`${swatch}${escapeMarkup(ref.nombre)}`] = ref.layer;
+    }
+    L.control
+      .layers({ 'Mapa base': this.street, 'Vista satelital': this.satellite }, overlays, {
+        position: 'topleft',
+      })
+      .addTo(map);
+    map.on('overlayadd overlayremove', this.reportCapas, this);
+    this.restoreCapas();
+
+    this.controls.push(new MapEscala().addTo(map));
+    this.ruler = new MapRulerControl({
+      setShapesInteractive: (on) => this.setShapesInteractive(on),
+      surface: container,
+      renderer: this.measureRenderer,
+      group: this.measureGroup,
+    });
+    this.controls.push(this.ruler.addTo(map));
+
+    this.tooltip = L.tooltip({
+      className: 'track-point-tooltip',
+      direction: 'top',
+      opacity: 1,
+      offset: [0, -8],
+    });
+    this.pointGroup.on('mouseover mousemove click', this.onPointEvent, this);
+    this.pointGroup.on('mouseout', this.closeTooltip, this);
+    map.on('click', this.onMapClick, this);
+    this.labels = new LabelPlacementScheduler(map);
+    map.on('zoomend', this.onZoomEnd, this);
+  }
+
+  get measuring(): boolean {
+    return this.ruler.measuring;
+  }
+
+  /** The ships as last drawn (tracks with points, in the page's order). */
+  get drawnShips(): readonly DrawnShip[] {
+    return this.drawn;
+  }
+
+  setOverlayEnabled(enabled: boolean): void {
+    if (this.overlayEnabled === enabled) return;
+    this.overlayEnabled = enabled;
+    const on = this.map.hasLayer(this.overlay);
+    if (enabled && !on) this.overlay.addTo(this.map);
+    if (!enabled && on) this.overlay.remove();
+    if (!this.map.hasLayer(this.street) && !this.map.hasLayer(this.satellite)) this.street.addTo(this.map);
+  }
+
+  setData(data: PlotterMapData): void {
+    this.data = data;
+    this.stopPlayback();
+    this.closeTooltip();
+    this.lineGroup.clearLayers();
+    this.pointGroup.clearLayers();
+    this.markerGroup.clearLayers();
+    this.labels.dispose();
+    this.drawn = [];
+
+    const tracks = data.tracks.filter((t) => t.points.length > 0);
+    const message = (data.emptyMessage ?? '').trim();
+    if (tracks.length === 0) {
+      this.emptyState.textContent = message;
+      this.emptyState.hidden = message === '';
+      this.map.setView(INITIAL_CENTER, INITIAL_ZOOM);
+      return;
+    }
+    this.emptyState.hidden = true;
+
+    const weight = tracks.length > 1 ? 2 : 1;
+    const colourOf = speedColourCache(data.speedColorThresholds);
+    // Every track's line lies under every track's arrows: the canvas draws in the order added.
+    const pointLayers: TrackPointLayer[] = [];
+    for (const track of tracks) {
+      const color = shipColorOf(data.shipColors, track.shipName);
+      const points = track.points;
+      for (const run of splitAtGaps(points)) {
+        if (run.length < 2) continue;
+        L.polyline(run.map(toLatLng), { color, weight, opacity: LINE_OPACITY, interactive: false }).addTo(
+          this.lineGroup,
+        );
+      }
+      let pointLayer: TrackPointLayer | null = null;
+      if (points.length >= 2) {
+        const body = points.slice(0, -1);
+        pointLayer = new TrackPointLayer(body, body.map(colourOf), { interactive: !this.measuring });
+        pointLayer.barco = track.shipName;
+        pointLayer.totalPuntos = points.length;
+        pointLayers.push(pointLayer);
+      }
+      const last = points[points.length - 1];
+      const latest = L.marker(toLatLng(last), {
+        icon: L.divIcon(
+          shipMarkerIcon(last.heading, {
+            size: SHIP_MARKER_LATEST_SIZE,
+            cssClass: SHIP_MARKER_LATEST_CLASS,
+            color: colourOf(last),
+          }),
+        ),
+        zIndexOffset: LATEST_Z_OFFSET,
+      }).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
+        className: 'track-point-tooltip',
+        direction: 'top',
+        sticky: true,
+        opacity: 1,
+      });
+      const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
+        zIndexOffset: LABEL_Z_OFFSET,
+      });
+      this.markerGroup.addLayer(latest);
+      this.markerGroup.addLayer(label);
+      this.drawn.push({ track, color, points: pointLayer, latest, label });
+    }
+    for (const layer of pointLayers) this.pointGroup.addLayer(layer);
+    this.fit(tracks);
+    this.labels.track(this.drawn.map((d) => d.label));
+  }
+
+  /** Fits the view to every drawn point; false when there is none. */
+  fitToTrack(): boolean {
+    return this.fit(this.drawn.map((d) => d.track));
+  }
+
+  focusShip(shipName: string): boolean {
+    const ship = this.drawn.find((d) => d.track.shipName === shipName);
+    return ship ? this.fit([ship.track]) : false;
+  }
+
+  startPlayback(name: string): boolean {
+    const data = this.data;
+    if (!data) return false;
+    const all = name === '*';
+    const concerned = all
+      ? this.drawn.map((d) => d.track)
+      : this.drawn.filter((d) => d.track.shipName === name).map((d) => d.track);
+    if (!concerned.some((t) => t.points.length >= 2)) return false;
+    this.playback?.dispose();
+    this.playback = null;
+    this.closeTooltip();
+    this.setStaticLayersShown(false);
+
+    const target = fitTarget(concerned);
+    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+    if (target) {
+      this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
+        paddingTopLeft: [PLAYBACK_PADDING_PX, PLAYBACK_PADDING_PX + Math.max(0, insets.top)],
+        paddingBottomRight: [PLAYBACK_PADDING_PX, PLAYBACK_PADDING_PX + Math.max(0, insets.bottom)],
+        maxZoom: TRACK_MAX_ZOOM,
+        animate: false,
+      });
+    }
+    const common = {
+      map: this.map,
+      thresholds: data.speedColorThresholds,
+      getMsPerHour: () => this.getProps().playbackMsPerHour,
+      onChange: (state: PlaybackState) => this.getProps().onPlaybackChange?.(state),
+    };
+    this.playback = all
+      ? new FleetPlayback({
+          ...common,
+          tracks: this.drawn.map((d) => ({
+            shipName: d.track.shipName,
+            color: d.color,
+            points: d.track.points,
+          })),
+        })
+      : new ShipPlayback({
+          ...common,
+          points: concerned[0].points,
+          shipName: name,
+          lineColor: shipColorOf(data.shipColors, name),
+          getInsets: () => this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 },
+        });
+    this.playback.start();
+    return true;
+  }
+
+  pausePlayback(): void {
+    this.playback?.pause();
+  }
+
+  resumePlayback(): void {
+    this.playback?.resume();
+  }
+
+  seekPlayback(fraction: number): void {
+    this.playback?.seek(fraction);
+  }
+
+  stopPlayback(): void {
+    this.playback?.dispose();
+    this.playback = null;
+    this.setStaticLayersShown(true);
+    this.getProps().onPlaybackChange?.(IDLE_PLAYBACK_STATE);
+  }
+
+  dispose(): void {
+    this.playback?.dispose();
+    this.playback = null;
+    this.labels.dispose();
+    this.pointGroup.off();
+    this.map.off('overlayadd overlayremove', this.reportCapas, this);
+    this.map.off('click', this.onMapClick, this);
+    this.map.off('zoomend', this.onZoomEnd, this);
+    this.releaseWorldBounds();
+    for (const control of this.controls) control.remove();
+    this.map.remove();
+    this.drawn = [];
+    this.hover = null;
+  }
+
+  /** Lines, arrows and latest markers leave the map while a replay draws in their place. */
+  private setStaticLayersShown(shown: boolean): void {
+    if (this.staticShown === shown) return;
+    this.staticShown = shown;
+    for (const group of [this.lineGroup, this.pointGroup, this.markerGroup]) {
+      if (shown) group.addTo(this.map);
+      else group.remove();
+    }
+    if (shown) this.labels.placeNow();
+  }
+
+  private fit(tracks: ReadonlyArray<{ points: readonly TrackPoint[] }>): boolean {
+    const target = fitTarget(tracks);
+    if (!target) return false;
+    this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
+      padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      maxZoom: target.maxZoom,
+    });
+    return true;
+  }
+
+  private setShapesInteractive(interactive: boolean): void {
+    if (!interactive) this.closeTooltip();
+    this.pointGroup.eachLayer((layer) => {
+      if (layer instanceof TrackPointLayer) layer.setInteractive(interactive);
+    });
+    this.referenceSource?.setInteractive?.(interactive);
+  }
+
+  private onPointEvent(e: L.LeafletEvent): void {
+    const source = (e as L.LeafletEvent & { propagatedFrom?: unknown }).propagatedFrom ?? e.sourceTarget;
+    if (!(source instanceof TrackPointLayer)) return;
+    const index = source.indiceBajoMouse;
+    if (index < 0) return;
+    const point = source.puntos[index];
+    if (!point) return;
+    if (
+      this.hover &&
+      this.hover.layer === source &&
+      this.hover.index === index &&
+      this.map.hasLayer(this.tooltip)
+    ) {
+      return;
+    }
+    this.tooltip
+      .setLatLng(toLatLng(point))
+      .setContent(
+        trackPointTooltip(source.barco ?? '', point, index, source.totalPuntos ?? source.puntos.length),
+      );
+    this.map.openTooltip(this.tooltip);
+    this.hover = { layer: source, index };
+  }
+
+  private closeTooltip(): void {
+    if (this.map.hasLayer(this.tooltip)) this.map.closeTooltip(this.tooltip);
+    this.hover = null;
+  }
+
+  private onMapClick(e: L.LeafletMouseEvent): void {
+    this.closeTooltip();
+    this.ruler.handleClick(e.latlng);
+  }
+
+  private onZoomEnd(): void {
+    if (this.staticShown) this.labels.placeNow();
+  }
+
+  private restoreCapas(): void {
+    const chosen = new Set(this.referenceSource?.loadChoice() ?? []);
+    this.restoringCapas = true;
+    for (const ref of this.references) if (chosen.has(ref.id)) ref.layer.addTo(this.map);
+    this.restoringCapas = false;
+    this.getProps().onCapasChange?.(this.capasOnMap());
+  }
+
+  private reportCapas(): void {
+    if (this.restoringCapas) return;
+    const ids = this.capasOnMap();
+    this.referenceSource?.saveChoice(ids);
+    this.getProps().onCapasChange?.(ids);
+  }
+
+  private capasOnMap(): string[] {
+    return this.references.filter((r) => this.map.hasLayer(r.layer)).map((r) => r.id);
+  }
+}
+
+const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
+function speedColourCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => string {
+  const cache = new Map<number | null, string>();
+  return (p) => {
+    const key = typeof p.speedKnots === 'number' && Number.isFinite(p.speedKnots) ? p.speedKnots : null;
+    let colour = cache.get(key);
+    if (colour === undefined) {
+      colour = speedColor(key, thresholds);
+      cache.set(key, colour);
+    }
+    return colour;
+  };
+}

@@ -1,0 +1,261 @@
+import type { TrackPoint } from '@contract/plotter';
+import { createShipLabelMarker } from '@map/labels/shipLabels';
+import { DEFAULT_SHIP_COLOR, speedColor } from '@vessel/colors';
+import { isReportGap } from '@vessel/gaps';
+import { trackPointTooltip } from '@vessel/markup';
+import L from 'leaflet';
+import { PlaybackBase } from './playbackBase';
+import {
+  applyHeading,
+  finiteOr,
+  interpolate,
+  legBearing,
+  shipIcon,
+  timeOf,
+  toLatLng,
+} from './playbackShared';
+import { legDuration, PlaybackTimeline } from './playbackTimeline';
+import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
+
+export interface FleetTrack {
+  shipName: string;
+  color?: string | null;
+  points: readonly TrackPoint[];
+}
+
+export interface FleetPlaybackOptions extends PlaybackCommon {
+  tracks: readonly FleetTrack[];
+}
+
+interface Trail {
+  firstIndex: number;
+  line: L.Polyline;
+}
+
+interface Run {
+  track: FleetTrack;
+  color: string;
+  times: number[];
+  reached: number;
+  ship: L.Marker | null;
+  label: L.Marker | null;
+  arrows: L.Layer[];
+  trails: Trail[];
+  legLine: L.Polyline | null;
+}
+
+const MARKER_SIZE = 26;
+
+/** Replays every ship on one merged clock; ships wait at their last report across silences. */
+export class FleetPlayback extends PlaybackBase {
+  private runs: Run[] = [];
+  private clock: number[] = [];
+  private timeline = new PlaybackTimeline([]);
+  private segment = 0;
+  private progress = 0;
+  private clockTime = 0;
+
+  constructor(private readonly options: FleetPlaybackOptions) {
+    super(options);
+  }
+
+  get state(): PlaybackState {
+    if (this.status === 'idle') return IDLE_PLAYBACK_STATE;
+    return {
+      status: this.status,
+      index: this.segment,
+      total: this.clock.length,
+      timestampUtc: this.clock.length ? new Date(this.clockTime).toISOString() : null,
+      progress: this.timeline.fraction(this.segment, this.progress),
+    };
+  }
+
+  start(): void {
+    this.cancelFrame();
+    this.group.clearLayers();
+    this.group.addTo(this.map);
+    this.runs = this.options.tracks
+      .filter((t) => t.points.length > 0)
+      .map((track) => ({
+        track,
+        color: track.color || DEFAULT_SHIP_COLOR,
+        times: track.points.map(timeOf),
+        reached: -1,
+        ship: null,
+        label: null,
+        arrows: [],
+        trails: [],
+        legLine: null,
+      }));
+    const instants = new Set<number>();
+    for (const run of this.runs) for (const t of run.times) if (!Number.isNaN(t)) instants.add(t);
+    this.clock = [...instants].sort((a, b) => a - b);
+    this.timeline = PlaybackTimeline.fromGaps(this.clock.slice(1).map((t, i) => t - this.clock[i]));
+    this.segment = 0;
+    this.progress = 0;
+    this.status = this.clock.length >= 2 ? 'playing' : 'finished';
+    this.loop.restartClock();
+    this.update(this.clock[0] ?? 0);
+    this.report(true);
+    this.schedule();
+  }
+
+  seek(fraction: number): void {
+    if (this.status === 'idle' || this.clock.length < 2) return;
+    const located = this.timeline.locate(fraction);
+    if (located) {
+      this.segment = located.leg;
+      this.progress = located.progress;
+      if (this.status === 'finished') this.status = 'paused';
+    } else {
+      this.segment = this.clock.length - 1;
+      this.progress = 0;
+      this.status = 'finished';
+      this.cancelFrame();
+    }
+    const time = this.currentTime();
+    if (time < this.clockTime) for (const run of this.runs) this.rewind(run, time);
+    this.loop.restartClock();
+    this.update(time);
+    this.report(true);
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.cancelFrame();
+    this.group.clearLayers();
+    this.group.remove();
+    this.runs = [];
+    this.status = 'idle';
+  }
+
+  private currentTime(): number {
+    const start = this.clock[this.segment];
+    const next = this.clock[this.segment + 1];
+    return next === undefined ? this.clock[this.clock.length - 1] : start + (next - start) * this.progress;
+  }
+
+  protected step(elapsed: number): void {
+    if (this.status !== 'playing') return;
+    let remaining = elapsed;
+    while (remaining > 0 && this.status === 'playing') {
+      const gap = this.clock[this.segment + 1] - this.clock[this.segment];
+      const duration = legDuration(gap, this.options.getMsPerHour());
+      const left = (1 - this.progress) * duration;
+      if (remaining < left) {
+        this.progress += remaining / duration;
+        remaining = 0;
+      } else {
+        remaining -= left;
+        this.segment += 1;
+        this.progress = 0;
+        if (this.segment >= this.clock.length - 1) this.status = 'finished';
+      }
+    }
+    this.update(this.currentTime());
+    this.report(this.status === 'finished');
+    this.schedule();
+  }
+
+  private update(t: number): void {
+    this.clockTime = t;
+    for (const run of this.runs) {
+      while (run.reached + 1 < run.times.length && run.times[run.reached + 1] <= t)
+        this.reach(run, run.reached + 1);
+      if (run.reached < 0 || !run.ship) continue;
+      const pts = run.track.points;
+      const a = pts[run.reached];
+      const b = pts[run.reached + 1];
+      let position = toLatLng(a);
+      let heading: number | null = finiteOr(a.heading, Number.NaN);
+      if (b && !isReportGap(a, b)) {
+        const span = run.times[run.reached + 1] - run.times[run.reached];
+        const fraction = span > 0 ? Math.min(1, Math.max(0, (t - run.times[run.reached]) / span)) : 0;
+        position = interpolate(a, b, fraction);
+        heading = legBearing(this.map, a, b) ?? heading;
+        run.legLine?.setLatLngs([toLatLng(a), position]);
+      }
+      run.ship.setLatLng(position);
+      run.label?.setLatLng(position);
+      if (heading !== null && Number.isFinite(heading)) applyHeading(run.ship, heading);
+    }
+  }
+
+  private reach(run: Run, i: number): void {
+    const pts = run.track.points;
+    const p = pts[i];
+    const thresholds = this.options.thresholds;
+    const arrow = this.createArrow(
+      p,
+      speedColor(p.speedKnots, thresholds),
+      trackPointTooltip(run.track.shipName, p, i, pts.length),
+    );
+    arrow.addTo(this.group);
+    run.arrows[i] = arrow;
+
+    const previous = pts[i - 1];
+    const lastTrail = run.trails[run.trails.length - 1];
+    if (!lastTrail || !previous || isReportGap(previous, p)) {
+      run.trails.push({ firstIndex: i, line: this.line(run.color, [toLatLng(p)], undefined) });
+    } else {
+      lastTrail.line.addLatLng(toLatLng(p));
+    }
+
+    if (run.legLine) this.group.removeLayer(run.legLine);
+    run.legLine = null;
+    const next = pts[i + 1];
+    if (next && !isReportGap(p, next)) run.legLine = this.line(run.color, [toLatLng(p), toLatLng(p)], '4 6');
+
+    const icon = shipIcon(finiteOr(p.heading, 0), MARKER_SIZE, speedColor(p.speedKnots, thresholds));
+    if (!run.ship) {
+      run.ship = L.marker(toLatLng(p), {
+        icon,
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: 10000,
+      }).addTo(this.group);
+      run.label = createShipLabelMarker(toLatLng(p), run.track.shipName, run.color, {
+        zIndexOffset: 11000,
+      }).addTo(this.group);
+    } else {
+      run.ship.setIcon(icon);
+    }
+    run.reached = i;
+  }
+
+  private rewind(run: Run, time: number): void {
+    let reached = -1;
+    for (let i = 0; i < run.times.length && run.times[i] <= time; i++) reached = i;
+    for (let i = reached + 1; i < run.arrows.length; i++) {
+      if (run.arrows[i]) this.group.removeLayer(run.arrows[i]);
+    }
+    run.arrows.length = reached + 1;
+    while (run.trails.length && run.trails[run.trails.length - 1].firstIndex > reached) {
+      this.group.removeLayer(run.trails.pop()!.line);
+    }
+    const last = run.trails[run.trails.length - 1];
+    if (last) last.line.setLatLngs(run.track.points.slice(last.firstIndex, reached + 1).map(toLatLng));
+    run.reached = reached;
+    if (run.legLine) this.group.removeLayer(run.legLine);
+    run.legLine = null;
+    if (reached < 0) {
+      if (run.ship) this.group.removeLayer(run.ship);
+      if (run.label) this.group.removeLayer(run.label);
+      run.ship = null;
+      run.label = null;
+      return;
+    }
+    const p = run.track.points[reached];
+    const next = run.track.points[reached + 1];
+    if (next && !isReportGap(p, next)) run.legLine = this.line(run.color, [toLatLng(p), toLatLng(p)], '4 6');
+    run.ship?.setIcon(
+      shipIcon(finiteOr(p.heading, 0), MARKER_SIZE, speedColor(p.speedKnots, this.options.thresholds)),
+    );
+  }
+
+  private line(color: string, latlngs: L.LatLng[], dashArray: string | undefined): L.Polyline {
+    return L.polyline(latlngs, { color, weight: 2, opacity: 0.9, dashArray, interactive: false }).addTo(
+      this.group,
+    );
+  }
+}

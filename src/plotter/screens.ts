@@ -1,0 +1,14 @@
+import type { Screen } from '@core/screens';
+
+export const plotterScreens: readonly Screen[] = [
+  {
+    id: 'map',
+    path: '/mapa',
+    frame: 'shell',
+    access: { requireMap: true },
+    nav: { label: 'Mapa', hint: 'Posición y recorrido', icon: 'map' },
+    copy: { title: 'Mapa', subtitle: 'Posición actual y tracks históricos de los barcos.' },
+    // Leaflet and the map code stay out of the entry chunk.
+    load: () => import('./MapPage').then((module) => module.MapPage),
+  },
+];

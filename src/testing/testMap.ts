@@ -1,0 +1,79 @@
+// Test support: a real Leaflet map in jsdom with a sized container and a canvas whose 2D
+// context records fills and path starts.
+
+import { safeCanvas } from '@map/track/safeCanvas';
+import L from 'leaflet';
+
+export interface DrawLog {
+  fills: Array<{ style: string; moves: Array<[number, number]> }>;
+  strokes: number;
+  reset(): void;
+}
+
+export function recordingCanvas(): DrawLog {
+  const log: DrawLog = {
+    fills: [],
+    strokes: 0,
+    reset() {
+      log.fills = [];
+      log.strokes = 0;
+    },
+  };
+  let moves: Array<[number, number]> = [];
+  const noop = () => {};
+  const ctx = {
+    canvas: null,
+    save: noop,
+    restore: noop,
+    translate: noop,
+    scale: noop,
+    setTransform: noop,
+    clearRect: noop,
+    rect: noop,
+    clip: noop,
+    arc: (x: number, y: number) => moves.push([x, y]),
+    setLineDash: noop,
+    closePath: noop,
+    lineTo: noop,
+    beginPath: () => {
+      moves = [];
+    },
+    moveTo: (x: number, y: number) => moves.push([x, y]),
+    stroke: () => {
+      log.strokes++;
+    },
+    fill: () => log.fills.push({ style: String(ctx.fillStyle), moves }),
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 1,
+    lineJoin: 'miter',
+    lineCap: 'butt',
+    globalAlpha: 1,
+  };
+  HTMLCanvasElement.prototype.getContext = (() => ctx) as unknown as HTMLCanvasElement['getContext'];
+  return log;
+}
+
+export function sizedContainer(width = 800, height = 600): HTMLDivElement {
+  const div = document.createElement('div');
+  Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => width });
+  Object.defineProperty(div, 'clientHeight', { configurable: true, get: () => height });
+  document.body.append(div);
+  return div;
+}
+
+export function testMap(center: L.LatLngExpression, zoom: number): { map: L.Map; renderer: L.Canvas } {
+  const renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+  const map = L.map(sizedContainer(), { renderer, zoomAnimation: false, fadeAnimation: false }).setView(
+    center,
+    zoom,
+  );
+  return { map, renderer };
+}
+
+/** Repaints the renderer now instead of on the next animation frame. */
+export function repaint(renderer: L.Canvas): void {
+  const r = renderer as unknown as { _redraw(): void; _redrawRequest: number | null };
+  if (r._redrawRequest !== null) L.Util.cancelAnimFrame(r._redrawRequest);
+  r._redraw();
+}

@@ -1,0 +1,111 @@
+import type { TrackPoint } from '@contract/plotter';
+import { eventName, isEmergencyEvent } from './events';
+import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from './format';
+import { isFiniteNumber } from './time';
+import { exitReasonText, NORMALISED_WARNING, trackerTexts, trackerWarnings } from './tracker';
+import './markup.css';
+
+/** Escapes text that goes into markup; "&" first so nothing is escaped twice. */
+export function escapeMarkup(text: unknown): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** The dart in its 24-unit box: tip, right wing, notch, left wing. */
+export const SHIP_SHAPE_PATH = 'M12 2.5 L19 20.5 L12 16.6 L5 20.5 Z';
+export const SHIP_MARKER_DEFAULT_SIZE = 16;
+export const SHIP_MARKER_LATEST_SIZE = 28;
+export const SHIP_MARKER_LATEST_CLASS = 'ship-marker ship-marker--latest';
+const UNKNOWN_COLOR = '#6b7280';
+
+export interface ShipMarkerOptions {
+  size?: number;
+  color?: string | null;
+  cssClass?: string;
+}
+
+/** Options of a markup icon (the shape of Leaflet's DivIconOptions), centre-anchored. */
+export interface ShipMarkerIcon {
+  className: string;
+  html: string;
+  iconSize: [number, number];
+  iconAnchor: [number, number];
+}
+
+export function shipHeadingDegrees(heading: unknown): number {
+  return isFiniteNumber(heading) ? Math.floor(heading + 0.5) : 0;
+}
+
+export function shipMarkerIcon(heading: unknown, options: ShipMarkerOptions = {}): ShipMarkerIcon {
+  const size = isFiniteNumber(options.size) ? options.size : SHIP_MARKER_DEFAULT_SIZE;
+  const color =
+    typeof options.color === 'string' && options.color.trim() !== '' ? options.color.trim() : UNKNOWN_COLOR;
+  const cssClass = options.cssClass ?? 'ship-marker';
+  const anchor = Math.floor(size / 2 + 0.5);
+  const style = `--ship-size:${size}px;--ship-color:${color};--ship-heading:${shipHeadingDegrees(heading)}deg`;
+  const html =
+    `<div class="${escapeMarkup(cssClass)}" style="${escapeMarkup(style)}">` +
+    `<svg class="ship-marker__body" viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" focusable="false">` +
+    `<path class="ship-marker__outline" d="${SHIP_SHAPE_PATH}"/>` +
+    `<path class="ship-marker__fill" d="${SHIP_SHAPE_PATH}"/>` +
+    '</svg></div>';
+  return { className: 'ship-marker-wrapper', html, iconSize: [size, size], iconAnchor: [anchor, anchor] };
+}
+
+/** Turns an existing marker (its wrapper or any element inside it) without rebuilding it. */
+export function setShipMarkerHeading(element: Element | null | undefined, heading: unknown): void {
+  const target =
+    element instanceof HTMLElement && element.style.getPropertyValue('--ship-size') !== ''
+      ? element
+      : element?.querySelector<HTMLElement>('[style*="--ship-heading"]');
+  target?.style.setProperty('--ship-heading', `${shipHeadingDegrees(heading)}deg`);
+}
+
+function row(label: string, value: string, modifier?: 'emergency' | 'warning'): string {
+  const valueClass = modifier
+    ? `track-point-tooltip__value track-point-tooltip__value--${modifier}`
+    : 'track-point-tooltip__value';
+  return (
+    '<div class="track-point-tooltip__row">' +
+    `<span class="track-point-tooltip__label">${escapeMarkup(label)}</span>` +
+    `<span class="${valueClass}">${escapeMarkup(value)}</span>` +
+    '</div>'
+  );
+}
+
+/** Contents of the tooltip or popup of one point; `index` is 0-based within a track of `total` points. */
+export function trackPointTooltip(shipName: string, point: TrackPoint, index: number, total: number): string {
+  const title = shipName && shipName !== '' ? shipName : 'Barco';
+  const rows = [
+    row('Punto', `${index + 1} / ${total}`),
+    row('Timestamp', formatUtcTimestamp(point.timestampUtc)),
+    row('Latitud', formatCoordinate(point.latitude)),
+    row('Longitud', formatCoordinate(point.longitude)),
+    row('Velocidad', formatSpeed(point.speedKnots)),
+    row('Rumbo', formatHeading(point.heading)),
+  ];
+  const name = eventName(point.event);
+  if (name) rows.push(row('Evento', name, isEmergencyEvent(point.event) ? 'emergency' : undefined));
+  const warnings = trackerWarnings(point);
+  if (warnings.length > 0) {
+    const onlyNormalised = warnings.length === 1 && warnings[0] === NORMALISED_WARNING;
+    const text = warnings.join(' · ');
+    rows.push(row('Avisos', onlyNormalised ? text : `⚠ ${text}`, onlyNormalised ? undefined : 'warning'));
+  }
+  const reason = exitReasonText(point);
+  if (reason) rows.push(row('Causa', reason));
+  const texts = trackerTexts(point);
+  if (texts.accuracy) rows.push(row('Precisión GPS', texts.accuracy));
+  if (texts.battery) rows.push(row('Batería', texts.battery));
+  if (texts.signal) rows.push(row('Señal', texts.signal));
+  return (
+    '<div class="track-point-tooltip__content">' +
+    `<div class="track-point-tooltip__title">${escapeMarkup(title)}</div>` +
+    rows.join('') +
+    '</div>'
+  );
+}
