@@ -220,8 +220,11 @@ describe('ArchivePage', () => {
     ).toBeTruthy();
   });
 
-  it('disables the ship selector and the search when the ship list fails', async () => {
-    answer(new Error('sin red'));
+  it.each([
+    ['fails', new Error('sin red')],
+    ['is empty', { ships: [] }],
+  ])('disables the ship selector and the search when the ship list %s', async (_label, list) => {
+    answer(list);
     await renderPage();
     const ships = screen.getByLabelText('Barco') as HTMLSelectElement;
     expect(ships.disabled).toBe(true);

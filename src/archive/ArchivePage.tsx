@@ -41,9 +41,9 @@ export function ArchivePage() {
   const [ships, setShips] = useState<string[]>([]);
   const [shipsState, setShipsState] = useState<ShipsState>('loading');
   const [shipName, setShipName] = useState('');
-  const [window0] = useState(() => defaultArchiveWindow());
-  const [from, setFrom] = useState(window0.from);
-  const [to, setTo] = useState(window0.to);
+  const [opening] = useState(() => defaultArchiveWindow());
+  const [from, setFrom] = useState(opening.from);
+  const [to, setTo] = useState(opening.to);
   const [transmitter, setTransmitter] = useState<TransmitterChoice>('ambos');
   const [pageSize, setPageSize] = useState<number>(50);
   const [lastQuery, setLastQuery] = useState<ArchiveQuery | null>(null);
@@ -127,7 +127,8 @@ export function ArchivePage() {
     if (!hasRows) event.preventDefault();
   };
 
-  const shipPlaceholder = shipsState === 'failed' ? 'Sin barcos disponibles' : 'Cargando barcos...';
+  // An empty list reads like a failed one: there is nothing to choose either way.
+  const shipPlaceholder = shipsState === 'loading' ? 'Cargando barcos...' : 'Sin barcos disponibles';
   const noShips = ships.length === 0;
 
   return (

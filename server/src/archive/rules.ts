@@ -32,8 +32,9 @@ export interface ArchiveSearchInput {
 
 /** The search a request names, or the Spanish reason it is refused. */
 export function checkSearch(input: ArchiveSearchInput): Checked<ArchiveSearch> {
-  const shipName = input.shipName.trim();
-  if (shipName === '') return { ok: false, error: 'Elija un barco.' };
+  // Names are matched exactly, as the ship list gives them; only a blank one is refused here.
+  const shipName = input.shipName;
+  if (shipName.trim() === '') return { ok: false, error: 'Elija un barco.' };
   const fromMs = parseInstant(input.fromUtc);
   if (fromMs === null) return { ok: false, error: 'La fecha de inicio no es válida.' };
   const toMs = parseInstant(input.toUtc);
