@@ -349,6 +349,11 @@ describe('sign-in and anti-forgery on every endpoint', () => {
         expect(answer.status, label).toBe(401);
         expectSpanishError(answer, label);
       }
+      // The session is checked before the body: a stranger learns nothing about its fields.
+      if (route.method !== 'GET') {
+        const junk = await send(new TestClient(service.url), route, [42]);
+        expect(junk.status, 'a malformed body').toBe(401);
+      }
     },
   );
 });

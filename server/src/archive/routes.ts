@@ -19,9 +19,6 @@ import {
   TRANSMITTER_CHOICES,
 } from './rules.js';
 
-// Unknown fields are refused, not dropped: a misspelt field must not silently change a search.
-const NOT_ALLOWED = { not: {} };
-
 const searchFields = {
   shipName: { type: 'string', minLength: 1, maxLength: MAX_NAME_LENGTH },
   fromUtc: { type: 'string', minLength: 1, maxLength: 40 },
@@ -32,7 +29,7 @@ const searchFields = {
 const pagedBody = {
   type: 'object',
   required: ['shipName', 'fromUtc', 'toUtc', 'page', 'pageSize'],
-  additionalProperties: NOT_ALLOWED,
+  additionalProperties: false,
   properties: {
     ...searchFields,
     page: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
@@ -44,7 +41,7 @@ const pagedBody = {
 const exportQuery = {
   type: 'object',
   required: ['shipName', 'fromUtc', 'toUtc', 'format'],
-  additionalProperties: NOT_ALLOWED,
+  additionalProperties: false,
   properties: { ...searchFields, format: { type: 'string', enum: ['xlsx', 'csv'] } },
 } as const;
 

@@ -1,7 +1,7 @@
 // Rules of an archive search that hold whatever the transport: the window, the transmitter
 // choice, the page sizes, paging and the texts of every exported cell.
 import type { TransmitterChoice } from '@contract/archive.js';
-import { parseInstant } from '../plotter/query.js';
+import { parseInstant } from '../http/instant.js';
 
 export const TRANSMITTER_CHOICES: readonly TransmitterChoice[] = ['ambos', 'principal', 'secundario'];
 /** The rows-per-page values the screen offers; any other size is refused. */

@@ -64,7 +64,8 @@ export function callerFromAccount(account: AccountRow, sessionIdHash: string): C
 }
 
 /**
- * preHandler for guarded endpoints: 401 without a session, 403 ForcePasswordChange /
+ * Hook for guarded endpoints (as preValidation where a body schema exists, so the session is
+ * checked first): 401 without a session, 403 ForcePasswordChange /
  * TwoFactorSetupRequired while an obligation is pending (unless allowed), else sets the caller.
  */
 export function requireUser(

@@ -1,10 +1,13 @@
 import type { LoginResult } from '@contract/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import accountRoutes from './accountRoutes.js';
 import { checkLocked, recordFailure, sendLocked } from './lockout.js';
-import { verifyAgainstDummy, verifyPassword } from './passwords.js';
+import { verifyAgainstDummy, verifyPassword } from './passwordHashing.js';
+import passwordRoutes from './passwordRoutes.js';
 import { anonymousSession, buildSession, currentSession, signIn, signOut } from './session.js';
-import { beginTwoFactorLogin } from './twofactor-login.js';
+import { beginTwoFactorLogin } from './twoFactorLogin.js';
+import twoFactorRoutes from './twoFactorRoutes.js';
 
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 
@@ -26,7 +29,12 @@ const loginSchema = {
   },
 } as const;
 
+/** The sign-in endpoints here; password, two-step and account endpoints in their own files. */
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await passwordRoutes(app, ctx);
+  await twoFactorRoutes(app, ctx);
+  await accountRoutes(app, ctx);
+
   // Never 401: a visitor without a session gets the anonymous record.
   app.get('/api/auth/session', async (request, reply) => {
     const current = await currentSession(ctx, request, reply);

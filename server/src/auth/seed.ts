@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { generatePassword, hashPassword } from './passwords.js';
+import { generatePassword, hashPassword } from './passwordHashing.js';
 import type { AccountRow } from './session.js';
 
 export interface NewAccount {

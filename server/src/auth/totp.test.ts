@@ -4,7 +4,7 @@ import {
   matchAppCode,
   newRecoveryCode,
   newTotpSecret,
-  normaliseCode,
+  normalizeCode,
   otpauthUri,
 } from './totp.js';
 
@@ -59,7 +59,7 @@ describe('keys and recovery codes', () => {
     expect(codes.size).toBe(200);
     for (const code of codes) {
       expect(code).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
-      expect(normaliseCode(code.toLowerCase().replace('-', ' '))).toBe(code.replace('-', ''));
+      expect(normalizeCode(code.toLowerCase().replace('-', ' '))).toBe(code.replace('-', ''));
     }
   });
 });

@@ -50,17 +50,17 @@ export function appCodeAt(secret: string, timestampMs: number): string {
 }
 
 /** Spaces and dashes are ignored, letters compared in upper case. */
-export function normaliseCode(code: string): string {
+export function normalizeCode(code: string): string {
   return code.replace(/[\s-]+/g, '').toUpperCase();
 }
 
 export function looksLikeAppCode(code: string): boolean {
-  return new RegExp(`^\\d{${DIGITS}}$`).test(normaliseCode(code));
+  return new RegExp(`^\\d{${DIGITS}}$`).test(normalizeCode(code));
 }
 
 /** The time step of an app code that is valid at `nowMs`, or null. */
 export function matchAppCode(secret: string, code: string, nowMs: number): number | null {
-  const token = normaliseCode(code);
+  const token = normalizeCode(code);
   if (!looksLikeAppCode(token)) return null;
   const delta = totp(secret).validate({ token, timestamp: nowMs, window: WINDOW });
   if (delta === null) return null;
@@ -84,7 +84,7 @@ export async function issueRecoveryCodes(ctx: AppContext, accountId: number): Pr
       .insertInto('recovery_codes')
       .values(
         [...codes].map((code) => ({
-          code_hash: sha256(normaliseCode(code)),
+          code_hash: sha256(normalizeCode(code)),
           account_id: accountId,
           created_utc: now,
           used_utc: null,
@@ -134,7 +134,7 @@ export async function verifyAccountCode(
   code: string,
 ): Promise<CodeKind | null> {
   if (typeof code !== 'string') return null;
-  const token = normaliseCode(code);
+  const token = normalizeCode(code);
   if (token === '' || token.length > 32) return null;
   if (looksLikeAppCode(token)) {
     if (!account.two_factor_secret) return null;

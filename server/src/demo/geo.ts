@@ -140,10 +140,10 @@ export function courseDegrees(a: LatLon, b: LatLon): number {
   return (deg + 360) % 360;
 }
 
-/** A point at `distance` (degrees of latitude) and `angle` (radians) from the centre, lon scaled. */
-export function offsetPoint(centre: LatLon, distance: number, angle: number): LatLon {
+/** A point at `distance` (degrees of latitude) and `angle` (radians) from the center, lon scaled. */
+export function offsetPoint(center: LatLon, distance: number, angle: number): LatLon {
   return {
-    lat: centre.lat + distance * Math.cos(angle),
-    lon: centre.lon + (distance * Math.sin(angle)) / Math.cos(centre.lat * RAD),
+    lat: center.lat + distance * Math.cos(angle),
+    lon: center.lon + (distance * Math.sin(angle)) / Math.cos(center.lat * RAD),
   };
 }

@@ -42,7 +42,7 @@ export const EVENT = {
   fishingEnd: 70,
   crossing: 71,
   emergency: 96,
-  emergencyCancelled: 97,
+  emergencyCanceled: 97,
   phoneNotice: 98,
 } as const;
 
@@ -148,7 +148,7 @@ export function buildShipPlan(
     );
     if (haul) {
       b.event(EVENT.emergency, haul.t0 + 40 * 60_000);
-      b.event(EVENT.emergencyCancelled, haul.t0 + 75 * 60_000);
+      b.event(EVENT.emergencyCanceled, haul.t0 + 75 * 60_000);
     }
   }
   b.events.sort((x, y) => x.t - y.t);

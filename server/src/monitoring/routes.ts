@@ -1,5 +1,5 @@
 import type { DispatchResponse, MonitoringShipsResponse } from '@contract/monitoring.js';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { visibleShips } from '../fleet/access.js';
@@ -9,24 +9,56 @@ import { switchReporting } from './reporting.js';
 import { buildMonitoringList } from './status.js';
 
 const MAX_NAME_LENGTH = 200;
+const NO_DISPATCH_SHIP = 'Indique el barco del despacho.';
+const INVALID_SHIP_ID = 'Identificador de barco inválido.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+interface DispatchBody {
+  shipName: string;
 }
 
-function badRequest(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ error });
+interface ReportingBody {
+  /** Ship ids travel as text; a decimal text or a whole number is accepted. */
+  shipId: number | string;
+  enabled: boolean;
 }
 
-/** Ship ids travel as text; accept a decimal text or a whole number. */
-function parseShipId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
-    const id = Number(value.trim());
-    return id > 0 ? id : null;
-  }
-  return null;
-}
+const dispatchSchema = {
+  body: {
+    type: 'object',
+    errorMessage: NO_DISPATCH_SHIP,
+    required: ['shipName'],
+    properties: {
+      shipName: {
+        type: 'string',
+        maxLength: MAX_NAME_LENGTH,
+        pattern: '\\S',
+        errorMessage: NO_DISPATCH_SHIP,
+      },
+    },
+  },
+} as const;
+
+const reportingSchema = {
+  body: {
+    type: 'object',
+    errorMessage: { type: 'Indique el barco y el estado de los reportes.' },
+    required: ['shipId', 'enabled'],
+    properties: {
+      shipId: {
+        type: ['integer', 'string'],
+        minimum: 1,
+        maximum: Number.MAX_SAFE_INTEGER,
+        // Up to 15 digits, spaces around allowed, not all zeros.
+        pattern: '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]',
+        errorMessage: INVALID_SHIP_ID,
+      },
+      enabled: {
+        type: 'boolean',
+        errorMessage: 'Indique si los reportes quedan habilitados o deshabilitados.',
+      },
+    },
+  },
+} as const;
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const guard = requireUser(ctx);
@@ -47,38 +79,36 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  app.post('/api/monitoring/dispatch', { preHandler: guard }, async (request, reply) => {
-    const caller = getCaller(request);
-    const body = request.body;
-    const shipName = isRecord(body) ? body.shipName : undefined;
-    if (typeof shipName !== 'string' || shipName.trim() === '' || shipName.length > MAX_NAME_LENGTH) {
-      return badRequest(reply, 'Indique el barco del despacho.');
-    }
-    const outcome = await recordDispatch(ctx, caller, shipName);
-    if (!outcome.ok) {
-      return reply.code(outcome.status).send({
-        error: outcome.error,
-        ...(outcome.errorType ? { errorType: outcome.errorType } : {}),
-        ...(outcome.retryAtUtc ? { retryAtUtc: new Date(outcome.retryAtUtc).toISOString() } : {}),
-      });
-    }
-    const job = runDispatchJob(ctx, outcome.job).finally(() => pending.delete(job));
-    pending.add(job);
-    const answer: DispatchResponse = { retryAtUtc: new Date(outcome.retryAtUtc).toISOString() };
-    return answer;
-  });
+  app.post<{ Body: DispatchBody }>(
+    '/api/monitoring/dispatch',
+    { schema: dispatchSchema, preValidation: guard },
+    async (request, reply) => {
+      const caller = getCaller(request);
+      const outcome = await recordDispatch(ctx, caller, request.body.shipName);
+      if (!outcome.ok) {
+        return reply.code(outcome.status).send({
+          error: outcome.error,
+          ...(outcome.errorType ? { errorType: outcome.errorType } : {}),
+          ...(outcome.retryAtUtc ? { retryAtUtc: new Date(outcome.retryAtUtc).toISOString() } : {}),
+        });
+      }
+      const job = runDispatchJob(ctx, outcome.job).finally(() => pending.delete(job));
+      pending.add(job);
+      const answer: DispatchResponse = { retryAtUtc: new Date(outcome.retryAtUtc).toISOString() };
+      return answer;
+    },
+  );
 
-  app.post('/api/monitoring/reporting', { preHandler: guard }, async (request, reply) => {
-    const caller = getCaller(request);
-    const body = request.body;
-    if (!isRecord(body)) return badRequest(reply, 'Indique el barco y el estado de los reportes.');
-    const shipId = parseShipId(body.shipId);
-    if (shipId === null) return badRequest(reply, 'Identificador de barco inválido.');
-    if (typeof body.enabled !== 'boolean') {
-      return badRequest(reply, 'Indique si los reportes quedan habilitados o deshabilitados.');
-    }
-    const outcome = await switchReporting(ctx, caller, shipId, body.enabled);
-    if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
-    return outcome.answer;
-  });
+  app.post<{ Body: ReportingBody }>(
+    '/api/monitoring/reporting',
+    { schema: reportingSchema, preValidation: guard },
+    async (request, reply) => {
+      const caller = getCaller(request);
+      const { shipId, enabled } = request.body;
+      const id = typeof shipId === 'number' ? shipId : Number(shipId.trim());
+      const outcome = await switchReporting(ctx, caller, id, enabled);
+      if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
+      return outcome.answer;
+    },
+  );
 }

@@ -1,11 +1,18 @@
 import type { PlotterSettings, PlotterShipList } from '@contract/plotter.js';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Caller, getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { resolveShipNames, visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
 import { latestPointJson, trackPointsJson } from './positions.js';
-import { parseLatestQuery, parseTrackQuery } from './query.js';
+import {
+  distinctShipNames,
+  type LatestQuery,
+  MAX_LATEST_SHIPS,
+  MAX_NAME_LENGTH,
+  type TrackQuery,
+  trackWindow,
+} from './query.js';
 
 /** How far back the latest endpoint looks for a ship's position. */
 export const LATEST_LOOKBACK_DAYS = 90;
@@ -15,6 +22,43 @@ const NO_MAP_ACCESS = 'Su cuenta no tiene acceso al mapa.';
 function mayUseMap(caller: Caller): boolean {
   return caller.isAdmin || caller.canAccessMap;
 }
+
+const shipNamesSchema = {
+  type: 'array',
+  errorMessage: { type: 'El campo «shipNames» debe ser una lista de nombres de barco.' },
+  items: {
+    type: 'string',
+    maxLength: MAX_NAME_LENGTH,
+    errorMessage: {
+      type: 'El campo «shipNames» debe ser una lista de nombres de barco.',
+      maxLength: `Un nombre de barco admite como máximo ${MAX_NAME_LENGTH} caracteres.`,
+    },
+  },
+} as const;
+
+function instantSchema(label: string) {
+  const invalid = `La fecha de ${label} no es válida.`;
+  return { type: 'string', format: 'instant', errorMessage: { type: invalid, format: invalid } } as const;
+}
+
+// Unknown fields are refused, so a misspelt field never silently widens or narrows a query.
+const tracksSchema = {
+  body: {
+    type: 'object',
+    required: ['shipNames', 'fromUtc', 'toUtc'],
+    additionalProperties: false,
+    properties: { shipNames: shipNamesSchema, fromUtc: instantSchema('inicio'), toUtc: instantSchema('fin') },
+  },
+} as const;
+
+const latestSchema = {
+  body: {
+    type: 'object',
+    required: ['shipNames'],
+    additionalProperties: false,
+    properties: { shipNames: shipNamesSchema },
+  },
+} as const;
 
 function sendJson(reply: FastifyReply, json: string) {
   return reply.type('application/json; charset=utf-8').send(json);
@@ -41,6 +85,13 @@ function pointLimit(value: unknown): number {
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const guard = requireUser(ctx);
+  // Before body validation, so a caller without map access learns that rather than a field error.
+  const mapGuard = [
+    guard,
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!mayUseMap(getCaller(request))) await reply.code(403).send({ error: NO_MAP_ACCESS });
+    },
+  ];
 
   app.get('/api/plotter/settings', { preHandler: guard }, async () => plotterSettings(ctx));
 
@@ -53,52 +104,55 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return { ships: ships.map((s) => s.name), companies };
   });
 
-  app.post('/api/plotter/tracks', { preHandler: guard }, async (request, reply) => {
-    const caller = getCaller(request);
-    if (!mayUseMap(caller)) return reply.code(403).send({ error: NO_MAP_ACCESS });
-    const parsed = parseTrackQuery(request.body);
-    if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
-    const { shipNames, fromMs, toMs } = parsed.value;
-    const limit = pointLimit((await getServiceSettings(ctx)).maxTrackPoints);
-    const ids = await resolveShipNames(ctx, caller, shipNames);
-    const fromUtc = new Date(fromMs).toISOString();
-    const toUtc = new Date(toMs).toISOString();
-    const parts: Buffer[] = [Buffer.from('{"tracks":[')];
-    for (const [i, name] of shipNames.entries()) {
-      const id = ids.get(name);
-      // A name the caller may not see gets the same empty track as a name that does not exist.
-      const track =
-        id === undefined
-          ? { points: null, returnedPoints: 0, isTruncated: false }
-          : await trackPointsJson(ctx, id, fromMs, toMs, limit);
-      parts.push(
-        Buffer.from(
-          `${i > 0 ? ',' : ''}{"shipName":${JSON.stringify(name)},"fromUtc":"${fromUtc}","toUtc":"${toUtc}"` +
-            `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints}` +
-            `,"maxTrackPoints":${limit},"points":[`,
-        ),
-      );
-      if (track.points) parts.push(track.points);
+  app.post<{ Body: TrackQuery }>(
+    '/api/plotter/tracks',
+    { schema: tracksSchema, preValidation: mapGuard },
+    async (request, reply) => {
+      const caller = getCaller(request);
+      const { shipNames, fromMs, toMs } = trackWindow(request.body);
+      const limit = pointLimit((await getServiceSettings(ctx)).maxTrackPoints);
+      const ids = await resolveShipNames(ctx, caller, shipNames);
+      const fromUtc = new Date(fromMs).toISOString();
+      const toUtc = new Date(toMs).toISOString();
+      const parts: Buffer[] = [Buffer.from('{"tracks":[')];
+      for (const [i, name] of shipNames.entries()) {
+        const id = ids.get(name);
+        // A name the caller may not see gets the same empty track as a name that does not exist.
+        const track =
+          id === undefined
+            ? { points: null, returnedPoints: 0, isTruncated: false }
+            : await trackPointsJson(ctx, id, fromMs, toMs, limit);
+        parts.push(
+          Buffer.from(
+            `${i > 0 ? ',' : ''}{"shipName":${JSON.stringify(name)},"fromUtc":"${fromUtc}","toUtc":"${toUtc}"` +
+              `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints}` +
+              `,"maxTrackPoints":${limit},"points":[`,
+          ),
+        );
+        if (track.points) parts.push(track.points);
+        parts.push(Buffer.from(']}'));
+      }
       parts.push(Buffer.from(']}'));
-    }
-    parts.push(Buffer.from(']}'));
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
-  });
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+    },
+  );
 
-  app.post('/api/plotter/latest', { preHandler: guard }, async (request, reply) => {
-    const caller = getCaller(request);
-    if (!mayUseMap(caller)) return reply.code(403).send({ error: NO_MAP_ACCESS });
-    const parsed = parseLatestQuery(request.body);
-    if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
-    const ids = await resolveShipNames(ctx, caller, parsed.value);
-    const now = ctx.now();
-    const since = now - LATEST_LOOKBACK_DAYS * DAY_MS;
-    const parts: string[] = [];
-    for (const name of parsed.value) {
-      const id = ids.get(name);
-      const point = id === undefined ? null : await latestPointJson(ctx, id, since);
-      parts.push(`{"shipName":${JSON.stringify(name)},"point":${point ?? 'null'}}`);
-    }
-    return sendJson(reply, `{"positions":[${parts.join(',')}],"lookbackDays":${LATEST_LOOKBACK_DAYS}}`);
-  });
+  app.post<{ Body: LatestQuery }>(
+    '/api/plotter/latest',
+    { schema: latestSchema, preValidation: mapGuard },
+    async (request, reply) => {
+      const caller = getCaller(request);
+      const shipNames = distinctShipNames(request.body.shipNames, MAX_LATEST_SHIPS);
+      const ids = await resolveShipNames(ctx, caller, shipNames);
+      const now = ctx.now();
+      const since = now - LATEST_LOOKBACK_DAYS * DAY_MS;
+      const parts: string[] = [];
+      for (const name of shipNames) {
+        const id = ids.get(name);
+        const point = id === undefined ? null : await latestPointJson(ctx, id, since);
+        parts.push(`{"shipName":${JSON.stringify(name)},"point":${point ?? 'null'}}`);
+      }
+      return sendJson(reply, `{"positions":[${parts.join(',')}],"lookbackDays":${LATEST_LOOKBACK_DAYS}}`);
+    },
+  );
 }

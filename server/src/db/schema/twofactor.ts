@@ -1,6 +1,6 @@
 /** Times are whole milliseconds since the epoch (UTC); booleans are 0/1. */
 export interface RecoveryCodesTable {
-  /** SHA-256 of the normalised code; the code itself is shown once and never stored. */
+  /** SHA-256 of the normalized code; the code itself is shown once and never stored. */
   code_hash: string;
   account_id: number;
   created_utc: number;

@@ -5,8 +5,8 @@ import {
   MAX_RESET_MAILS_PER_ACCOUNT,
   MAX_RESET_REQUESTS_PER_ADDRESS,
   RESET_TOKEN_TTL_MS,
-  TEXTS,
-} from './password.js';
+} from './passwordReset.js';
+import { TEXTS } from './passwordRoutes.js';
 
 /** The text of a raw .eml, whatever transfer encoding the mailer chose. */
 function mailText(eml: string): string {

@@ -1,20 +1,23 @@
 // Password change by the signed-in user, and the forgotten-password flow by mailed link.
-import { createHash, randomBytes } from 'node:crypto';
 import type { MessageAnswer, SessionUpdate } from '@contract/index.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { effectivePublicBaseUrl, getServiceSettings } from '../settings.js';
 import { getCaller, requireUser } from './guard.js';
 import { checkLocked, clearFailures, recordFailure, sendLocked } from './lockout.js';
-import { hashPassword, verifyPassword } from './passwords.js';
-import { type AccountRow, buildSession, endSessions, loadAccount } from './session.js';
+import { hashPassword, verifyPassword } from './passwordHashing.js';
+import {
+  accountsFor,
+  countRecent,
+  hashResetToken,
+  MAX_RESET_MAILS_PER_ACCOUNT,
+  MAX_RESET_REQUESTS_PER_ADDRESS,
+  noteRequest,
+  sendResetLink,
+} from './passwordReset.js';
+import { buildSession, endSessions, loadAccount } from './session.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
-export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
-export const RESET_WINDOW_MS = 60 * 60 * 1000;
-/** Mails per account and requests per network address within the window. */
-export const MAX_RESET_MAILS_PER_ACCOUNT = 3;
-export const MAX_RESET_REQUESTS_PER_ADDRESS = 10;
 
 export const TEXTS = {
   currentMissing: 'Escriba su contraseña actual.',
@@ -83,10 +86,6 @@ const confirmSchema = {
   },
 } as const;
 
-export function hashResetToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 /** The rules every new password follows; null when it passes. */
 export function newPasswordProblem(newPassword: string, confirmPassword: string): string | null {
   if ([...newPassword].length < MIN_PASSWORD_LENGTH) return TEXTS.tooShort;
@@ -98,82 +97,7 @@ function badRequest(reply: FastifyReply, error: string, errorType?: string): Fas
   return reply.code(400).send(errorType ? { error, errorType } : { error });
 }
 
-async function countRecent(ctx: AppContext, key: string): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('reset_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at_utc', '>', ctx.now() - RESET_WINDOW_MS)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-async function noteRequest(ctx: AppContext, key: string): Promise<void> {
-  const now = ctx.now();
-  await ctx.db.insertInto('reset_requests').values({ key, at_utc: now }).execute();
-  await ctx.db
-    .deleteFrom('reset_requests')
-    .where('at_utc', '<=', now - RESET_WINDOW_MS)
-    .execute();
-}
-
-/** Accounts an identifier names: the user name first, else every account with that e-mail. */
-async function accountsFor(ctx: AppContext, identifier: string): Promise<AccountRow[]> {
-  const byName = await ctx.db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('username_key', '=', identifier.toLowerCase())
-    .executeTakeFirst();
-  if (byName) return [byName];
-  if (!identifier.includes('@')) return [];
-  return ctx.db
-    .selectFrom('accounts')
-    .selectAll()
-    .where((eb) => eb(eb.fn('lower', ['email']), '=', identifier.toLowerCase()))
-    .execute();
-}
-
-function resetMail(account: AccountRow, link: string): { subject: string; text: string } {
-  return {
-    subject: 'Restablecer su contraseña',
-    text: [
-      `Hola, ${account.full_name || account.username}:`,
-      '',
-      `Recibimos un pedido para restablecer la contraseña del usuario ${account.username}.`,
-      'Para elegir una contraseña nueva, abra este enlace. Vale por 60 minutos y una sola vez:',
-      '',
-      link,
-      '',
-      'Si usted no lo pidió, ignore este correo: su contraseña no cambia.',
-    ].join('\n'),
-  };
-}
-
-/** Issues a single-use link for the account and mails it; earlier unused links stop working. */
-async function sendResetLink(ctx: AppContext, account: AccountRow, baseUrl: string): Promise<void> {
-  const token = randomBytes(32).toString('base64url');
-  const tokenHash = hashResetToken(token);
-  const now = ctx.now();
-  await ctx.db.deleteFrom('reset_tokens').where('account_id', '=', account.id).execute();
-  await ctx.db
-    .insertInto('reset_tokens')
-    .values({
-      token_hash: tokenHash,
-      account_id: account.id,
-      created_utc: now,
-      expires_utc: now + RESET_TOKEN_TTL_MS,
-      used_utc: null,
-    })
-    .execute();
-  const link = `${baseUrl}/reset-password?token=${encodeURIComponent(token)}`;
-  const result = await ctx.mail.send({ to: [account.email ?? ''], ...resetMail(account, link) });
-  if (!result.ok) {
-    await ctx.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
-    ctx.log.warn({ accountId: account.id, error: result.error }, 'password reset mail not sent');
-  }
-}
-
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function passwordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: ChangeBody }>(
     '/api/auth/change-password',
     // The forced change itself, and the account page of a user still setting up two-step verification.

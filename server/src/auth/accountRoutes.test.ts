@@ -43,6 +43,21 @@ describe('PUT /api/auth/email', () => {
   });
 });
 
+describe('PUT /api/auth/email with a body that is not an object', () => {
+  it.each([[[]], ['"nube@flota.com.uy"'], ['7']])('refuses %j and keeps the e-mail', async (body) => {
+    await client.put('/api/auth/email', { email: 'marta@flota.com.uy' });
+    const answer = await client.put('/api/auth/email', body);
+    expect(answer.status).toBe(400);
+    expect((await client.get('/api/auth/session')).body.email).toBe('marta@flota.com.uy');
+  });
+
+  it('clears the e-mail when no body is sent, as for an empty field', async () => {
+    await client.put('/api/auth/email', { email: 'marta@flota.com.uy' });
+    expect((await client.put('/api/auth/email')).status).toBe(200);
+    expect((await client.get('/api/auth/session')).body.email).toBe('');
+  });
+});
+
 describe('PUT /api/auth/preferences', () => {
   it.each([
     [{ mapStartView: 'track', hideInactiveShipsDays: 7 }, 200],

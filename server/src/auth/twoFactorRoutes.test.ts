@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 import { requireUser } from './guard.js';
 import { appCodeAt } from './totp.js';
-import { CHALLENGE_TTL_MS } from './twofactor-login.js';
+import { CHALLENGE_TTL_MS } from './twoFactorLogin.js';
 
 const PASSWORD = 'clave-de-prueba-9';
 const STEP = 30_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generatePassword, hashPassword, verifyPassword } from './passwords.js';
+import { generatePassword, hashPassword, verifyPassword } from './passwordHashing.js';
 
 describe('password hashing', () => {
   it('verifies the right password only, with a new salt each time', async () => {
