@@ -1,4 +1,4 @@
-// Live memory of one export, rows made up in memory: the heap is collected every 50 ms and its
+// Live memory of one export to a slow reader, rows made up in memory: the heap is collected every 50 ms and its
 // largest size printed as JSON. Run with --expose-gc; args: row count, "csv" or "xlsx".
 import { Writable } from 'node:stream';
 import { csvExport, xlsxExport } from '../server/src/archive/export.js';
@@ -32,10 +32,13 @@ async function* rows(): AsyncGenerator<RawRow[]> {
 }
 
 const { stream, done } = (format === 'csv' ? csvExport : xlsxExport)(rows());
+// A reader slower than the writer, as a distant client is: what the writer cannot hand on must
+// wait in the database, not pile up in memory.
 stream.pipe(
   new Writable({
+    highWaterMark: 64 * 1024,
     write(_chunk, _encoding, callback) {
-      callback();
+      setImmediate(callback);
     },
   }),
 );

@@ -87,7 +87,13 @@ export function csvCells(r: RawRow): string[] {
  */
 export function csvExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
   const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
-  const csv = stringify({ bom: true, record_delimiter: 'windows', highWaterMark: CHUNK_BYTES });
+  // Records in, bytes out: the written side counts records, the read side bytes.
+  const csv = stringify({
+    bom: true,
+    record_delimiter: 'windows',
+    writableHighWaterMark: 256,
+    readableHighWaterMark: CHUNK_BYTES,
+  });
   csv.on('error', (error) => out.destroy(error));
   // A client that leaves closes `out`; the writer then stops at its next wait.
   out.on('close', () => csv.destroy());
