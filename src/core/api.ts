@@ -1,6 +1,6 @@
 import { ApiError } from './apiError';
 
-export { ApiError, isApiError } from './apiError';
+export { ApiError, failureText, isApiError } from './apiError';
 export { isNativeApp } from './native';
 export { clearOfflineSnapshots, type OfflineSnapshot } from './offlineSnapshot';
 
