@@ -157,6 +157,17 @@ async function timeExport(
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssMb(pid));
     }, 5);
+    // Another user's session check while the export runs: the export must leave the service free.
+    const waits: number[] = [];
+    let exporting = true;
+    const other = (async () => {
+      while (exporting) {
+        const t = performance.now();
+        await fetch(`${url}/api/auth/session`);
+        waits.push(performance.now() - t);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
     const started = performance.now();
     const answer = await fetch(`${url}/api/plotter/archive/export?${query}&format=${format}`, {
       headers: { cookie: client.cookieHeader() },
@@ -171,7 +182,13 @@ async function timeExport(
       if (format === 'csv') for (const b of chunk.value) if (b === 10) lines++;
     }
     const ms = performance.now() - started;
+    exporting = false;
+    await other;
     clearInterval(sampler);
+    const sorted = [...waits].sort((a, b) => a - b);
+    console.log(
+      `  ${format}: otra sesión durante la exportación, ${waits.length} consultas: p99 ${sorted[Math.floor(sorted.length * 0.99)].toFixed(1)} ms, máximo ${sorted.at(-1)?.toFixed(1)} ms`,
+    );
     peak = Math.max(peak, rssMb(pid));
     return { ms, bytes, before, peak, lines };
   } finally {

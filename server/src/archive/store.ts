@@ -149,7 +149,7 @@ async function databaseFile(ctx: Ctx): Promise<string> {
 }
 
 /** Rows handed over per batch; between batches the event loop serves other requests. */
-export const READ_BATCH = 2000;
+export const READ_BATCH = 500;
 
 /**
  * Every row of the window in order, in batches. SQLite-specific: the rows come through a private
