@@ -12,6 +12,7 @@ const LAYERS = {
   '@monitoring': 'src/monitoring',
   '@plotter': 'src/plotter',
   '@archive': 'src/archive',
+  '@closures': 'src/closures',
   '@app': 'src/app',
   '@testing': 'src/testing',
 } as const;

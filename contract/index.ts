@@ -2,5 +2,6 @@
 
 export * from './archive';
 export * from './auth';
+export * from './closures';
 export * from './monitoring';
 export * from './plotter';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import archiveRoutes from './archive/routes.js';
 import authRoutes from './auth/routes.js';
+import closureRoutes from './closures/routes.js';
 import type { AppContext } from './context.js';
 import monitoringRoutes from './monitoring/routes.js';
 import plotterRoutes from './plotter/routes.js';
@@ -12,5 +13,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await plotterRoutes(app, ctx);
   await archiveRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
+  await closureRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

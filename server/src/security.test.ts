@@ -42,6 +42,22 @@ const PUBLIC = [
   'POST /api/auth/password-reset/confirm',
 ];
 const key = (r: RouteEntry) => `${r.method} ${r.path}`;
+const CLOSURE = {
+  name: 'Veda de prueba',
+  authority: 'DINARA (Uruguay)',
+  regulation: '',
+  species: '',
+  notes: '',
+  validFrom: '2026-05-01',
+  validTo: null,
+  polygons: [
+    [
+      [-35, -54],
+      [-36, -54],
+      [-36, -53],
+    ],
+  ],
+};
 /** Bodies as the client sends them, so a refusal cannot come from the body instead of the caller. */
 const WELL_FORMED: Record<string, unknown> = {
   'POST /api/auth/change-password': {
@@ -79,6 +95,8 @@ const WELL_FORMED: Record<string, unknown> = {
   },
   'POST /api/monitoring/dispatch': { shipName: 'Albatros' },
   'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
+  'POST /api/admin/fishing-closures': CLOSURE,
+  'PUT /api/admin/fishing-closures/1': CLOSURE,
 };
 const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
 const GUARDED = API.filter((r) => !PUBLIC.includes(key(r)));
@@ -110,6 +128,37 @@ describe('the route tables', () => {
       expect(keys).toContain(expected);
     }
   });
+});
+
+describe('administration endpoints', () => {
+  let service: TestService;
+  let accountIds: Map<string, number>;
+  const ADMIN_ROUTES = API.filter((r) => r.path.startsWith('/api/admin/'));
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    ({ accountIds } = await seedTwoCompanies(service, NOW));
+  });
+  afterAll(() => service?.close());
+
+  it('exist', () => {
+    expect(ADMIN_ROUTES.map(key)).toContain('GET /api/admin/fishing-closures');
+  });
+
+  it.each(ADMIN_ROUTES.map((r) => [key(r), r] as const))(
+    '%s answers 403 to every account but an administrator',
+    async (_name, route) => {
+      for (const { username } of VIEWERS.filter((v) => v.username !== 'jefe')) {
+        const client = await sessionClient(service, accountIds.get(username) ?? -1);
+        const answer = await send(client, route, bodyFor(route));
+        expect(answer.status, username).toBe(403);
+        expectSpanishError(answer, username);
+      }
+      const admin = await sessionClient(service, accountIds.get('jefe') ?? -1);
+      expect((await send(admin, route, bodyFor(route))).status).not.toBe(403);
+    },
+  );
 });
 
 describe('ship access on every ship endpoint', () => {
@@ -541,6 +590,14 @@ describe('bad input on every changing endpoint', () => {
     'transmitter',
     'page',
     'pageSize',
+    'name',
+    'authority',
+    'regulation',
+    'species',
+    'notes',
+    'validFrom',
+    'validTo',
+    'polygons',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [

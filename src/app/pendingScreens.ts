@@ -47,17 +47,3 @@ export const adminScreens: readonly Screen[] = [
     component: PendingPage,
   },
 ];
-
-export const closuresScreens: readonly Screen[] = [
-  {
-    id: 'closures',
-    path: '/vedas',
-    frame: 'shell',
-    access: { adminOnly: true },
-    copy: {
-      title: 'Vedas de pesca',
-      subtitle: 'Áreas de veda que se muestran en el mapa mientras están vigentes.',
-    },
-    component: PendingPage,
-  },
-];

@@ -14,6 +14,7 @@ import { CustomWindowDialog } from './CustomWindowDialog';
 import { MapSidePanel } from './MapSidePanel';
 import { MapLegend } from './map/MapLegend';
 import { PlotterMap, type PlotterMapHandle } from './map/PlotterMap';
+import { referenceLayerSource } from './map/referenceLayers';
 import {
   type CompanyGroup,
   companyGroups,
@@ -138,6 +139,8 @@ export function MapPage() {
   });
   const playbackBarShown = playback.barShown;
 
+  // One source per page visit: each new map builds its own set of layers from it.
+  const [referenceLayers] = useState(() => referenceLayerSource());
   const showInfo = useCallback((message: string) => setNotice({ tone: 'info', message }), [setNotice]);
 
   const changeNamesShown = useCallback((shown: boolean) => {
@@ -225,6 +228,7 @@ export function MapPage() {
           getPlaybackInsets={playback.getInsets}
           onCapasChange={setCapas}
           onCapaAviso={showInfo}
+          referenceLayers={referenceLayers}
         />
 
         <div ref={controlsRef} className="map-floating-controls">

@@ -1,3 +1,4 @@
+import type { ClosuresTables } from './schema/closures.js';
 import type { CoreTables } from './schema/core.js';
 import type { FleetTables } from './schema/fleet.js';
 import type { MonitoringTables } from './schema/monitoring.js';
@@ -5,4 +6,10 @@ import type { ResetTables } from './schema/reset.js';
 import type { TwoFactorTables } from './schema/twofactor.js';
 
 /** Every table of the service; each domain declares its own in schema/. */
-export interface Database extends CoreTables, ResetTables, TwoFactorTables, FleetTables, MonitoringTables {}
+export interface Database
+  extends CoreTables,
+    ResetTables,
+    TwoFactorTables,
+    FleetTables,
+    MonitoringTables,
+    ClosuresTables {}

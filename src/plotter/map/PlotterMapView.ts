@@ -146,7 +146,7 @@ export class PlotterMapView {
     }
     const overlays: Record<string, L.Layer> = { 'Overlay náutico': this.overlay };
     for (const ref of this.references) {
-      const swatch = `<span class="map-layer-swatch" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
+      const swatch = `<span class="capa-muestra" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
       overlays[`${swatch}${escapeMarkup(ref.nombre)}`] = ref.layer;
     }
     L.control
