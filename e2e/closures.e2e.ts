@@ -25,7 +25,7 @@ let e2e: E2E;
 beforeAll(async () => {
   e2e = await startE2E();
   const ctx = e2e.service.ctx;
-  // The stand-in tiles are opaque grey: the seamark overlay drawn with them would hide the map.
+  // The stand-in tiles are opaque gray: the seamark overlay drawn with them would hide the map.
   await saveServiceSettings(ctx, {
     ...(await getServiceSettings(ctx)),
     openSeaMapOverlayEnabledByDefault: false,

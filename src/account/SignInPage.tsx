@@ -1,5 +1,5 @@
 import type { LoginResult } from '@contract/auth';
-import { failureText, isApiError } from '@core/apiError';
+import { failureText, isApiError } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { login, loginTwoFactor } from '@core/authApi';
 import { supportContactEmail } from '@core/contact';

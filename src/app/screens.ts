@@ -1,9 +1,9 @@
-import { accountScreens } from '@account/screens';
-import { archiveScreens } from '@archive/screens';
-import { closuresScreens } from '@closures/screens';
 import type { Screen } from '@core/screens';
-import { monitoringScreens } from '@monitoring/screens';
-import { plotterScreens } from '@plotter/screens';
+import { accountScreens } from '../account/screens';
+import { archiveScreens } from '../archive/screens';
+import { closuresScreens } from '../closures/screens';
+import { monitoringScreens } from '../monitoring/screens';
+import { plotterScreens } from '../plotter/screens';
 import { activityScreens, adminScreens } from './pendingScreens';
 
 /** Where signed-in users land, and whose toolbar copy an unknown section shows. */

@@ -1,5 +1,5 @@
 import * as api from '@core/api';
-import { ApiError } from '@core/apiError';
+import { ApiError } from '@core/ApiError';
 import { RouterProvider } from '@core/router';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';

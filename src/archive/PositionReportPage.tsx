@@ -1,5 +1,5 @@
 import type { PositionReport } from '@contract/archive';
-import { isApiError } from '@core/apiError';
+import { isApiError } from '@core/ApiError';
 import { brand } from '@core/brand';
 import { supportContactEmail } from '@core/contact';
 import { AppLink, useRouter } from '@core/router';

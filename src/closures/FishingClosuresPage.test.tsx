@@ -1,6 +1,6 @@
 import type { FishingClosure } from '@contract/closures';
+import { ApiError } from '@core/ApiError';
 import * as api from '@core/api';
-import { ApiError } from '@core/apiError';
 import { RouterProvider } from '@core/router';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { parseCoordinateText } from '@vessel/coordinateText';
@@ -9,7 +9,7 @@ import { closureStatus, formFromClosure, vertexSummary } from './closureForm';
 import { FishingClosuresPage } from './FishingClosuresPage';
 
 vi.mock('@core/api', async () => {
-  const { isApiError } = await import('@core/apiError');
+  const { isApiError } = await import('@core/ApiError');
   return { apiRequest: vi.fn(), isApiError };
 });
 // The preview is a Leaflet map; its drawing is covered by the browser tests.

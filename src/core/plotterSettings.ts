@@ -12,7 +12,7 @@ const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
 /** Fields the answer lacks or sends with the wrong type keep their defaults. */
-export function normalisePlotterSettings(answer: unknown): PlotterSettings {
+export function normalizePlotterSettings(answer: unknown): PlotterSettings {
   const settings: PlotterSettings = { ...DEFAULT_PLOTTER_SETTINGS };
   if (!isRecord(answer)) return settings;
   for (const key of Object.keys(DEFAULT_PLOTTER_SETTINGS) as (keyof PlotterSettings)[]) {
@@ -27,7 +27,7 @@ export function normalisePlotterSettings(answer: unknown): PlotterSettings {
 }
 
 export async function getPlotterSettings(options?: ApiRequestOptions): Promise<PlotterSettings> {
-  return normalisePlotterSettings(
+  return normalizePlotterSettings(
     await apiRequest<unknown>('/api/plotter/settings', { method: 'GET' }, options),
   );
 }

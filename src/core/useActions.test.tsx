@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './apiError';
+import { ApiError } from './ApiError';
 import { useActions } from './useActions';
 
 function deferred<T>() {

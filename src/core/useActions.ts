@@ -1,6 +1,6 @@
 // A screen's actions: one busy flag each, one pair of messages for the screen.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { failureText } from './apiError';
+import { failureText } from './ApiError';
 
 export type ActionOutcome<T> = { ok: true; value: T } | { ok: false };
 

@@ -1,6 +1,6 @@
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type { PlotterSettings } from '@contract/plotter';
-import { failureText } from '@core/apiError';
+import { failureText } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { deviceStore } from '@core/deviceStorage';
 import { useLatestRequest } from '@core/latestRequest';
@@ -47,7 +47,7 @@ export function MapPage() {
 
   const [settings, setSettings] = useState<PlotterSettings>(DEFAULT_PLOTTER_SETTINGS);
   const [customFields, setCustomFields] = useState({ fromValue: '', toValue: '' });
-  const [capas, setCapas] = useState<string[]>([]);
+  const [activeLayers, setActiveLayers] = useState<string[]>([]);
   const [pageError, setPageError] = useState('');
   const [pageLoading, setPageLoading] = useState(true);
   const [namesShown, setNamesShown] = useState(() => readNamesShown(deviceStore()));
@@ -226,7 +226,7 @@ export function MapPage() {
           playbackMsPerHour={1000 / playback.speed}
           onPlaybackChange={playback.setState}
           getPlaybackInsets={playback.getInsets}
-          onCapasChange={setCapas}
+          onCapasChange={setActiveLayers}
           onCapaAviso={showInfo}
           referenceLayers={referenceLayers}
         />
@@ -265,7 +265,7 @@ export function MapPage() {
             raised={playbackBarShown}
             showNames={namesShown}
             onShowNamesChange={changeNamesShown}
-            capas={capas}
+            capas={activeLayers}
           />
         )}
 

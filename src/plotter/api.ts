@@ -11,7 +11,7 @@ import { apiRequest } from '@core/api';
 import { isFiniteNumber } from '@vessel/time';
 
 // The settings call is shared with the account page, so it lives in core.
-export { getPlotterSettings, normalisePlotterSettings } from '@core/plotterSettings';
+export { getPlotterSettings, normalizePlotterSettings } from '@core/plotterSettings';
 
 const MIN_PLOTTER_TIMEOUT_MS = 45_000;
 const MAX_PLOTTER_TIMEOUT_MS = 180_000;

@@ -2,7 +2,7 @@
 // dropped, the reload after a selection change, and the notice that reports each load.
 
 import type { PlotterSettings, ShipTrack } from '@contract/plotter';
-import { failureText } from '@core/apiError';
+import { failureText } from '@core/ApiError';
 import { useLatestRequest } from '@core/latestRequest';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getLatestPositions, getPlotterTracks, plotterRequestTimeout, toUtcQueryInstant } from './api';

@@ -76,7 +76,7 @@ describe('one line', () => {
     ['12 - 34 S', '34 S'],
     // Five apostrophes in a row: two pairs become double quotes, one stays.
     ["  º˚’‘´′` ”“″ ''  ", `°°""' """ "`],
-  ])('normalises %j to %j', (text, normalized) => {
+  ])('normalizes %j to %j', (text, normalized) => {
     expect(normalizeCoordinateLine(text)).toBe(normalized);
   });
 });

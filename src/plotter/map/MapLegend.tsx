@@ -3,7 +3,7 @@ import type { SpeedColorThresholds } from '@vessel/colors';
 import { useId, useState } from 'react';
 import { initialLegendOpen, LAYER_LEGEND, storeLegendOpen, thresholdTick } from './legendModel';
 import { ShipSymbol } from './ShipSymbol';
-import '@map/tools/mapTools.css';
+import './plotterTools.css';
 
 export interface MapLegendProps {
   thresholds: SpeedColorThresholds;

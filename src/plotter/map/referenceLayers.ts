@@ -6,7 +6,7 @@ import type { FishingClosure, FishingClosuresInForce } from '@contract/closures'
 import { apiRequest } from '@core/api';
 import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
 import { closureShape } from '@map/reference/closureShape';
-import { safeCanvas } from '@map/track/safeCanvas';
+import { safeCanvas } from '@map/track/SafeCanvas';
 import { layerPopupHtml } from '@vessel/closureText';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import L from 'leaflet';
