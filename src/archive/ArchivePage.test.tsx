@@ -1,6 +1,6 @@
 import type { ArchiveRow, ArchiveSearchResult } from '@contract/archive';
-import * as api from '@core/api';
 import { ApiError } from '@core/ApiError';
+import * as api from '@core/api';
 import { RouterProvider } from '@core/router';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,6 +1,6 @@
 import type { ArchiveQuery, ArchiveSearchResult, TransmitterChoice } from '@contract/archive';
-import { isNativeApp } from '@core/api';
 import { isApiError } from '@core/ApiError';
+import { isNativeApp } from '@core/api';
 import { AppLink } from '@core/router';
 import { Button, MessageBanner, Tag } from '@ui';
 import { AppIcon } from '@ui/AppIcon';

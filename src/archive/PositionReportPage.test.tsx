@@ -1,5 +1,5 @@
-import * as api from '@core/api';
 import { ApiError } from '@core/ApiError';
+import * as api from '@core/api';
 import { RouterProvider } from '@core/router';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
