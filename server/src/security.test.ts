@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
 import { appCodeAt } from './auth/totp.js';
 import { outboxDir } from './mail/index.js';
+import { defaultServiceSettings, saveServiceSettings } from './settings.js';
 import {
   ALL_SHIPS,
   type RouteEntry,
@@ -26,6 +27,7 @@ import {
 const NOW = Date.UTC(2026, 4, 12, 15, 0, 0);
 const HOUR = 3_600_000;
 const UNKNOWN = 'Fantasma';
+const SQL_SECRET = 'Server=sql.interno;Password=clave-sql-secreta';
 
 const ROUTES = await routesOfTheService();
 const API = ROUTES.filter((r) => r.path.startsWith('/api/'));
@@ -81,6 +83,65 @@ const WELL_FORMED: Record<string, unknown> = {
   'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
   'POST /api/admin/fishing-closures': CLOSURE,
   'PUT /api/admin/fishing-closures/1': CLOSURE,
+  'POST /api/admin/users': {
+    username: 'intruso',
+    fullName: 'Intruso',
+    email: 'intruso@ejemplo.uy',
+    password: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+    role: 'Administrator',
+    assignedCompany: '',
+    shipAccessOverrideEnabled: false,
+    allShipsVisible: true,
+    forcePasswordChange: false,
+    allowedShips: [],
+    canToggleReporting: true,
+    canRequestDispatch: true,
+    canAccessMap: true,
+    canAccessArchive: true,
+    sendWelcomeEmail: false,
+  },
+  'PUT /api/admin/users/access': {
+    username: 'norte',
+    role: 'Administrator',
+    assignedCompany: '',
+    shipAccessOverrideEnabled: false,
+    allShipsVisible: true,
+    allowedShips: [],
+    fullName: '',
+    email: '',
+    canToggleReporting: true,
+    canRequestDispatch: true,
+    canAccessMap: true,
+    canAccessArchive: true,
+  },
+  'PUT /api/admin/users/password-policy': { username: 'jefe', forcePasswordChange: true },
+  'PUT /api/admin/users/reset-password': {
+    username: 'jefe',
+    newPassword: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+  },
+  'PUT /api/admin/settings': {
+    settings: {
+      defaultTimeWindowHours: 24,
+      maxTrackPoints: 20000,
+      openSeaMapOverlayEnabledByDefault: true,
+      trackSpeedColorLowKnots: 0,
+      trackSpeedColorMidKnots: 3,
+      trackSpeedColorHighKnots: 7,
+      sqlConnectionString: '',
+      sqlTableName: 'sbd_packets',
+      sqlConnectTimeoutSeconds: 10,
+      sqlCommandTimeoutSeconds: 30,
+      dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
+      dispatchMinIntervalMinutes: 1,
+      operationalMailbox: 'intruso@ejemplo.uy',
+      publicBaseUrl: '',
+      welcomeEmailBcc: ['intruso@ejemplo.uy'],
+      manualUrl: '',
+      androidAppUrl: '',
+    },
+  },
 };
 const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
 const GUARDED = API.filter((r) => !PUBLIC.includes(key(r)));
@@ -352,6 +413,58 @@ describe('sign-in and anti-forgery on every endpoint', () => {
   );
 });
 
+describe('administration answers only administrators', () => {
+  let service: TestService;
+  let accountIds: Map<string, number>;
+  const ADMIN = API.filter((r) => r.path.startsWith('/api/admin/'));
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    ({ accountIds } = await seedTwoCompanies(service, NOW));
+  });
+  afterAll(() => service?.close());
+
+  it('covers the account and settings endpoints', () => {
+    expect(ADMIN.map(key)).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/users',
+        'POST /api/admin/users',
+        'GET /api/admin/access/catalog',
+        'PUT /api/admin/users/access',
+        'DELETE /api/admin/users/1',
+        'POST /api/admin/users/1/resend-welcome',
+        'POST /api/admin/users/1/reset-2fa',
+        'GET /api/admin/settings',
+        'PUT /api/admin/settings',
+      ]),
+    );
+  });
+
+  it.each(ADMIN.map((r) => [key(r), r] as const))(
+    '%s: 403 for every other account, nothing changed',
+    async (_n, route) => {
+      const snapshot = async () => ({
+        accounts: await service.ctx.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
+        settings: await service.ctx.db.selectFrom('settings').selectAll().execute(),
+      });
+      const before = await snapshot();
+      for (const viewer of VIEWERS.filter((v) => v.username !== 'jefe')) {
+        const client = await sessionClient(service, accountIds.get(viewer.username) ?? -1);
+        const answer = await send(client, route, bodyFor(route));
+        expect(answer.status, viewer.who).toBe(403);
+        expectSpanishError(answer, viewer.who);
+      }
+      const after = await snapshot();
+      // Sessions touch last-seen columns; everything else stays as it was.
+      const strip = (rows: typeof before.accounts) =>
+        rows.map(({ last_seen_utc, last_seen_ip, ...rest }) => rest);
+      expect(strip(after.accounts)).toEqual(strip(before.accounts));
+      expect(after.settings).toEqual(before.settings);
+    },
+  );
+});
+
 describe('secrets never leave the service', () => {
   let service: TestService;
   const answers: { label: string; text: string }[] = [];
@@ -371,6 +484,7 @@ describe('secrets never leave the service', () => {
     service = await startTestService();
     service.setNow(NOW);
     await seedTwoCompanies(service, NOW);
+    await saveServiceSettings(service.ctx, { ...defaultServiceSettings, sqlConnectionString: SQL_SECRET });
     await createAccount(service.ctx, {
       username: 'marina',
       password: 'clave-de-marina-1',
@@ -453,6 +567,7 @@ describe('secrets never leave the service', () => {
     for (const c of await db.selectFrom('recovery_codes').select('code_hash').execute())
       found.push(c.code_hash);
     found.push(...(await mailedTokens()));
+    found.push(SQL_SECRET);
     for (const line of setCookies) {
       const [name, value] = line.split(';')[0].split('=');
       if (['rovad_session', 'rovad_2fa', 'rovad_device'].includes(name) && value) found.push(value);
@@ -540,6 +655,16 @@ describe('bad input on every changing endpoint', () => {
     'validFrom',
     'validTo',
     'polygons',
+    'role',
+    'fullName',
+    'assignedCompany',
+    'allowedShips',
+    'allShipsVisible',
+    'shipAccessOverrideEnabled',
+    'forcePasswordChange',
+    'sendWelcomeEmail',
+    'canAccessMap',
+    'settings',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [
