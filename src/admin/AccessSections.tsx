@@ -1,17 +1,19 @@
 // Form sections shared by the user editor and the new-user page.
-import { MessageBanner } from '../ui';
+import { AppIcon } from '../shell/AppIcon';
 import { type AccessForm, allowedShipsText, PERMISSIONS, type PermissionFlag } from './accessRules';
 import { Switch } from './Switch';
 
+/** A warning banner announced as an alert the moment the role is chosen. */
 export function AdminRoleWarning() {
   return (
-    <div role="alert">
-      <MessageBanner kind="warning">
+    <div className="md-banner warning" role="alert">
+      <AppIcon name="alert" />
+      <div className="md-banner__text">
         <strong>¡Advertencia!</strong> Es una cuenta de <strong>administrador</strong>: ve los barcos de todos
         los clientes y puede crear y editar usuarios.{' '}
         <strong>Solo personal de Dorvik y Brenholt puede ser administrador.</strong> Nunca se le da este rol a
         un cliente.
-      </MessageBanner>
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useDeferredValue, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { CatalogShip } from '../core/contract';
 import { listedShips, selectListed, toggleShip } from './shipSelection';
 
@@ -45,7 +45,9 @@ export function ShipSelectorModal({
     return () => previous?.focus?.();
   }, [isOpen]);
 
-  const listed = useMemo(() => listedShips(availableShips, search), [availableShips, search]);
+  // Typing stays responsive on long fleets: the list follows the field a frame later if it must.
+  const deferredSearch = useDeferredValue(search);
+  const listed = useMemo(() => listedShips(availableShips, deferredSearch), [availableShips, deferredSearch]);
   const chosen = useMemo(() => new Set(working), [working]);
 
   if (!isOpen) return null;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as authApi from '../core/authApi';
 import type { UserAccount } from '../core/contract';
 import { type Answers, account, renderScreen, type Sent } from './testing';
 import { UserEditorPage } from './UserEditorPage';
@@ -144,6 +145,19 @@ describe('UserEditorPage', () => {
     fireEvent.click(button('Guardar acceso'));
     await screen.findByText('Se guardó el acceso.');
     expect((writes(sent)[0].body as { allowedShips: string[] }).allowedShips).toEqual(['Corvina', 'Hundido']);
+  });
+
+  it('an administrator who gives up their own role is taken to the monitoring page', async () => {
+    const { sent } = await open(account('jefe', { role: 'Administrator' }));
+    vi.mocked(authApi.loadSession).mockResolvedValue({
+      isAuthenticated: true,
+      username: 'jefe',
+      role: 'User',
+    });
+    fireEvent.change(screen.getByLabelText('ROL'), { target: { value: 'User' } });
+    await act(async () => fireEvent.click(button('Guardar acceso')));
+    await waitFor(() => expect(window.location.pathname).toBe('/monitoring'));
+    expect(writes(sent)[0].body).toMatchObject({ username: 'jefe', role: 'User' });
   });
 
   it('deleting returns to the list with the message; an unknown account says so', async () => {
