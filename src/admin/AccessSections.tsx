@@ -1,5 +1,5 @@
 // Form sections shared by the user editor and the new-user page.
-import { AppIcon } from '../shell/AppIcon';
+import { AppIcon } from '@ui/AppIcon';
 import { type AccessForm, allowedShipsText, PERMISSIONS, type PermissionFlag } from './accessRules';
 import { Switch } from './Switch';
 

@@ -1,11 +1,11 @@
+import { ApiError } from '@core/apiError';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/apiError';
 import { NewUserPage } from './NewUserPage';
 import { type Answers, renderScreen } from './testing';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn() }));
-vi.mock('../core/api', () => ({ apiRequest: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
+vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 const CATALOG = {
   ships: [{ name: 'Albatros', companyName: 'Pesquera Norte' }],

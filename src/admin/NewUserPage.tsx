@@ -1,8 +1,8 @@
+import type { AccessCatalog, NewUserRequest, WelcomeResult } from '@contract';
+import { AppLink, type RouteParams, useRouter } from '@core/router';
+import { MessageBanner, PasswordField } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import type { AccessCatalog, NewUserRequest, WelcomeResult } from '../core/contract';
-import { AppLink, useRouter } from '../core/router';
-import { AppIcon } from '../shell/AppIcon';
-import { MessageBanner, PasswordField } from '../ui';
 import {
   AdminRoleWarning,
   AllowedShipsPanel,
@@ -56,6 +56,8 @@ export function newUserBody(form: NewUserForm, notify: boolean): NewUserRequest 
 }
 
 export interface NewUserPageProps {
+  /** Handed by the route switch to every screen; this one has none. */
+  params?: RouteParams;
   confirmAction?: (question: string) => boolean;
 }
 

@@ -1,12 +1,12 @@
+import type { ServiceSettings } from '@contract';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceSettings } from '../core/contract';
 import { ServiceSettingsPage } from './ServiceSettingsPage';
 import { defaultSettings } from './settingsForm';
 import { renderScreen } from './testing';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn() }));
-vi.mock('../core/api', () => ({ apiRequest: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
+vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
+import type { ServiceSettings } from '@contract';
+import { AppLink } from '@core/router';
+import { MessageBanner } from '@ui';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import type { ServiceSettings } from '../core/contract';
-import { AppLink } from '../core/router';
-import { MessageBanner } from '../ui';
 import { getServiceSettings, saveServiceSettings } from './api';
 import { failureText } from './failure';
 import { Switch } from './Switch';

@@ -1,5 +1,5 @@
+import type { CatalogShip } from '@contract';
 import { type KeyboardEvent, useDeferredValue, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { CatalogShip } from '../core/contract';
 import { listedShips, selectListed, toggleShip } from './shipSelection';
 
 export interface ShipSelectorModalProps {

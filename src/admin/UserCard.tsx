@@ -1,6 +1,6 @@
-import type { UserAccount } from '../core/contract';
-import { AppLink } from '../core/router';
-import { AppIcon } from '../shell/AppIcon';
+import type { UserAccount } from '@contract';
+import { AppLink } from '@core/router';
+import { AppIcon } from '@ui/AppIcon';
 import { accessSummary, cardName, editorPath, isAdministrator, userTags } from './usersList';
 
 /** One account in the list; the whole card opens its editor. */

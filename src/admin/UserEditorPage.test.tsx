@@ -1,12 +1,12 @@
+import type { UserAccount } from '@contract';
+import * as authApi from '@core/authApi';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as authApi from '../core/authApi';
-import type { UserAccount } from '../core/contract';
 import { type Answers, account, renderScreen, type Sent } from './testing';
 import { UserEditorPage } from './UserEditorPage';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn() }));
-vi.mock('../core/api', () => ({ apiRequest: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
+vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 const CATALOG = {
   ships: [

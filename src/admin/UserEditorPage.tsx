@@ -1,8 +1,8 @@
+import type { AccessCatalog, WelcomeResult } from '@contract';
+import { useAuth } from '@core/auth';
+import { AppLink, type RouteParams, useRouter } from '@core/router';
+import { MessageBanner, PasswordField, StatusPill } from '@ui';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { useAuth } from '../core/auth';
-import type { AccessCatalog, WelcomeResult } from '../core/contract';
-import { AppLink, type RouteParams, useRouter } from '../core/router';
-import { MessageBanner, PasswordField, StatusPill } from '../ui';
 import {
   AdminRoleWarning,
   AllowedShipsPanel,

@@ -1,12 +1,12 @@
+import { ApiError } from '@core/apiError';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/apiError';
 import { account, renderScreen } from './testing';
 import { UsersPage } from './UsersPage';
 import { NO_COMPANY, USERS_FILTER_KEY } from './usersList';
 
-vi.mock('../core/authApi', () => ({ loadSession: vi.fn() }));
-vi.mock('../core/api', () => ({ apiRequest: vi.fn() }));
+vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
+vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 const USERS = [
   account('jose', { fullName: 'José Peña', assignedCompany: 'Pesquera Sur', email: 'jose@sur.uy' }),

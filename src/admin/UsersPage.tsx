@@ -1,9 +1,9 @@
+import type { UserAccount } from '@contract';
+import { AppLink, useRouter } from '@core/router';
+import { MessageBanner } from '@ui';
+import { AppIcon } from '@ui/AppIcon';
+import { navigationMessage } from '@ui/navigationMessage';
 import { useEffect, useMemo, useState } from 'react';
-import type { UserAccount } from '../core/contract';
-import { AppLink, useRouter } from '../core/router';
-import { AppIcon } from '../shell/AppIcon';
-import { MessageBanner } from '../ui';
-import { navigationMessage } from '../ui/navigationMessage';
 import { listUsers } from './api';
 import { failureText } from './failure';
 import { UserCard } from './UserCard';

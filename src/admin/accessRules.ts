@@ -1,5 +1,5 @@
 // Rules of the access form shared by the user editor and the new-user page.
-import type { UserAccessUpdate, UserAccount } from '../core/contract';
+import type { UserAccessUpdate, UserAccount } from '@contract';
 
 export const ADMIN_CONFIRM =
   '¡Advertencia! Está por dar acceso de administrador: verá los barcos de todos los clientes y podrá crear y editar usuarios.\n\nSolo personal de Dorvik y Brenholt puede ser administrador. ¿Continuar?';

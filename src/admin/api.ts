@@ -1,5 +1,5 @@
 // Administration calls: accounts, the access catalog and the service settings.
-import { apiRequest } from '../core/api';
+
 import type {
   AccessCatalog,
   MessageAnswer,
@@ -10,7 +10,8 @@ import type {
   UserAccount,
   UserListAnswer,
   WelcomeResult,
-} from '../core/contract';
+} from '@contract';
+import { apiRequest } from '@core/api';
 
 const userPath = (username: string) => `/api/admin/users/${encodeURIComponent(username)}`;
 

@@ -1,5 +1,5 @@
 // Rules of the service settings form: defaults, bounds and the hidden-copy list.
-import type { ServiceSettings } from '../core/contract';
+import type { ServiceSettings } from '@contract';
 
 export const DEFAULT_DISPATCH_URL = 'http://127.0.0.1:5000';
 

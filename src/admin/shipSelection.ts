@@ -1,5 +1,5 @@
 // Working selection of the ship selector: search, toggling, select-all and clear.
-import type { CatalogShip } from '../core/contract';
+import type { CatalogShip } from '@contract';
 
 const collator = new Intl.Collator('es');
 const sortNames = (names: Iterable<string>) => [...names].sort(collator.compare);

@@ -1,12 +1,13 @@
 // Renders an administration screen inside the router and a loaded session, with the API faked.
+
+import type { Session, UserAccount } from '@contract';
+import * as api from '@core/api';
+import { AuthProvider, useAuth } from '@core/auth';
+import * as authApi from '@core/authApi';
+import { RouterProvider } from '@core/router';
 import { render, screen } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
-import * as api from '../core/api';
-import { AuthProvider, useAuth } from '../core/auth';
-import * as authApi from '../core/authApi';
-import type { Session, UserAccount } from '../core/contract';
-import { RouterProvider } from '../core/router';
 
 export type Answers = Record<string, (body: unknown, method: string) => unknown>;
 

@@ -1,5 +1,5 @@
+import type { UserAccount } from '@contract';
 import { describe, expect, it } from 'vitest';
-import type { UserAccount } from '../core/contract';
 import {
   accessSummary,
   cardName,

@@ -1,6 +1,6 @@
 // Rules of the users list: the stored filter, accent-folded search, counts and card texts.
-import type { UserAccount } from '../core/contract';
-import { formatUtcTimestamp } from '../plotter/format';
+import type { UserAccount } from '@contract';
+import { formatUtcTimestamp } from '@vessel/format';
 
 export const USERS_FILTER_KEY = 'selvane.visor.usuarios.filtro';
 /** Stands for "accounts without company"; no company name can begin with NUL. */

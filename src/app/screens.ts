@@ -1,9 +1,10 @@
 import type { Screen } from '@core/screens';
 import { accountScreens } from '../account/screens';
+import { adminScreens } from '../admin/screens';
 import { closuresScreens } from '../closures/screens';
 import { monitoringScreens } from '../monitoring/screens';
 import { plotterScreens } from '../plotter/screens';
-import { activityScreens, adminScreens, archiveScreens } from './pendingScreens';
+import { activityScreens, archiveScreens } from './pendingScreens';
 
 /** Where signed-in users land, and whose toolbar copy an unknown section shows. */
 export const HOME_PATH = '/monitoring';
