@@ -40,6 +40,8 @@ import './admin.css';
 
 const emptyCatalog: AccessCatalog = { ships: [], companies: [] };
 
+type Action = 'access' | 'policy' | 'password' | 'welcome' | 'twoFactor' | 'delete';
+
 export interface UserEditorPageProps {
   params?: RouteParams;
   /** The blocking yes/no question; replaced in tests. */
@@ -62,7 +64,9 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
   const [confirmPassword, setConfirmPassword] = useState('');
   const [catalog, setCatalog] = useState<AccessCatalog>(emptyCatalog);
   const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
+  /** The action under way, so its own button shows the busy label; null when idle. */
+  const [running, setRunning] = useState<Action | null>(null);
+  const busy = running !== null;
   const [found, setFound] = useState(true);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [success, setSuccess] = useState('');
@@ -113,8 +117,8 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
   }, [load]);
 
   /** Busy, messages cleared, the action, its failure shown, busy off. */
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
+  const run = async (kind: Action, action: () => Promise<void>) => {
+    setRunning(kind);
     setSuccess('');
     setError('');
     setWelcome(null);
@@ -123,7 +127,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
     } catch (failure) {
       if (mounted.current) setError(failureText(failure, 'No se pudo completar la operación.'));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) setRunning(null);
     }
   };
 
@@ -132,7 +136,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
   const saveAccessForm = (event: FormEvent) => {
     event.preventDefault();
     if (chosenAdmin && loadedRole !== ADMINISTRATOR && !confirmAction(ADMIN_CONFIRM)) return;
-    void run(async () => {
+    void run('access', async () => {
       const answer = await saveAccess(accessBody(username, form));
       setSuccess(answer.message);
       await load();
@@ -145,7 +149,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
 
   const savePolicy = (event: FormEvent) => {
     event.preventDefault();
-    void run(async () => {
+    void run('policy', async () => {
       const answer = await savePasswordPolicy(username, forceChange);
       setSuccess(answer.message);
       await load();
@@ -154,7 +158,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
 
   const setPassword = (event: FormEvent) => {
     event.preventDefault();
-    void run(async () => {
+    void run('password', async () => {
       const answer = await setPasswordByHand(username, newPassword, confirmPassword);
       setSuccess(answer.message);
       setNewPassword('');
@@ -164,7 +168,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
 
   const sendWelcome = () => {
     if (!confirmAction(welcomeConfirmText(username, loadedEmail))) return;
-    void run(async () => {
+    void run('welcome', async () => {
       const answer = await resendWelcome(username);
       setWelcome(answer);
       setForceChange(true);
@@ -173,7 +177,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
 
   const removeTwoFactor = () => {
     if (!confirmAction(resetTwoFactorConfirmText(username))) return;
-    void run(async () => {
+    void run('twoFactor', async () => {
       const answer = await resetTwoFactor(username);
       setSuccess(answer.message);
       setTwoFactor(false);
@@ -182,7 +186,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
 
   const remove = () => {
     if (!confirmAction(deleteConfirmText(username))) return;
-    void run(async () => {
+    void run('delete', async () => {
       const answer = await deleteUser(username);
       navigate('/users', { replace: true, state: { message: answer.message } });
     });
@@ -373,7 +377,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
                   disabled={controlsDisabled || loadedEmail === '' || own}
                   onClick={sendWelcome}
                 >
-                  Restablecer contraseña y reenviar correo
+                  {running === 'welcome' ? 'Enviando...' : 'Restablecer contraseña y reenviar correo'}
                 </button>
               </section>
 
@@ -385,7 +389,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
                   Exigir cambio en el próximo inicio de sesión
                 </Switch>
                 <button type="submit" className="btn btn--outline" disabled={controlsDisabled}>
-                  Guardar política
+                  {running === 'policy' ? 'Guardando...' : 'Guardar política'}
                 </button>
               </form>
 
@@ -411,7 +415,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
                   onChange={setConfirmPassword}
                 />
                 <button type="submit" className="btn btn--outline" disabled={controlsDisabled}>
-                  Actualizar contraseña
+                  {running === 'password' ? 'Actualizando...' : 'Actualizar contraseña'}
                 </button>
               </form>
 
@@ -440,7 +444,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
                       disabled={controlsDisabled}
                       onClick={removeTwoFactor}
                     >
-                      Restablecer verificación en dos pasos
+                      {running === 'twoFactor' ? 'Quitando...' : 'Restablecer verificación en dos pasos'}
                     </button>
                   </>
                 ) : null}
@@ -450,7 +454,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
 
           <div className="admin-actions">
             <button type="submit" form="access-form" className="btn btn--primary" disabled={controlsDisabled}>
-              {busy ? 'Guardando...' : 'Guardar acceso'}
+              {running === 'access' ? 'Guardando...' : 'Guardar acceso'}
             </button>
             <button
               type="button"
@@ -458,7 +462,7 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
               disabled={controlsDisabled || own}
               onClick={remove}
             >
-              Eliminar usuario
+              {running === 'delete' ? 'Eliminando...' : 'Eliminar usuario'}
             </button>
           </div>
 
