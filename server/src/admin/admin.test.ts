@@ -220,6 +220,25 @@ describe('creating accounts', () => {
     expect((await pedro.get('/api/plotter/ships')).status).toBe(200);
   });
 
+  it('a welcome mail that does not go out still creates the account and shows the password', async () => {
+    const mailer = service.ctx.mail;
+    const original = mailer.send;
+    mailer.send = async () => ({ ok: false, error: 'SMTP caído' });
+    try {
+      const answer = await admin.post(
+        '/api/admin/users',
+        newUserBody('sincorreo', { email: 'sin@ejemplo.uy', sendWelcomeEmail: true }),
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.body.welcomeEmailSent).toBe(false);
+      expect(answer.body.message).toContain('no salió');
+      expect(answer.body.message).not.toContain('SMTP');
+      await signedIn('sincorreo', answer.body.temporaryPassword);
+    } finally {
+      mailer.send = original;
+    }
+  });
+
   it('generated passwords vary', async () => {
     const { generateInitialPassword } = await import('./welcome.js');
     const seen = new Set(Array.from({ length: 50 }, () => generateInitialPassword()));
