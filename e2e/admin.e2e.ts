@@ -109,6 +109,13 @@ describe('screens of the administration', () => {
         await page.getByLabel('Rol').selectOption('Administrator');
         await expectAccessible(page, `new user ${colorScheme} ${width}`);
         await shot('new-user');
+        await page.getByLabel('Rol').selectOption('User');
+        await page.getByLabel('Usuario', { exact: true }).fill(`vista-${colorScheme}-${width}`);
+        await page.getByLabel('Email').fill(`vista-${colorScheme}-${width}@ejemplo.uy`);
+        await page.getByRole('button', { name: 'Crear usuario y notificar' }).click();
+        await page.locator('.usuario-contrasena-inicial').waitFor();
+        await expectAccessible(page, `account created ${colorScheme} ${width}`);
+        await shot('created');
 
         await page.goto(e2e.url('/settings'));
         await expect.poll(() => page.getByLabel('Tabla SQL').isEnabled()).toBe(true);
