@@ -260,6 +260,32 @@ describe('accounts from creation to first sign-in', () => {
   });
 });
 
+describe('ship selector from the keyboard', () => {
+  it('filters as one types, toggles with Space, keeps Tab inside and closes on Escape', async () => {
+    const page = await adminPage();
+    await openEditor(page, 'norte');
+    await page.getByRole('switch', { name: 'Override barco a barco' }).check({ force: true });
+    const opener = page.getByRole('button', { name: 'Seleccionar barcos permitidos' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Barcos permitidos para norte' });
+    await dialog.waitFor();
+    await page.keyboard.type('gav');
+    await expect.poll(() => dialog.getByRole('checkbox').count()).toBe(1);
+    // Search, "Seleccionar todo" (the clear button is disabled), then the only row.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await dialog.getByText('1 seleccionados de 5').waitFor();
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await opener.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.getByText('Sin selección').waitFor();
+  });
+});
+
 describe('service settings', () => {
   it('bounds are refused by the form and by the service; a change applies without a restart', async () => {
     const page = await adminPage();

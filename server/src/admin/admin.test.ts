@@ -467,6 +467,7 @@ describe('service settings', () => {
     ['dispatchMinIntervalMinutes', 1.5, false],
     ['trackSpeedColorMidKnots', 2.55, false],
     ['trackSpeedColorMidKnots', 2.5, true],
+    ['trackSpeedColorHighKnots', 7.3, true],
     ['trackSpeedColorLowKnots', -0.1, false],
     ['operationalMailbox', 'no-es-email', false],
     ['operationalMailbox', '', true],
