@@ -101,12 +101,13 @@ const WELL_FORMED: Record<string, unknown> = {
     canAccessArchive: true,
     sendWelcomeEmail: false,
   },
+  // Aimed at the account without company and left as it is, so later checks see the same viewers.
   'PUT /api/admin/users/access': {
-    username: 'norte',
-    role: 'Administrator',
+    username: 'suelto',
+    role: 'User',
     assignedCompany: '',
     shipAccessOverrideEnabled: false,
-    allShipsVisible: true,
+    allShipsVisible: false,
     allowedShips: [],
     fullName: '',
     email: '',
@@ -115,9 +116,9 @@ const WELL_FORMED: Record<string, unknown> = {
     canAccessMap: true,
     canAccessArchive: true,
   },
-  'PUT /api/admin/users/password-policy': { username: 'jefe', forcePasswordChange: true },
+  'PUT /api/admin/users/password-policy': { username: 'suelto', forcePasswordChange: false },
   'PUT /api/admin/users/reset-password': {
-    username: 'jefe',
+    username: 'suelto',
     newPassword: 'otra-clave-nueva-1',
     confirmPassword: 'otra-clave-nueva-1',
   },
@@ -188,18 +189,45 @@ describe('administration endpoints', () => {
   afterAll(() => service?.close());
 
   it('exist', () => {
-    expect(ADMIN_ROUTES.map(key)).toContain('GET /api/admin/fishing-closures');
+    expect(ADMIN_ROUTES.map(key)).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/fishing-closures',
+        'GET /api/admin/users',
+        'POST /api/admin/users',
+        'GET /api/admin/access/catalog',
+        'PUT /api/admin/users/access',
+        'PUT /api/admin/users/password-policy',
+        'PUT /api/admin/users/reset-password',
+        'DELETE /api/admin/users/1',
+        'POST /api/admin/users/1/resend-welcome',
+        'POST /api/admin/users/1/reset-2fa',
+        'GET /api/admin/settings',
+        'PUT /api/admin/settings',
+      ]),
+    );
   });
+
+  /** Everything a refused call could have changed; sessions touch only the last-seen columns. */
+  async function snapshot() {
+    const accounts = await service.ctx.db.selectFrom('accounts').selectAll().orderBy('id').execute();
+    return {
+      accounts: accounts.map(({ last_seen_utc, last_seen_ip, ...rest }) => rest),
+      settings: await service.ctx.db.selectFrom('settings').selectAll().execute(),
+      closures: await service.ctx.db.selectFrom('closures').selectAll().execute(),
+    };
+  }
 
   it.each(ADMIN_ROUTES.map((r) => [key(r), r] as const))(
     '%s answers 403 to every account but an administrator',
     async (_name, route) => {
+      const before = await snapshot();
       for (const { username } of VIEWERS.filter((v) => v.username !== 'jefe')) {
         const client = await sessionClient(service, accountIds.get(username) ?? -1);
         const answer = await send(client, route, bodyFor(route));
         expect(answer.status, username).toBe(403);
         expectSpanishError(answer, username);
       }
+      expect(await snapshot()).toEqual(before);
       const admin = await sessionClient(service, accountIds.get('jefe') ?? -1);
       expect((await send(admin, route, bodyFor(route))).status).not.toBe(403);
     },
@@ -409,58 +437,6 @@ describe('sign-in and anti-forgery on every endpoint', () => {
         const junk = await send(new TestClient(service.url), route, [42]);
         expect(junk.status, 'a malformed body').toBe(401);
       }
-    },
-  );
-});
-
-describe('administration answers only administrators', () => {
-  let service: TestService;
-  let accountIds: Map<string, number>;
-  const ADMIN = API.filter((r) => r.path.startsWith('/api/admin/'));
-
-  beforeAll(async () => {
-    service = await startTestService();
-    service.setNow(NOW);
-    ({ accountIds } = await seedTwoCompanies(service, NOW));
-  });
-  afterAll(() => service?.close());
-
-  it('covers the account and settings endpoints', () => {
-    expect(ADMIN.map(key)).toEqual(
-      expect.arrayContaining([
-        'GET /api/admin/users',
-        'POST /api/admin/users',
-        'GET /api/admin/access/catalog',
-        'PUT /api/admin/users/access',
-        'DELETE /api/admin/users/1',
-        'POST /api/admin/users/1/resend-welcome',
-        'POST /api/admin/users/1/reset-2fa',
-        'GET /api/admin/settings',
-        'PUT /api/admin/settings',
-      ]),
-    );
-  });
-
-  it.each(ADMIN.map((r) => [key(r), r] as const))(
-    '%s: 403 for every other account, nothing changed',
-    async (_n, route) => {
-      const snapshot = async () => ({
-        accounts: await service.ctx.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
-        settings: await service.ctx.db.selectFrom('settings').selectAll().execute(),
-      });
-      const before = await snapshot();
-      for (const viewer of VIEWERS.filter((v) => v.username !== 'jefe')) {
-        const client = await sessionClient(service, accountIds.get(viewer.username) ?? -1);
-        const answer = await send(client, route, bodyFor(route));
-        expect(answer.status, viewer.who).toBe(403);
-        expectSpanishError(answer, viewer.who);
-      }
-      const after = await snapshot();
-      // Sessions touch last-seen columns; everything else stays as it was.
-      const strip = (rows: typeof before.accounts) =>
-        rows.map(({ last_seen_utc, last_seen_ip, ...rest }) => rest);
-      expect(strip(after.accounts)).toEqual(strip(before.accounts));
-      expect(after.settings).toEqual(before.settings);
     },
   );
 });
