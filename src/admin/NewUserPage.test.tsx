@@ -1,8 +1,8 @@
-import { ApiError } from '@core/apiError';
+import { ApiError } from '@core/ApiError';
+import { type Answers, renderScreen } from '@testing/renderWithSession';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NewUserPage } from './NewUserPage';
-import { type Answers, renderScreen } from './testing';
 
 vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
 vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));

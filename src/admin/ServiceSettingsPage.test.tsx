@@ -1,9 +1,9 @@
 import type { ServiceSettings } from '@contract';
+import { renderScreen } from '@testing/renderWithSession';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceSettingsPage } from './ServiceSettingsPage';
 import { defaultSettings } from './settingsForm';
-import { renderScreen } from './testing';
 
 vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
 vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));

@@ -1,8 +1,8 @@
 import type { UserAccount } from '@contract';
 import * as authApi from '@core/authApi';
+import { type Answers, renderScreen, type Sent, userAccount } from '@testing/renderWithSession';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Answers, account, renderScreen, type Sent } from './testing';
 import { UserEditorPage } from './UserEditorPage';
 
 vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
@@ -23,7 +23,7 @@ afterEach(() => {
 
 function answers(user: UserAccount, extra: Answers = {}): Answers {
   return {
-    'GET /api/admin/users': () => ({ users: [user, account('jefe', { role: 'Administrator' })] }),
+    'GET /api/admin/users': () => ({ users: [user, userAccount('jefe', { role: 'Administrator' })] }),
     'GET /api/admin/access/catalog': () => CATALOG,
     'PUT /api/admin/users/access': () => ({ message: 'Se guardó el acceso.' }),
     ...extra,
@@ -46,7 +46,7 @@ const writes = (sent: Sent[]) => sent.filter((s) => s.method !== 'GET');
 describe('UserEditorPage', () => {
   it('asks before granting the administrator role; declining sends nothing', async () => {
     const confirm = vi.fn(() => false);
-    const { sent } = await open(account('ana'), {}, confirm);
+    const { sent } = await open(userAccount('ana'), {}, confirm);
     fireEvent.change(screen.getByLabelText('ROL'), { target: { value: 'Administrator' } });
     expect(screen.getByText(/Es una cuenta de/)).toBeTruthy();
     fireEvent.click(button('Guardar acceso'));
@@ -56,7 +56,7 @@ describe('UserEditorPage', () => {
 
   it('saves every field of the form, keeping a company that left the catalog', async () => {
     const { sent, confirm } = await open(
-      account('ana', {
+      userAccount('ana', {
         assignedCompany: 'Antigua SA',
         allShipsVisible: true,
         shipAccessOverrideEnabled: true,
@@ -87,7 +87,7 @@ describe('UserEditorPage', () => {
   });
 
   it('treats a name differing only in letter case as the own account', async () => {
-    await open(account('JEFE', { email: 'j@x.uy', twoFactorEnabled: true, role: 'Administrator' }));
+    await open(userAccount('JEFE', { email: 'j@x.uy', twoFactorEnabled: true, role: 'Administrator' }));
     expect(button('Eliminar usuario').disabled).toBe(true);
     expect(button('Restablecer contraseña y reenviar correo').disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Restablecer verificación en dos pasos' })).toBeNull();
@@ -95,7 +95,7 @@ describe('UserEditorPage', () => {
   });
 
   it('shows a new initial password once, in the warning tone when the mail did not go out', async () => {
-    const { confirm } = await open(account('ana', { email: 'ana@x.uy' }), {
+    const { confirm } = await open(userAccount('ana', { email: 'ana@x.uy' }), {
       'POST /api/admin/users/ana/resend-welcome': () => ({
         message: 'El correo no salió.',
         temporaryPassword: 'Faro1234',
@@ -122,7 +122,7 @@ describe('UserEditorPage', () => {
   });
 
   it('an e-mail typed but not saved does not enable the welcome resend', async () => {
-    await open(account('ana'));
+    await open(userAccount('ana'));
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ana@x.uy' } });
     expect(button('Restablecer contraseña y reenviar correo').disabled).toBe(true);
     expect(screen.getByText('Cargue el email y guarde el acceso para poder enviarlo.')).toBeTruthy();
@@ -130,7 +130,7 @@ describe('UserEditorPage', () => {
 
   it('the ship selector replaces the allowed ships only on "Confirmar"', async () => {
     const { sent } = await open(
-      account('ana', { shipAccessOverrideEnabled: true, allowedShips: ['Hundido'] }),
+      userAccount('ana', { shipAccessOverrideEnabled: true, allowedShips: ['Hundido'] }),
     );
     expect(screen.getByText('1 seleccionados')).toBeTruthy();
     fireEvent.click(button('Seleccionar barcos permitidos'));
@@ -148,7 +148,7 @@ describe('UserEditorPage', () => {
   });
 
   it('an administrator who gives up their own role is taken to the monitoring page', async () => {
-    const { sent } = await open(account('jefe', { role: 'Administrator' }));
+    const { sent } = await open(userAccount('jefe', { role: 'Administrator' }));
     vi.mocked(authApi.loadSession).mockResolvedValue({
       isAuthenticated: true,
       username: 'jefe',
@@ -161,14 +161,14 @@ describe('UserEditorPage', () => {
   });
 
   it('deleting returns to the list with the message; an unknown account says so', async () => {
-    await open(account('ana'), {
+    await open(userAccount('ana'), {
       'DELETE /api/admin/users/ana': () => ({ message: "Se eliminó el usuario 'ana'." }),
     });
     await act(async () => fireEvent.click(button('Eliminar usuario')));
     await waitFor(() => expect(window.location.pathname).toBe('/users'));
     expect(window.history.state.appState).toEqual({ message: "Se eliminó el usuario 'ana'." });
     cleanup();
-    await renderScreen(<UserEditorPage params={{ username: 'nadie' }} />, answers(account('ana')));
+    await renderScreen(<UserEditorPage params={{ username: 'nadie' }} />, answers(userAccount('ana')));
     expect(await screen.findByText('El usuario solicitado no existe.')).toBeTruthy();
   });
 });

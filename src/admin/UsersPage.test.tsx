@@ -1,7 +1,7 @@
-import { ApiError } from '@core/apiError';
+import { ApiError } from '@core/ApiError';
+import { renderScreen, userAccount } from '@testing/renderWithSession';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { account, renderScreen } from './testing';
 import { UsersPage } from './UsersPage';
 import { NO_COMPANY, USERS_FILTER_KEY } from './usersList';
 
@@ -9,10 +9,10 @@ vi.mock('@core/authApi', () => ({ loadSession: vi.fn() }));
 vi.mock('@core/api', () => ({ apiRequest: vi.fn() }));
 
 const USERS = [
-  account('jose', { fullName: 'José Peña', assignedCompany: 'Pesquera Sur', email: 'jose@sur.uy' }),
-  account('marta', { assignedCompany: 'Pesquera Norte', email: 'marta@norte.uy' }),
-  account('suelto', { email: 'suelto@x.uy' }),
-  account('jefe', { role: 'Administrator' }),
+  userAccount('jose', { fullName: 'José Peña', assignedCompany: 'Pesquera Sur', email: 'jose@sur.uy' }),
+  userAccount('marta', { assignedCompany: 'Pesquera Norte', email: 'marta@norte.uy' }),
+  userAccount('suelto', { email: 'suelto@x.uy' }),
+  userAccount('jefe', { role: 'Administrator' }),
 ];
 
 afterEach(() => {

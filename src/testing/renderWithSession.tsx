@@ -1,4 +1,5 @@
-// Renders an administration screen inside the router and a loaded session, with the API faked.
+// Renders a screen inside the router and a loaded session, with the API client faked: tests
+// mock '@core/api' and '@core/authApi' and this answers each request by method and path.
 
 import type { Session, UserAccount } from '@contract';
 import * as api from '@core/api';
@@ -52,7 +53,7 @@ export async function renderScreen(
   return { sent };
 }
 
-export function account(username: string, fields: Partial<UserAccount> = {}): UserAccount {
+export function userAccount(username: string, fields: Partial<UserAccount> = {}): UserAccount {
   return {
     username,
     fullName: null,
