@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import adminRoutes from './admin/routes.js';
 import archiveRoutes from './archive/routes.js';
 import authRoutes from './auth/routes.js';
 import closureRoutes from './closures/routes.js';
@@ -14,5 +15,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await archiveRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
   await closureRoutes(app, ctx);
+  await adminRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

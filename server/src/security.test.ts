@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
 import { appCodeAt } from './auth/totp.js';
 import { outboxDir } from './mail/index.js';
+import { defaultServiceSettings, saveServiceSettings } from './settings.js';
 import {
   ALL_SHIPS,
   type RouteEntry,
@@ -26,6 +27,7 @@ import {
 const NOW = Date.UTC(2026, 4, 12, 15, 0, 0);
 const HOUR = 3_600_000;
 const UNKNOWN = 'Fantasma';
+const SQL_SECRET = 'Server=sql.interno;Password=clave-sql-secreta';
 
 const ROUTES = await routesOfTheService();
 const API = ROUTES.filter((r) => r.path.startsWith('/api/'));
@@ -97,6 +99,66 @@ const WELL_FORMED: Record<string, unknown> = {
   'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
   'POST /api/admin/fishing-closures': CLOSURE,
   'PUT /api/admin/fishing-closures/1': CLOSURE,
+  'POST /api/admin/users': {
+    username: 'intruso',
+    fullName: 'Intruso',
+    email: 'intruso@ejemplo.uy',
+    password: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+    role: 'Administrator',
+    assignedCompany: '',
+    shipAccessOverrideEnabled: false,
+    allShipsVisible: true,
+    forcePasswordChange: false,
+    allowedShips: [],
+    canToggleReporting: true,
+    canRequestDispatch: true,
+    canAccessMap: true,
+    canAccessArchive: true,
+    sendWelcomeEmail: false,
+  },
+  // Aimed at the account without company and left as it is, so later checks see the same viewers.
+  'PUT /api/admin/users/access': {
+    username: 'suelto',
+    role: 'User',
+    assignedCompany: '',
+    shipAccessOverrideEnabled: false,
+    allShipsVisible: false,
+    allowedShips: [],
+    fullName: '',
+    email: '',
+    canToggleReporting: true,
+    canRequestDispatch: true,
+    canAccessMap: true,
+    canAccessArchive: true,
+  },
+  'PUT /api/admin/users/password-policy': { username: 'suelto', forcePasswordChange: false },
+  'PUT /api/admin/users/reset-password': {
+    username: 'suelto',
+    newPassword: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+  },
+  'PUT /api/admin/settings': {
+    settings: {
+      defaultTimeWindowHours: 24,
+      maxTrackPoints: 20000,
+      openSeaMapOverlayEnabledByDefault: true,
+      trackSpeedColorLowKnots: 0,
+      trackSpeedColorMidKnots: 3,
+      trackSpeedColorHighKnots: 7,
+      sqlConnectionString: '',
+      sqlTableName: 'sbd_packets',
+      sqlConnectTimeoutSeconds: 10,
+      sqlCommandTimeoutSeconds: 30,
+      dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
+      dispatchMinIntervalMinutes: 1,
+      operationalMailbox: 'intruso@ejemplo.uy',
+      publicBaseUrl: '',
+      welcomeEmailBcc: ['intruso@ejemplo.uy'],
+      manualUrl: '',
+      androidAppUrl: '',
+    },
+  },
 };
 const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
 const GUARDED = API.filter((r) => !PUBLIC.includes(key(r)));
@@ -143,18 +205,45 @@ describe('administration endpoints', () => {
   afterAll(() => service?.close());
 
   it('exist', () => {
-    expect(ADMIN_ROUTES.map(key)).toContain('GET /api/admin/fishing-closures');
+    expect(ADMIN_ROUTES.map(key)).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/fishing-closures',
+        'GET /api/admin/users',
+        'POST /api/admin/users',
+        'GET /api/admin/access/catalog',
+        'PUT /api/admin/users/access',
+        'PUT /api/admin/users/password-policy',
+        'PUT /api/admin/users/reset-password',
+        'DELETE /api/admin/users/1',
+        'POST /api/admin/users/1/resend-welcome',
+        'POST /api/admin/users/1/reset-2fa',
+        'GET /api/admin/settings',
+        'PUT /api/admin/settings',
+      ]),
+    );
   });
+
+  /** Everything a refused call could have changed; sessions touch only the last-seen columns. */
+  async function snapshot() {
+    const accounts = await service.ctx.db.selectFrom('accounts').selectAll().orderBy('id').execute();
+    return {
+      accounts: accounts.map(({ last_seen_utc, last_seen_ip, ...rest }) => rest),
+      settings: await service.ctx.db.selectFrom('settings').selectAll().execute(),
+      closures: await service.ctx.db.selectFrom('closures').selectAll().execute(),
+    };
+  }
 
   it.each(ADMIN_ROUTES.map((r) => [key(r), r] as const))(
     '%s answers 403 to every account but an administrator',
     async (_name, route) => {
+      const before = await snapshot();
       for (const { username } of VIEWERS.filter((v) => v.username !== 'jefe')) {
         const client = await sessionClient(service, accountIds.get(username) ?? -1);
         const answer = await send(client, route, bodyFor(route));
         expect(answer.status, username).toBe(403);
         expectSpanishError(answer, username);
       }
+      expect(await snapshot()).toEqual(before);
       const admin = await sessionClient(service, accountIds.get('jefe') ?? -1);
       expect((await send(admin, route, bodyFor(route))).status).not.toBe(403);
     },
@@ -426,6 +515,7 @@ describe('secrets never leave the service', () => {
     service = await startTestService();
     service.setNow(NOW);
     await seedTwoCompanies(service, NOW);
+    await saveServiceSettings(service.ctx, { ...defaultServiceSettings, sqlConnectionString: SQL_SECRET });
     await createAccount(service.ctx, {
       username: 'marina',
       password: 'clave-de-marina-1',
@@ -508,6 +598,7 @@ describe('secrets never leave the service', () => {
     for (const c of await db.selectFrom('recovery_codes').select('code_hash').execute())
       found.push(c.code_hash);
     found.push(...(await mailedTokens()));
+    found.push(SQL_SECRET);
     for (const line of setCookies) {
       const [name, value] = line.split(';')[0].split('=');
       if (['rovad_session', 'rovad_2fa', 'rovad_device'].includes(name) && value) found.push(value);
@@ -598,6 +689,16 @@ describe('bad input on every changing endpoint', () => {
     'validFrom',
     'validTo',
     'polygons',
+    'role',
+    'fullName',
+    'assignedCompany',
+    'allowedShips',
+    'allShipsVisible',
+    'shipAccessOverrideEnabled',
+    'forcePasswordChange',
+    'sendWelcomeEmail',
+    'canAccessMap',
+    'settings',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [

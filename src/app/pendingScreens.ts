@@ -15,35 +15,3 @@ export const activityScreens: readonly Screen[] = [
     component: PendingPage,
   },
 ];
-
-export const adminScreens: readonly Screen[] = [
-  {
-    id: 'users',
-    path: '/users',
-    frame: 'shell',
-    access: { adminOnly: true },
-    nav: { label: 'Usuarios', hint: 'Roles y barcos permitidos', icon: 'users' },
-    copy: {
-      title: 'Usuarios',
-      subtitle: 'Administración de usuarios locales, empresas asignadas y overrides de acceso.',
-    },
-    component: PendingPage,
-  },
-  { id: 'newUser', path: '/users/new', frame: 'shell', access: { adminOnly: true }, component: PendingPage },
-  {
-    id: 'userEditor',
-    path: '/users/edit/:username',
-    frame: 'shell',
-    access: { adminOnly: true },
-    component: PendingPage,
-  },
-  {
-    id: 'serviceSettings',
-    path: '/settings',
-    frame: 'shell',
-    access: { adminOnly: true },
-    nav: { label: 'Configuración', hint: 'Ajustes del Rovad', icon: 'settings' },
-    copy: { title: 'Configuración', subtitle: 'Ajuste de configuración del servicio.' },
-    component: PendingPage,
-  },
-];
