@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import adminRoutes from './admin/routes.js';
+import archiveRoutes from './archive/routes.js';
 import authRoutes from './auth/routes.js';
 import closureRoutes from './closures/routes.js';
 import type { AppContext } from './context.js';
@@ -10,7 +12,9 @@ import { registerPrivacy } from './privacy.js';
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await authRoutes(app, ctx);
   await plotterRoutes(app, ctx);
+  await archiveRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
   await closureRoutes(app, ctx);
+  await adminRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

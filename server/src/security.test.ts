@@ -9,6 +9,7 @@ import { LOCK_WINDOW_MS, MAX_FAILURES_PER_ACCOUNT } from './auth/lockout.js';
 import { appCodeAt } from './auth/totp.js';
 import { configFromEnv } from './config.js';
 import { outboxDir } from './mail/index.js';
+import { defaultServiceSettings, saveServiceSettings } from './settings.js';
 import { ENDPOINTS, type ShipProbe } from './testing/endpoints.js';
 import {
   ALL_SHIPS,
@@ -29,6 +30,7 @@ import {
 const NOW = Date.UTC(2026, 4, 12, 15, 0, 0);
 const HOUR = 3_600_000;
 const UNKNOWN = 'Fantasma';
+const SQL_SECRET = 'Server=sql.interno;Password=clave-sql-secreta';
 
 const ROUTES = await routesOfTheService();
 const API = ROUTES.filter((r) => r.path.startsWith('/api/'));
@@ -95,18 +97,45 @@ describe('administration endpoints', () => {
   afterAll(() => service?.close());
 
   it('exist', () => {
-    expect(ADMIN_ROUTES.map(key)).toContain('GET /api/admin/fishing-closures');
+    expect(ADMIN_ROUTES.map(key)).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/fishing-closures',
+        'GET /api/admin/users',
+        'POST /api/admin/users',
+        'GET /api/admin/access/catalog',
+        'PUT /api/admin/users/access',
+        'PUT /api/admin/users/password-policy',
+        'PUT /api/admin/users/reset-password',
+        'DELETE /api/admin/users/1',
+        'POST /api/admin/users/1/resend-welcome',
+        'POST /api/admin/users/1/reset-2fa',
+        'GET /api/admin/settings',
+        'PUT /api/admin/settings',
+      ]),
+    );
   });
+
+  /** Everything a refused call could have changed; sessions touch only the last-seen columns. */
+  async function snapshot() {
+    const accounts = await service.ctx.db.selectFrom('accounts').selectAll().orderBy('id').execute();
+    return {
+      accounts: accounts.map(({ last_seen_utc, last_seen_ip, ...rest }) => rest),
+      settings: await service.ctx.db.selectFrom('settings').selectAll().execute(),
+      closures: await service.ctx.db.selectFrom('closures').selectAll().execute(),
+    };
+  }
 
   it.each(ADMIN_ROUTES.map((r) => [key(r), r] as const))(
     '%s answers 403 to every account but an administrator',
     async (_name, route) => {
+      const before = await snapshot();
       for (const { username } of VIEWERS.filter((v) => v.username !== 'jefe')) {
         const client = await sessionClient(service, accountIds.get(username) ?? -1);
         const answer = await send(client, route, bodyFor(route));
         expect(answer.status, username).toBe(403);
         expectSpanishError(answer, username);
       }
+      expect(await snapshot()).toEqual(before);
       const admin = await sessionClient(service, accountIds.get('jefe') ?? -1);
       expect((await send(admin, route, bodyFor(route))).status).not.toBe(403);
     },
@@ -171,6 +200,45 @@ describe('ship access on every ship endpoint', () => {
         } else {
           expect({ ...trackOf(name), shipName: UNKNOWN }, name).toEqual(trackOf(UNKNOWN));
           expect({ ...latestOf(name), shipName: UNKNOWN }, name).toEqual(latestOf(UNKNOWN));
+        }
+      }
+    },
+  );
+
+  it.each(viewerCases)(
+    'archive search, report and export: a ship out of reach answers like an unknown name: %s',
+    async (_who, viewer) => {
+      const client = clients.get(viewer.username) as TestClient;
+      const window = {
+        fromUtc: new Date(NOW - 24 * HOUR).toISOString(),
+        toUtc: new Date(NOW).toISOString(),
+        transmitter: 'ambos',
+      };
+      const calls = (shipName: string) => [
+        client.post('/api/plotter/archive/search', { shipName, ...window, page: 1, pageSize: 25 }),
+        client.post('/api/plotter/archive/report', { shipName, ...window, page: 1, pageSize: 25 }),
+        client.get(
+          `/api/plotter/archive/export?${new URLSearchParams({ shipName, ...window, format: 'csv' })}`,
+        ),
+      ];
+      const unknown = await Promise.all(calls(UNKNOWN));
+      for (const answer of unknown) {
+        expect(answer.status).toBe(404);
+        expectSpanishError(answer, 'unknown ship');
+      }
+      for (const name of ALL_SHIPS) {
+        const [search, report, file] = await Promise.all(calls(name));
+        if ((viewer.sees as readonly string[]).includes(name)) {
+          expect(search.body.totalCount, name).toBe(2);
+          expect(report.body.items.length, name).toBe(2);
+          expect(file.status, name).toBe(200);
+        } else {
+          for (const [i, answer] of [search, report, file].entries()) {
+            expect({ status: answer.status, body: answer.body }, name).toEqual({
+              status: unknown[i].status,
+              body: unknown[i].body,
+            });
+          }
         }
       }
     },
@@ -401,6 +469,7 @@ describe('secrets never leave the service', () => {
     service = await startTestService();
     service.setNow(NOW);
     await seedTwoCompanies(service, NOW);
+    await saveServiceSettings(service.ctx, { ...defaultServiceSettings, sqlConnectionString: SQL_SECRET });
     await createAccount(service.ctx, {
       username: 'marina',
       password: 'clave-de-marina-1',
@@ -484,6 +553,7 @@ describe('secrets never leave the service', () => {
     for (const c of await db.selectFrom('recovery_codes').select('code_hash').execute())
       found.push(c.code_hash);
     found.push(...(await mailedTokens()));
+    found.push(SQL_SECRET);
     for (const line of setCookies) {
       const [name, value] = line.split(';')[0].split('=');
       if (['rovad_session', 'rovad_2fa', 'rovad_device'].includes(name) && value) found.push(value);
@@ -563,6 +633,9 @@ describe('bad input on every changing endpoint', () => {
     'shipName',
     'shipId',
     'enabled',
+    'transmitter',
+    'page',
+    'pageSize',
     'name',
     'authority',
     'regulation',
@@ -571,6 +644,16 @@ describe('bad input on every changing endpoint', () => {
     'validFrom',
     'validTo',
     'polygons',
+    'role',
+    'fullName',
+    'assignedCompany',
+    'allowedShips',
+    'allShipsVisible',
+    'shipAccessOverrideEnabled',
+    'forcePasswordChange',
+    'sendWelcomeEmail',
+    'canAccessMap',
+    'settings',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [

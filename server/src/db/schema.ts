@@ -1,3 +1,4 @@
+import type { AdminTables } from './schema/admin.js';
 import type { ClosuresTables } from './schema/closures.js';
 import type { CoreTables } from './schema/core.js';
 import type { FleetTables } from './schema/fleet.js';
@@ -7,7 +8,8 @@ import type { TwoFactorTables } from './schema/twofactor.js';
 
 /** Every table of the service; each domain declares its own in schema/. */
 export interface Database
-  extends CoreTables,
+  extends AdminTables,
+    CoreTables,
     ResetTables,
     TwoFactorTables,
     FleetTables,

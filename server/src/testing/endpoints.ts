@@ -36,6 +36,12 @@ export const TEST_PASSWORD = 'clave-de-prueba-1';
 
 const DAY = 86_400_000;
 
+const ARCHIVE_WINDOW = {
+  fromUtc: '2026-05-11T00:00:00.000Z',
+  toUtc: '2026-05-12T23:59:59.999Z',
+  transmitter: 'ambos',
+};
+
 const CLOSURE = {
   name: 'Veda de prueba',
   authority: 'DINARA (Uruguay)',
@@ -122,4 +128,102 @@ export const ENDPOINTS: Record<string, EndpointCase> = {
   'POST /api/admin/fishing-closures': { body: CLOSURE, ships: 'none' },
   'PUT /api/admin/fishing-closures/1': { body: CLOSURE, ships: 'none' },
   'DELETE /api/admin/fishing-closures/1': { ships: 'none' },
+  // Archive: one ship per request, by name.
+  'POST /api/plotter/archive/search': {
+    body: { shipName: 'Albatros', ...ARCHIVE_WINDOW, page: 1, pageSize: 50 },
+    ships: { ask: (ship) => ({ body: { shipName: ship.name, ...ARCHIVE_WINDOW, page: 1, pageSize: 50 } }) },
+  },
+  'POST /api/plotter/archive/report': {
+    body: { shipName: 'Albatros', ...ARCHIVE_WINDOW, page: 1, pageSize: 25 },
+    ships: { ask: (ship) => ({ body: { shipName: ship.name, ...ARCHIVE_WINDOW, page: 1, pageSize: 25 } }) },
+  },
+  'GET /api/plotter/archive/export': {
+    ships: {
+      ask: (ship) => ({
+        path: `/api/plotter/archive/export?${new URLSearchParams({ shipName: ship.name, ...ARCHIVE_WINDOW, format: 'csv' })}`,
+      }),
+    },
+  },
+  // Administration: administrators only (checked apart for every /api/admin/ route), who see every ship.
+  'GET /api/admin/users': { ships: 'none' },
+  'POST /api/admin/users': {
+    body: {
+      username: 'intruso',
+      fullName: 'Intruso',
+      email: 'intruso@ejemplo.uy',
+      password: 'otra-clave-nueva-1',
+      confirmPassword: 'otra-clave-nueva-1',
+      role: 'Administrator',
+      assignedCompany: '',
+      shipAccessOverrideEnabled: false,
+      allShipsVisible: true,
+      forcePasswordChange: false,
+      allowedShips: [],
+      canToggleReporting: true,
+      canRequestDispatch: true,
+      canAccessMap: true,
+      canAccessArchive: true,
+      sendWelcomeEmail: false,
+    },
+    ships: 'none',
+  },
+  // Aimed at the account without company and left as it is, so later checks see the same viewers.
+  'PUT /api/admin/users/access': {
+    body: {
+      username: 'suelto',
+      role: 'User',
+      assignedCompany: '',
+      shipAccessOverrideEnabled: false,
+      allShipsVisible: false,
+      allowedShips: [],
+      fullName: '',
+      email: '',
+      canToggleReporting: true,
+      canRequestDispatch: true,
+      canAccessMap: true,
+      canAccessArchive: true,
+    },
+    ships: 'none',
+  },
+  'PUT /api/admin/users/password-policy': {
+    body: { username: 'suelto', forcePasswordChange: false },
+    ships: 'none',
+  },
+  'PUT /api/admin/users/reset-password': {
+    body: {
+      username: 'suelto',
+      newPassword: 'otra-clave-nueva-1',
+      confirmPassword: 'otra-clave-nueva-1',
+    },
+    ships: 'none',
+  },
+  'DELETE /api/admin/users/1': { ships: 'none' },
+  'POST /api/admin/users/1/resend-welcome': { ships: 'none' },
+  'POST /api/admin/users/1/reset-2fa': { ships: 'none' },
+  'GET /api/admin/access/catalog': { ships: 'none' },
+  'GET /api/admin/settings': { ships: 'none' },
+  'PUT /api/admin/settings': {
+    body: {
+      settings: {
+        defaultTimeWindowHours: 24,
+        maxTrackPoints: 20000,
+        openSeaMapOverlayEnabledByDefault: true,
+        trackSpeedColorLowKnots: 0,
+        trackSpeedColorMidKnots: 3,
+        trackSpeedColorHighKnots: 7,
+        sqlConnectionString: '',
+        sqlTableName: 'sbd_packets',
+        sqlConnectTimeoutSeconds: 10,
+        sqlCommandTimeoutSeconds: 30,
+        dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
+        dispatchMinIntervalMinutes: 1,
+        operationalMailbox: 'intruso@ejemplo.uy',
+        publicBaseUrl: '',
+        welcomeEmailBcc: ['intruso@ejemplo.uy'],
+        manualUrl: '',
+        androidAppUrl: '',
+      },
+    },
+    ships: 'none',
+  },
 };

@@ -6,6 +6,7 @@ import * as fleet from './0004_fleet.js';
 import * as monitoring from './0005_monitoring.js';
 import * as monitoringSpeed from './0006_monitoring_speed.js';
 import * as hardening from './0007_hardening.js';
+import * as admin from './0008_admin.js';
 import * as closures from './0010_closures.js';
 
 // Listed by hand so the bundle-free runtime (tsx) and tests see the same ordered set.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0005_monitoring': monitoring,
   '0006_monitoring_speed': monitoringSpeed,
   '0007_hardening': hardening,
+  '0008_admin': admin,
   '0010_closures': closures,
 };
 
