@@ -138,6 +138,8 @@ describe('biometric lock', () => {
 
     for (const theme of ['light', 'dark'] as const) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      // Buttons fade between the palettes.
+      await page.waitForTimeout(400);
       await expectAccessible(page, `lock screen after a failure (${theme})`);
       await e2e.screenshot(page, `telefono-bloqueo-${theme}`);
     }
@@ -163,7 +165,16 @@ describe('biometric lock', () => {
     await lockScreen(page).getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL((address) => address.pathname === '/login');
     await page.getByLabel('Usuario', { exact: true }).waitFor();
-    expect(await snapshotKeys(page)).toEqual([]);
+    // Nothing of the user is left: at most the anonymous session that the sign-in screen loaded since.
+    const left = await page.evaluate((prefix) => {
+      const keys = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
+      return keys.map((key) => [key, JSON.parse(localStorage.getItem(key) ?? '{}').datos?.isAuthenticated]);
+    }, SNAPSHOT_PREFIX);
+    expect(
+      left.filter(
+        ([key, signedIn]) => key !== `${SNAPSHOT_PREFIX}GET /api/auth/session ` || signedIn !== false,
+      ),
+    ).toEqual([]);
     // Signed out, the switch still on: the sign-in screen shows without a prompt.
     expect(await lockScreen(page).count()).toBe(0);
     expect(await rootClass(page, 'app-bloqueada')).toBe(false);
@@ -339,6 +350,9 @@ describe('offline snapshots', () => {
   it('shows the last monitoring list and session with the notice, until a live answer arrives', async () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await signedInPhone({ platform: 'android' }, false, { colorScheme: theme });
+      // A later start of the app, online: the session's snapshot now holds the signed-in user.
+      await page.reload();
+      await shipShown(page).waitFor();
       const stored = await page.evaluate(
         (key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.guardadaUtc as string | undefined,
         `${SNAPSHOT_PREFIX}GET /api/monitoring/ships `,

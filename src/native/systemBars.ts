@@ -5,6 +5,16 @@ const FALLBACK_COLOR = '#ffffff';
 /** The theme's rail background, which the system bars take on. */
 const RAIL_COLOR_PROPERTY = '--color-rail-bg';
 
+/**
+ * Six hex digits: the build's minifier shortens "#ffffff" to "#fff", which Android's colour parser
+ * does not read.
+ */
+export function fullHexColor(color: string): string {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
+  const full = short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : color;
+  return full.toLowerCase();
+}
+
 /** Colours the phone's system bars after the current theme. */
 export function applySystemBars(): void {
   const root = document.documentElement;
@@ -13,7 +23,9 @@ export function applySystemBars(): void {
     quietly(() => StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light }));
     return;
   }
-  const color = getComputedStyle(root).getPropertyValue(RAIL_COLOR_PROPERTY).trim() || FALLBACK_COLOR;
+  const color = fullHexColor(
+    getComputedStyle(root).getPropertyValue(RAIL_COLOR_PROPERTY).trim() || FALLBACK_COLOR,
+  );
   quietly(() => TemaNativo.aplicar({ color, oscuro: dark }));
 }
 
