@@ -231,7 +231,13 @@ describe('phone unlock section of the account page', () => {
     expect(
       (await bridgeCalls(next, 'NativeBiometric', 'verifyIdentity')).map((call) => call.options?.reason),
     ).toEqual(['Confirme para activar el desbloqueo.']);
-    await expectAccessible(next, 'account page with the phone unlock section');
+    for (const theme of ['light', 'dark'] as const) {
+      await next.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await next.waitForTimeout(400);
+      await expectAccessible(next, `account page with the phone unlock section (${theme})`);
+      await section(next).scrollIntoViewIfNeeded();
+      await next.screenshot({ path: `test-results/telefono-desbloqueo-${theme}.png` });
+    }
 
     await on.click();
     expect(await on.isChecked()).toBe(false);
