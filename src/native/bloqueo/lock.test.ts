@@ -27,7 +27,7 @@ vi.mock('../bridge', () => ({
 }));
 vi.mock('@core/authApi', () => ({ loadSession: () => loadSession(), logout: vi.fn() }));
 vi.mock('@core/pageLoad', () => ({ loadPage: vi.fn() }));
-vi.mock('./bloqueo.css', () => ({}));
+vi.mock('./lockScreen.css', () => ({}));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const locked = () => document.documentElement.classList.contains('app-bloqueada');

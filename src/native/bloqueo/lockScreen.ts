@@ -1,4 +1,4 @@
-import './bloqueo.css';
+import './lockScreen.css';
 
 export interface LockScreen {
   element: HTMLElement;
