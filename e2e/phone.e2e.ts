@@ -273,6 +273,12 @@ describe('phone unlock section of the account page', () => {
         .filter((name) => name.endsWith('.js')),
     );
     expect(scripts.some((name) => /startup|bloqueo|PhoneUnlockPanel|bridge/.test(name))).toBe(false);
+    // A lock switch left in a browser's storage hides nothing: only the phone app has a lock.
+    await browser.evaluate((key) => localStorage.setItem(key, '1'), LOCK_KEY);
+    await browser.reload();
+    await browser.getByRole('heading', { name: 'Contraseña' }).waitFor();
+    expect(await rootClass(browser, 'app-bloqueada')).toBe(false);
+    expect(await browser.locator('#root').isVisible()).toBe(true);
     await browser.context().close();
   });
 });
