@@ -362,16 +362,13 @@ describe('offline snapshots', () => {
   it('shows the last monitoring list and session with the notice, until a live answer arrives', async () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await signedInPhone({ platform: 'android' }, false, { colorScheme: theme });
-      // A later start of the app, online: the session's snapshot now holds the signed-in user.
-      await page.reload();
-      await shipShown(page).waitFor();
       const stored = await page.evaluate(
         (key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.guardadaUtc as string | undefined,
         `${SNAPSHOT_PREFIX}GET /api/monitoring/ships `,
       );
       expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-      // The service stops answering; the page itself still loads from the app.
+      // The service stops answering right after the sign-in; the page itself still loads from the app.
       await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
       await page.reload();
       await shipShown(page).waitFor();
