@@ -350,6 +350,8 @@ describe('back button and system bars', () => {
     // The start page already asks for viewport-fit: left as it is, not doubled.
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport?.match(/viewport-fit/g)).toHaveLength(1);
+    await expectAccessible(page, 'monitoring on iOS (dark)');
+    await e2e.screenshot(page, 'telefono-ios-dark');
     await page.getByRole('button', { name: 'Mostrar menú de navegación' }).click();
     await page.getByRole('button', { name: 'Modo claro' }).click();
     await expect.poll(lastStyle).toEqual({ style: 'LIGHT' });
