@@ -406,3 +406,26 @@ describe('offline snapshots', () => {
     await page.context().close();
   });
 });
+
+describe('archive on the phone', () => {
+  it('searches but offers no exports or report, and says where to find them', async () => {
+    const note =
+      'Para exportar a Excel o CSV y generar el informe, use el Rovad desde el navegador de una computadora.';
+    const page = await signedInPhone({ platform: 'android' }, false);
+    await page.goto(e2e.url('/archivo'));
+    await page.getByText(note).waitFor();
+    await page.getByRole('button', { name: 'Buscar' }).waitFor();
+    expect(await page.getByRole('button', { name: /^(Excel|CSV)$/ }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Informe' }).count()).toBe(0);
+    await page.context().close();
+
+    // The same build in a browser offers them.
+    const browser = await e2e.newPage({ width: 390 });
+    await e2e.signIn(browser, 'sur', PASSWORD);
+    await browser.goto(e2e.url('/archivo'));
+    await browser.getByRole('button', { name: 'Excel' }).waitFor();
+    expect(await browser.getByRole('link', { name: 'Informe' }).count()).toBe(1);
+    expect(await browser.getByText(note).count()).toBe(0);
+    await browser.context().close();
+  });
+});
