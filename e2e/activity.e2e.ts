@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFleet } from '../server/src/testing/fleetFixture';
 import { expectAccessible } from './axe';
 import { createAccount, type E2E, startE2E } from './harness';
-import { pdfText } from './pdfText';
+import { pdfPages, pdfText } from './pdfText';
 
 const PASSWORD = 'Clave-de-prueba-1';
+// As the print dialog's default margins.
+const PRINT_MARGIN = { top: '12mm', bottom: '12mm', left: '12mm', right: '12mm' };
 let e2e: E2E;
 
 /** Ship → company, flag now, and its recorded switches (state, UTC time). */
@@ -217,7 +219,7 @@ describe('activity summary', () => {
     const page = await openSummary('sur', { colorScheme: 'dark' });
     await generateMonth(page, '2026-03');
     await page.emulateMedia({ media: 'print' });
-    const pdf = await page.pdf({ format: 'A4', printBackground: true });
+    const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: PRINT_MARGIN });
     fs.mkdirSync('test-results', { recursive: true });
     fs.writeFileSync('test-results/actividad.pdf', pdf);
     await page.emulateMedia({ media: 'screen' });
@@ -243,6 +245,39 @@ describe('activity summary', () => {
     ]) {
       expect(text, hidden).not.toContain(hidden);
     }
+  });
+
+  it('never splits a company across printed pages', async () => {
+    // A long summary made up in the browser: the print rules are what is under test here.
+    const companies = ['Armadora Este', 'Balleneros Unidos', 'Costa Brava'];
+    const entries = companies.flatMap((companyName, c) =>
+      Array.from({ length: 26 }, (_, i) => ({
+        companyName,
+        shipName: `Barco ${String.fromCharCode(65 + c)}${String(i).padStart(2, '0')}`,
+        enabledAtStart: i % 3 !== 0,
+        events: i % 5 === 0 ? [{ enabled: false, occurredUtc: '2026-03-10T12:00:00Z' }] : [],
+      })),
+    );
+    const page = await openSummary('jefa');
+    await page.route('**/api/billing/history', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ entries, canChooseCompany: true, companies }),
+      }),
+    );
+    await generateMonth(page, '2026-03');
+    const pages = await pdfPages(await page.pdf({ format: 'A4', margin: PRINT_MARGIN }));
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    for (const [c, company] of companies.entries()) {
+      const letter = String.fromCharCode(65 + c);
+      const holding = pages
+        .map((text, n) => (text.includes(company) || text.includes(`Barco ${letter}`) ? n : -1))
+        .filter((n) => n >= 0);
+      expect(holding, company).toHaveLength(1);
+      expect(pages[holding[0]], company).toContain(`Barco ${letter}25`);
+    }
+    expect(pages.at(-1)).toContain('Total general');
   });
 
   it.each([

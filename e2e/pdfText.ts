@@ -1,7 +1,8 @@
 // The text of a PDF, page by page and line by line, as a reader would copy it.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-export async function pdfText(bytes: Uint8Array): Promise<string> {
+/** The text of each page. */
+export async function pdfPages(bytes: Uint8Array): Promise<string[]> {
   const document = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
   const pages: string[] = [];
   try {
@@ -17,5 +18,9 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
   } finally {
     await document.destroy();
   }
-  return pages.join('\n');
+  return pages;
+}
+
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  return (await pdfPages(bytes)).join('\n');
 }
