@@ -1,8 +1,9 @@
-import { isApiError } from '@core/ApiError';
 import { useAuth } from '@core/auth';
+import { useLatestRequest } from '@core/latestRequest';
 import { isAdministrator } from '@core/session';
+import { useActions } from '@core/useActions';
 import { Button, MessageBanner } from '@ui';
-import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useId, useState } from 'react';
 import { ActivitySummaryCard, type SummaryHeader } from './ActivitySummaryCard';
 import { getBillingHistory, getCatalogCompanies } from './api';
 import { monthPeriod, presentMonth, rangePeriod } from './period';
@@ -31,17 +32,9 @@ export function ActivitySummaryPage() {
   const [company, setCompany] = useState('');
   const [companies, setCompanies] = useState<string[]>([]);
   const [generated, setGenerated] = useState<Generated | null>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  // Late answers after leaving the page are dropped.
-  const onScreen = useRef(true);
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-    };
-  }, []);
+  const actions = useActions<'generate'>();
+  // Answers that arrive after leaving the page are dropped.
+  const history = useLatestRequest();
 
   useEffect(() => {
     if (!isAdmin) return;
@@ -59,34 +52,36 @@ export function ActivitySummaryPage() {
 
   async function generate(event?: FormEvent) {
     event?.preventDefault();
-    setError('');
+    actions.clear();
     const result = kind === 'month' ? monthPeriod(month) : rangePeriod(rangeStart, rangeEnd);
     if (!result.ok) {
-      setError(result.error);
+      actions.setError(result.error);
       return;
     }
     const chosen = isAdmin ? company : '';
-    setBusy(true);
-    try {
-      const answer = await getBillingHistory(result.period, chosen);
-      if (!onScreen.current) return;
-      if (answer.canChooseCompany) setCompanies(answer.companies);
-      const scope = isAdmin
-        ? chosen
-          ? `Empresa: ${chosen}`
-          : 'Todas las empresas'
-        : `Usuario: ${session.username ?? ''}`;
-      const summary = groupBillingHistory(answer.entries, result.period);
-      setGenerated({
-        summary,
-        header: { scope, generatedAt: new Date().toLocaleString('es-UY') },
-        showGrandTotal: isAdmin && chosen === '' && summary.companies.length > 1,
-      });
-    } catch (failure) {
-      if (onScreen.current) setError(isApiError(failure) ? failure.message : GENERATE_FAILED);
-    } finally {
-      if (onScreen.current) setBusy(false);
-    }
+    const outcome = await actions.run(
+      'generate',
+      async () => {
+        const request = await history.run(() => getBillingHistory(result.period, chosen));
+        if (request.status === 'failure') throw request.error;
+        return request.status === 'answer' ? request.value : null;
+      },
+      GENERATE_FAILED,
+    );
+    const answer = outcome.ok ? outcome.value : null;
+    if (!answer) return;
+    if (answer.canChooseCompany) setCompanies(answer.companies);
+    const scope = isAdmin
+      ? chosen
+        ? `Empresa: ${chosen}`
+        : 'Todas las empresas'
+      : `Usuario: ${session.username ?? ''}`;
+    const summary = groupBillingHistory(answer.entries, result.period);
+    setGenerated({
+      summary,
+      header: { scope, generatedAt: new Date().toLocaleString('es-UY') },
+      showGrandTotal: isAdmin && chosen === '' && summary.companies.length > 1,
+    });
   }
 
   // The chosen company stays offered even when the latest list no longer holds it.
@@ -173,7 +168,7 @@ export function ActivitySummaryPage() {
             ) : null}
           </div>
           <div className="activity-actions">
-            <Button type="submit" busy={busy} busyLabel="Generando...">
+            <Button type="submit" busy={actions.isBusy('generate')} busyLabel="Generando...">
               Generar resumen
             </Button>
             <Button variant="outline" icon="print" disabled={!generated} onClick={() => window.print()}>
@@ -183,9 +178,9 @@ export function ActivitySummaryPage() {
         </form>
       </section>
 
-      {error ? (
+      {actions.error ? (
         <MessageBanner kind="error" className="activity-error">
-          {error}
+          {actions.error}
         </MessageBanner>
       ) : null}
 
