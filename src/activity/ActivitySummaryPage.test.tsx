@@ -3,7 +3,7 @@ import { ApiError } from '@core/ApiError';
 import * as api from '@core/api';
 import { AuthProvider, useAuth } from '@core/auth';
 import * as authApi from '@core/authApi';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivitySummaryPage } from './ActivitySummaryPage';
@@ -82,7 +82,7 @@ describe('ActivitySummaryPage', () => {
       [CATALOG]: () => ({ companies: [{ name: 'Bahía' }, { name: 'Ártico' }] }),
       [HISTORY]: () => answer([], { canChooseCompany: true, companies: ['Ártico', 'Bahía', 'Cabo'] }),
     });
-    expect(companyOptions()).toEqual(['Todas las empresas', 'Bahía', 'Ártico']);
+    await waitFor(() => expect(companyOptions()).toEqual(['Todas las empresas', 'Bahía', 'Ártico']));
     fireEvent.change(screen.getByLabelText('Empresa'), { target: { value: 'Bahía' } });
     await act(async () => generate());
     expect(calls(HISTORY)[0][2]?.body).toMatchObject({ companyName: 'Bahía' });
@@ -97,6 +97,10 @@ describe('ActivitySummaryPage', () => {
       },
     });
     expect(calls(CATALOG)).toHaveLength(1);
+    // Let the refused catalog request settle.
+    await act(async () => {
+      await request.mock.results[0]?.value.catch(() => undefined);
+    });
     expect(companyOptions()).toEqual(['Todas las empresas']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
