@@ -1,3 +1,4 @@
+import type { AccessCatalog } from '@contract/admin';
 import type { BillingHistoryResponse } from '@contract/billing';
 import { apiRequest } from '@core/api';
 import type { ActivityPeriod } from './period';
@@ -23,7 +24,7 @@ export async function getBillingHistory(
 
 /** Company names of the access catalog, for the administrator's company choice. */
 export async function getCatalogCompanies(): Promise<string[]> {
-  const answer = await apiRequest<{ companies?: { name?: unknown }[] } | null>('/api/admin/access/catalog', {
+  const answer = await apiRequest<Partial<AccessCatalog> | null>('/api/admin/access/catalog', {
     method: 'GET',
   });
   const companies = Array.isArray(answer?.companies) ? answer.companies : [];

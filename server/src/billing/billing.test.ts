@@ -76,6 +76,8 @@ beforeAll(async () => {
   await service.ctx.db.insertInto('reporting_events').values(events).execute();
   await createAccount(service.ctx, { username: 'norte', password: PASSWORD, companyName: NORTE });
   await createAccount(service.ctx, { username: 'jefa', password: PASSWORD, role: 'Administrator' });
+  // A company without ships: nothing to choose there.
+  await createAccount(service.ctx, { username: 'vacia', password: PASSWORD, companyName: 'Vacía S.A.' });
   await createAccount(service.ctx, {
     username: 'conmutador',
     password: PASSWORD,
@@ -168,7 +170,7 @@ describe('POST /api/billing/history', () => {
     expect(entry.events.map((e: { enabled: boolean }) => e.enabled)).toEqual(switches);
   });
 
-  it('lets administrators narrow to one company and lists every company', async () => {
+  it('lets administrators narrow to one company and lists the companies with ships', async () => {
     const admin = await signIn('jefa');
     const answer = await admin.post('/api/billing/history', { ...FEB, companyName: SUR });
     expect(answer.status).toBe(200);

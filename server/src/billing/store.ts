@@ -110,8 +110,14 @@ export async function switchesBetween(
   return out;
 }
 
-/** Every company name, for the administrator's choice. */
+/** Names of the companies that have ships, for the administrator's choice (as the access catalog). */
 export async function companyNames(ctx: Pick<AppContext, 'db'>): Promise<string[]> {
-  const rows = await ctx.db.selectFrom('companies').select('name').execute();
+  const rows = await ctx.db
+    .selectFrom('companies')
+    .select('companies.name')
+    .where((eb) =>
+      eb.exists(eb.selectFrom('ships').select('ships.id').whereRef('ships.company_id', '=', 'companies.id')),
+    )
+    .execute();
   return rows.map((r) => r.name);
 }
