@@ -20,13 +20,15 @@ const body = JSON.stringify({
   fromUtc: new Date(service.latestUtc - DAYS * 86_400_000).toISOString(),
   toUtc: new Date(service.latestUtc).toISOString(),
 });
-const headers = {
+const csrf = await client.csrf();
+// Raw answers load the database reads alone; brotli ones, as browsers take them, add the
+// compressor.
+const headersFor = (encoding: string) => ({
   'content-type': 'application/json',
   cookie: client.cookieHeader(),
-  'x-csrf-token': await client.csrf(),
-  // Raw answers: the budget is about the database reads, not the compressor.
-  'accept-encoding': 'identity',
-};
+  'x-csrf-token': csrf,
+  'accept-encoding': encoding,
+});
 
 interface Load {
   ms: number;
@@ -49,9 +51,12 @@ Promise.all(Array.from({ length: count }, one)).then((loads) => parentPort.postM
 `;
 
 /** `count` tracks requests at once, from another thread. */
-function tracks(count: number): Promise<Load[]> {
+function tracks(count: number, encoding: string): Promise<Load[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOADER, { eval: true, workerData: { url, body, headers, count } });
+    const worker = new Worker(LOADER, {
+      eval: true,
+      workerData: { url, body, headers: headersFor(encoding), count },
+    });
     worker.once('message', (loads: Load[]) => {
       resolve(loads);
       void worker.terminate();
@@ -116,33 +121,34 @@ function startProbe(): { stop: () => Promise<number[]> } {
 
 try {
   // Warm-up: reading threads started, pages of the archive in the cache.
-  const [first] = await tracks(1);
+  const [first] = await tracks(1, 'identity');
   console.log(
     `una consulta sola: ${first.points.toLocaleString('es-UY')} puntos, ${(first.bytes / 1e6).toFixed(1)} MB, ${first.ms.toFixed(0)} ms`,
   );
   const quiet = startProbe();
   await new Promise((r) => setTimeout(r, 500));
   const idle = await quiet.stop();
-
-  const probe = startProbe();
-  const started = performance.now();
-  const loads = await tracks(CONCURRENT);
-  const wall = performance.now() - started;
-  const checks = await probe.stop();
-
-  const p50 = percentile(checks, 50);
-  const p99 = percentile(checks, 99);
-  console.log(
-    `${CONCURRENT} consultas a la vez de ${SHIPS} barcos × ${DAYS} días: todas en ${wall.toFixed(0)} ms; cada una ${loads.map((l) => l.ms.toFixed(0)).join(', ')} ms`,
-  );
   console.log(`GET /api/auth/session sin carga: p50 ${percentile(idle, 50).toFixed(1)} ms`);
-  console.log(
-    `GET /api/auth/session durante la carga (${checks.length} controles): p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, máximo ${Math.max(...checks).toFixed(1)} ms`,
-  );
-  console.log(
-    `presupuesto p99 ≤ ${BUDGET_P99_MS} ms → ${p99 <= BUDGET_P99_MS ? 'dentro' : 'SUPERADO'} (${(p99 / BUDGET_P99_MS).toFixed(2)} del presupuesto)`,
-  );
-  if (p99 > BUDGET_P99_MS || checks.length < 20) process.exitCode = 1;
+
+  for (const encoding of ['identity', 'br']) {
+    const probe = startProbe();
+    const started = performance.now();
+    const loads = await tracks(CONCURRENT, encoding);
+    const wall = performance.now() - started;
+    const checks = await probe.stop();
+    const p50 = percentile(checks, 50);
+    const p99 = percentile(checks, 99);
+    console.log(
+      `${CONCURRENT} consultas a la vez de ${SHIPS} barcos × ${DAYS} días (${encoding}): todas en ${wall.toFixed(0)} ms; cada una ${loads.map((l) => l.ms.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `  GET /api/auth/session mientras tanto (${checks.length} controles): p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, máximo ${Math.max(...checks).toFixed(1)} ms`,
+    );
+    console.log(
+      `  presupuesto p99 ≤ ${BUDGET_P99_MS} ms → ${p99 <= BUDGET_P99_MS ? 'dentro' : 'SUPERADO'} (${(p99 / BUDGET_P99_MS).toFixed(2)} del presupuesto)`,
+    );
+    if (p99 > BUDGET_P99_MS || checks.length < 20) process.exitCode = 1;
+  }
 } finally {
   await service.close();
 }
