@@ -145,6 +145,26 @@ describe('compression', () => {
     expect(answer.body.length).toBeLessThan(text.length / 5);
   });
 
+  it.each([
+    ['csv', 'br', (body: Buffer) => zlib.brotliDecompressSync(body).toString('utf8').length > 0],
+    // A spreadsheet is a zip already: sent as it is, and still opens.
+    ['xlsx', undefined, (body: Buffer) => body.subarray(0, 2).toString('latin1') === 'PK'],
+  ])('streams a %s export with encoding %s', async (format, encoding, readable) => {
+    const query = new URLSearchParams({
+      shipName: 'Barco con un nombre bastante largo 1',
+      fromUtc: '2025-06-01T00:00:00.000Z',
+      toUtc: '2025-06-02T00:00:00.000Z',
+      format,
+    });
+    const answer = await raw(`/api/plotter/archive/export?${query}`, {
+      'accept-encoding': 'br, gzip',
+      cookie: client.cookieHeader(),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(readable(answer.body)).toBe(true);
+  });
+
   it('sends a bundle’s precompressed copy with its long cache', async () => {
     const answer = await raw('/assets/index-abc123.js', { 'accept-encoding': 'gzip, br' });
     expect(answer.headers['content-encoding']).toBe('br');
