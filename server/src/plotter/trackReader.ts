@@ -23,7 +23,7 @@ export type WorkerRequest =
 export type WorkerAnswer =
   | { type: 'opened'; id: number }
   | { type: 'chunk'; id: number; data: ArrayBuffer; done: boolean }
-  | { type: 'failed'; id: number; message: string };
+  | { type: 'failed'; id: number; message: string; code?: string };
 
 interface Pending {
   opened: (stream: Readable) => void;
@@ -122,7 +122,8 @@ export class TrackReader {
     if (!p) return;
     if (answer.type === 'failed') {
       this.finish(answer.id);
-      const error = new Error(answer.message);
+      // The driver's code (SQLITE_BUSY, say) survives the thread boundary for the error handler.
+      const error = Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {});
       if (p.stream) p.stream.destroy(error);
       else p.failed(error);
       return;

@@ -101,10 +101,12 @@ port.on('message', (message: WorkerRequest) => {
       else jobs.delete(message.id);
     } catch (error) {
       jobs.delete(message.id);
+      const code = (error as { code?: unknown } | null)?.code;
       send({
         type: 'failed',
         id: message.id,
         message: error instanceof Error ? error.message : String(error),
+        ...(typeof code === 'string' ? { code } : {}),
       });
     }
   });

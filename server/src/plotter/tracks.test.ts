@@ -2,6 +2,7 @@
 // answers streamed from the reading threads.
 import http from 'node:http';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportsTable } from '../db/schema/fleet.js';
@@ -187,11 +188,18 @@ describe('TrackReader', () => {
   });
 
   it('fails an answer whose database cannot be read, before anything is sent', async () => {
-    const reader = new TrackReader(path.join(service.dataDir, 'no-existe.sqlite'), 1);
+    const missing = new TrackReader(path.join(service.dataDir, 'no-existe.sqlite'), 1);
+    // A database without the reports table: the query itself fails, with the driver's code.
+    const emptyFile = path.join(service.dataDir, 'vacia.sqlite');
+    new SQLite(emptyFile).close();
+    const empty = new TrackReader(emptyFile, 1);
     try {
-      await expect(reader.open(job(3))).rejects.toThrow();
+      await expect(missing.open(job(3))).rejects.toThrow();
+      const failure = await empty.open(job(3)).catch((error: unknown) => error);
+      expect((failure as { code?: string }).code).toBe('SQLITE_ERROR');
     } finally {
-      await reader.close();
+      await missing.close();
+      await empty.close();
     }
   });
 });
