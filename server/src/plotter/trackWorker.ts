@@ -33,6 +33,14 @@ function send(answer: WorkerAnswer, transfer: ArrayBuffer[] = []): void {
 }
 
 async function open(id: number, job: TrackJob): Promise<void> {
+  const known = job.ships.filter((ship) => ship.id !== null).length;
+  // When every ship may have its full limit, the budget cuts nothing and counting is skipped.
+  if (known * job.limit <= job.budget) {
+    const limits = job.ships.map(() => job.limit);
+    jobs.set(id, { job, limits, truncatedByBudget: limits.map(() => false), next: 0 });
+    send({ type: 'opened', id });
+    return;
+  }
   // Counted one past the per-ship limit, so a count above it says the limit cut the track.
   const needs: number[] = [];
   for (const ship of job.ships) {
@@ -84,9 +92,14 @@ async function next(id: number): Promise<void> {
     parts.push(Buffer.from(']}'));
     jobs.delete(id);
   }
-  const chunk = Buffer.concat(parts);
-  // A fresh buffer of its own, so its memory moves to the main thread instead of being copied.
-  const data = chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.length);
+  // One memory block of its own, so it moves to the main thread instead of being copied again.
+  const data = new ArrayBuffer(parts.reduce((n, part) => n + part.length, 0));
+  const view = new Uint8Array(data);
+  let at = 0;
+  for (const part of parts) {
+    view.set(part, at);
+    at += part.length;
+  }
   send({ type: 'chunk', id, data, done }, [data]);
 }
 
