@@ -8,6 +8,7 @@ import type { AppContext } from './context.js';
 import { openDataFolder, StartupError } from './db/startup.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
+import { registerCompression } from './http/compression.js';
 import { registerCsrf } from './http/csrf.js';
 import { clientErrorHandler, refuseOddPaths } from './http/edge.js';
 import { describeError, errorHandler } from './http/errors.js';
@@ -112,6 +113,8 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   app.addHook('onRequest', refuseOddPaths);
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
+  // Before any route, so every route's answers are compressed.
+  await registerCompression(app);
   registerCsrf(app, ctx);
 
   const stopPruning = await pruneOutboxEvery(config, ctx.log);

@@ -53,6 +53,8 @@ export interface Config {
   /** Longest wait of a query for a database that another process holds locked; then 503. */
   busyWaitMs: number;
   logLevel: string;
+  /** Points of one tracks answer over all its ships, when not the plotter's default. */
+  trackPointBudget?: number;
   privacy: { operator: string; contact: string; effectiveDate: string };
 }
 

@@ -226,4 +226,9 @@ export const ENDPOINTS: Record<string, EndpointCase> = {
     },
     ships: 'none',
   },
+  // Lists the caller's ships that had reporting on in the period (an administrator may pick a company).
+  'POST /api/billing/history': {
+    body: { fromUtc: '2026-05-01T03:00:00.000Z', toUtc: '2026-06-01T03:00:00.000Z', companyName: '' },
+    ships: 'list',
+  },
 };
