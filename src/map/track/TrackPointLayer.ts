@@ -1,11 +1,19 @@
 import type { TrackPoint } from '@contract/plotter';
 import L from 'leaflet';
-import { type ArrowBatch, ArrowRasterPainter, clipOf, type RasterContext } from './arrowRaster';
-import { ArrowSprites, drawArrowSprites, findHidden, pixelRatio, type SpriteContext } from './arrowSprites';
+import { type ArrowBatch, ArrowRasterPainter, clipOf, nextTask, type RasterContext } from './arrowRaster';
+import {
+  ArrowSprites,
+  drawArrowSprites,
+  findHidden,
+  HEADING_STEPS,
+  headingStep,
+  pixelRatio,
+  type SpriteContext,
+} from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
 import { HitGrid } from './HitGrid';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
-import { buildVisibilityMasks, collectShown, isEventCode, maskZoom } from './thinning';
+import { collectShown, isEventCode, MaskBuilder, maskZoom } from './thinning';
 
 export interface TrackPointLayerOptions extends L.PathOptions {
   /** Symbol size in px; the arrow is drawn at tamano / 24 of its 24-unit box. */
@@ -44,7 +52,18 @@ export class TrackPointLayer extends L.Path {
   totalPuntos: number | undefined = undefined;
 
   private readonly palette: string[] = [];
+  private readonly paletteIndex = new Map<string, number>();
+  private readonly colors: readonly string[];
   private readonly colorIndex: Uint32Array;
+  /** Heading step of each arrow's image, computed once. */
+  private readonly steps: Uint8Array;
+  private readonly events: Uint8Array;
+  private readonly masker = new MaskBuilder();
+  /** Points whose arrays and masks are computed; the build goes in track order. */
+  private builtUpTo = 0;
+  private onBuilt: Array<() => void> = [];
+  /** Counts projections: a picture painted between frames is for one projection only. */
+  private projection = 0;
   private readonly cos: Float32Array;
   private readonly sin: Float32Array;
   private readonly x0: Float64Array;
@@ -88,21 +107,42 @@ export class TrackPointLayer extends L.Path {
     L.Util.setOptions(this, { stroke: false, bubblingMouseEvents: false, tamano: 16, ...options });
     const n = points.length;
     this.puntos = points;
+    this.colors = colors;
     this.colorIndex = new Uint32Array(n);
     this.cos = new Float32Array(n);
     this.sin = new Float32Array(n);
+    this.steps = new Uint8Array(n);
     this.x0 = new Float64Array(n);
     this.y0 = new Float64Array(n);
     this.sx = new Float64Array(n);
     this.sy = new Float64Array(n);
     this.shown = new Uint32Array(n);
     this.drawList = new Uint32Array(n);
-    const events = new Uint8Array(n);
-    const paletteIndex = new Map<string, number>();
+    this.masks = new Uint32Array(n);
+    this.events = new Uint8Array(n);
     const box = this.box0;
     box.minX = box.minY = Number.POSITIVE_INFINITY;
     box.maxX = box.maxY = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < n; i++) {
+    builds.start(this);
+  }
+
+  /** Whether masks and projections are ready; until then the layer draws and hits nothing. */
+  get built(): boolean {
+    return this.builtUpTo === this.puntos.length;
+  }
+
+  /** Resolves once the layer is built (at once for the short tracks built on creation). */
+  whenBuilt(): Promise<void> {
+    if (this.built) return Promise.resolve();
+    return new Promise((resolve) => this.onBuilt.push(resolve));
+  }
+
+  /** Builds the next `count` points in track order; answers whether the layer is now complete. */
+  buildMore(count: number): boolean {
+    const from = this.builtUpTo;
+    const end = Math.min(from + count, this.puntos.length);
+    const { puntos: points, colors, paletteIndex, box0: box } = this;
+    for (let i = from; i < end; i++) {
       const p = points[i];
       const color = colors[i] ?? '#6b7280';
       let c = paletteIndex.get(color);
@@ -112,9 +152,13 @@ export class TrackPointLayer extends L.Path {
         paletteIndex.set(color, c);
       }
       this.colorIndex[i] = c;
-      const heading = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading * DEG : 0;
-      this.cos[i] = Math.cos(heading);
-      this.sin[i] = Math.sin(heading);
+      const degrees = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : 0;
+      const heading = degrees * DEG;
+      const cos = Math.cos(heading);
+      const sin = Math.sin(heading);
+      this.cos[i] = cos;
+      this.sin[i] = sin;
+      this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
       const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p.latitude));
       const s = Math.sin(lat * DEG);
       const x = 256 * (p.longitude / 360 + 0.5);
@@ -125,9 +169,29 @@ export class TrackPointLayer extends L.Path {
       if (x > box.maxX) box.maxX = x;
       if (y < box.minY) box.minY = y;
       if (y > box.maxY) box.maxY = y;
-      events[i] = isEventCode(p.event) ? 1 : 0;
+      this.events[i] = isEventCode(p.event) ? 1 : 0;
     }
-    this.masks = buildVisibilityMasks(this.x0, this.y0, events);
+    this.masker.add(this.x0, this.y0, this.events, this.masks, from, end);
+    this.builtUpTo = end;
+    if (end < this.puntos.length) return false;
+    const done = this.onBuilt;
+    this.onBuilt = [];
+    for (const resolve of done) resolve();
+    // Built after it joined the map: project and draw it now.
+    if (this._map && from > 0) this.redraw();
+    return true;
+  }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    if (!this.built) builds.start(this);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    builds.drop(this);
+    super.onRemove(map);
+    return this;
   }
 
   /** Switched off while the map measures distances, so clicks reach the map. */
@@ -151,6 +215,12 @@ export class TrackPointLayer extends L.Path {
   _project(): void {
     const map = this._map;
     if (!map) return;
+    this.projection++;
+    if (!this.built) {
+      this._pxBounds = undefined;
+      this.indiceBajoMouse = -1;
+      return;
+    }
     const zoom = map.getZoom();
     const scale = 2 ** zoom;
     const origin = map.getPixelOrigin();
@@ -252,6 +322,8 @@ export class TrackPointLayer extends L.Path {
       maxX: view.max!.x + margin,
       maxY: view.max!.y + margin,
     };
+    // What this layer shows in the whole view: partial repaints of it share the key.
+    const key = `${L.Util.stamp(this)}:${this.projection}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
     // A partial repaint is clipped to its bounds: arrows farther out cannot show in it.
     const dirty = renderer._redrawBounds;
     let list = this.drawList;
@@ -279,6 +351,7 @@ export class TrackPointLayer extends L.Path {
       sin: this.sin,
       colorIndex: this.colorIndex,
       palette: this.palette,
+      steps: this.steps,
     };
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
     // Arrows are opaque: the renderer leaves the previous line's opacity set on the context.
@@ -287,7 +360,7 @@ export class TrackPointLayer extends L.Path {
     const paintSprites = () => this.paintSprites(ctx, set, k, view, dirty);
     const rasterCtx = ctx as unknown as RasterContext;
     const batch = (renderer as { arrowBatch?: ArrowBatch }).arrowBatch;
-    if (batch) batch.add(rasterCtx, { set, k, paintSprites }, clip);
+    if (batch) batch.add(rasterCtx, { set, k, paintSprites, key }, clip);
     else if (!arrowRaster.paint(rasterCtx, [set], k, clip, this.scratch)) paintSprites();
   }
 
@@ -360,3 +433,76 @@ export function trackPointLayer(
 ): TrackPointLayer {
   return new TrackPointLayer(points, colors, options);
 }
+
+/**
+ * Heading step of the arrow image for a heading in degrees: `headingStep` of its cosine and
+ * sine, read off the degrees directly unless the heading lies on the edge between two steps.
+ */
+export function stepOfHeading(degrees: number, cos: number, sin: number): number {
+  const q = (((degrees % 360) + 360) % 360) / (360 / HEADING_STEPS);
+  const fraction = q - Math.floor(q);
+  if (Math.abs(fraction - 0.5) < 1e-3) return headingStep(cos, sin);
+  return Math.round(q) % HEADING_STEPS;
+}
+
+/** Work of synchronous builds allowed in one task, in ms: short tracks are ready on creation. */
+const SYNC_BUILD_MS = 16;
+/** Tracks up to this many points may be built on creation. */
+const SYNC_BUILD_POINTS = 40_000;
+/** Longest slice of building in one task, in ms, and points built between clock readings. */
+const BUILD_SLICE_MS = 12;
+const BUILD_CHUNK = 8192;
+
+/**
+ * Builds layers without holding the page: short tracks at once while this task's share lasts,
+ * the rest in track order over later tasks of a few milliseconds each.
+ */
+class BuildQueue {
+  private readonly queue: TrackPointLayer[] = [];
+  private spent = 0;
+  private resetQueued = false;
+  private running = false;
+
+  start(layer: TrackPointLayer): void {
+    if (layer.built || this.queue.includes(layer)) return;
+    const n = layer.puntos.length;
+    if (this.queue.length === 0 && n <= SYNC_BUILD_POINTS && this.spent < SYNC_BUILD_MS) {
+      const t0 = performance.now();
+      layer.buildMore(n);
+      this.spent += performance.now() - t0;
+      if (!this.resetQueued) {
+        this.resetQueued = true;
+        queueMicrotask(() => {
+          this.spent = 0;
+          this.resetQueued = false;
+        });
+      }
+      return;
+    }
+    this.queue.push(layer);
+    this.schedule();
+  }
+
+  drop(layer: TrackPointLayer): void {
+    const at = this.queue.indexOf(layer);
+    if (at >= 0) this.queue.splice(at, 1);
+  }
+
+  private schedule(): void {
+    if (this.running) return;
+    this.running = true;
+    nextTask(() => this.slice());
+  }
+
+  private slice(): void {
+    const until = performance.now() + BUILD_SLICE_MS;
+    while (this.queue.length > 0 && performance.now() < until) {
+      const layer = this.queue[0];
+      if (layer.buildMore(BUILD_CHUNK)) this.queue.shift();
+    }
+    this.running = false;
+    if (this.queue.length > 0) this.schedule();
+  }
+}
+
+const builds = new BuildQueue();
