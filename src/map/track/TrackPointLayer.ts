@@ -174,6 +174,7 @@ export class TrackPointLayer extends L.Path {
     this.masker.add(this.x0, this.y0, this.events, this.masks, from, end);
     this.builtUpTo = end;
     if (end < this.puntos.length) return false;
+    warmUp(this.palette, (this.options.tamano ?? 16) / ARROW_BOX);
     const done = this.onBuilt;
     this.onBuilt = [];
     for (const resolve of done) resolve();
@@ -341,6 +342,13 @@ export class TrackPointLayer extends L.Path {
       this.drawnCount = count;
       this.drawnBox = box;
       if (this.gridHolds === 'drawn') this.gridHolds = 'none';
+      // Indexing many arrows for the hit test takes milliseconds: done in a task of its own
+      // right after this repaint, rather than by the first hover.
+      if (count >= EAGER_GRID_ARROWS) {
+        nextTask(() => {
+          if (this.drawnBox === box && this.gridHolds === 'none') this.indexDrawn();
+        });
+      }
     }
     const set: ArrowSet = {
       indices: list,
@@ -396,6 +404,11 @@ export class TrackPointLayer extends L.Path {
     }
   }
 
+  private indexDrawn(): void {
+    this.grid.build(this.drawList, this.drawnCount, this.sx, this.sy, 2 * this.hitRadius());
+    this.gridHolds = 'drawn';
+  }
+
   /**
    * Pointer hit test in layer pixels; thinned-out reports cannot be hit. The pointer lies in
    * the view, well inside the last repaint's cull box, so only the arrows drawn then are
@@ -413,8 +426,7 @@ export class TrackPointLayer extends L.Path {
         p.y - radius >= box.minY &&
         p.y + radius <= box.maxY;
       if (inDrawn && this.gridHolds !== 'drawn' && this.gridHolds !== 'shown') {
-        this.grid.build(this.drawList, this.drawnCount, this.sx, this.sy, 2 * radius);
-        this.gridHolds = 'drawn';
+        this.indexDrawn();
       } else if (!inDrawn && this.gridHolds !== 'shown') {
         this.grid.build(this.shown, this.shownCount, this.sx, this.sy, 2 * radius);
         this.gridHolds = 'shown';
@@ -425,6 +437,9 @@ export class TrackPointLayer extends L.Path {
     return best >= 0;
   }
 }
+
+/** Arrows drawn from which the hit index is built right after the repaint. */
+const EAGER_GRID_ARROWS = 200;
 
 export function trackPointLayer(
   points: readonly TrackPoint[],
@@ -506,3 +521,26 @@ class BuildQueue {
 }
 
 const builds = new BuildQueue();
+
+/** Palettes and scales whose arrow images are still to be made, made a slice at a time. */
+const warmQueue: Array<{ palette: readonly string[]; k: number }> = [];
+const warmed = new Set<string>();
+
+function warmUp(palette: readonly string[], k: number): void {
+  const key = `${k}|${palette.join(',')}`;
+  if (warmed.has(key)) return;
+  warmed.add(key);
+  warmQueue.push({ palette, k });
+  if (warmQueue.length === 1) nextTask(warmSlice);
+}
+
+function warmSlice(): void {
+  const until = performance.now() + BUILD_SLICE_MS;
+  // The renderer paints at twice the size on high-density screens.
+  const ratio = L.Browser.retina ? 2 : 1;
+  while (warmQueue.length > 0 && performance.now() < until) {
+    const { palette, k } = warmQueue[0];
+    if (arrowRaster.warm(palette, k, ratio, until)) warmQueue.shift();
+  }
+  if (warmQueue.length > 0) nextTask(warmSlice);
+}

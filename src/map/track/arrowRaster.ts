@@ -333,29 +333,45 @@ export class ArrowMasks {
 
   constructor(private readonly sprites: ArrowSprites) {}
 
+  /** Steps read so far, for masks made a few at a time. */
+  private readonly partial = new Map<string, MaskPair[]>();
+
   /** The masks of every heading step, or null where images cannot be read back here. */
   get(k: number, ratio: number): MaskPair[] | null {
+    this.warm(k, ratio, Number.POSITIVE_INFINITY);
+    return this.cache.get(`${k}|${ratio}`) ?? null;
+  }
+
+  /** Reads masks until the clock passes `until`; answers whether they are all made (or cannot be). */
+  warm(k: number, ratio: number, until: number): boolean {
     const key = `${k}|${ratio}`;
-    const cached = this.cache.get(key);
-    if (cached !== undefined) return cached;
+    if (this.cache.has(key)) return true;
     const side = Math.ceil(2 * ArrowSprites.half(k) * ratio);
     const read = (style: string | null, step: number): ArrowMask | null => {
       const pixels = this.sprites.get(style, k, ratio, step)?.ctx.getImageData?.(0, 0, side, side).data;
       if (!pixels || pixels.length < 4 * side * side) return null;
       return maskOf(pixels, side);
     };
-    let made: MaskPair[] | null = [];
-    for (let step = 0; step < HEADING_STEPS; step++) {
+    let made = this.partial.get(key);
+    if (!made) {
+      made = [];
+      this.partial.set(key, made);
+    }
+    while (made.length < HEADING_STEPS) {
+      if (made.length > 0 && performance.now() >= until) return false;
+      const step = made.length;
       const halo = read(null, step);
       const fill = halo && read('#000', step);
       if (!halo || !fill) {
-        made = null;
-        break;
+        this.partial.delete(key);
+        this.cache.set(key, null);
+        return true;
       }
       made.push({ halo, fill });
     }
+    this.partial.delete(key);
     this.cache.set(key, made);
-    return made;
+    return true;
   }
 }
 
@@ -405,7 +421,7 @@ export class ArrowRasterPainter {
   private job: RasterJob | null = null;
   private spare: RasterJob | null = null;
 
-  constructor(sprites: ArrowSprites) {
+  constructor(private readonly sprites: ArrowSprites) {
     this.masks = new ArrowMasks(sprites);
   }
 
@@ -477,7 +493,7 @@ export class ArrowRasterPainter {
       }
       if (count >= DEFERRED_ARROWS) {
         if (clip) later.requestFull();
-        else this.startJob(key, box, sets, m, half, masks, scratch, later.onReady);
+        else this.startJob(key, box, sets, m, half, masks, later.onReady);
         return true;
       }
     }
@@ -504,6 +520,21 @@ export class ArrowRasterPainter {
     return true;
   }
 
+  /**
+   * Makes, until the clock passes `until`, what painting arrows of these colors at scale k and
+   * pixel ratio `ratio` will need (masks, arrow images, their footprints), so the first repaint
+   * that needs them does not pay for them all at once; answers whether all is made.
+   */
+  warm(palette: readonly string[], k: number, ratio: number, until: number): boolean {
+    if (!this.masks.warm(k, ratio, until)) return false;
+    for (let step = 0; step < HEADING_STEPS; step++) {
+      if (performance.now() >= until) return false;
+      this.sprites.footprint(k, step);
+      for (const style of palette) this.sprites.get(style, k, ratio, step);
+    }
+    return true;
+  }
+
   /** Whether a picture is being painted between frames. */
   get pending(): boolean {
     return this.job !== null && !this.job.done && !this.job.cancelled;
@@ -522,7 +553,6 @@ export class ArrowRasterPainter {
     m: { a: number; d: number; e: number; f: number },
     half: number,
     masks: MaskPair[],
-    scratch: ArrowScratch,
     onReady: () => void,
   ): void {
     this.cancel();
@@ -535,17 +565,20 @@ export class ArrowRasterPainter {
       this.broken = true;
       return;
     }
-    job.plan = planRaster(
-      { data: job.data, width: w },
-      { x0: 0, y0: 0, x1: w, y1: h },
-      sets,
-      { a: m.a, d: m.d, e: m.e - box.x0, f: m.f - box.y0 },
-      half,
-      masks,
-      (palette) => this.rgb(palette),
-      scratch,
-      job.work,
-    );
+    // Laid out in the first slice: until a new repaint replaces the job, the sets' arrays
+    // hold what they hold now.
+    job.prepare = () =>
+      planRaster(
+        { data: job.data, width: w },
+        { x0: 0, y0: 0, x1: w, y1: h },
+        sets,
+        { a: m.a, d: m.d, e: m.e - box.x0, f: m.f - box.y0 },
+        half,
+        masks,
+        (palette) => this.rgb(palette),
+        job.scratch,
+        job.work,
+      );
     this.job = job;
     job.run(() => {
       if (this.job === job) return;
@@ -623,7 +656,9 @@ class RasterJob {
   cancelled = false;
   done = false;
   plan: RasterPlan | null = null;
+  prepare: (() => RasterPlan) | null = null;
   readonly work: RasterScratch;
+  readonly scratch: ArrowScratch;
   readonly data: Uint8ClampedArray<ArrayBuffer>;
   readonly canvas: HTMLCanvasElement | null;
   readonly ctx: CanvasRenderingContext2D | null;
@@ -639,9 +674,11 @@ class RasterJob {
     reuse: RasterJob | null,
   ) {
     this.work = reuse?.work ?? new RasterScratch();
+    this.scratch = reuse?.scratch ?? new ArrowScratch();
     this.buffer = reuse && reuse.buffer.byteLength >= 4 * w * h ? reuse.buffer : new ArrayBuffer(4 * w * h);
     this.data = new Uint8ClampedArray(this.buffer, 0, 4 * w * h);
-    this.canvas = reuse?.canvas ?? (typeof document === 'undefined' ? null : document.createElement('canvas'));
+    this.canvas =
+      reuse?.canvas ?? (typeof document === 'undefined' ? null : document.createElement('canvas'));
     this.ctx = reuse?.ctx ?? this.canvas?.getContext('2d') ?? null;
     if (this.canvas && (this.canvas.width !== w || this.canvas.height !== h)) {
       this.canvas.width = w;
@@ -652,12 +689,16 @@ class RasterJob {
   /** Paints slice after slice, each in its own task; `finished` runs when it ends either way. */
   run(finished: () => void): void {
     nextTask(() => {
-      const plan = this.plan;
-      if (this.cancelled || !plan || !this.ctx) {
+      if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
         finished();
         return;
       }
       const until = performance.now() + SLICE_MS;
+      if (!this.plan && this.prepare) {
+        this.plan = this.prepare();
+        this.prepare = null;
+      }
+      const plan = this.plan as RasterPlan;
       // A tile costs well under a millisecond; the clock is read every few tiles.
       while (this.next < plan.tiles && performance.now() < until) {
         const to = Math.min(plan.tiles, this.next + 4);
