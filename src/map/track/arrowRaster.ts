@@ -491,6 +491,8 @@ export class ArrowRasterPainter {
         if (job.done) job.drawOn(ctx);
         return true;
       }
+      // The arrows changed: a picture still being painted for the old ones is of no use.
+      if (job && !clip) this.cancel();
       if (count >= DEFERRED_ARROWS) {
         if (clip) later.requestFull();
         else this.startJob(key, box, sets, m, half, masks, later.onReady);
