@@ -39,7 +39,7 @@ function printLoad(f: LoadFigures): void {
   const label = `${f.points.toLocaleString('en-US')} points (${f.kind})`;
   console.log(`  ${label}: ${what}`);
   console.log(
-    `    build, off the map (median of 3): ${ms(f.buildMs)} (budget ${BUDGET.buildMs} ms)${check(`${label}: build ms`, f.buildMs, BUDGET.buildMs)}; longest task ${task(f.buildLongestTaskMs)}${check(`${label}: build longest task ms`, f.buildLongestTaskMs, BUDGET.taskMs)}`,
+    `    build, off the map (median of 3: ${f.builds.map((b) => b.toFixed(0)).join(', ')} ms): ${ms(f.buildMs)} (budget ${BUDGET.buildMs} ms)${check(`${label}: build ms`, f.buildMs, BUDGET.buildMs)}; longest task ${task(f.buildLongestTaskMs)}${check(`${label}: build longest task ms`, f.buildLongestTaskMs, BUDGET.taskMs)}`,
   );
   console.log(
     `    tracks load (layers made and added in one task) to painted: ${ms(f.loadPaintedMs)}; longest task ${task(f.loadLongestTaskMs)} (budget ${BUDGET.taskMs} ms)${check(`${label}: load longest task ms`, f.loadLongestTaskMs, BUDGET.taskMs)}`,

@@ -30,8 +30,9 @@ export interface LoadFigures {
   kind: FixtureKind;
   points: number;
   layers: number;
-  /** Layers built off the map: from creation to every layer built (median of 3). */
+  /** Layers built off the map: from creation to every layer built (median of 3, and each). */
   buildMs: number;
+  builds: number[];
   buildLongestTaskMs: number;
   /** Layers created and added to a map at once, as a tracks load does. */
   loadPaintedMs: number;
@@ -236,6 +237,7 @@ export async function loadFigures(
     points: tracks.reduce((s, t) => s + t.length, 0),
     layers: tracks.length,
     buildMs: median(builds),
+    builds,
     buildLongestTaskMs: buildLongest,
     loadPaintedMs: loaded - t0,
     loadLongestTaskMs: loadLongest,
