@@ -35,7 +35,7 @@ function printLoad(f: LoadFigures): void {
   const what =
     f.kind === 'wander'
       ? 'one ship wandering in a 7° × 5° box'
-      : `${f.layers} ships on trips between ports and fishing grounds, one layer each`;
+      : `${f.layers} ships on trips between ports and fishing grounds, one layer each${f.layers >= 800 ? ' (the layer side of the 800-ship fleet view)' : ''}`;
   const label = `${f.points.toLocaleString('en-US')} points (${f.kind})`;
   console.log(`  ${label}: ${what}`);
   console.log(
@@ -86,7 +86,7 @@ export async function run(): Promise<void> {
     console.log(
       'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task)',
     );
-    for (const kind of ['wander', 'fleet'] as const) {
+    for (const kind of ['wander', 'fleet', 'fleet800'] as const) {
       const f = await page.evaluate(([k, zooms, pan]) => window.loadFigures(k, 1_000_000, zooms, pan), [
         kind,
         ZOOMS,

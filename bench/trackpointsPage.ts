@@ -8,7 +8,7 @@ import { arrowRaster, TrackPointLayer } from '../src/map/track/TrackPointLayer';
 import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/vessel/colors';
 import { fleetFixture, trackFixture } from './trackpointsFixture';
 
-export type FixtureKind = 'wander' | 'fleet';
+export type FixtureKind = 'wander' | 'fleet' | 'fleet800';
 
 /** One view change: from the call to the arrows on the canvas. */
 export interface StepFigures {
@@ -122,7 +122,8 @@ function fixture(kind: FixtureKind, n: number): { tracks: TrackPoint[][]; center
     const points = trackFixture(n);
     return { tracks: [points], center: points[Math.floor(n / 2)] };
   }
-  const tracks = fleetFixture(50, Math.floor(n / 50));
+  const ships = kind === 'fleet800' ? 800 : 50;
+  const tracks = fleetFixture(ships, Math.floor(n / ships));
   const first = tracks[0];
   let c = Math.floor(first.length / 2);
   while (c < first.length - 1 && (first[c].speedKnots ?? 0) < 8) c++;

@@ -54,27 +54,27 @@ export class TrackPointLayer extends L.Path {
   private readonly palette: string[] = [];
   private readonly paletteIndex = new Map<string, number>();
   private readonly colors: readonly string[];
-  private readonly colorIndex: Uint32Array;
+  private colorIndex = new Uint32Array(0);
   /** Heading step of each arrow's image, computed once. */
-  private readonly steps: Uint8Array;
-  private readonly events: Uint8Array;
+  private steps = new Uint8Array(0);
+  private events = new Uint8Array(0);
   private readonly masker = new MaskBuilder();
   /** Points whose arrays and masks are computed; the build goes in track order. */
   private builtUpTo = 0;
   private onBuilt: Array<() => void> = [];
   /** Counts projections: a picture painted between frames is for one projection only. */
   private projection = 0;
-  private readonly cos: Float32Array;
-  private readonly sin: Float32Array;
-  private readonly x0: Float64Array;
-  private readonly y0: Float64Array;
-  private readonly masks: Uint32Array;
-  private readonly sx: Float64Array;
-  private readonly sy: Float64Array;
+  private cos = new Float32Array(0);
+  private sin = new Float32Array(0);
+  private x0 = new Float64Array(0);
+  private y0 = new Float64Array(0);
+  private masks = new Uint32Array(0);
+  private sx = new Float64Array(0);
+  private sy = new Float64Array(0);
   /** Zoom-0 box of all points; scaled on every projection. */
   private readonly box0 = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   /** Indices shown at the projected zoom, in track order. */
-  private readonly shown: Uint32Array;
+  private shown = new Uint32Array(0);
   private shownCount = 0;
   private shownZoom = Number.NaN;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
@@ -82,7 +82,7 @@ export class TrackPointLayer extends L.Path {
   private scale = 1;
   private originX = 0;
   private originY = 0;
-  private readonly drawList: Uint32Array;
+  private drawList = new Uint32Array(0);
   /** Arrows of a partial repaint; kept apart so the full repaint's list still serves hit tests. */
   private partialList: Uint32Array | null = null;
   /** Per point: which of its halo and fill the last repaint found covered by other arrows. */
@@ -105,21 +105,8 @@ export class TrackPointLayer extends L.Path {
   ) {
     super();
     L.Util.setOptions(this, { stroke: false, bubblingMouseEvents: false, tamano: 16, ...options });
-    const n = points.length;
     this.puntos = points;
     this.colors = colors;
-    this.colorIndex = new Uint32Array(n);
-    this.cos = new Float32Array(n);
-    this.sin = new Float32Array(n);
-    this.steps = new Uint8Array(n);
-    this.x0 = new Float64Array(n);
-    this.y0 = new Float64Array(n);
-    this.sx = new Float64Array(n);
-    this.sy = new Float64Array(n);
-    this.shown = new Uint32Array(n);
-    this.drawList = new Uint32Array(n);
-    this.masks = new Uint32Array(n);
-    this.events = new Uint8Array(n);
     const box = this.box0;
     box.minX = box.minY = Number.POSITIVE_INFINITY;
     box.maxX = box.maxY = Number.NEGATIVE_INFINITY;
@@ -141,6 +128,7 @@ export class TrackPointLayer extends L.Path {
   buildMore(count: number): boolean {
     const from = this.builtUpTo;
     const end = Math.min(from + count, this.puntos.length);
+    if (from === 0) this.allocate();
     const { puntos: points, colors, paletteIndex, box0: box } = this;
     for (let i = from; i < end; i++) {
       const p = points[i];
@@ -181,6 +169,34 @@ export class TrackPointLayer extends L.Path {
     // Built after it joined the map: project and draw it now.
     if (this._map && from > 0) this.redraw();
     return true;
+  }
+
+  /**
+   * The per-point arrays, carved from one buffer: a fleet of hundreds of short tracks would
+   * otherwise make thousands of small allocations in the task that creates its layers.
+   */
+  private allocate(): void {
+    const n = this.puntos.length;
+    // Widest first, so every view starts on a multiple of its element size.
+    const buffer = new ArrayBuffer(n * (4 * 8 + 6 * 4 + 2));
+    let at = 0;
+    const take = <T>(make: (buffer: ArrayBuffer, offset: number, length: number) => T, size: number): T => {
+      const view = make(buffer, at, n);
+      at += size * n;
+      return view;
+    };
+    this.x0 = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.y0 = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.sx = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.sy = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.colorIndex = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.cos = take((b, o, l) => new Float32Array(b, o, l), 4);
+    this.sin = take((b, o, l) => new Float32Array(b, o, l), 4);
+    this.masks = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.shown = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.drawList = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.steps = take((b, o, l) => new Uint8Array(b, o, l), 1);
+    this.events = take((b, o, l) => new Uint8Array(b, o, l), 1);
   }
 
   override onAdd(map: L.Map): this {
@@ -327,7 +343,7 @@ export class TrackPointLayer extends L.Path {
     const key = `${L.Util.stamp(this)}:${this.projection}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
     // A partial repaint is clipped to its bounds: arrows farther out cannot show in it.
     const dirty = renderer._redrawBounds;
-    let list = this.drawList;
+    let list: Uint32Array = this.drawList;
     if (dirty?.min && dirty.max) {
       box.minX = Math.max(box.minX, dirty.min.x - margin);
       box.minY = Math.max(box.minY, dirty.min.y - margin);
@@ -342,13 +358,9 @@ export class TrackPointLayer extends L.Path {
       this.drawnCount = count;
       this.drawnBox = box;
       if (this.gridHolds === 'drawn') this.gridHolds = 'none';
-      // Indexing many arrows for the hit test takes milliseconds: done in a task of its own
-      // right after this repaint, rather than by the first hover.
-      if (count >= EAGER_GRID_ARROWS) {
-        nextTask(() => {
-          if (this.drawnBox === box && this.gridHolds === 'none') this.indexDrawn();
-        });
-      }
+      // Indexing the arrows for the hit test takes milliseconds for a crowded view or a large
+      // fleet: done in one task right after the repaint, rather than by the first hover.
+      if (count > 0) indexSoon(this);
     }
     const set: ArrowSet = {
       indices: list,
@@ -404,6 +416,11 @@ export class TrackPointLayer extends L.Path {
     }
   }
 
+  /** Indexes the last repaint's arrows unless a hover did already. */
+  indexIfStale(): void {
+    if (this.drawnBox && this.gridHolds === 'none') this.indexDrawn();
+  }
+
   private indexDrawn(): void {
     this.grid.build(this.drawList, this.drawnCount, this.sx, this.sy, 2 * this.hitRadius());
     this.gridHolds = 'drawn';
@@ -438,8 +455,19 @@ export class TrackPointLayer extends L.Path {
   }
 }
 
-/** Arrows drawn from which the hit index is built right after the repaint. */
-const EAGER_GRID_ARROWS = 200;
+/** Layers whose hit index waits for the task after their repaint. */
+const toIndex = new Set<TrackPointLayer>();
+
+function indexSoon(layer: TrackPointLayer): void {
+  if (toIndex.size === 0) {
+    nextTask(() => {
+      const layers = [...toIndex];
+      toIndex.clear();
+      for (const l of layers) l.indexIfStale();
+    });
+  }
+  toIndex.add(layer);
+}
 
 export function trackPointLayer(
   points: readonly TrackPoint[],
@@ -527,10 +555,11 @@ const warmQueue: Array<{ palette: readonly string[]; k: number }> = [];
 const warmed = new Set<string>();
 
 function warmUp(palette: readonly string[], k: number): void {
-  const key = `${k}|${palette.join(',')}`;
-  if (warmed.has(key)) return;
-  warmed.add(key);
-  warmQueue.push({ palette, k });
+  // Fleets share the speed colors, in varying order: each color is made once.
+  const fresh = palette.filter((color) => !warmed.has(`${k}|${color}`));
+  if (fresh.length === 0) return;
+  for (const color of fresh) warmed.add(`${k}|${color}`);
+  warmQueue.push({ palette: fresh, k });
   if (warmQueue.length === 1) nextTask(warmSlice);
 }
 
