@@ -130,16 +130,23 @@ export class TrackPointLayer extends L.Path {
     const end = Math.min(from + count, this.puntos.length);
     if (from === 0) this.allocate();
     const { puntos: points, colors, paletteIndex, box0: box } = this;
+    // Successive reports mostly share a color: the map is asked only when it changes.
+    let lastColor: string | undefined;
+    let lastIndex = 0;
     for (let i = from; i < end; i++) {
       const p = points[i];
       const color = colors[i] ?? '#6b7280';
-      let c = paletteIndex.get(color);
-      if (c === undefined) {
-        c = this.palette.length;
-        this.palette.push(color);
-        paletteIndex.set(color, c);
+      if (color !== lastColor) {
+        let c = paletteIndex.get(color);
+        if (c === undefined) {
+          c = this.palette.length;
+          this.palette.push(color);
+          paletteIndex.set(color, c);
+        }
+        lastColor = color;
+        lastIndex = c;
       }
-      this.colorIndex[i] = c;
+      this.colorIndex[i] = lastIndex;
       const degrees = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : 0;
       const heading = degrees * DEG;
       const cos = Math.cos(heading);
