@@ -1,104 +1,101 @@
-// Track point layer in headless Chromium: build, projection, redraw at several zooms and hit
-// test for 100,000 and 1,000,000 points, against one Leaflet circle marker per point at 100,000.
+// Track point layer in headless Chromium at 1,000,000 points: build, a tracks load, zooming in and
+// out and a pan, each measured from its own task to the arrows on the canvas while the page's long
+// tasks are watched; hit tests after every repaint; and the layer against one canvas circle marker
+// per shown point at every zoom, in the same run.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
-import type { canvasCopyFigures, circleMarkerFigures, LayerFigures, layerFigures } from './trackpointsPage';
+import type { LoadFigures, loadFigures, RatioFigures, ratioFigures } from './trackpointsPage';
 
-const ZOOMS = [4, 6, 8, 10, 12, 14, 16];
-const BUDGET = { buildMs: 300, redrawMs: 8, hitMs: 1, speedup: 50 };
+/** In, then out again. */
+const ZOOMS = [4, 6, 8, 10, 12, 14, 16, 14, 12, 10, 8, 6, 4];
+const RATIO_ZOOMS = [4, 6, 8, 10, 12, 14, 16];
+const PAN_ZOOM = 8;
+const BUDGET = { buildMs: 300, taskMs: 50, paintedMs: 100, hitMs: 1, speedup: 5 };
 
 declare global {
   interface Window {
-    layerFigures: typeof layerFigures;
-    circleMarkerFigures: typeof circleMarkerFigures;
-    canvasCopyFigures: typeof canvasCopyFigures;
+    loadFigures: typeof loadFigures;
+    ratioFigures: typeof ratioFigures;
   }
 }
 
-const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 2)} ms`;
-const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× of budget`;
+const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 1)} ms`;
+const task = (v: number) => (v === 0 ? 'none > 50 ms' : ms(v));
 
 /** Budgets this run went over, printed at the end; the run then fails. */
 const over: string[] = [];
 
-function printLayer(f: LayerFigures): void {
+function check(label: string, value: number, budget: number, more = false): string {
+  const bad = more ? value < budget : value > budget;
+  if (bad) over.push(`${label} ${value.toFixed(1)} (budget ${more ? '≥' : '≤'} ${budget})`);
+  return bad ? ' OVER' : '';
+}
+
+function printLoad(f: LoadFigures): void {
   const what =
     f.kind === 'wander'
       ? 'one ship wandering in a 7° × 5° box'
-      : `${f.layers} ships on trips between ports and fishing grounds, one layer each`;
-  console.log(`  ${f.points.toLocaleString('en-US')} points: ${what}`);
-  console.log(`    colors (map side, cached per speed): ${ms(f.colorsMs)}`);
+      : `${f.layers} ships on trips between ports and fishing grounds, one layer each${f.layers >= 800 ? ' (the layer side of the 800-ship fleet view)' : ''}`;
+  const label = `${f.points.toLocaleString('en-US')} points (${f.kind})`;
+  console.log(`  ${label}: ${what}`);
   console.log(
-    `    build (median of 3, all layers): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
+    `    build, off the map (median of 3: ${f.builds.map((b) => b.toFixed(0)).join(', ')} ms): ${ms(f.buildMs)} (budget ${BUDGET.buildMs} ms)${check(`${label}: build ms`, f.buildMs, BUDGET.buildMs)}; longest task ${task(f.buildLongestTaskMs)}${check(`${label}: build longest task ms`, f.buildLongestTaskMs, BUDGET.taskMs)}`,
   );
   console.log(
-    '    zoom  arrows in view  project     redraw      (commands)  first hit   hit (mean of 2000, all layers)',
+    `    tracks load (layers made and added in one task) to painted: ${ms(f.loadPaintedMs)}; longest task ${task(f.loadLongestTaskMs)} (budget ${BUDGET.taskMs} ms)${check(`${label}: load longest task ms`, f.loadLongestTaskMs, BUDGET.taskMs)}`,
   );
-  for (const z of f.zooms) {
+  console.log(
+    '    step      zoom  arrows in view  own task    to painted  longest task   first hit   hit (mean)',
+  );
+  for (const s of f.steps) {
+    const name = `${label}: ${s.what} to ${s.zoom}`;
+    const flags =
+      check(`${name} longest task ms`, s.longestTaskMs, BUDGET.taskMs) +
+      check(`${name} own task ms`, s.taskMs, BUDGET.taskMs) +
+      check(`${name} painted ms`, s.paintedMs, BUDGET.paintedMs) +
+      check(`${name} first hit ms`, s.firstHitMs, BUDGET.hitMs) +
+      check(`${name} hit ms`, s.hitMs, BUDGET.hitMs);
     console.log(
-      `    ${String(z.zoom).padStart(4)}  ${String(z.arrowsInView).padStart(14)}  ${ms(z.projectMs).padStart(10)}  ${ms(z.redrawMs).padStart(10)}  ${ms(z.commandsMs).padStart(10)}  ${ms(z.firstHitMs).padStart(10)}  ${ms(z.hitMs).padStart(10)}`,
+      `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${ms(s.taskMs).padStart(9)}  ${ms(s.paintedMs).padStart(11)}  ${task(s.longestTaskMs).padStart(12)}  ${ms(s.firstHitMs).padStart(10)}  ${ms(s.hitMs).padStart(10)}${flags}`,
     );
   }
-  const worstRedraw = Math.max(...f.zooms.map((z) => z.redrawMs));
-  const worstHit = Math.max(...f.zooms.map((z) => z.hitMs));
-  const perArrow = Math.max(
-    ...f.zooms.filter((z) => z.arrowsInView > 500).map((z) => (z.redrawMs * 1000) / z.arrowsInView),
-  );
+  const worst = (pick: (s: LoadFigures['steps'][number]) => number) => Math.max(...f.steps.map(pick));
   console.log(
-    `    painting cost: up to ${perArrow.toFixed(1)} µs per arrow in view (software canvas, no GPU)`,
+    `    worst: longest task ${task(worst((s) => s.longestTaskMs))} (budget ${BUDGET.taskMs} ms), to painted ${ms(worst((s) => s.paintedMs))} (budget ${BUDGET.paintedMs} ms), first hit ${ms(worst((s) => s.firstHitMs))} (budget ${BUDGET.hitMs} ms)`,
   );
+}
+
+function printRatio(f: RatioFigures): void {
   console.log(
-    `    worst redraw ${ms(worstRedraw)} (budget ${BUDGET.redrawMs} ms, ${ratio(worstRedraw, BUDGET.redrawMs)}); worst hit ${ms(worstHit)} (budget ${BUDGET.hitMs} ms, ${ratio(worstHit, BUDGET.hitMs)})`,
+    `  Against one canvas circle marker per shown point (${f.points.toLocaleString('en-US')} points, the arrows in view at each zoom, same canvas)`,
   );
-  if (f.points >= 1_000_000) {
-    const label = `${f.points.toLocaleString('en-US')} points (${f.kind})`;
-    if (f.buildMs > BUDGET.buildMs) over.push(`${label}: build ${ms(f.buildMs)}`);
-    if (worstRedraw > BUDGET.redrawMs) over.push(`${label}: redraw ${ms(worstRedraw)}`);
-    if (worstHit > BUDGET.hitMs) over.push(`${label}: hit ${ms(worstHit)}`);
+  console.log('    zoom  shown in view  layer to painted  circles repaint  empty repaint  speed-up');
+  let worst = Number.POSITIVE_INFINITY;
+  for (const z of f.zooms) {
+    const speedup = z.circlesMs / z.layerMs;
+    worst = Math.min(worst, speedup);
+    console.log(
+      `    ${String(z.zoom).padStart(4)}  ${String(z.shown).padStart(13)}  ${ms(z.layerMs).padStart(16)}  ${ms(z.circlesMs).padStart(15)}  ${ms(z.emptyMs).padStart(13)}  ${`${speedup.toFixed(1)}×`.padStart(8)}${check(`speed-up at zoom ${z.zoom}`, speedup, BUDGET.speedup, true)}`,
+    );
   }
+  console.log(`    worst speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×)`);
 }
 
 export async function run(): Promise<void> {
   await withBenchPage('trackpointsPage.ts', {}, async (page) => {
     console.log(
-      'Track point layer (1280 × 800 map, canvas padding 0.3; "redraw" includes painting, "commands" is mostly the layer’s own work)',
+      'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task)',
     );
-    const small = await page.evaluate((zooms) => window.layerFigures('wander', 100_000, zooms), ZOOMS);
-    printLayer(small);
-    const big = await page.evaluate((zooms) => window.layerFigures('wander', 1_000_000, zooms), ZOOMS);
-    printLayer(big);
-    const fleet = await page.evaluate((zooms) => window.layerFigures('fleet', 1_000_000, zooms), ZOOMS);
-    printLayer(fleet);
-
-    const floor = await page.evaluate(() => window.canvasCopyFigures());
-    console.log(
-      `  Floor: a fresh ${floor.width} × ${floor.height} picture put and copied onto the canvas, no arrow drawn: ${ms(floor.copyMs)}`,
-    );
-
-    const circles = await page.evaluate((zooms) => window.circleMarkerFigures(100_000, zooms), ZOOMS);
-    console.log('  Baseline: one Leaflet circle marker per point, 100,000 points');
-    console.log(`    add to map: ${ms(circles.addMs)}`);
-    console.log(
-      '    zoom  circles redraw  (commands)  layer redraw  (commands)  speed-up painted  (commands)  empty repaint  speed-up less empty',
-    );
-    let worst = Number.POSITIVE_INFINITY;
-    let worstNet = Number.POSITIVE_INFINITY;
-    for (const c of circles.zooms) {
-      const ours = small.zooms.find((z) => z.zoom === c.zoom)!;
-      const painted = c.redrawMs / ours.redrawMs;
-      const commands = c.commandsMs / ours.commandsMs;
-      // Clock resolution is 0.1 ms: a difference below it counts as 0.1 ms.
-      const net = Math.max(0, c.redrawMs - c.emptyMs) / Math.max(0.1, ours.redrawMs - c.emptyMs);
-      worst = Math.min(worst, painted);
-      worstNet = Math.min(worstNet, net);
-      console.log(
-        `    ${String(c.zoom).padStart(4)}  ${ms(c.redrawMs).padStart(14)}  ${ms(c.commandsMs).padStart(10)}  ${ms(ours.redrawMs).padStart(12)}  ${ms(ours.commandsMs).padStart(10)}  ${`${painted.toFixed(0)}×`.padStart(16)}  ${`${commands.toFixed(0)}×`.padStart(10)}  ${ms(c.emptyMs).padStart(13)}  ${`${net.toFixed(0)}×`.padStart(19)}`,
-      );
+    for (const kind of ['wander', 'fleet', 'fleet800'] as const) {
+      const f = await page.evaluate(([k, zooms, pan]) => window.loadFigures(k, 1_000_000, zooms, pan), [
+        kind,
+        ZOOMS,
+        PAN_ZOOM,
+      ] as const);
+      printLoad(f);
     }
-    console.log(
-      `    worst painted speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×, ${(worst / BUDGET.speedup).toFixed(2)}× of budget); less the empty repaint both pay: ${worstNet.toFixed(1)}×`,
-    );
-    if (worst < BUDGET.speedup) over.push(`speed-up over circle markers ${worst.toFixed(1)}×`);
+    const ratio = await page.evaluate((zooms) => window.ratioFigures(100_000, zooms), RATIO_ZOOMS);
+    printRatio(ratio);
   });
   if (over.length > 0) {
     console.log(`Over budget: ${over.join('; ')}`);

@@ -67,6 +67,40 @@ describe('arrows through the pixel buffer', () => {
     expect(result.farPixels).toBe(0);
   });
 
+  it.each<[string, Scene]>([
+    ['a large repaint', { sets: [9000], spread: 300, ratio: 1, deferred: true }],
+    [
+      'a large repaint on a double-density screen',
+      { sets: [4000, 5000], spread: 300, ratio: 2, deferred: true },
+    ],
+  ])('paint %s between frames, then the same picture in its place', async (_, scene) => {
+    const result = await run(scene);
+    // Nothing at once: the picture is painted in later tasks and copied by the next repaint.
+    expect(result.changedAtOnce).toBe(0);
+    expect(result.readyAfterTasks).toBeGreaterThan(0);
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(60_000);
+    // Exactly the picture the buffer paints at once, which is the arrow images' own.
+    expect(result.diffFromAtOnce).toBe(0);
+    expect(result.meanDiff).toBeLessThan(0.6);
+    expect(result.farPixels).toBe(0);
+  });
+
+  it('copy a picture painted between frames into a partial repaint, inside its clip only', async () => {
+    const result = await run({
+      sets: [9000],
+      spread: 300,
+      ratio: 1,
+      deferred: true,
+      clip: { minX: 100, minY: 90, maxX: 180, maxY: 150 },
+    });
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(3000);
+    expect(result.changedOutsideClip).toBe(0);
+    expect(result.diffFromAtOnce).toBe(0);
+    expect(result.farPixels).toBe(0);
+  });
+
   it('leave a sparse view to the arrow images', async () => {
     const result = await run({ sets: [5], spread: 300, ratio: 1 });
     expect(result.painted).toBe(false);

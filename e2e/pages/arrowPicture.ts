@@ -11,6 +11,11 @@ export interface Scene {
   ratio: number;
   /** Partial repaint box in layer pixels, or none. */
   clip?: { minX: number; minY: number; maxX: number; maxY: number };
+  /**
+   * Paint as a large repaint does: left to be painted between frames, then copied by the
+   * repaint that follows once it is ready (see `DeferredPaint`).
+   */
+  deferred?: boolean;
 }
 
 export interface Comparison {
@@ -23,6 +28,12 @@ export interface Comparison {
   /** Pixels that differ from the background at all in the buffer's picture. */
   changed: number;
   changedOutsideClip: number;
+  /** Deferred scenes: pixels changed by the first repaint, before the picture was ready. */
+  changedAtOnce?: number;
+  /** Deferred scenes: tasks the picture took to be ready. */
+  readyAfterTasks?: number;
+  /** Deferred scenes: largest channel difference from the same scene painted at once. */
+  diffFromAtOnce?: number;
 }
 
 const W = 360;
@@ -71,19 +82,57 @@ function surface(s: Scene): CanvasRenderingContext2D {
   return ctx;
 }
 
-export function compare(s: Scene): Comparison {
+const differs = (ctx: CanvasRenderingContext2D): number => {
+  const px = ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data;
+  let n = 0;
+  for (let p = 0; p < px.length; p += 4) {
+    if (px[p] !== BACKGROUND[0] || px[p + 1] !== BACKGROUND[1] || px[p + 2] !== BACKGROUND[2]) n++;
+  }
+  return n;
+};
+
+export async function compare(s: Scene): Promise<Comparison> {
   const sets = scene(s);
   const k = 16 / 24;
   const bySprites = surface(s);
   for (const set of sets) drawArrowSprites(bySprites, set, k, sprites, new ArrowScratch());
   const byBuffer = surface(s);
-  const painted = new ArrowRasterPainter(sprites).paint(
-    byBuffer,
-    sets,
-    k,
-    s.clip ?? null,
-    new ArrowScratch(),
-  );
+  const painter = new ArrowRasterPainter(sprites);
+  let painted: boolean;
+  let changedAtOnce: number | undefined;
+  let readyAfterTasks: number | undefined;
+  if (s.deferred) {
+    let ready = false;
+    const later = {
+      key: 'scene',
+      onReady: () => {
+        ready = true;
+      },
+      requestFull: () => {
+        throw new Error('a full repaint needs no other');
+      },
+    };
+    painter.paint(byBuffer, sets, k, null, new ArrowScratch(), later);
+    changedAtOnce = differs(byBuffer);
+    readyAfterTasks = 0;
+    while (!ready) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      readyAfterTasks++;
+    }
+    // The repaint that follows: a partial one when the scene has a clip.
+    painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch(), later);
+  } else {
+    painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch());
+  }
+  let diffFromAtOnce: number | undefined;
+  if (s.deferred) {
+    const atOnce = surface(s);
+    new ArrowRasterPainter(sprites).paint(atOnce, sets, k, s.clip ?? null, new ArrowScratch());
+    const x = atOnce.getImageData(0, 0, W * s.ratio, H * s.ratio).data;
+    const y = byBuffer.getImageData(0, 0, W * s.ratio, H * s.ratio).data;
+    diffFromAtOnce = 0;
+    for (let p = 0; p < x.length; p++) diffFromAtOnce = Math.max(diffFromAtOnce, Math.abs(x[p] - y[p]));
+  }
   const w = W * s.ratio;
   const a = bySprites.getImageData(0, 0, w, H * s.ratio).data;
   const b = byBuffer.getImageData(0, 0, w, H * s.ratio).data;
@@ -94,6 +143,9 @@ export function compare(s: Scene): Comparison {
     meanDiff: 0,
     changed: 0,
     changedOutsideClip: 0,
+    changedAtOnce,
+    readyAfterTasks,
+    diffFromAtOnce,
   };
   let sum = 0;
   for (let p = 0; p < a.length; p += 4) {

@@ -16,6 +16,7 @@ interface CanvasState {
   _redrawBounds?: L.Bounds | null;
   _drawing?: boolean;
   _drawFirst?: { layer: DrawnLayer; next?: CanvasState['_drawFirst'] } | null;
+  _redrawRequest?: number | null;
 }
 
 /**
@@ -23,13 +24,28 @@ interface CanvasState {
  * had requested pending; if the map is removed before that frame, the frame paints into a
  * context that no longer exists and throws. This renderer skips such late frames. It also
  * keeps the track point layers drawn one after another in a single arrow batch, painted before
- * any other layer draws over them.
+ * any other layer draws over them. Large pictures of arrows are painted between frames; when one
+ * is ready the renderer repaints at once and copies it in its place.
  */
 export class SafeCanvas extends L.Canvas {
-  readonly arrowBatch = new ArrowBatch(arrowRaster);
+  readonly arrowBatch = new ArrowBatch(arrowRaster, {
+    repaintNow: () => this.repaintAll(),
+    repaintSoon: () => this.repaintAll(true),
+  });
 
   _redraw(): void {
     if ((this as unknown as CanvasState)._ctx) baseRedraw.call(this);
+  }
+
+  /** A full repaint, now or at the next frame, replacing any partial one pending. */
+  private repaintAll(soon = false): void {
+    const self = this as unknown as CanvasState;
+    if (!self._ctx) return;
+    if (self._redrawRequest) L.Util.cancelAnimFrame(self._redrawRequest);
+    self._redrawRequest = null;
+    self._redrawBounds = null;
+    if (soon) self._redrawRequest = L.Util.requestAnimFrame(() => this._redraw());
+    else this._redraw();
   }
 
   /** Leaflet's own repaint loop, with the arrow batch flushed where the order requires it. */

@@ -2,9 +2,9 @@ import type { TrackPoint } from '@contract/plotter';
 import { type DrawLog, recordingCanvas, repaint, testMap } from '@testing/testMap';
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArrowSprites } from './arrowSprites';
+import { ArrowSprites, headingStep } from './arrowSprites';
 import { HeadingArrowMarker } from './HeadingArrowMarker';
-import { TrackPointLayer } from './TrackPointLayer';
+import { stepOfHeading, TrackPointLayer } from './TrackPointLayer';
 
 const pt = (longitude: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
   timestampUtc: '2024-03-05T14:07:09Z',
@@ -24,7 +24,11 @@ let renderer: L.Canvas;
 beforeEach(() => {
   log = recordingCanvas();
 });
-afterEach(() => map?.remove());
+afterEach(() => {
+  map?.remove();
+  // A test without a map of its own must not remove the last one again.
+  map = undefined as unknown as L.Map;
+});
 
 function setup(points: TrackPoint[], colors: string[], zoom: number, center: [number, number] = [0, 0]) {
   ({ map, renderer } = testMap(center, zoom));
@@ -168,6 +172,77 @@ describe('TrackPointLayer', () => {
       map.setZoom(zoom + 2);
       expect(hit(layer, 12)).toBe(1);
     });
+  });
+});
+
+describe('TrackPointLayer build', () => {
+  // 50,000 reports 20 px apart along the equator at zoom 10, centered on the view.
+  const zoom = 10;
+  const n = 50_000;
+  const long = () => Array.from({ length: n }, (_, i) => pt(lonPx(20 * (i - n / 2), zoom)));
+  const nearView = Array.from({ length: n }, (_, i) => 20 * (i - n / 2)).filter(
+    (x) => Math.abs(x) <= 656,
+  ).length;
+
+  it('builds a short track at once', () => {
+    const layer = setup([pt(0), pt(lonPx(20, zoom))], ['red', 'red'], zoom);
+    expect(layer.built).toBe(true);
+    expect(arrowsDrawn()).toBe(2);
+  });
+
+  it('builds a long track over later tasks, drawing and hitting nothing until then', async () => {
+    const points = long();
+    ({ map, renderer } = testMap([0, 0], zoom));
+    const layer = new TrackPointLayer(
+      points,
+      points.map(() => 'red'),
+    ).addTo(map);
+    expect(layer.built).toBe(false);
+    log.reset();
+    repaint(renderer);
+    expect(arrowsDrawn()).toBe(0);
+    const center = map.latLngToLayerPoint([0, 0]);
+    expect(layer._containsPoint(center)).toBe(false);
+    expect(layer.indiceBajoMouse).toBe(-1);
+    await layer.whenBuilt();
+    expect(layer.built).toBe(true);
+    log.reset();
+    repaint(renderer);
+    expect(arrowsDrawn()).toBe(nearView);
+    expect(layer._containsPoint(center.add([21, 0]))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(n / 2 + 1);
+  });
+
+  it('stops building a layer taken off the map, and goes on when it is back', async () => {
+    const points = long();
+    ({ map, renderer } = testMap([0, 0], zoom));
+    const layer = new TrackPointLayer(
+      points,
+      points.map(() => 'red'),
+    ).addTo(map);
+    layer.remove();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(layer.built).toBe(false);
+    layer.addTo(map);
+    await layer.whenBuilt();
+    log.reset();
+    repaint(renderer);
+    expect(arrowsDrawn()).toBe(nearView);
+  });
+});
+
+describe('stepOfHeading', () => {
+  it('picks, for any heading, the arrow image its cosine and sine pick', () => {
+    const edges = [0, 2, 2.5, 3, 7.5, 90, 177.5, 182.4, 357.5, 359, 360, -5, -2.5, 725, 0.0001, 2.4999];
+    // Every tenth of a degree, and the edges between images.
+    const headings = [...edges, ...Array.from({ length: 3600 }, (_, i) => i / 10)];
+    const wrong = headings.filter((degrees) => {
+      const rad = (degrees * Math.PI) / 180;
+      const c = Math.fround(Math.cos(rad));
+      const s = Math.fround(Math.sin(rad));
+      return stepOfHeading(degrees, c, s) !== headingStep(c, s);
+    });
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -1,11 +1,19 @@
 import type { TrackPoint } from '@contract/plotter';
 import L from 'leaflet';
-import { type ArrowBatch, ArrowRasterPainter, clipOf, type RasterContext } from './arrowRaster';
-import { ArrowSprites, drawArrowSprites, findHidden, pixelRatio, type SpriteContext } from './arrowSprites';
+import { type ArrowBatch, ArrowRasterPainter, clipOf, nextTask, type RasterContext } from './arrowRaster';
+import {
+  ArrowSprites,
+  drawArrowSprites,
+  findHidden,
+  HEADING_STEPS,
+  headingStep,
+  pixelRatio,
+  type SpriteContext,
+} from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
 import { HitGrid } from './HitGrid';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
-import { buildVisibilityMasks, collectShown, isEventCode, maskZoom } from './thinning';
+import { collectShown, isEventCode, MaskBuilder, maskZoom } from './thinning';
 
 export interface TrackPointLayerOptions extends L.PathOptions {
   /** Symbol size in px; the arrow is drawn at tamano / 24 of its 24-unit box. */
@@ -44,18 +52,29 @@ export class TrackPointLayer extends L.Path {
   totalPuntos: number | undefined = undefined;
 
   private readonly palette: string[] = [];
-  private readonly colorIndex: Uint32Array;
-  private readonly cos: Float32Array;
-  private readonly sin: Float32Array;
-  private readonly x0: Float64Array;
-  private readonly y0: Float64Array;
-  private readonly masks: Uint32Array;
-  private readonly sx: Float64Array;
-  private readonly sy: Float64Array;
+  private readonly paletteIndex = new Map<string, number>();
+  private readonly colors: readonly string[];
+  private colorIndex = new Uint32Array(0);
+  /** Heading step of each arrow's image, computed once. */
+  private steps = new Uint8Array(0);
+  private events = new Uint8Array(0);
+  private readonly masker = new MaskBuilder();
+  /** Points whose arrays and masks are computed; the build goes in track order. */
+  private builtUpTo = 0;
+  private onBuilt: Array<() => void> = [];
+  /** Counts projections: a picture painted between frames is for one projection only. */
+  private projection = 0;
+  private cos = new Float32Array(0);
+  private sin = new Float32Array(0);
+  private x0 = new Float64Array(0);
+  private y0 = new Float64Array(0);
+  private masks = new Uint32Array(0);
+  private sx = new Float64Array(0);
+  private sy = new Float64Array(0);
   /** Zoom-0 box of all points; scaled on every projection. */
   private readonly box0 = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   /** Indices shown at the projected zoom, in track order. */
-  private readonly shown: Uint32Array;
+  private shown = new Uint32Array(0);
   private shownCount = 0;
   private shownZoom = Number.NaN;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
@@ -63,7 +82,7 @@ export class TrackPointLayer extends L.Path {
   private scale = 1;
   private originX = 0;
   private originY = 0;
-  private readonly drawList: Uint32Array;
+  private drawList = new Uint32Array(0);
   /** Arrows of a partial repaint; kept apart so the full repaint's list still serves hit tests. */
   private partialList: Uint32Array | null = null;
   /** Per point: which of its halo and fill the last repaint found covered by other arrows. */
@@ -86,35 +105,55 @@ export class TrackPointLayer extends L.Path {
   ) {
     super();
     L.Util.setOptions(this, { stroke: false, bubblingMouseEvents: false, tamano: 16, ...options });
-    const n = points.length;
     this.puntos = points;
-    this.colorIndex = new Uint32Array(n);
-    this.cos = new Float32Array(n);
-    this.sin = new Float32Array(n);
-    this.x0 = new Float64Array(n);
-    this.y0 = new Float64Array(n);
-    this.sx = new Float64Array(n);
-    this.sy = new Float64Array(n);
-    this.shown = new Uint32Array(n);
-    this.drawList = new Uint32Array(n);
-    const events = new Uint8Array(n);
-    const paletteIndex = new Map<string, number>();
+    this.colors = colors;
     const box = this.box0;
     box.minX = box.minY = Number.POSITIVE_INFINITY;
     box.maxX = box.maxY = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < n; i++) {
+    builds.start(this);
+  }
+
+  /** Whether masks and projections are ready; until then the layer draws and hits nothing. */
+  get built(): boolean {
+    return this.builtUpTo === this.puntos.length;
+  }
+
+  /** Resolves once the layer is built (at once for the short tracks built on creation). */
+  whenBuilt(): Promise<void> {
+    if (this.built) return Promise.resolve();
+    return new Promise((resolve) => this.onBuilt.push(resolve));
+  }
+
+  /** Builds the next `count` points in track order; answers whether the layer is now complete. */
+  buildMore(count: number): boolean {
+    const from = this.builtUpTo;
+    const end = Math.min(from + count, this.puntos.length);
+    if (from === 0) this.allocate();
+    const { puntos: points, colors, paletteIndex, box0: box } = this;
+    // Successive reports mostly share a color: the map is asked only when it changes.
+    let lastColor: string | undefined;
+    let lastIndex = 0;
+    for (let i = from; i < end; i++) {
       const p = points[i];
       const color = colors[i] ?? '#6b7280';
-      let c = paletteIndex.get(color);
-      if (c === undefined) {
-        c = this.palette.length;
-        this.palette.push(color);
-        paletteIndex.set(color, c);
+      if (color !== lastColor) {
+        let c = paletteIndex.get(color);
+        if (c === undefined) {
+          c = this.palette.length;
+          this.palette.push(color);
+          paletteIndex.set(color, c);
+        }
+        lastColor = color;
+        lastIndex = c;
       }
-      this.colorIndex[i] = c;
-      const heading = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading * DEG : 0;
-      this.cos[i] = Math.cos(heading);
-      this.sin[i] = Math.sin(heading);
+      this.colorIndex[i] = lastIndex;
+      const degrees = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : 0;
+      const heading = degrees * DEG;
+      const cos = Math.cos(heading);
+      const sin = Math.sin(heading);
+      this.cos[i] = cos;
+      this.sin[i] = sin;
+      this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
       const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p.latitude));
       const s = Math.sin(lat * DEG);
       const x = 256 * (p.longitude / 360 + 0.5);
@@ -125,9 +164,58 @@ export class TrackPointLayer extends L.Path {
       if (x > box.maxX) box.maxX = x;
       if (y < box.minY) box.minY = y;
       if (y > box.maxY) box.maxY = y;
-      events[i] = isEventCode(p.event) ? 1 : 0;
+      this.events[i] = isEventCode(p.event) ? 1 : 0;
     }
-    this.masks = buildVisibilityMasks(this.x0, this.y0, events);
+    this.masker.add(this.x0, this.y0, this.events, this.masks, from, end);
+    this.builtUpTo = end;
+    if (end < this.puntos.length) return false;
+    warmUp(this.palette, (this.options.tamano ?? 16) / ARROW_BOX);
+    const done = this.onBuilt;
+    this.onBuilt = [];
+    for (const resolve of done) resolve();
+    // Built after it joined the map: project and draw it now.
+    if (this._map && from > 0) this.redraw();
+    return true;
+  }
+
+  /**
+   * The per-point arrays, carved from one buffer: a fleet of hundreds of short tracks would
+   * otherwise make thousands of small allocations in the task that creates its layers.
+   */
+  private allocate(): void {
+    const n = this.puntos.length;
+    // Widest first, so every view starts on a multiple of its element size.
+    const buffer = new ArrayBuffer(n * (4 * 8 + 6 * 4 + 2));
+    let at = 0;
+    const take = <T>(make: (buffer: ArrayBuffer, offset: number, length: number) => T, size: number): T => {
+      const view = make(buffer, at, n);
+      at += size * n;
+      return view;
+    };
+    this.x0 = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.y0 = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.sx = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.sy = take((b, o, l) => new Float64Array(b, o, l), 8);
+    this.colorIndex = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.cos = take((b, o, l) => new Float32Array(b, o, l), 4);
+    this.sin = take((b, o, l) => new Float32Array(b, o, l), 4);
+    this.masks = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.shown = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.drawList = take((b, o, l) => new Uint32Array(b, o, l), 4);
+    this.steps = take((b, o, l) => new Uint8Array(b, o, l), 1);
+    this.events = take((b, o, l) => new Uint8Array(b, o, l), 1);
+  }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    if (!this.built) builds.start(this);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    builds.drop(this);
+    super.onRemove(map);
+    return this;
   }
 
   /** Switched off while the map measures distances, so clicks reach the map. */
@@ -151,6 +239,12 @@ export class TrackPointLayer extends L.Path {
   _project(): void {
     const map = this._map;
     if (!map) return;
+    this.projection++;
+    if (!this.built) {
+      this._pxBounds = undefined;
+      this.indiceBajoMouse = -1;
+      return;
+    }
     const zoom = map.getZoom();
     const scale = 2 ** zoom;
     const origin = map.getPixelOrigin();
@@ -252,9 +346,11 @@ export class TrackPointLayer extends L.Path {
       maxX: view.max!.x + margin,
       maxY: view.max!.y + margin,
     };
+    // What this layer shows in the whole view: partial repaints of it share the key.
+    const key = `${L.Util.stamp(this)}:${this.projection}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
     // A partial repaint is clipped to its bounds: arrows farther out cannot show in it.
     const dirty = renderer._redrawBounds;
-    let list = this.drawList;
+    let list: Uint32Array = this.drawList;
     if (dirty?.min && dirty.max) {
       box.minX = Math.max(box.minX, dirty.min.x - margin);
       box.minY = Math.max(box.minY, dirty.min.y - margin);
@@ -269,6 +365,9 @@ export class TrackPointLayer extends L.Path {
       this.drawnCount = count;
       this.drawnBox = box;
       if (this.gridHolds === 'drawn') this.gridHolds = 'none';
+      // Indexing the arrows for the hit test takes milliseconds for a crowded view or a large
+      // fleet: done in one task right after the repaint, rather than by the first hover.
+      if (count > 0) indexSoon(this);
     }
     const set: ArrowSet = {
       indices: list,
@@ -279,6 +378,7 @@ export class TrackPointLayer extends L.Path {
       sin: this.sin,
       colorIndex: this.colorIndex,
       palette: this.palette,
+      steps: this.steps,
     };
     const k = (this.options.tamano ?? 16) / ARROW_BOX;
     // Arrows are opaque: the renderer leaves the previous line's opacity set on the context.
@@ -287,7 +387,7 @@ export class TrackPointLayer extends L.Path {
     const paintSprites = () => this.paintSprites(ctx, set, k, view, dirty);
     const rasterCtx = ctx as unknown as RasterContext;
     const batch = (renderer as { arrowBatch?: ArrowBatch }).arrowBatch;
-    if (batch) batch.add(rasterCtx, { set, k, paintSprites }, clip);
+    if (batch) batch.add(rasterCtx, { set, k, paintSprites, key }, clip);
     else if (!arrowRaster.paint(rasterCtx, [set], k, clip, this.scratch)) paintSprites();
   }
 
@@ -323,6 +423,16 @@ export class TrackPointLayer extends L.Path {
     }
   }
 
+  /** Indexes the last repaint's arrows unless a hover did already. */
+  indexIfStale(): void {
+    if (this.drawnBox && this.gridHolds === 'none') this.indexDrawn();
+  }
+
+  private indexDrawn(): void {
+    this.grid.build(this.drawList, this.drawnCount, this.sx, this.sy, 2 * this.hitRadius());
+    this.gridHolds = 'drawn';
+  }
+
   /**
    * Pointer hit test in layer pixels; thinned-out reports cannot be hit. The pointer lies in
    * the view, well inside the last repaint's cull box, so only the arrows drawn then are
@@ -340,8 +450,7 @@ export class TrackPointLayer extends L.Path {
         p.y - radius >= box.minY &&
         p.y + radius <= box.maxY;
       if (inDrawn && this.gridHolds !== 'drawn' && this.gridHolds !== 'shown') {
-        this.grid.build(this.drawList, this.drawnCount, this.sx, this.sy, 2 * radius);
-        this.gridHolds = 'drawn';
+        this.indexDrawn();
       } else if (!inDrawn && this.gridHolds !== 'shown') {
         this.grid.build(this.shown, this.shownCount, this.sx, this.sy, 2 * radius);
         this.gridHolds = 'shown';
@@ -353,10 +462,121 @@ export class TrackPointLayer extends L.Path {
   }
 }
 
+/** Layers whose hit index waits for the task after their repaint. */
+const toIndex = new Set<TrackPointLayer>();
+
+function indexSoon(layer: TrackPointLayer): void {
+  if (toIndex.size === 0) {
+    nextTask(() => {
+      const layers = [...toIndex];
+      toIndex.clear();
+      for (const l of layers) l.indexIfStale();
+    });
+  }
+  toIndex.add(layer);
+}
+
 export function trackPointLayer(
   points: readonly TrackPoint[],
   colors: readonly string[],
   options?: TrackPointLayerOptions,
 ): TrackPointLayer {
   return new TrackPointLayer(points, colors, options);
+}
+
+/**
+ * Heading step of the arrow image for a heading in degrees: `headingStep` of its cosine and
+ * sine, read off the degrees directly unless the heading lies on the edge between two steps.
+ */
+export function stepOfHeading(degrees: number, cos: number, sin: number): number {
+  const q = (((degrees % 360) + 360) % 360) / (360 / HEADING_STEPS);
+  const fraction = q - Math.floor(q);
+  if (Math.abs(fraction - 0.5) < 1e-3) return headingStep(cos, sin);
+  return Math.round(q) % HEADING_STEPS;
+}
+
+/** Work of synchronous builds allowed in one task, in ms: short tracks are ready on creation. */
+const SYNC_BUILD_MS = 16;
+/** Tracks up to this many points may be built on creation. */
+const SYNC_BUILD_POINTS = 40_000;
+/** Longest slice of building in one task, in ms, and points built between clock readings. */
+const BUILD_SLICE_MS = 12;
+const BUILD_CHUNK = 8192;
+
+/**
+ * Builds layers without holding the page: short tracks at once while this task's share lasts,
+ * the rest in track order over later tasks of a few milliseconds each.
+ */
+class BuildQueue {
+  private readonly queue: TrackPointLayer[] = [];
+  private spent = 0;
+  private resetQueued = false;
+  private running = false;
+
+  start(layer: TrackPointLayer): void {
+    if (layer.built || this.queue.includes(layer)) return;
+    const n = layer.puntos.length;
+    if (this.queue.length === 0 && n <= SYNC_BUILD_POINTS && this.spent < SYNC_BUILD_MS) {
+      const t0 = performance.now();
+      layer.buildMore(n);
+      this.spent += performance.now() - t0;
+      if (!this.resetQueued) {
+        this.resetQueued = true;
+        queueMicrotask(() => {
+          this.spent = 0;
+          this.resetQueued = false;
+        });
+      }
+      return;
+    }
+    this.queue.push(layer);
+    this.schedule();
+  }
+
+  drop(layer: TrackPointLayer): void {
+    const at = this.queue.indexOf(layer);
+    if (at >= 0) this.queue.splice(at, 1);
+  }
+
+  private schedule(): void {
+    if (this.running) return;
+    this.running = true;
+    nextTask(() => this.slice());
+  }
+
+  private slice(): void {
+    const until = performance.now() + BUILD_SLICE_MS;
+    while (this.queue.length > 0 && performance.now() < until) {
+      const layer = this.queue[0];
+      if (layer.buildMore(BUILD_CHUNK)) this.queue.shift();
+    }
+    this.running = false;
+    if (this.queue.length > 0) this.schedule();
+  }
+}
+
+const builds = new BuildQueue();
+
+/** Palettes and scales whose arrow images are still to be made, made a slice at a time. */
+const warmQueue: Array<{ palette: readonly string[]; k: number }> = [];
+const warmed = new Set<string>();
+
+function warmUp(palette: readonly string[], k: number): void {
+  // Fleets share the speed colors, in varying order: each color is made once.
+  const fresh = palette.filter((color) => !warmed.has(`${k}|${color}`));
+  if (fresh.length === 0) return;
+  for (const color of fresh) warmed.add(`${k}|${color}`);
+  warmQueue.push({ palette: fresh, k });
+  if (warmQueue.length === 1) nextTask(warmSlice);
+}
+
+function warmSlice(): void {
+  const until = performance.now() + BUILD_SLICE_MS;
+  // The renderer paints at twice the size on high-density screens.
+  const ratio = L.Browser.retina ? 2 : 1;
+  while (warmQueue.length > 0 && performance.now() < until) {
+    const { palette, k } = warmQueue[0];
+    if (arrowRaster.warm(palette, k, ratio, until)) warmQueue.shift();
+  }
+  if (warmQueue.length > 0) nextTask(warmSlice);
 }

@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   ArrowBatch,
   type ArrowRasterPainter,
+  type DeferredPaint,
   type MaskPair,
   maskOf,
+  paintRasterTiles,
   parseColor,
+  planRaster,
+  RasterScratch,
   rasterArrows,
 } from './arrowRaster';
 import { HEADING_STEPS } from './arrowSprites';
@@ -179,5 +183,94 @@ describe('ArrowBatch', () => {
     add('b');
     batch.flush(ctx);
     expect(calls).toEqual(['paint a,b k=1', 'sprites a', 'sprites b']);
+  });
+});
+
+describe('planRaster and paintRasterTiles', () => {
+  // Arrows scattered over a 200 × 150 buffer (12 tiles of 64 px), overlapping in places.
+  const scattered = (n: number, seed: number) => {
+    const rand = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const xs = Array.from({ length: n }, () => rand() * 210 - 5);
+    const ys = Array.from({ length: n }, () => rand() * 160 - 5);
+    return arrows(
+      xs,
+      ys,
+      xs.map((_, i) => i % 3),
+      ['#ff0000', 'rgb(0, 128, 255)', '#0a0'],
+    );
+  };
+  const sets = [scattered(300, 7), scattered(200, 99)];
+  const width = 200;
+  const height = 150;
+  const box = { x0: 0, y0: 0, x1: width, y1: height };
+  const atOnce = new Uint8ClampedArray(4 * width * height);
+  rasterArrows({ data: atOnce, width }, box, sets, IDENTITY, 2, masks(200, 255), rgbOf, new ArrowScratch());
+
+  it.each([[1], [5], [12]])(
+    'in slices of %i tile(s), in any order, give the picture painted at once',
+    (size) => {
+      const data = new Uint8ClampedArray(4 * width * height).fill(99);
+      const plan = planRaster(
+        { data, width },
+        box,
+        sets,
+        IDENTITY,
+        2,
+        masks(200, 255),
+        rgbOf,
+        new ArrowScratch(),
+        new RasterScratch(),
+      );
+      expect(plan.tiles).toBe(12);
+      // Backwards, so no tile relies on one painted before it.
+      for (let to = plan.tiles; to > 0; to -= size) paintRasterTiles(plan, Math.max(0, to - size), to);
+      expect(data).toEqual(atOnce);
+      expect(atOnce.some((v) => v !== 0)).toBe(true);
+    },
+  );
+
+  it('plans no tile for an empty set or an empty box', () => {
+    const data = new Uint8ClampedArray(4 * width * height);
+    const args = [IDENTITY, 2, masks(), rgbOf, new ArrowScratch(), new RasterScratch()] as const;
+    expect(planRaster({ data, width }, box, [arrows([], [], [], ['#000'])], ...args).tiles).toBe(0);
+    expect(planRaster({ data, width }, { x0: 5, y0: 5, x1: 5, y1: 90 }, sets, ...args).tiles).toBe(0);
+  });
+});
+
+describe('ArrowBatch with a renderer that takes pictures painted between frames', () => {
+  const ctx = {} as Parameters<ArrowBatch['flush']>[0];
+
+  function run(keys: Array<string | undefined>, withHost: boolean) {
+    let seen: DeferredPaint | undefined;
+    const painter = {
+      paint: (...args: unknown[]) => {
+        seen = args[5] as DeferredPaint | undefined;
+        return true;
+      },
+    } as unknown as ArrowRasterPainter;
+    const host = { repaintNow: () => 'now', repaintSoon: () => 'soon' };
+    const batch = new ArrowBatch(painter, withHost ? host : undefined);
+    for (const key of keys) {
+      batch.add(ctx, { set: arrows([0], [0], [0], ['#000']), k: 1, paintSprites: () => {}, key }, null);
+    }
+    batch.flush(ctx);
+    return { seen, host };
+  }
+
+  it('hands the painter one key for the layers painted together, and the renderer’s repaints', () => {
+    const { seen, host } = run(['a:1', 'b:4'], true);
+    expect(seen?.key).toBe('a:1;b:4');
+    expect(seen?.onReady).toBe(host.repaintNow);
+    expect(seen?.requestFull).toBe(host.repaintSoon);
+  });
+
+  it.each<[string, Array<string | undefined>, boolean]>([
+    ['a layer has no key (a playback arrow)', ['a:1', undefined], true],
+    ['the renderer takes no such pictures', ['a:1'], false],
+  ])('paints at once when %s', (_, keys, withHost) => {
+    expect(run(keys, withHost).seen).toBeUndefined();
   });
 });

@@ -133,21 +133,60 @@ export function rasterArrows(
   rgbOf: (palette: readonly string[]) => Uint8Array,
   scratch: ArrowScratch,
 ): void {
+  const plan = planRaster(target, box, sets, toDevice, half, masks, rgbOf, scratch, rasterScratch);
+  paintRasterTiles(plan, 0, plan.tiles);
+}
+
+/** The work of one buffer, laid out so its tiles can be painted in any number of slices. */
+export interface RasterPlan {
+  target: RasterTarget;
+  box: DeviceBox;
+  masks: readonly MaskPair[];
+  work: RasterScratch;
+  tilesX: number;
+  tiles: number;
+  /** Entries of tile t are bins[starts[t]] up to bins[starts[t + 1]]. */
+  starts: Uint32Array;
+}
+
+/**
+ * Clears the box and lists, tile by tile, what `rasterArrows` lays into it; the tiles are then
+ * painted by `paintRasterTiles`, each one finished on its own.
+ */
+export function planRaster(
+  target: RasterTarget,
+  box: DeviceBox,
+  sets: readonly ArrowSet[],
+  toDevice: DeviceTransform,
+  half: number,
+  masks: readonly MaskPair[],
+  rgbOf: (palette: readonly string[]) => Uint8Array,
+  scratch: ArrowScratch,
+  work: RasterScratch,
+): RasterPlan {
   const { data, width } = target;
   const { a: sx, d: sy, e: ox, f: oy } = toDevice;
   for (let y = box.y0; y < box.y1; y++) data.fill(0, 4 * (y * width + box.x0), 4 * (y * width + box.x1));
+  const tilesX = Math.max(0, Math.ceil((box.x1 - box.x0) / TILE));
+  const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
+  const tiles = tilesX * tilesY;
+  const starts = work.tiles(tiles + 1);
+  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts };
   // Entries (one fill and one halo per arrow) from the topmost down: for each set from the
   // last, its fills in reverse of their drawing order, then its halos. Colors are kept
   // premultiplied by alpha while each entry is laid under what lies above it.
   const total = sets.reduce((sum, set) => sum + Math.max(0, set.count), 0);
-  if (total === 0) return;
-  const entries = rasterScratch.ensure(total);
+  if (total === 0 || tiles === 0) {
+    plan.tiles = 0;
+    return plan;
+  }
+  const entries = work.ensure(total);
   const { left, top, step, color } = entries;
   let e = 0;
   const add = (set: ArrowSet, i: number, rgb: number) => {
     left[e] = Math.round(sx * set.xs[i] + ox - half);
     top[e] = Math.round(sy * set.ys[i] + oy - half);
-    step[e] = headingStep(set.cos[i], set.sin[i]);
+    step[e] = set.steps ? set.steps[i] : headingStep(set.cos[i], set.sin[i]);
     color[e++] = rgb;
   };
   for (let s = sets.length - 1; s >= 0; s--) {
@@ -166,10 +205,6 @@ export function rasterArrows(
   // The box is worked a tile at a time, so the pixels an entry touches stay in the processor's
   // cache: each entry is listed, in order, under every tile its image overlaps.
   const side = masks[0].fill.side;
-  const tilesX = Math.ceil((box.x1 - box.x0) / TILE);
-  const tilesY = Math.ceil((box.y1 - box.y0) / TILE);
-  const tiles = tilesX * tilesY;
-  const starts = entries.tiles(tiles + 1);
   let bins: Uint32Array | null = null;
   for (let pass = 0; pass < 2; pass++) {
     for (let n = 0; n < e; n++) {
@@ -191,31 +226,33 @@ export function rasterArrows(
       bins = entries.bins(starts[tiles]);
     }
   }
+  return plan;
+}
+
+/** Paints tiles [from, to) of a plan, each finished: laid, then back to straight alpha. */
+export function paintRasterTiles(plan: RasterPlan, from: number, to: number): void {
+  const { target, box, masks, work, tilesX, starts } = plan;
+  const { data, width } = target;
+  const { left, top, step, color } = work;
+  const bins = work.binList;
   const tile: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
-  for (let t = 0; t < tiles; t++) {
+  for (let t = from; t < to; t++) {
+    if (starts[t + 1] === starts[t]) continue;
     tile.x0 = box.x0 + (t % tilesX) * TILE;
     tile.y0 = box.y0 + Math.floor(t / tilesX) * TILE;
     tile.x1 = Math.min(box.x1, tile.x0 + TILE);
     tile.y1 = Math.min(box.y1, tile.y0 + TILE);
     for (let b = starts[t]; b < starts[t + 1]; b++) {
-      const n = (bins as Uint32Array)[b];
+      const n = bins[b];
       const c = color[n];
       const pair = masks[step[n]];
       if (c === HALO) underMask(data, width, tile, pair.halo, left[n], top[n], 255, 255, 255);
       else underMask(data, width, tile, pair.fill, left[n], top[n], c >> 16, (c >> 8) & 255, c & 255);
     }
-  }
-  // Back to straight alpha, in the tiles that got anything; fully clear and fully opaque
-  // pixels are already right.
-  for (let t = 0; t < tiles; t++) {
-    if (starts[t + 1] === starts[t]) continue;
-    const x0 = box.x0 + (t % tilesX) * TILE;
-    const y0 = box.y0 + Math.floor(t / tilesX) * TILE;
-    const x1 = Math.min(box.x1, x0 + TILE);
-    const y1 = Math.min(box.y1, y0 + TILE);
-    for (let y = y0; y < y1; y++) {
-      const end = 4 * (y * width + x1);
-      for (let q = 4 * (y * width + x0) + 3; q < end; q += 4) {
+    // Back to straight alpha; fully clear and fully opaque pixels are already right.
+    for (let y = tile.y0; y < tile.y1; y++) {
+      const end = 4 * (y * width + tile.x1);
+      for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
         const a = data[q];
         if (a === 0 || a === 255) continue;
         const scale = 255 / a;
@@ -235,14 +272,14 @@ const TILE_BITS = 6;
 const TILE = 1 << TILE_BITS;
 
 /** Working arrays of `rasterArrows`, kept between repaints. */
-class RasterScratch {
+export class RasterScratch {
   left = new Int32Array(0);
   top = new Int32Array(0);
   step = new Uint8Array(0);
   color = new Int32Array(0);
   cursor = new Uint32Array(0);
   private starts = new Uint32Array(0);
-  private binList = new Uint32Array(0);
+  binList = new Uint32Array(0);
 
   /** Room for the entries of `arrows` arrows: a fill and a halo each. */
   ensure(arrows: number): this {
@@ -296,29 +333,45 @@ export class ArrowMasks {
 
   constructor(private readonly sprites: ArrowSprites) {}
 
+  /** Steps read so far, for masks made a few at a time. */
+  private readonly partial = new Map<string, MaskPair[]>();
+
   /** The masks of every heading step, or null where images cannot be read back here. */
   get(k: number, ratio: number): MaskPair[] | null {
+    this.warm(k, ratio, Number.POSITIVE_INFINITY);
+    return this.cache.get(`${k}|${ratio}`) ?? null;
+  }
+
+  /** Reads masks until the clock passes `until`; answers whether they are all made (or cannot be). */
+  warm(k: number, ratio: number, until: number): boolean {
     const key = `${k}|${ratio}`;
-    const cached = this.cache.get(key);
-    if (cached !== undefined) return cached;
+    if (this.cache.has(key)) return true;
     const side = Math.ceil(2 * ArrowSprites.half(k) * ratio);
     const read = (style: string | null, step: number): ArrowMask | null => {
       const pixels = this.sprites.get(style, k, ratio, step)?.ctx.getImageData?.(0, 0, side, side).data;
       if (!pixels || pixels.length < 4 * side * side) return null;
       return maskOf(pixels, side);
     };
-    let made: MaskPair[] | null = [];
-    for (let step = 0; step < HEADING_STEPS; step++) {
+    let made = this.partial.get(key);
+    if (!made) {
+      made = [];
+      this.partial.set(key, made);
+    }
+    while (made.length < HEADING_STEPS) {
+      if (made.length > 0 && performance.now() >= until) return false;
+      const step = made.length;
       const halo = read(null, step);
       const fill = halo && read('#000', step);
       if (!halo || !fill) {
-        made = null;
-        break;
+        this.partial.delete(key);
+        this.cache.set(key, null);
+        return true;
       }
       made.push({ halo, fill });
     }
+    this.partial.delete(key);
     this.cache.set(key, made);
-    return made;
+    return true;
   }
 }
 
@@ -364,8 +417,11 @@ export class ArrowRasterPainter {
   private broken = false;
   private readonly masks: ArrowMasks;
   private readonly rgbCache = new WeakMap<readonly string[], Uint8Array>();
+  /** The picture painted between frames for the last large full repaint. */
+  private job: RasterJob | null = null;
+  private spare: RasterJob | null = null;
 
-  constructor(sprites: ArrowSprites) {
+  constructor(private readonly sprites: ArrowSprites) {
     this.masks = new ArrowMasks(sprites);
   }
 
@@ -379,6 +435,7 @@ export class ArrowRasterPainter {
     k: number,
     clip: LayerBox | null,
     scratch: ArrowScratch,
+    later?: DeferredPaint,
   ): boolean {
     if (this.broken || typeof ctx.getTransform !== 'function' || typeof ImageData === 'undefined')
       return false;
@@ -425,6 +482,23 @@ export class ArrowRasterPainter {
       this.broken = true;
       return false;
     }
+    if (later) {
+      const key = `${later.key}|${k}|${m.a},${m.e},${m.f}|${ctx.canvas.width}x${ctx.canvas.height}`;
+      const job = this.job;
+      if (job && job.key === key && !job.cancelled) {
+        // The same picture is painted, or being painted, off this task; a partial repaint
+        // takes its own part of it, as the renderer clips the copy.
+        if (job.done) job.drawOn(ctx);
+        return true;
+      }
+      // The arrows changed: a picture still being painted for the old ones is of no use.
+      if (job && !clip) this.cancel();
+      if (count >= DEFERRED_ARROWS) {
+        if (clip) later.requestFull();
+        else this.startJob(key, box, sets, m, half, masks, later.onReady);
+        return true;
+      }
+    }
     const surface = this.surface(w, h);
     if (!surface) return false;
     if (this.buffer.byteLength < 4 * w * h) this.buffer = new ArrayBuffer(4 * w * h);
@@ -446,6 +520,73 @@ export class ArrowRasterPainter {
     ctx.drawImage(surface.canvas, 0, 0, w, h, box.x0, box.y0, w, h);
     ctx.restore();
     return true;
+  }
+
+  /**
+   * Makes, until the clock passes `until`, what painting arrows of these colors at scale k and
+   * pixel ratio `ratio` will need (masks, arrow images, their footprints), so the first repaint
+   * that needs them does not pay for them all at once; answers whether all is made.
+   */
+  warm(palette: readonly string[], k: number, ratio: number, until: number): boolean {
+    if (!this.masks.warm(k, ratio, until)) return false;
+    for (let step = 0; step < HEADING_STEPS; step++) {
+      if (performance.now() >= until) return false;
+      this.sprites.footprint(k, step);
+      for (const style of palette) this.sprites.get(style, k, ratio, step);
+    }
+    return true;
+  }
+
+  /** Whether a picture is being painted between frames. */
+  get pending(): boolean {
+    return this.job !== null && !this.job.done && !this.job.cancelled;
+  }
+
+  /** Drops the picture being painted or kept, if any. */
+  cancel(): void {
+    if (this.job) this.job.cancelled = true;
+    this.job = null;
+  }
+
+  private startJob(
+    key: string,
+    box: DeviceBox,
+    sets: readonly ArrowSet[],
+    m: { a: number; d: number; e: number; f: number },
+    half: number,
+    masks: MaskPair[],
+    onReady: () => void,
+  ): void {
+    this.cancel();
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    const old = this.spare;
+    this.spare = null;
+    const job = new RasterJob(key, box, w, h, onReady, old);
+    if (!job.ctx) {
+      this.broken = true;
+      return;
+    }
+    // Laid out in the first slice: until a new repaint replaces the job, the sets' arrays
+    // hold what they hold now.
+    job.prepare = () =>
+      planRaster(
+        { data: job.data, width: w },
+        { x0: 0, y0: 0, x1: w, y1: h },
+        sets,
+        { a: m.a, d: m.d, e: m.e - box.x0, f: m.f - box.y0 },
+        half,
+        masks,
+        (palette) => this.rgb(palette),
+        job.scratch,
+        job.work,
+      );
+    this.job = job;
+    job.run(() => {
+      if (this.job === job) return;
+      // Replaced meanwhile: its buffers serve the next picture.
+      this.spare = job;
+    });
   }
 
   private rgb(palette: readonly string[]): Uint8Array {
@@ -478,11 +619,129 @@ export class ArrowRasterPainter {
   }
 }
 
+/**
+ * How a repaint may leave a large picture to be painted between frames: the painter paints it
+ * in slices of a few milliseconds each, so no task holds the page, and asks for a repaint when
+ * it is ready; that repaint, finding the same `key`, copies the picture in its place among the
+ * other layers.
+ */
+export interface DeferredPaint {
+  /** Identifies the arrows and where they lie: equal keys mean the same picture. */
+  key: string;
+  /** Called in a later task when the picture is ready. */
+  onReady: () => void;
+  /** A partial repaint found too many arrows to paint at once: repaint everything soon. */
+  requestFull: () => void;
+}
+
+/** Arrows from which a full repaint's picture is painted between frames rather than at once. */
+export const DEFERRED_ARROWS = 6000;
+/** Longest slice of painting in one task, in ms. */
+const SLICE_MS = 12;
+
+/** Runs `fn` in a task of its own, soon, without the timer's clamping. */
+export function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** One picture painted tile by tile over several tasks into its own buffer and canvas. */
+class RasterJob {
+  cancelled = false;
+  done = false;
+  plan: RasterPlan | null = null;
+  prepare: (() => RasterPlan) | null = null;
+  readonly work: RasterScratch;
+  readonly scratch: ArrowScratch;
+  readonly data: Uint8ClampedArray<ArrayBuffer>;
+  readonly canvas: HTMLCanvasElement | null;
+  readonly ctx: CanvasRenderingContext2D | null;
+  private buffer: ArrayBuffer;
+  private next = 0;
+
+  constructor(
+    readonly key: string,
+    readonly box: DeviceBox,
+    readonly w: number,
+    readonly h: number,
+    private readonly onReady: () => void,
+    reuse: RasterJob | null,
+  ) {
+    this.work = reuse?.work ?? new RasterScratch();
+    this.scratch = reuse?.scratch ?? new ArrowScratch();
+    this.buffer = reuse && reuse.buffer.byteLength >= 4 * w * h ? reuse.buffer : new ArrayBuffer(4 * w * h);
+    this.data = new Uint8ClampedArray(this.buffer, 0, 4 * w * h);
+    this.canvas =
+      reuse?.canvas ?? (typeof document === 'undefined' ? null : document.createElement('canvas'));
+    this.ctx = reuse?.ctx ?? this.canvas?.getContext('2d') ?? null;
+    if (this.canvas && (this.canvas.width !== w || this.canvas.height !== h)) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+  }
+
+  /** Paints slice after slice, each in its own task; `finished` runs when it ends either way. */
+  run(finished: () => void): void {
+    nextTask(() => {
+      if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
+        finished();
+        return;
+      }
+      const until = performance.now() + SLICE_MS;
+      if (!this.plan && this.prepare) {
+        this.plan = this.prepare();
+        this.prepare = null;
+      }
+      const plan = this.plan as RasterPlan;
+      // A tile costs well under a millisecond; the clock is read every few tiles.
+      while (this.next < plan.tiles && performance.now() < until) {
+        const to = Math.min(plan.tiles, this.next + 4);
+        paintRasterTiles(plan, this.next, to);
+        this.next = to;
+      }
+      if (this.next < plan.tiles) {
+        this.run(finished);
+        return;
+      }
+      this.ctx.putImageData(new ImageData(this.data, this.w, this.h), 0, 0);
+      this.done = true;
+      finished();
+      if (!this.cancelled) this.onReady();
+    });
+  }
+
+  drawOn(ctx: RasterContext): void {
+    if (!this.canvas) return;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(this.canvas, 0, 0, this.w, this.h, this.box.x0, this.box.y0, this.w, this.h);
+    ctx.restore();
+  }
+}
+
 /** One layer's arrows waiting in a batch, with its own way to paint them as sprites. */
 export interface BatchedArrows {
   set: ArrowSet;
   k: number;
   paintSprites: () => void;
+  /** Identifies the layer's arrows and their places; without one the batch paints at once. */
+  key?: string;
+}
+
+/** What the renderer owning a batch does for a picture painted between frames. */
+export interface BatchHost {
+  /** Repaint everything now: the picture is ready. */
+  repaintNow: () => void;
+  /** Repaint everything at the next frame. */
+  repaintSoon: () => void;
 }
 
 /**
@@ -496,7 +755,10 @@ export class ArrowBatch {
   private clip: LayerBox | null = null;
   private readonly scratch = new ArrowScratch();
 
-  constructor(private readonly painter: ArrowRasterPainter) {}
+  constructor(
+    private readonly painter: ArrowRasterPainter,
+    private readonly host?: BatchHost,
+  ) {}
 
   add(ctx: RasterContext, arrows: BatchedArrows, clip: LayerBox | null): void {
     if (this.pending.length > 0 && this.pending[0].k !== arrows.k) this.flush(ctx);
@@ -516,7 +778,16 @@ export class ArrowBatch {
     // Arrows are opaque: a line drawn before leaves its own opacity set on the context.
     ctx.globalAlpha = 1;
     const sets = pending.map((p) => p.set);
-    if (this.painter.paint(ctx, sets, pending[0].k, this.clip, this.scratch)) return;
+    const host = this.host;
+    const later: DeferredPaint | undefined =
+      host && pending.every((p) => p.key !== undefined)
+        ? {
+            key: pending.map((p) => p.key).join(';'),
+            onReady: host.repaintNow,
+            requestFull: host.repaintSoon,
+          }
+        : undefined;
+    if (this.painter.paint(ctx, sets, pending[0].k, this.clip, this.scratch, later)) return;
     for (const p of pending) p.paintSprites();
   }
 }

@@ -44,6 +44,8 @@ export interface ArrowSet {
   /** Index into `palette` of each point's fill color. */
   colorIndex: ArrayLike<number>;
   palette: readonly string[];
+  /** Heading step of each point (`headingStep` of its cosine and sine), when computed once ahead. */
+  steps?: ArrayLike<number>;
 }
 
 /** Scratch buffers for the color grouping, kept by the caller between repaints. */

@@ -5,6 +5,7 @@ import {
   collectShown,
   isEventCode,
   isShownAtZoom,
+  MaskBuilder,
   maskZoom,
   projectZoom0,
 } from './thinning';
@@ -125,5 +126,31 @@ describe('point vocabulary', () => {
     const [x, y] = projectZoom0(lat, lon);
     expect(x).toBeCloseTo(px, 6);
     expect(y).toBeCloseTo(py, 3);
+  });
+});
+
+describe('MaskBuilder', () => {
+  // A wandering track with events, in zoom-0 pixels, spread over several zooms' spacings.
+  let seed = 5;
+  const rand = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const n = 3000;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const ev = new Uint8Array(n);
+  for (let i = 1; i < n; i++) {
+    x[i] = x[i - 1] + (rand() - 0.5) * 0.02;
+    y[i] = y[i - 1] + (rand() - 0.5) * 0.02;
+    ev[i] = rand() < 0.01 ? 1 : 0;
+  }
+  const whole = buildVisibilityMasks(x, y, ev);
+
+  it.each([[1], [7], [1000], [2999], [n]])('built %i points at a time gives the same masks', (chunk) => {
+    const masks = new Uint32Array(n);
+    const builder = new MaskBuilder();
+    for (let from = 0; from < n; from += chunk) builder.add(x, y, ev, masks, from, Math.min(n, from + chunk));
+    expect(masks).toEqual(whole);
   });
 });

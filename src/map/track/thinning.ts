@@ -35,38 +35,59 @@ export function buildVisibilityMasks(
   y0: ArrayLike<number>,
   isEvent: ArrayLike<number | boolean>,
 ): Uint32Array {
-  const n = x0.length;
-  const masks = new Uint32Array(n);
-  if (n === 0) return masks;
-  const spacing2 = new Float64Array(COMPUTED_ZOOMS);
-  for (let z = 0; z < COMPUTED_ZOOMS; z++) spacing2[z] = (ARROW_SPACING_PX / 2 ** z) ** 2;
-  // The last shown point per zoom; the first point is shown at every zoom.
-  const lastX = new Float64Array(COMPUTED_ZOOMS).fill(x0[0]);
-  const lastY = new Float64Array(COMPUTED_ZOOMS).fill(y0[0]);
-  const every = (ALWAYS_SHOWN_BITS | ((1 << COMPUTED_ZOOMS) - 1)) >>> 0;
-  masks[0] = every;
-  for (let i = 1; i < n; i++) {
-    const x = x0[i];
-    const y = y0[i];
-    if (isEvent[i]) {
-      masks[i] = every;
-      lastX.fill(x);
-      lastY.fill(y);
-      continue;
-    }
-    let mask = ALWAYS_SHOWN_BITS;
-    for (let z = 0; z < COMPUTED_ZOOMS; z++) {
-      const dx = x - lastX[z];
-      const dy = y - lastY[z];
-      if (dx * dx + dy * dy >= spacing2[z]) {
-        mask |= 1 << z;
-        lastX[z] = x;
-        lastY[z] = y;
-      }
-    }
-    masks[i] = mask >>> 0;
-  }
+  const masks = new Uint32Array(x0.length);
+  new MaskBuilder().add(x0, y0, isEvent, masks, 0, x0.length);
   return masks;
+}
+
+/**
+ * `buildVisibilityMasks` a stretch of points at a time, so a long track can be worked over
+ * several tasks: each call continues from the last shown point of the one before.
+ */
+export class MaskBuilder {
+  private readonly spacing2 = new Float64Array(COMPUTED_ZOOMS);
+  /** The last shown point per zoom. */
+  private readonly lastX = new Float64Array(COMPUTED_ZOOMS);
+  private readonly lastY = new Float64Array(COMPUTED_ZOOMS);
+
+  constructor() {
+    for (let z = 0; z < COMPUTED_ZOOMS; z++) this.spacing2[z] = (ARROW_SPACING_PX / 2 ** z) ** 2;
+  }
+
+  /** Fills masks[from] up to masks[to]; the points before `from` went through earlier calls. */
+  add(
+    x0: ArrayLike<number>,
+    y0: ArrayLike<number>,
+    isEvent: ArrayLike<number | boolean>,
+    masks: Uint32Array,
+    from: number,
+    to: number,
+  ): void {
+    const { spacing2, lastX, lastY } = this;
+    const every = (ALWAYS_SHOWN_BITS | ((1 << COMPUTED_ZOOMS) - 1)) >>> 0;
+    for (let i = from; i < to; i++) {
+      const x = x0[i];
+      const y = y0[i];
+      // The first point is shown at every zoom, as is every event.
+      if (i === 0 || isEvent[i]) {
+        masks[i] = every;
+        lastX.fill(x);
+        lastY.fill(y);
+        continue;
+      }
+      let mask = ALWAYS_SHOWN_BITS;
+      for (let z = 0; z < COMPUTED_ZOOMS; z++) {
+        const dx = x - lastX[z];
+        const dy = y - lastY[z];
+        if (dx * dx + dy * dy >= spacing2[z]) {
+          mask |= 1 << z;
+          lastX[z] = x;
+          lastY[z] = y;
+        }
+      }
+      masks[i] = mask >>> 0;
+    }
+  }
 }
 
 /** The map zoom as the masks index it: nearest whole zoom, halves up. */
