@@ -14,7 +14,7 @@ import {
   timeOf,
   toLatLng,
 } from './playbackShared';
-import { legDuration, PlaybackTimeline } from './playbackTimeline';
+import { PACE_MS_PER_HOUR, PlaybackTimeline } from './playbackTimeline';
 import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
 
 export interface FleetTrack {
@@ -137,10 +137,15 @@ export class FleetPlayback extends PlaybackBase {
 
   protected step(elapsed: number): void {
     if (this.status !== 'playing') return;
+    // The frame time is spent along the 1× timeline, scaled by the speed. Pricing each instant
+    // at the speed's own pace would put every short one at the 40 ms floor, so with thousands of
+    // merged report times 4× would play hardly faster than 1×; scaled, an instant may take under
+    // a frame and several pass in one step.
+    const scale = this.options.getMsPerHour() / PACE_MS_PER_HOUR;
+    const starts = this.timeline.starts;
     let remaining = elapsed;
     while (remaining > 0 && this.status === 'playing') {
-      const gap = this.clock[this.segment + 1] - this.clock[this.segment];
-      const duration = legDuration(gap, this.options.getMsPerHour());
+      const duration = (starts[this.segment + 1] - starts[this.segment]) * scale;
       const left = (1 - this.progress) * duration;
       if (remaining < left) {
         this.progress += remaining / duration;
