@@ -1,4 +1,5 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { createZoomControl, localizeAttribution, nameLayersToggle } from '@map/base/mapControls';
 import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
 import {
   createBaseTileLayer,
@@ -111,11 +112,13 @@ export class PlotterMapView {
     const map = L.map(container, {
       center: INITIAL_CENTER,
       zoom: INITIAL_ZOOM,
-      zoomControl: true,
+      zoomControl: false,
       renderer: this.renderer,
       preferCanvas: true,
     });
     this.map = map;
+    createZoomControl().addTo(map);
+    localizeAttribution(map);
     this.releaseWorldBounds = applyWorldBounds(map);
 
     const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
@@ -149,11 +152,12 @@ export class PlotterMapView {
       const swatch = `<span class="map-layer-swatch" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
       overlays[`${swatch}${escapeMarkup(ref.nombre)}`] = ref.layer;
     }
-    L.control
+    const layers = L.control
       .layers({ 'Mapa base': this.street, 'Vista satelital': this.satellite }, overlays, {
         position: 'topleft',
       })
       .addTo(map);
+    nameLayersToggle(layers);
     map.on('overlayadd overlayremove', this.reportCapas, this);
     this.restoreCapas();
 
@@ -254,6 +258,10 @@ export class PlotterMapView {
         sticky: true,
         opacity: 1,
       });
+      // Focusable button (Leaflet's keyboard option): focus, a tap or Enter open the report.
+      latest.on('add', () =>
+        latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)),
+      );
       const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
         zIndexOffset: LABEL_Z_OFFSET,
       });
@@ -447,6 +455,11 @@ export class PlotterMapView {
 }
 
 const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/** Accessible name of a ship's latest-position marker: whose it is and what activating it does. */
+export function latestMarkerName(shipName: string): string {
+  return `${shipName}, última posición: muestra su último reporte`;
+}
 
 /** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
 function speedColourCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => string {
