@@ -6,7 +6,7 @@ import { useTheme } from '@core/theme/useTheme';
 import { MessageBanner } from '@ui';
 import { AppIcon } from '@ui/AppIcon';
 import { assignShipColors, type SpeedColorThresholds, shipColorOf } from '@vessel/colors';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   getLatestPositions,
   getPlotterSettings,
@@ -291,12 +291,13 @@ export function MapPage() {
   const playbackBarShown = playableShips.length > 0;
 
   // The notice (and anything else over the map's bottom) sits above the replay bar, whose height
-  // changes with the screen width: it is published as a custom property of the surface.
-  useEffect(() => {
+  // changes with the screen width: it is published as a custom property of the surface. Before
+  // paint and before the map's own effects, so the first fit already sees the final layout.
+  useLayoutEffect(() => {
     const surface = surfaceRef.current;
     const bar = playbackBarShown ? surface?.querySelector<HTMLElement>('.map-playback-bar') : null;
     if (!surface || !bar) {
-      surface?.style.removeProperty('--map-playback-space');
+      surface?.style.setProperty('--map-playback-space', '0px');
       return;
     }
     const publish = () => {
@@ -312,13 +313,13 @@ export function MapPage() {
   }, [playbackBarShown]);
 
   const getPlaybackInsets = useCallback((): PlaybackInsets => {
-    const surface = surfaceRef.current?.getBoundingClientRect();
-    const bar = surfaceRef.current?.querySelector('.map-playback-bar')?.getBoundingClientRect();
-    if (!surface || !bar) return { top: 0, bottom: 0 };
+    const element = surfaceRef.current;
+    if (!element) return { top: 0, bottom: 0 };
+    const surface = element.getBoundingClientRect();
     const controls = controlsRef.current?.getBoundingClientRect();
     return {
       top: controls ? Math.max(0, controls.bottom - surface.top) : 0,
-      bottom: Math.max(0, surface.bottom - bar.top),
+      bottom: Math.max(0, surface.bottom - bottomBandTop(element, surface)),
     };
   }, []);
 
@@ -478,7 +479,7 @@ export function MapPage() {
         <div className="map-notice-region" aria-live="polite">
           {notice ? (
             <div
-              className={`map-notice map-notice--${notice.tone}${playbackBarShown ? ' map-notice--raised' : ''}`}
+              className={`map-notice map-notice--${notice.tone}`}
               role={notice.tone === 'error' ? 'alert' : undefined}
             >
               {notice.message}
@@ -543,4 +544,23 @@ export function MapPage() {
       ) : null}
     </div>
   );
+}
+
+/** Maps at most this wide stack the legend button and scale bar above the bar (see the CSS). */
+const STACKED_MAP_MAX_WIDTH = 900;
+
+/**
+ * Top of what floats over the map's bottom edge: the replay bar and the notice, and on narrow
+ * maps the row of the legend button and scale bar between them. Fits and the replay keep the
+ * ships above it.
+ */
+function bottomBandTop(surface: HTMLElement, box: DOMRect): number {
+  const selectors = ['.map-playback-bar', '.map-notice'];
+  if (box.width <= STACKED_MAP_MAX_WIDTH) selectors.push('.map-escala');
+  let top = box.bottom;
+  for (const selector of selectors) {
+    const element = surface.querySelector(selector);
+    if (element) top = Math.min(top, element.getBoundingClientRect().top);
+  }
+  return top;
 }

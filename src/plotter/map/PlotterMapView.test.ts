@@ -126,7 +126,25 @@ describe('drawing', () => {
   ])('fits %s with maximum zoom %i', (_, tracks, maxZoom) => {
     const fit = vi.spyOn(view.map, 'fitBounds');
     draw(tracks);
-    expect(fit).toHaveBeenCalledWith(expect.anything(), { padding: [48, 48], maxZoom });
+    expect(fit).toHaveBeenCalledWith(expect.anything(), {
+      paddingTopLeft: [48, 48],
+      paddingBottomRight: [48, 48],
+      maxZoom,
+    });
+  });
+
+  it.each([
+    [{ top: 0, bottom: 0 }, 48, 48],
+    [{ top: 20, bottom: 10 }, 48, 48],
+    [{ top: 96, bottom: 250 }, 112, 266],
+  ])('keeps the fitted tracks clear of the page controls and bottom band %j', (insets, top, bottom) => {
+    inputs.getPlaybackInsets = () => insets;
+    const fit = vi.spyOn(view.map, 'fitBounds');
+    draw([alba, boreal]);
+    expect(fit.mock.calls[0][1]).toMatchObject({
+      paddingTopLeft: [48, top],
+      paddingBottomRight: [48, bottom],
+    });
   });
 });
 

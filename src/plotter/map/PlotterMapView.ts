@@ -40,6 +40,7 @@ const LINE_OPACITY = 0.88;
 const LATEST_Z_OFFSET = 1000;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
+const FIT_INSET_MARGIN_PX = 16;
 
 /** What the page hands the map; read through `getProps` so callbacks are always the latest. */
 export interface PlotterMapInputs {
@@ -381,8 +382,12 @@ export class PlotterMapView {
   private fit(tracks: ReadonlyArray<{ points: readonly TrackPoint[] }>): boolean {
     const target = fitTarget(tracks);
     if (!target) return false;
+    // The page's floating controls and bottom band (replay bar, notice) cover the map's edges:
+    // the padding grows to keep the tracks clear of them.
+    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
     this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
-      padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      paddingTopLeft: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, insets.top + FIT_INSET_MARGIN_PX)],
+      paddingBottomRight: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, insets.bottom + FIT_INSET_MARGIN_PX)],
       maxZoom: target.maxZoom,
     });
     return true;
