@@ -93,6 +93,155 @@ async function openWeek(options: Parameters<E2E['newPage']>[0]): Promise<Page> {
   return page;
 }
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The pieces at the map's bottom, each with whether its middle is really on top (not covered). */
+function bottomPieces(page: Page) {
+  return page.evaluate(() => {
+    const surface = document.querySelector('.map-workspace__surface')!;
+    const piece = (selector: string) => {
+      const element = surface.querySelector(selector);
+      if (!element) return null;
+      const r = element.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return null;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return {
+        box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+        onTop: !!hit && element.contains(hit),
+        text: element.textContent ?? '',
+      };
+    };
+    const s = surface.getBoundingClientRect();
+    return {
+      surface: { left: s.left, top: s.top, right: s.right, bottom: s.bottom },
+      pieces: {
+        notice: piece('.map-notice'),
+        legend: piece('.map-legend'),
+        scale: piece('.map-escala'),
+        credits: piece('.leaflet-control-attribution'),
+        bar: piece('.map-playback-bar'),
+      },
+    };
+  });
+}
+
+async function expectStacked(page: Page, label: string, expected: string[]): Promise<void> {
+  const { surface, pieces } = await bottomPieces(page);
+  const shown = Object.entries(pieces).filter(([, p]) => p !== null) as Array<
+    [string, NonNullable<(typeof pieces)['bar']>]
+  >;
+  expect(shown.map(([name]) => name).sort(), label).toEqual([...expected].sort());
+  for (const [name, piece] of shown) {
+    expect(piece.onTop, `${label}: ${name} is covered`).toBe(true);
+    expect(piece.box.left, `${label}: ${name} left`).toBeGreaterThanOrEqual(surface.left);
+    expect(piece.box.right, `${label}: ${name} right`).toBeLessThanOrEqual(surface.right + 0.5);
+    expect(piece.box.bottom, `${label}: ${name} bottom`).toBeLessThanOrEqual(surface.bottom + 0.5);
+  }
+  for (const [i, [a, pa]] of shown.entries()) {
+    for (const [b, pb] of shown.slice(i + 1)) {
+      expect(overlaps(pa.box, pb.box), `${label}: ${a} over ${b}`).toBe(false);
+    }
+  }
+  const scale = pieces.scale?.text ?? '';
+  expect(scale, `${label}: scale text`).toMatch(/\d.*NM.*\d.*(km|m)$/);
+}
+
+/**
+ * Every ship of the map lies above the band at the bottom and below the floating controls. A map
+ * too short for both (a phone on its side) keeps them clear of the replay bar only.
+ */
+async function expectShipsClear(page: Page, label: string, band = ['.map-playback-bar', '.map-notice']) {
+  const result = await page.evaluate((band) => {
+    const surface = document.querySelector('.map-workspace__surface')!;
+    const tops = band
+      .map((s) => surface.querySelector(s)?.getBoundingClientRect().top)
+      .filter((t): t is number => t !== undefined);
+    const controls = surface.querySelector('.map-floating-controls')!.getBoundingClientRect().bottom;
+    const ships = [...surface.querySelectorAll('.leaflet-marker-pane .ship-marker--latest')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    return { band: Math.min(...tops), controls, ships };
+  }, band);
+  expect(result.ships.length, label).toBeGreaterThan(0);
+  for (const ship of result.ships) {
+    expect(ship.bottom, `${label}: a ship under the bottom band`).toBeLessThanOrEqual(result.band);
+    expect(ship.top, `${label}: a ship under the top controls`).toBeGreaterThanOrEqual(result.controls);
+  }
+}
+
+const bar = (page: Page) => page.getByRole('group', { name: 'Reproducción del track' });
+
+describe('bottom of the map', () => {
+  it.each([
+    [360, 800],
+    [390, 844],
+    [430, 932],
+    [844, 390],
+    [932, 430],
+    [1440, 900],
+  ])('at %i×%i stacks notice, legend, scale bar and credits above the replay bar', async (width, height) => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const label = `${width}×${height} ${colorScheme}`;
+      const page = await openWeek({ width, height, colorScheme, touch: width < 1000 });
+      if (width === 390 || width === 1440 || width === 844) {
+        await e2e.screenshot(page, `mapa-pie-${width}-${colorScheme}`);
+      }
+      await expectStacked(page, `${label} loaded`, ['notice', 'legend', 'scale', 'credits', 'bar']);
+      const band = height < 500 ? ['.map-playback-bar'] : undefined;
+      await expectShipsClear(page, `${label} loaded`, band);
+
+      await bar(page).getByLabel('Barco').selectOption('*');
+      await bar(page).locator('.map-playback-bar__button--main').click();
+      await poll(() => page.locator('.map-workspace__surface').getAttribute('data-playback')).toBe('playing');
+      await bar(page).locator('.map-playback-bar__button--main').click();
+      await expectStacked(page, `${label} replaying`, ['notice', 'legend', 'scale', 'credits', 'bar']);
+      await page.getByRole('slider', { name: 'Avance de la reproducción' }).focus();
+      await page.keyboard.press('End');
+      await poll(() => page.locator('.map-workspace__surface').getAttribute('data-playback')).toBe(
+        'finished',
+      );
+      await expectShipsClear(page, `${label} replayed`, band);
+      if (width === 390 || width === 1440) await e2e.screenshot(page, `mapa-pie-${width}-${colorScheme}-fin`);
+      await page.context().close();
+    }
+  });
+
+  it('keeps the legend within reach of an error notice at phone width', async () => {
+    const page = await openWeek({ width: 390, height: 844, touch: true });
+    await page.route('**/api/plotter/tracks', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: 'Error interno del servicio: la base de datos no respondió a tiempo.',
+        }),
+      }),
+    );
+    await page.getByRole('button', { name: '24h', exact: true }).first().click();
+    await poll(() => page.locator('.map-notice--error').textContent()).toContain('no respondió');
+    await e2e.screenshot(page, 'mapa-pie-error');
+    const { pieces } = await bottomPieces(page);
+    expect(pieces.notice?.onTop).toBe(true);
+    expect(pieces.legend?.onTop).toBe(true);
+    const toggle = page.getByRole('button', { name: 'Referencias', exact: true });
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.getByRole('checkbox', { name: 'Mostrar nombres de los barcos' }).isVisible()).toBe(
+      true,
+    );
+    await page.context().close();
+  });
+});
+
 const SIZES = [
   ['telefono', 390, 844],
   ['escritorio', 1440, 900],

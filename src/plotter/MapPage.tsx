@@ -548,15 +548,18 @@ export function MapPage() {
 
 /** Maps at most this wide stack the legend button and scale bar above the bar (see the CSS). */
 const STACKED_MAP_MAX_WIDTH = 900;
+/** On a map less high than this (a phone on its side) only the replay bar is kept clear. */
+const SHORT_MAP_HEIGHT = 480;
 
 /**
  * Top of what floats over the map's bottom edge: the replay bar and the notice, and on narrow
  * maps the row of the legend button and scale bar between them. Fits and the replay keep the
- * ships above it.
+ * ships above it; a short map would have nothing left, and keeps them above the bar only.
  */
 function bottomBandTop(surface: HTMLElement, box: DOMRect): number {
-  const selectors = ['.map-playback-bar', '.map-notice'];
-  if (box.width <= STACKED_MAP_MAX_WIDTH) selectors.push('.map-escala');
+  const selectors = ['.map-playback-bar'];
+  if (box.height >= SHORT_MAP_HEIGHT) selectors.push('.map-notice');
+  if (box.height >= SHORT_MAP_HEIGHT && box.width <= STACKED_MAP_MAX_WIDTH) selectors.push('.map-escala');
   let top = box.bottom;
   for (const selector of selectors) {
     const element = surface.querySelector(selector);

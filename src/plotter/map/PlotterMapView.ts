@@ -41,6 +41,8 @@ const LATEST_Z_OFFSET = 1000;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
+/** Height a fit always leaves for the tracks, whatever covers the map's edges. */
+const MIN_FIT_SPAN_PX = 96;
 
 /** What the page hands the map; read through `getProps` so callbacks are always the latest. */
 export interface PlotterMapInputs {
@@ -299,15 +301,18 @@ export class PlotterMapView {
     this.setStaticLayersShown(false);
 
     const target = fitTarget(concerned);
-    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
-    if (target) {
+    const fitReplay = (insets: PlaybackInsets) => {
+      if (!target) return;
+      const [top, bottom] = this.fittingInsets(PLAYBACK_PADDING_PX, insets);
       this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
-        paddingTopLeft: [PLAYBACK_PADDING_PX, PLAYBACK_PADDING_PX + Math.max(0, insets.top)],
-        paddingBottomRight: [PLAYBACK_PADDING_PX, PLAYBACK_PADDING_PX + Math.max(0, insets.bottom)],
+        paddingTopLeft: [PLAYBACK_PADDING_PX, top],
+        paddingBottomRight: [PLAYBACK_PADDING_PX, bottom],
         maxZoom: TRACK_MAX_ZOOM,
         animate: false,
       });
-    }
+    };
+    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+    fitReplay(insets);
     const common = {
       map: this.map,
       thresholds: data.speedColorThresholds,
@@ -331,7 +336,31 @@ export class PlotterMapView {
           getInsets: () => this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 },
         });
     this.playback.start();
+    // The bar grows when it starts playing (stop button, times) and may wrap onto another row:
+    // once it has, the view is fitted again to what is left of the map.
+    const controller = this.playback;
+    requestAnimationFrame(() => {
+      const now = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+      if (this.playback !== controller || (now.top === insets.top && now.bottom === insets.bottom)) return;
+      fitReplay(now);
+    });
     return true;
+  }
+
+  /**
+   * Top and bottom padding of a fit: the margin beyond what covers the map's edges, shrunk on a
+   * short map (a phone on its side) so that some height is always left for the tracks.
+   */
+  private fittingInsets(margin: number, insets: PlaybackInsets): [number, number] {
+    let top = Math.max(0, insets.top) + margin;
+    let bottom = Math.max(0, insets.bottom) + margin;
+    const room = this.map.getSize().y - MIN_FIT_SPAN_PX;
+    if (top + bottom > room) {
+      const k = Math.max(0, room) / (top + bottom);
+      top *= k;
+      bottom *= k;
+    }
+    return [top, bottom];
   }
 
   pausePlayback(): void {
@@ -383,12 +412,15 @@ export class PlotterMapView {
     const target = fitTarget(tracks);
     if (!target) return false;
     // The page's floating controls and bottom band (replay bar, notice) cover the map's edges:
-    // the padding grows to keep the tracks clear of them.
+    // the padding grows to keep the tracks clear of them. Not animated: a fit asked for while an
+    // animated one runs (a ship focused just after a load) would be lost to the first.
     const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+    const [top, bottom] = this.fittingInsets(FIT_INSET_MARGIN_PX, insets);
     this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
-      paddingTopLeft: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, insets.top + FIT_INSET_MARGIN_PX)],
-      paddingBottomRight: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, insets.bottom + FIT_INSET_MARGIN_PX)],
+      paddingTopLeft: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, top)],
+      paddingBottomRight: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, bottom)],
       maxZoom: target.maxZoom,
+      animate: false,
     });
     return true;
   }
