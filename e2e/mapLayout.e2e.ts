@@ -242,6 +242,55 @@ describe('bottom of the map', () => {
   });
 });
 
+/** The shown name pills with their boxes on screen. */
+function namePills(page: Page) {
+  return page.locator('.leaflet-marker-pane .ship-label').evaluateAll((pills) =>
+    pills
+      .map((pill) => {
+        const r = pill.getBoundingClientRect();
+        return { name: pill.textContent ?? '', left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      })
+      .filter((p) => p.right > p.left),
+  );
+}
+
+describe('ship names', () => {
+  it.each([
+    [390, 844],
+    [1440, 900],
+  ])(
+    'at %i px stay whole inside the map and apart, also in a paused all-ships replay',
+    async (width, height) => {
+      const page = await openWeek({ width, height });
+      const surface = (await page.locator('.map-surface').boundingBox())!;
+      const pills = await namePills(page);
+      expect(pills.map((p) => p.name).sort()).toEqual(FLEET.map(([name]) => name).sort());
+      for (const pill of pills) {
+        expect(pill.left, `${pill.name} cut at the left`).toBeGreaterThanOrEqual(surface.x);
+        expect(pill.right, `${pill.name} cut at the right`).toBeLessThanOrEqual(surface.x + surface.width);
+      }
+
+      await bar(page).getByLabel('Barco').selectOption('*');
+      await bar(page).locator('.map-playback-bar__button--main').click();
+      await page.waitForTimeout(1200);
+      await bar(page).locator('.map-playback-bar__button--main').click();
+      await poll(() => page.locator('.map-workspace__surface').getAttribute('data-playback')).toBe('paused');
+      await page.getByRole('slider', { name: 'Avance de la reproducción' }).focus();
+      await page.keyboard.press('End');
+      await poll(() => page.locator('.map-workspace__surface').getAttribute('data-playback')).toBe(
+        'finished',
+      );
+      await e2e.screenshot(page, `nombres-reproduccion-${width}`);
+      const replayed = await namePills(page);
+      expect(replayed.length).toBe(FLEET.length);
+      for (const [i, a] of replayed.entries()) {
+        for (const b of replayed.slice(i + 1)) expect(overlaps(a, b), `${a.name} over ${b.name}`).toBe(false);
+      }
+      await page.context().close();
+    },
+  );
+});
+
 const SIZES = [
   ['telefono', 390, 844],
   ['escritorio', 1440, 900],

@@ -1,5 +1,5 @@
 import type { TrackPoint } from '@contract/plotter';
-import { createShipLabelMarker } from '@map/labels/shipLabels';
+import { createShipLabelMarker, placeShipLabels, resetShipLabel } from '@map/labels/shipLabels';
 import { DEFAULT_SHIP_COLOR, speedColor } from '@vessel/colors';
 import { isReportGap } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
@@ -118,7 +118,28 @@ export class FleetPlayback extends PlaybackBase {
     this.loop.restartClock();
     this.update(time);
     this.report(true);
+    this.placeLabels();
     this.schedule();
+  }
+
+  override pause(): void {
+    super.pause();
+    this.placeLabels();
+  }
+
+  override resume(): void {
+    // Moving names keep the spot beside their ship: placed afresh each frame they would jump.
+    for (const run of this.runs) if (run.label) resetShipLabel(run.label);
+    super.resume();
+  }
+
+  /** Names of a replay at rest (paused, finished) avoid each other as the static ones do. */
+  private placeLabels(): void {
+    if (this.status === 'playing') return;
+    placeShipLabels(
+      this.map,
+      this.runs.flatMap((run) => (run.label ? [run.label] : [])),
+    );
   }
 
   dispose(): void {
@@ -159,6 +180,7 @@ export class FleetPlayback extends PlaybackBase {
     }
     this.update(this.currentTime());
     this.report(this.status === 'finished');
+    this.placeLabels();
     this.schedule();
   }
 
