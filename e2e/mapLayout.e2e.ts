@@ -291,6 +291,52 @@ describe('ship names', () => {
   );
 });
 
+describe('phone telemetry charts', () => {
+  it.each([
+    [390, 844, 'light'],
+    [390, 844, 'dark'],
+    [1440, 900, 'light'],
+    [1440, 900, 'dark'],
+  ] as const)(
+    'at %i×%i px in the %s theme keep their axis labels apart and off the data',
+    async (width, height, colorScheme) => {
+      const page = await openWeek({ width, height, colorScheme });
+      await page.getByRole('button', { name: /^Barcos/ }).click();
+      const history = page.locator('.tracker-history:not(.tracker-history--empty)');
+      await poll(() => history.count()).toBe(1);
+      await history.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await e2e.screenshot(page, `telemetria-${width}-${colorScheme}`);
+      for (const name of ['Batería', 'Señal (barras)']) {
+        const chart = history.getByRole('img', { name });
+        const layout = await chart.evaluate((svg) => {
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          return {
+            chart: box(svg),
+            labels: [...svg.querySelectorAll('.tracker-history__grid-label')].map((t) => ({
+              text: t.textContent ?? '',
+              ...box(t),
+            })),
+            line: box(svg.querySelector('.tracker-history__line')!),
+          };
+        });
+        expect(layout.labels.map((l) => l.text).length, name).toBe(3);
+        for (const [i, a] of layout.labels.entries()) {
+          expect(a.top, `${name} ${a.text} top`).toBeGreaterThanOrEqual(layout.chart.top);
+          expect(a.bottom, `${name} ${a.text} bottom`).toBeLessThanOrEqual(layout.chart.bottom);
+          expect(a.left, `${name} ${a.text} over the line`).toBeGreaterThan(layout.line.right);
+          for (const b of layout.labels.slice(i + 1))
+            expect(overlaps(a, b), `${a.text} / ${b.text}`).toBe(false);
+        }
+      }
+      await page.context().close();
+    },
+  );
+});
+
 const SIZES = [
   ['telefono', 390, 844],
   ['escritorio', 1440, 900],
