@@ -160,21 +160,26 @@ describe('addresses with doubled slashes', () => {
 });
 
 describe('navigation rail', () => {
-  it.each(['light', 'dark'] as const)('opens on hover with every label and hint whole (%s)', async (colorScheme) => {
-    const page = await e2e.newPage({ width: 1440, height: 900, colorScheme });
-    await e2e.signIn(page, 'diego', PASSWORD);
-    await page.goto(e2e.url('/monitoring'));
-    const rail = page.locator('.app-rail');
-    await rail.hover();
-    await page.waitForTimeout(400);
-    await e2e.screenshot(page, `riel-abierto-${colorScheme}`);
-    const texts = await rail.locator('.app-rail__label, .app-rail__hint').evaluateAll((els) =>
-      els.map((el) => ({ text: el.textContent ?? '', cut: el.scrollWidth > el.clientWidth + 0.5 })),
-    );
-    expect(texts.map((t) => t.text)).toContain('Resumen de actividad');
-    expect(texts.filter((t) => t.cut).map((t) => t.text)).toEqual([]);
-    await page.context().close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'opens on hover with every label and hint whole (%s)',
+    async (colorScheme) => {
+      const page = await e2e.newPage({ width: 1440, height: 900, colorScheme });
+      await e2e.signIn(page, 'diego', PASSWORD);
+      await page.goto(e2e.url('/monitoring'));
+      const rail = page.locator('.app-rail');
+      await rail.hover();
+      await page.waitForTimeout(400);
+      await e2e.screenshot(page, `riel-abierto-${colorScheme}`);
+      const texts = await rail
+        .locator('.app-rail__label, .app-rail__hint')
+        .evaluateAll((els) =>
+          els.map((el) => ({ text: el.textContent ?? '', cut: el.scrollWidth > el.clientWidth + 0.5 })),
+        );
+      expect(texts.map((t) => t.text)).toContain('Resumen de actividad');
+      expect(texts.filter((t) => t.cut).map((t) => t.text)).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe('access guard in the browser', () => {
