@@ -337,6 +337,60 @@ describe('phone telemetry charts', () => {
   );
 });
 
+describe('focusing a ship from the summary', () => {
+  it.each([
+    [1440, 900, 50],
+    [390, 844, 10],
+    [390, 844, 100],
+  ])('at %i×%i wins over the fit of a load that ended %i ms before', async (width, height, delay) => {
+    const page = await e2e.newPage({ width, height });
+    await e2e.signIn(page, 'este', PASSWORD);
+    await page.goto(e2e.url('/mapa'));
+    await page.locator('.map-surface').waitFor();
+    await page.getByRole('button', { name: /^Barcos/ }).click();
+    const panel = page.locator('#map-side-panel');
+    // Clicks the ship's name 50 ms after the load notice shows, while the map fits the new tracks.
+    const clicked = page.evaluate(
+      (ms) =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.map-notice')?.textContent?.includes('Se cargaron')) return;
+            observer.disconnect();
+            setTimeout(() => {
+              const names = [
+                ...document.querySelectorAll<HTMLButtonElement>('#map-side-panel button.map-summary__ship'),
+              ];
+              names.find((b) => b.textContent?.trim() === 'Santa Rosa')?.click();
+              resolve();
+            }, ms);
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        }),
+      delay,
+    );
+    await panel.getByRole('button', { name: '7d', exact: true }).click();
+    await clicked;
+    await page.waitForTimeout(800);
+    const inView = await page.evaluate(() => {
+      const surface = document.querySelector('.map-surface')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.leaflet-marker-pane .ship-label-icon')].flatMap((icon) => {
+        const r = icon.getBoundingClientRect();
+        const inside =
+          r.left >= surface.left &&
+          r.right <= surface.right &&
+          r.top >= surface.top &&
+          r.bottom <= surface.bottom;
+        return inside ? [icon.textContent ?? ''] : [];
+      });
+    });
+    // Santa Rosa fills the view; the ships far to the east are out of it.
+    expect(inView).toContain('Santa Rosa');
+    expect(inView).not.toContain('Lobo Marino');
+    expect(inView).not.toContain('Mar Azul');
+    await page.context().close();
+  });
+});
+
 const SIZES = [
   ['telefono', 390, 844],
   ['escritorio', 1440, 900],
