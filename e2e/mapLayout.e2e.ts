@@ -391,6 +391,59 @@ describe('focusing a ship from the summary', () => {
   });
 });
 
+/** Controls on screen smaller than 44 × 44 px (checkboxes and radios are measured by their label). */
+function smallTargets(page: Page) {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const selector =
+      'button, select, a[href], input, [role="button"], [role="slider"], [tabindex]:not([tabindex="-1"])';
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      // Credits are links inside a line of text, which the size rule leaves out.
+      if (el.closest('.leaflet-control-attribution')) continue;
+      const target =
+        el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')
+          ? (el.closest('label') ?? el)
+          : el;
+      const r = target.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(target).visibility === 'hidden') continue;
+      if (r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
+      // A marker's hit area reaches beyond its picture.
+      const before = getComputedStyle(target, '::before');
+      const extra =
+        before.content !== 'none' && before.position === 'absolute' ? -2 * parseFloat(before.top) : 0;
+      const width = r.width + Math.max(0, extra);
+      const height = r.height + Math.max(0, extra);
+      if (width < 43.5 || height < 43.5) {
+        const name =
+          el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.textContent?.trim() ?? '';
+        small.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${name.slice(0, 30)}" ${Math.round(width)}×${Math.round(height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+describe('touch targets on a phone', () => {
+  it('are at least 44 px on the map, its side panel and the monitoring list', async () => {
+    const page = await openWeek({ width: 390, height: 844, touch: true });
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+    expect(await smallTargets(page), 'map').toEqual([]);
+    await page.getByRole('button', { name: /^Barcos/ }).click();
+    await page.waitForTimeout(400);
+    expect(await smallTargets(page), 'side panel').toEqual([]);
+    await page.keyboard.press('Escape');
+    const toggle = page.getByRole('button', { name: 'Referencias', exact: true });
+    await toggle.click();
+    expect(await smallTargets(page), 'legend').toEqual([]);
+    await page.goto(e2e.url('/monitoring'));
+    await page.getByText('Estado de barcos actualizado.').waitFor();
+    expect(await smallTargets(page), 'monitoring').toEqual([]);
+    await page.context().close();
+  });
+});
+
 const SIZES = [
   ['telefono', 390, 844],
   ['escritorio', 1440, 900],
