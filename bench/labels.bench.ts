@@ -1,6 +1,6 @@
 // Ship name placement for fleets gathered in one harbour, on the pure placement (no DOM):
 // 50, 200 and 500 ships in a 400 × 250 px basin, names 40 to 120 px wide. A second, packed
-// case puts half of the ships within 80 px of the basin's centre, as a stress figure.
+// case puts half of the ships within 80 px of the basin's center, as a stress figure.
 import { fileURLToPath } from 'node:url';
 import { computeLabelPlacements, type LabelInput } from '../src/map/labels/labelLayout';
 
@@ -17,7 +17,7 @@ function random(seed: number): () => number {
   };
 }
 
-/** Ships moored across a 400 × 250 px basin; `packed`: half of them within 80 px of its centre. */
+/** Ships moored across a 400 × 250 px basin; `packed`: half of them within 80 px of its center. */
 export function harbour(count: number, packed = false, seed = 7): LabelInput[] {
   const next = random(seed);
   return Array.from({ length: count }, (_, i) => {

@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     const handled: number[] = [];
     const request: number[] = [];
     const lookup: number[] = [];
-    const serialise: number[] = [];
+    const serialize: number[] = [];
     const bare: number[] = [];
     const caller = {
       isAdmin: false,
@@ -163,7 +163,7 @@ export async function run(): Promise<void> {
         throw new Error('incomplete list');
       if (i >= 3) {
         lookup.push(v1 - v0);
-        serialise.push(s1 - b);
+        serialize.push(s1 - b);
         bare.push(t1 - t0);
         build.push(b - a);
         handled.push(c - b);
@@ -178,15 +178,15 @@ export async function run(): Promise<void> {
       `  build (median of ${RUNS}): ${buildMs.toFixed(2)} ms  (budget ${BUDGET_MS} ms, ${(buildMs / BUDGET_MS).toFixed(2)}× of budget); fastest ${fastest.toFixed(2)} ms`,
     );
     console.log(
-      `  of the request, besides the build (medians): visible ships ${median(lookup).toFixed(2)} ms, answer to JSON ${median(serialise).toFixed(2)} ms (${Math.round(size / 1024)} KB), a signed-in request with a trivial answer ${median(bare).toFixed(2)} ms`,
+      `  of the request, besides the build (medians): visible ships ${median(lookup).toFixed(2)} ms, answer to JSON ${median(serialize).toFixed(2)} ms (${Math.round(size / 1024)} KB), a signed-in request with a trivial answer ${median(bare).toFixed(2)} ms`,
     );
     console.log(
-      `  GET /api/monitoring/ships in the service, session check to serialised answer (median): ${median(handled).toFixed(2)} ms`,
+      `  GET /api/monitoring/ships in the service, session check to serialized answer (median): ${median(handled).toFixed(2)} ms`,
     );
     console.log(
       `  the same through HTTP, answer parsed by the caller (median): ${median(request).toFixed(2)} ms`,
     );
-    // The budget is the endpoint's: session check to serialised answer.
+    // The budget is the endpoint's: session check to serialized answer.
     const endpointMs = median(handled);
     if (endpointMs > BUDGET_MS) {
       console.log(`Over budget: the endpoint takes ${endpointMs.toFixed(2)} ms (budget ${BUDGET_MS} ms)`);

@@ -2,7 +2,7 @@
 // frame by frame from a hand clock, each step timed together with the canvas repaint it causes.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
-import type { playbackFigures } from './playback-page';
+import type { playbackFigures } from './playbackPage';
 
 const POINTS = 20_000;
 const SPEED = 4;
@@ -19,7 +19,7 @@ const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 2)} ms`;
 
 export async function run(): Promise<void> {
   await withBenchPage(
-    'playback-page.ts',
+    'playbackPage.ts',
     { styles: ['node_modules/leaflet/dist/leaflet.css'] },
     async (page) => {
       const f = await page.evaluate(([n, speed]) => window.playbackFigures(n, speed), [POINTS, SPEED]);

@@ -2,7 +2,7 @@
 // test for 100,000 and 1,000,000 points, against one Leaflet circle marker per point at 100,000.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
-import type { canvasCopyFigures, circleMarkerFigures, LayerFigures, layerFigures } from './trackpoints-page';
+import type { canvasCopyFigures, circleMarkerFigures, LayerFigures, layerFigures } from './trackpointsPage';
 
 const ZOOMS = [4, 6, 8, 10, 12, 14, 16];
 const BUDGET = { buildMs: 300, redrawMs: 8, hitMs: 1, speedup: 50 };
@@ -27,7 +27,7 @@ function printLayer(f: LayerFigures): void {
       ? 'one ship wandering in a 7° × 5° box'
       : `${f.layers} ships on trips between ports and fishing grounds, one layer each`;
   console.log(`  ${f.points.toLocaleString('en-US')} points: ${what}`);
-  console.log(`    colours (map side, cached per speed): ${ms(f.coloursMs)}`);
+  console.log(`    colors (map side, cached per speed): ${ms(f.colorsMs)}`);
   console.log(
     `    build (median of 3, all layers): ${ms(f.buildMs)}  (budget ${BUDGET.buildMs} ms, ${ratio(f.buildMs, BUDGET.buildMs)})`,
   );
@@ -59,7 +59,7 @@ function printLayer(f: LayerFigures): void {
 }
 
 export async function run(): Promise<void> {
-  await withBenchPage('trackpoints-page.ts', {}, async (page) => {
+  await withBenchPage('trackpointsPage.ts', {}, async (page) => {
     console.log(
       'Track point layer (1280 × 800 map, canvas padding 0.3; "redraw" includes painting, "commands" is mostly the layer’s own work)',
     );

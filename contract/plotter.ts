@@ -60,7 +60,7 @@ export interface PlotterSettings {
 
 /** Answer of GET /api/plotter/ships. */
 export interface PlotterShipList {
-  /** Names of the visible ships, in the service's order (which fixes the ship colours). */
+  /** Names of the visible ships, in the service's order (which fixes the ship colors). */
   ships: string[];
   /** Ship name to company name; a ship missing here has no company. */
   companies: Record<string, string>;

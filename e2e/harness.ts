@@ -10,7 +10,7 @@
 //
 // The client is read from ROVAD_E2E_CLIENT_DIR (default "dist"); build it first with
 // `npx vite build --outDir <dir>`. Every request that does not go to the service is answered
-// locally: map tiles and WMS images with a grey PNG, everything else is aborted, so tests never
+// locally: map tiles and WMS images with a gray PNG, everything else is aborted, so tests never
 // touch the network.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -125,7 +125,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
 const TILE_HOSTS =
   /(^|\.)(tile\.openstreetmap\.org|openstreetmap\.org|arcgisonline\.com|openseamap\.org|marineregions\.org)$/i;
 
-/** Map tiles and WMS images get a grey PNG; any other outside request is aborted. */
+/** Map tiles and WMS images get a gray PNG; any other outside request is aborted. */
 function answerOutside(route: Route, baseUrl: string): Promise<void> {
   const address = new URL(route.request().url());
   if (address.origin === baseUrl || address.protocol === 'data:' || address.protocol === 'blob:') {
@@ -134,7 +134,7 @@ function answerOutside(route: Route, baseUrl: string): Promise<void> {
   const isImage = route.request().resourceType() === 'image' || /\.(png|jpe?g|webp)$/i.test(address.pathname);
   const isWms = address.searchParams.get('service')?.toUpperCase() === 'WMS' || /wms/i.test(address.pathname);
   if (isImage || isWms || TILE_HOSTS.test(address.hostname)) {
-    const body = /openseamap\.org$/i.test(address.hostname) ? clearTile() : greyTile();
+    const body = /openseamap\.org$/i.test(address.hostname) ? clearTile() : grayTile();
     return route.fulfill({ status: 200, contentType: 'image/png', body });
   }
   return route.abort('blockedbyclient');
@@ -142,9 +142,9 @@ function answerOutside(route: Route, baseUrl: string): Promise<void> {
 
 const tiles = new Map<string, Buffer>();
 
-/** A 256×256 opaque grey PNG, made once. */
-export function greyTile(): Buffer {
-  return makeTile('grey', 0, [0xc8]);
+/** A 256×256 opaque gray PNG, made once. */
+export function grayTile(): Buffer {
+  return makeTile('gray', 0, [0xc8]);
 }
 
 /** A 256×256 fully transparent PNG: seamark tiles are transparent except for their symbols. */
@@ -152,7 +152,7 @@ export function clearTile(): Buffer {
   return makeTile('clear', 4, [0, 0]);
 }
 
-function makeTile(key: string, colourType: number, pixel: number[]): Buffer {
+function makeTile(key: string, colorType: number, pixel: number[]): Buffer {
   const cached = tiles.get(key);
   if (cached) return cached;
   const size = 256;
@@ -160,7 +160,7 @@ function makeTile(key: string, colourType: number, pixel: number[]): Buffer {
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
-  header[9] = colourType;
+  header[9] = colorType;
   const row = Buffer.concat([
     Buffer.from([0]),
     Buffer.from(Array.from({ length: size }, () => pixel).flat()),

@@ -115,13 +115,13 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(900);
 }
 
-/** Reads the map's canvases: whether anything is drawn around the surface's centre, and where a colour is. */
+/** Reads the map's canvases: whether anything is drawn around the surface's center, and where a color is. */
 async function canvasProbe(page: Page, rgb: [number, number, number]) {
   return page.evaluate((target) => {
     const surface = document.querySelector('.map-surface')!.getBoundingClientRect();
     const cx = surface.left + surface.width / 2;
     const cy = surface.top + surface.height / 2;
-    let drawnAtCentre = 0;
+    let drawnAtCenter = 0;
     let drawnTotal = 0;
     let hit: { x: number; y: number } | null = null;
     for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.map-surface canvas')) {
@@ -137,7 +137,7 @@ async function canvasProbe(page: Page, rgb: [number, number, number]) {
           const py = box.top + y / sy;
           if (px < surface.left || px > surface.right || py < surface.top || py > surface.bottom) continue;
           drawnTotal += 1;
-          if (Math.abs(px - cx) <= 15 && Math.abs(py - cy) <= 15) drawnAtCentre += 1;
+          if (Math.abs(px - cx) <= 15 && Math.abs(py - cy) <= 15) drawnAtCenter += 1;
           const near =
             Math.abs(data[i] - target[0]) < 12 &&
             Math.abs(data[i + 1] - target[1]) < 12 &&
@@ -149,7 +149,7 @@ async function canvasProbe(page: Page, rgb: [number, number, number]) {
         }
       }
     }
-    return { drawnAtCentre, drawnTotal, hit };
+    return { drawnAtCenter, drawnTotal, hit };
   }, rgb);
 }
 
@@ -185,7 +185,7 @@ describe('map page', () => {
     await e2e.screenshot(page, 'mapa-7d-claro');
     const probe = await canvasProbe(page, [46, 174, 97]);
     expect(probe.drawnTotal).toBeGreaterThan(100);
-    expect(probe.drawnAtCentre).toBe(0);
+    expect(probe.drawnAtCenter).toBe(0);
     await e2e.screenshot(page, 'mapa-7d-claro');
     await page.context().close();
   });

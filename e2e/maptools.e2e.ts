@@ -60,7 +60,7 @@ async function pointerAway(page: Page): Promise<void> {
 beforeAll(async () => {
   e2e = await startE2E();
   const ctx = e2e.service.ctx;
-  // The stand-in tiles are opaque grey: the seamark overlay drawn with them would hide the map.
+  // The stand-in tiles are opaque gray: the seamark overlay drawn with them would hide the map.
   await saveServiceSettings(ctx, {
     ...(await getServiceSettings(ctx)),
     openSeaMapOverlayEnabledByDefault: false,
@@ -146,7 +146,7 @@ interface Rect {
 const intersects = (a: Rect, b: Rect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** Every shown name pill with its anchor, its leader line and the ship colour it carries. */
+/** Every shown name pill with its anchor, its leader line and the ship color it carries. */
 function readLabels(page: Page) {
   return page.locator('.ship-label-icon').evaluateAll((icons) =>
     icons
@@ -228,7 +228,7 @@ async function seekTo(page: Page, value: number): Promise<void> {
   }, value);
 }
 
-/** Centre of the replayed ship in map-layer pixels (independent of panning). */
+/** Center of the replayed ship in map-layer pixels (independent of panning). */
 function shipInLayer(page: Page) {
   return page.evaluate(() => {
     const pane = document.querySelector('.leaflet-map-pane')!.getBoundingClientRect();
@@ -427,7 +427,7 @@ describe('track replay', () => {
   });
 });
 
-/** Where the first arrow of the track point layer is, found by its colour (8 kn is green). */
+/** Where the first arrow of the track point layer is, found by its color (8 kn is green). */
 function greenArrow(page: Page) {
   return page.evaluate(() => {
     for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.map-surface canvas')) {

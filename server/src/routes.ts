@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import adminRoutes from './admin/routes.js';
+import archiveRoutes from './archive/routes.js';
 import authRoutes from './auth/routes.js';
+import closureRoutes from './closures/routes.js';
 import type { AppContext } from './context.js';
 import monitoringRoutes from './monitoring/routes.js';
 import plotterRoutes from './plotter/routes.js';
@@ -9,6 +12,9 @@ import { registerPrivacy } from './privacy.js';
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await authRoutes(app, ctx);
   await plotterRoutes(app, ctx);
+  await archiveRoutes(app, ctx);
   await monitoringRoutes(app, ctx);
+  await closureRoutes(app, ctx);
+  await adminRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app.js';
 import { appCodeAt } from './auth/totp.js';
 import { outboxDir } from './mail/index.js';
+import { defaultServiceSettings, saveServiceSettings } from './settings.js';
 import {
   ALL_SHIPS,
   type RouteEntry,
@@ -26,6 +27,7 @@ import {
 const NOW = Date.UTC(2026, 4, 12, 15, 0, 0);
 const HOUR = 3_600_000;
 const UNKNOWN = 'Fantasma';
+const SQL_SECRET = 'Server=sql.interno;Password=clave-sql-secreta';
 
 const ROUTES = await routesOfTheService();
 const API = ROUTES.filter((r) => r.path.startsWith('/api/'));
@@ -42,6 +44,22 @@ const PUBLIC = [
   'POST /api/auth/password-reset/confirm',
 ];
 const key = (r: RouteEntry) => `${r.method} ${r.path}`;
+const CLOSURE = {
+  name: 'Veda de prueba',
+  authority: 'DINARA (Uruguay)',
+  regulation: '',
+  species: '',
+  notes: '',
+  validFrom: '2026-05-01',
+  validTo: null,
+  polygons: [
+    [
+      [-35, -54],
+      [-36, -54],
+      [-36, -53],
+    ],
+  ],
+};
 /** Bodies as the client sends them, so a refusal cannot come from the body instead of the caller. */
 const WELL_FORMED: Record<string, unknown> = {
   'POST /api/auth/change-password': {
@@ -61,8 +79,86 @@ const WELL_FORMED: Record<string, unknown> = {
     toUtc: '2026-05-12T00:00:00Z',
   },
   'POST /api/plotter/latest': { shipNames: ['Albatros'] },
+  'POST /api/plotter/archive/search': {
+    shipName: 'Albatros',
+    fromUtc: '2026-05-11T00:00:00.000Z',
+    toUtc: '2026-05-12T23:59:59.999Z',
+    transmitter: 'ambos',
+    page: 1,
+    pageSize: 50,
+  },
+  'POST /api/plotter/archive/report': {
+    shipName: 'Albatros',
+    fromUtc: '2026-05-11T00:00:00.000Z',
+    toUtc: '2026-05-12T23:59:59.999Z',
+    transmitter: 'ambos',
+    page: 1,
+    pageSize: 25,
+  },
   'POST /api/monitoring/dispatch': { shipName: 'Albatros' },
   'POST /api/monitoring/reporting': { shipId: '1', enabled: false },
+  'POST /api/admin/fishing-closures': CLOSURE,
+  'PUT /api/admin/fishing-closures/1': CLOSURE,
+  'POST /api/admin/users': {
+    username: 'intruso',
+    fullName: 'Intruso',
+    email: 'intruso@ejemplo.uy',
+    password: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+    role: 'Administrator',
+    assignedCompany: '',
+    shipAccessOverrideEnabled: false,
+    allShipsVisible: true,
+    forcePasswordChange: false,
+    allowedShips: [],
+    canToggleReporting: true,
+    canRequestDispatch: true,
+    canAccessMap: true,
+    canAccessArchive: true,
+    sendWelcomeEmail: false,
+  },
+  // Aimed at the account without company and left as it is, so later checks see the same viewers.
+  'PUT /api/admin/users/access': {
+    username: 'suelto',
+    role: 'User',
+    assignedCompany: '',
+    shipAccessOverrideEnabled: false,
+    allShipsVisible: false,
+    allowedShips: [],
+    fullName: '',
+    email: '',
+    canToggleReporting: true,
+    canRequestDispatch: true,
+    canAccessMap: true,
+    canAccessArchive: true,
+  },
+  'PUT /api/admin/users/password-policy': { username: 'suelto', forcePasswordChange: false },
+  'PUT /api/admin/users/reset-password': {
+    username: 'suelto',
+    newPassword: 'otra-clave-nueva-1',
+    confirmPassword: 'otra-clave-nueva-1',
+  },
+  'PUT /api/admin/settings': {
+    settings: {
+      defaultTimeWindowHours: 24,
+      maxTrackPoints: 20000,
+      openSeaMapOverlayEnabledByDefault: true,
+      trackSpeedColorLowKnots: 0,
+      trackSpeedColorMidKnots: 3,
+      trackSpeedColorHighKnots: 7,
+      sqlConnectionString: '',
+      sqlTableName: 'sbd_packets',
+      sqlConnectTimeoutSeconds: 10,
+      sqlCommandTimeoutSeconds: 30,
+      dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
+      dispatchMinIntervalMinutes: 1,
+      operationalMailbox: 'intruso@ejemplo.uy',
+      publicBaseUrl: '',
+      welcomeEmailBcc: ['intruso@ejemplo.uy'],
+      manualUrl: '',
+      androidAppUrl: '',
+    },
+  },
 };
 const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
 const GUARDED = API.filter((r) => !PUBLIC.includes(key(r)));
@@ -94,6 +190,64 @@ describe('the route tables', () => {
       expect(keys).toContain(expected);
     }
   });
+});
+
+describe('administration endpoints', () => {
+  let service: TestService;
+  let accountIds: Map<string, number>;
+  const ADMIN_ROUTES = API.filter((r) => r.path.startsWith('/api/admin/'));
+
+  beforeAll(async () => {
+    service = await startTestService();
+    service.setNow(NOW);
+    ({ accountIds } = await seedTwoCompanies(service, NOW));
+  });
+  afterAll(() => service?.close());
+
+  it('exist', () => {
+    expect(ADMIN_ROUTES.map(key)).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/fishing-closures',
+        'GET /api/admin/users',
+        'POST /api/admin/users',
+        'GET /api/admin/access/catalog',
+        'PUT /api/admin/users/access',
+        'PUT /api/admin/users/password-policy',
+        'PUT /api/admin/users/reset-password',
+        'DELETE /api/admin/users/1',
+        'POST /api/admin/users/1/resend-welcome',
+        'POST /api/admin/users/1/reset-2fa',
+        'GET /api/admin/settings',
+        'PUT /api/admin/settings',
+      ]),
+    );
+  });
+
+  /** Everything a refused call could have changed; sessions touch only the last-seen columns. */
+  async function snapshot() {
+    const accounts = await service.ctx.db.selectFrom('accounts').selectAll().orderBy('id').execute();
+    return {
+      accounts: accounts.map(({ last_seen_utc, last_seen_ip, ...rest }) => rest),
+      settings: await service.ctx.db.selectFrom('settings').selectAll().execute(),
+      closures: await service.ctx.db.selectFrom('closures').selectAll().execute(),
+    };
+  }
+
+  it.each(ADMIN_ROUTES.map((r) => [key(r), r] as const))(
+    '%s answers 403 to every account but an administrator',
+    async (_name, route) => {
+      const before = await snapshot();
+      for (const { username } of VIEWERS.filter((v) => v.username !== 'jefe')) {
+        const client = await sessionClient(service, accountIds.get(username) ?? -1);
+        const answer = await send(client, route, bodyFor(route));
+        expect(answer.status, username).toBe(403);
+        expectSpanishError(answer, username);
+      }
+      expect(await snapshot()).toEqual(before);
+      const admin = await sessionClient(service, accountIds.get('jefe') ?? -1);
+      expect((await send(admin, route, bodyFor(route))).status).not.toBe(403);
+    },
+  );
 });
 
 describe('ship access on every ship endpoint', () => {
@@ -154,6 +308,45 @@ describe('ship access on every ship endpoint', () => {
         } else {
           expect({ ...trackOf(name), shipName: UNKNOWN }, name).toEqual(trackOf(UNKNOWN));
           expect({ ...latestOf(name), shipName: UNKNOWN }, name).toEqual(latestOf(UNKNOWN));
+        }
+      }
+    },
+  );
+
+  it.each(viewerCases)(
+    'archive search, report and export: a ship out of reach answers like an unknown name: %s',
+    async (_who, viewer) => {
+      const client = clients.get(viewer.username) as TestClient;
+      const window = {
+        fromUtc: new Date(NOW - 24 * HOUR).toISOString(),
+        toUtc: new Date(NOW).toISOString(),
+        transmitter: 'ambos',
+      };
+      const calls = (shipName: string) => [
+        client.post('/api/plotter/archive/search', { shipName, ...window, page: 1, pageSize: 25 }),
+        client.post('/api/plotter/archive/report', { shipName, ...window, page: 1, pageSize: 25 }),
+        client.get(
+          `/api/plotter/archive/export?${new URLSearchParams({ shipName, ...window, format: 'csv' })}`,
+        ),
+      ];
+      const unknown = await Promise.all(calls(UNKNOWN));
+      for (const answer of unknown) {
+        expect(answer.status).toBe(404);
+        expectSpanishError(answer, 'unknown ship');
+      }
+      for (const name of ALL_SHIPS) {
+        const [search, report, file] = await Promise.all(calls(name));
+        if ((viewer.sees as readonly string[]).includes(name)) {
+          expect(search.body.totalCount, name).toBe(2);
+          expect(report.body.items.length, name).toBe(2);
+          expect(file.status, name).toBe(200);
+        } else {
+          for (const [i, answer] of [search, report, file].entries()) {
+            expect({ status: answer.status, body: answer.body }, name).toEqual({
+              status: unknown[i].status,
+              body: unknown[i].body,
+            });
+          }
         }
       }
     },
@@ -322,6 +515,7 @@ describe('secrets never leave the service', () => {
     service = await startTestService();
     service.setNow(NOW);
     await seedTwoCompanies(service, NOW);
+    await saveServiceSettings(service.ctx, { ...defaultServiceSettings, sqlConnectionString: SQL_SECRET });
     await createAccount(service.ctx, {
       username: 'marina',
       password: 'clave-de-marina-1',
@@ -404,6 +598,7 @@ describe('secrets never leave the service', () => {
     for (const c of await db.selectFrom('recovery_codes').select('code_hash').execute())
       found.push(c.code_hash);
     found.push(...(await mailedTokens()));
+    found.push(SQL_SECRET);
     for (const line of setCookies) {
       const [name, value] = line.split(';')[0].split('=');
       if (['rovad_session', 'rovad_2fa', 'rovad_device'].includes(name) && value) found.push(value);
@@ -483,6 +678,27 @@ describe('bad input on every changing endpoint', () => {
     'shipName',
     'shipId',
     'enabled',
+    'transmitter',
+    'page',
+    'pageSize',
+    'name',
+    'authority',
+    'regulation',
+    'species',
+    'notes',
+    'validFrom',
+    'validTo',
+    'polygons',
+    'role',
+    'fullName',
+    'assignedCompany',
+    'allowedShips',
+    'allShipsVisible',
+    'shipAccessOverrideEnabled',
+    'forcePasswordChange',
+    'sendWelcomeEmail',
+    'canAccessMap',
+    'settings',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [

@@ -1,28 +1,9 @@
+import type { ServiceSettings } from '@contract/admin.js';
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults.js';
 import type { AppContext } from './context.js';
 
 /** The service settings record, stored as one JSON value under the key "service". */
-export interface ServiceSettings {
-  defaultTimeWindowHours: number;
-  maxTrackPoints: number;
-  openSeaMapOverlayEnabledByDefault: boolean;
-  trackSpeedColorLowKnots: number;
-  trackSpeedColorMidKnots: number;
-  trackSpeedColorHighKnots: number;
-  /** Kept for callers that read it; the embedded database needs none. Never sent in the clear. */
-  sqlConnectionString: string;
-  sqlTableName: string;
-  sqlConnectTimeoutSeconds: number;
-  sqlCommandTimeoutSeconds: number;
-  dispatchRovEridurBaseUrl: string;
-  dispatchMinIntervalMinutes: number;
-  operationalMailbox: string;
-  /** Empty means: use the deployment's public address (ROVAD_PUBLIC_URL). */
-  publicBaseUrl: string;
-  welcomeEmailBcc: string[];
-  manualUrl: string;
-  androidAppUrl: string;
-}
+export type { ServiceSettings };
 
 export const defaultServiceSettings: ServiceSettings = {
   ...DEFAULT_PLOTTER_SETTINGS,

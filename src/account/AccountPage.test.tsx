@@ -1,6 +1,6 @@
 import type { Session } from '@contract';
+import { ApiError } from '@core/ApiError';
 import * as api from '@core/api';
-import { ApiError } from '@core/apiError';
 import { AuthProvider, useAuth } from '@core/auth';
 import * as authApi from '@core/authApi';
 import { RouterProvider } from '@core/router';

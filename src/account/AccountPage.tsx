@@ -1,11 +1,12 @@
 import type { MapStartView } from '@contract';
-import { apiRequest } from '@core/api';
-import { isApiError } from '@core/apiError';
 import { useAuth } from '@core/auth';
 import { changePassword, updateEmail, updatePreferences } from '@core/authApi';
+import { useLatestRequest } from '@core/latestRequest';
+import { getPlotterSettings } from '@core/plotterSettings';
 import { useRouter } from '@core/router';
 import type { ThemeMode } from '@core/theme/ThemeStore';
 import { useTheme } from '@core/theme/useTheme';
+import { useActions } from '@core/useActions';
 import { Button, MessageBanner, PasswordField } from '@ui';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import {
@@ -28,10 +29,6 @@ const THEME_CHOICES: { value: ThemeMode; label: string }[] = [
   { value: 'light', label: 'Claro' },
   { value: 'dark', label: 'Oscuro' },
 ];
-
-function failureText(failure: unknown, fallback: string): string {
-  return isApiError(failure) && failure.message ? failure.message : fallback;
-}
 
 function navigationMessage(state: unknown): string {
   if (!state || typeof state !== 'object') return '';
@@ -66,57 +63,57 @@ export function AccountPage() {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [success, setSuccess] = useState('');
-  const [error, setError] = useState('');
-  const [emailBusy, setEmailBusy] = useState(false);
-  const [mapBusy, setMapBusy] = useState(false);
-  const [passwordBusy, setPasswordBusy] = useState(false);
+  const actions = useActions<'email' | 'map' | 'password'>();
+  const { success, error } = actions;
+  const emailBusy = actions.isBusy('email');
+  const mapBusy = actions.isBusy('map');
+  const passwordBusy = actions.isBusy('password');
+  const settingsRequest = useLatestRequest();
   // Decided once: a user held here for the set-up keeps that section on top until leaving.
   const [twoFactorFirst] = useState(session.twoFactorSetupRequired === true);
   const [navMessage] = useState(() => navigationMessage(location.state));
 
+  // The fields follow the session when it changes, decided while rendering: an effect would run
+  // after the first paint and could overwrite what the user already typed.
   const sessionEmail = session.email ?? '';
-  useEffect(() => setEmail(sessionEmail), [sessionEmail]);
-
   const { mapStartView, hideInactiveShipsDays } = session;
-  useEffect(() => {
+  const [shownSession, setShownSession] = useState({ sessionEmail, mapStartView, hideInactiveShipsDays });
+  if (shownSession.sessionEmail !== sessionEmail) {
+    setShownSession((shown) => ({ ...shown, sessionEmail }));
+    setEmail(sessionEmail);
+  }
+  if (
+    shownSession.mapStartView !== mapStartView ||
+    shownSession.hideInactiveShipsDays !== hideInactiveShipsDays
+  ) {
+    setShownSession((shown) => ({ ...shown, mapStartView, hideInactiveShipsDays }));
     setMapForm(mapFormFromSession({ isAuthenticated: true, mapStartView, hideInactiveShipsDays }));
-  }, [mapStartView, hideInactiveShipsDays]);
+  }
 
   useEffect(() => {
-    let onScreen = true;
     // No redirect: a user still held for the two-step set-up must stay on this page.
-    apiRequest<unknown>('/api/plotter/settings', { method: 'GET' }, { suppressAuthRedirect: true })
-      .then((answer) => {
-        const hours = trackHoursFrom(answer);
-        if (onScreen && hours !== null) setTrackHours(hours);
-      })
-      .catch(() => {});
-    return () => {
-      onScreen = false;
-    };
-  }, []);
-
-  const clearTexts = () => {
-    setSuccess('');
-    setError('');
-  };
+    void settingsRequest
+      .run(() => getPlotterSettings({ suppressAuthRedirect: true }))
+      .then((outcome) => {
+        // Without an answer the default window stays.
+        const hours = outcome.status === 'answer' ? trackHoursFrom(outcome.value) : null;
+        if (hours !== null) setTrackHours(hours);
+      });
+  }, [settingsRequest]);
 
   const onSaveEmail = async (event: FormEvent) => {
     event.preventDefault();
-    clearTexts();
-    setEmailBusy(true);
-    try {
-      const answer = await updateEmail(email.trim());
-      setSession(answer.session);
-      // Also when the address did not change: the field shows what is stored, without the spaces.
-      setEmail(answer.session?.email ?? '');
-      setSuccess(answer.message ?? '');
-    } catch (failure) {
-      setError(failureText(failure, 'No se pudo guardar el email.'));
-    } finally {
-      setEmailBusy(false);
-    }
+    const outcome = await actions.run(
+      'email',
+      () => updateEmail(email.trim()),
+      'No se pudo guardar el email.',
+    );
+    if (!outcome.ok) return;
+    const answer = outcome.value;
+    setSession(answer.session);
+    // Also when the address did not change: the field shows what is stored, without the spaces.
+    setEmail(answer.session?.email ?? '');
+    actions.setSuccess(answer.message ?? '');
   };
 
   const mapInvalid = mapFormInvalid(mapForm);
@@ -124,43 +121,41 @@ export function AccountPage() {
 
   const onSaveMap = async (event: FormEvent) => {
     event.preventDefault();
-    clearTexts();
-    setMapBusy(true);
-    try {
-      if (mapInvalid) {
-        setError(daysErrorText);
-        return;
-      }
-      const answer = await updatePreferences({
-        mapStartView: mapForm.startView,
-        hideInactiveShipsDays: effectiveDays(mapForm),
-      });
-      setSession(answer.session);
-      if (answer.session) setMapForm(mapFormFromSession(answer.session));
-      setSuccess(answer.message ?? '');
-    } catch (failure) {
-      setError(failureText(failure, 'No se pudieron guardar las preferencias.'));
-    } finally {
-      setMapBusy(false);
+    if (mapInvalid) {
+      actions.clear();
+      actions.setError(daysErrorText);
+      return;
     }
+    const outcome = await actions.run(
+      'map',
+      () =>
+        updatePreferences({
+          mapStartView: mapForm.startView,
+          hideInactiveShipsDays: effectiveDays(mapForm),
+        }),
+      'No se pudieron guardar las preferencias.',
+    );
+    if (!outcome.ok) return;
+    const answer = outcome.value;
+    setSession(answer.session);
+    if (answer.session) setMapForm(mapFormFromSession(answer.session));
+    actions.setSuccess(answer.message ?? '');
   };
 
   const onChangePassword = async (event: FormEvent) => {
     event.preventDefault();
-    clearTexts();
-    setPasswordBusy(true);
-    try {
-      const answer = await changePassword(currentPassword, newPassword, confirmPassword);
-      setSession(answer.session);
-      setSuccess(answer.message ?? '');
-      setCurrentPassword('');
-      setNewPassword('');
-      setConfirmPassword('');
-    } catch (failure) {
-      setError(failureText(failure, 'No se pudo cambiar la contraseña.'));
-    } finally {
-      setPasswordBusy(false);
-    }
+    const outcome = await actions.run(
+      'password',
+      () => changePassword(currentPassword, newPassword, confirmPassword),
+      'No se pudo cambiar la contraseña.',
+    );
+    if (!outcome.ok) return;
+    const answer = outcome.value;
+    setSession(answer.session);
+    actions.setSuccess(answer.message ?? '');
+    setCurrentPassword('');
+    setNewPassword('');
+    setConfirmPassword('');
   };
 
   const setStartView = (startView: MapStartView) => setMapForm((form) => ({ ...form, startView }));

@@ -1,4 +1,4 @@
-import { ApiError } from '@core/apiError';
+import { ApiError } from '@core/ApiError';
 import { AuthProvider } from '@core/auth';
 import * as authApi from '@core/authApi';
 import { RouterProvider } from '@core/router';

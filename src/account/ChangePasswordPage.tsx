@@ -1,8 +1,8 @@
-import { isApiError } from '@core/apiError';
 import { useAuth } from '@core/auth';
 import { changePassword } from '@core/authApi';
 import { sanitizeReturnUrl } from '@core/paths';
 import { useQueryParams, useRouter } from '@core/router';
+import { useActions } from '@core/useActions';
 import { AuthCard } from '@ui/AuthCard';
 import { Button } from '@ui/Button';
 import { MessageBanner } from '@ui/MessageBanner';
@@ -23,24 +23,21 @@ export function ChangePasswordPage() {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const actions = useActions<'change'>();
+  const { error } = actions;
+  const busy = actions.isBusy('change');
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    setError('');
-    setBusy(true);
-    try {
-      const answer = await changePassword(currentPassword, newPassword, confirmPassword);
-      setSession(answer.session);
-      navigate(afterChangeDestination(returnUrl), { replace: true, state: { message: answer.message } });
-    } catch (failure) {
-      setError(
-        isApiError(failure) && failure.message ? failure.message : 'No se pudo cambiar la contraseña.',
-      );
-    } finally {
-      setBusy(false);
-    }
+    const outcome = await actions.run(
+      'change',
+      () => changePassword(currentPassword, newPassword, confirmPassword),
+      'No se pudo cambiar la contraseña.',
+    );
+    if (!outcome.ok) return;
+    const answer = outcome.value;
+    setSession(answer.session);
+    navigate(afterChangeDestination(returnUrl), { replace: true, state: { message: answer.message } });
   };
 
   return (

@@ -1,6 +1,6 @@
-import { isApiError } from '@core/apiError';
 import { requestPasswordReset } from '@core/authApi';
 import { AppLink } from '@core/router';
+import { useActions } from '@core/useActions';
 import { AuthCard } from '@ui/AuthCard';
 import { Button } from '@ui/Button';
 import { MessageBanner } from '@ui/MessageBanner';
@@ -8,23 +8,18 @@ import { type FormEvent, useState } from 'react';
 
 export function ForgotPasswordPage() {
   const [identifier, setIdentifier] = useState('');
-  const [success, setSuccess] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const actions = useActions<'request'>();
+  const { success, error } = actions;
+  const busy = actions.isBusy('request');
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    setSuccess('');
-    setError('');
-    setBusy(true);
-    try {
-      const answer = await requestPasswordReset(identifier.trim());
-      setSuccess(answer.message);
-    } catch (failure) {
-      setError(isApiError(failure) && failure.message ? failure.message : 'No se pudo procesar el pedido.');
-    } finally {
-      setBusy(false);
-    }
+    const outcome = await actions.run(
+      'request',
+      () => requestPasswordReset(identifier.trim()),
+      'No se pudo procesar el pedido.',
+    );
+    if (outcome.ok) actions.setSuccess(outcome.value.message);
   };
 
   return (

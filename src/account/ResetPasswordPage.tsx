@@ -1,6 +1,6 @@
-import { isApiError } from '@core/apiError';
 import { confirmPasswordReset } from '@core/authApi';
 import { AppLink, useQueryParams, useRouter } from '@core/router';
+import { useActions } from '@core/useActions';
 import { AuthCard } from '@ui/AuthCard';
 import { Button } from '@ui/Button';
 import { MessageBanner } from '@ui/MessageBanner';
@@ -12,25 +12,20 @@ export function ResetPasswordPage() {
   const token = useQueryParams().get('token') ?? '';
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const actions = useActions<'reset'>();
+  const { error } = actions;
+  const busy = actions.isBusy('reset');
   const locked = busy || token === '';
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (token === '') return;
-    setError('');
-    setBusy(true);
-    try {
-      const answer = await confirmPasswordReset(token, newPassword, confirmPassword);
-      navigate('/login', { replace: true, state: { message: answer.message } });
-    } catch (failure) {
-      setError(
-        isApiError(failure) && failure.message ? failure.message : 'No se pudo restablecer la contraseña.',
-      );
-    } finally {
-      setBusy(false);
-    }
+    const outcome = await actions.run(
+      'reset',
+      () => confirmPasswordReset(token, newPassword, confirmPassword),
+      'No se pudo restablecer la contraseña.',
+    );
+    if (outcome.ok) navigate('/login', { replace: true, state: { message: outcome.value.message } });
   };
 
   return (

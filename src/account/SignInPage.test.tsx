@@ -1,5 +1,5 @@
 import type { LoginResult, Session } from '@contract/auth';
-import { ApiError } from '@core/apiError';
+import { ApiError } from '@core/ApiError';
 import { AuthProvider } from '@core/auth';
 import * as authApi from '@core/authApi';
 import { RouterProvider } from '@core/router';

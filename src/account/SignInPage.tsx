@@ -1,5 +1,5 @@
 import type { LoginResult } from '@contract/auth';
-import { isApiError } from '@core/apiError';
+import { failureText, isApiError } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { login, loginTwoFactor } from '@core/authApi';
 import { supportContactEmail } from '@core/contact';
@@ -16,10 +16,6 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 interface PendingDestination {
   path: string;
   message?: string;
-}
-
-function errorText(error: unknown, fallback: string): string {
-  return isApiError(error) && error.message ? error.message : fallback;
 }
 
 export function SignInPage() {
@@ -79,7 +75,7 @@ export function SignInPage() {
         finish(answer);
       }
     } catch (failure) {
-      setError(errorText(failure, 'No se pudo iniciar sesión.'));
+      setError(failureText(failure, 'No se pudo iniciar sesión.'));
     } finally {
       setBusy(false);
     }
@@ -99,7 +95,7 @@ export function SignInPage() {
         setCodeStep(false);
         setPassword('');
       }
-      setError(errorText(failure, 'No se pudo verificar el código.'));
+      setError(failureText(failure, 'No se pudo verificar el código.'));
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import type { Session } from '@contract';
-import { ApiError } from '@core/apiError';
+import { ApiError } from '@core/ApiError';
 import { AuthProvider } from '@core/auth';
 import * as authApi from '@core/authApi';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';

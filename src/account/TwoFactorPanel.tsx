@@ -1,5 +1,4 @@
 import type { TwoFactorSetup } from '@contract';
-import { isApiError } from '@core/apiError';
 import { useAuth } from '@core/auth';
 import {
   confirmTwoFactor,
@@ -8,6 +7,7 @@ import {
   regenerateRecoveryCodes,
   setupTwoFactor,
 } from '@core/authApi';
+import { useActions } from '@core/useActions';
 import { Button, MessageBanner, StatusPill } from '@ui';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import './account.css';
@@ -40,24 +40,15 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
   const [shownCodes, setShownCodes] = useState<string[] | null>(null);
   const [confirmCode, setConfirmCode] = useState('');
   const [actionCode, setActionCode] = useState('');
-  const [success, setSuccess] = useState('');
-  const [error, setError] = useState('');
-  const [running, setRunning] = useState<Action | null>(null);
+  const actions = useActions<Action>();
+  const { success, error, setSuccess, run: runAction } = actions;
   const autoStartDone = useRef(false);
-  const busy = running !== null;
+  const busy = actions.anyBusy;
 
-  const run = useCallback(async (action: Action, perform: () => Promise<void>) => {
-    setError('');
-    setSuccess('');
-    setRunning(action);
-    try {
-      await perform();
-    } catch (failure) {
-      setError(isApiError(failure) && failure.message ? failure.message : FALLBACK_ERROR);
-    } finally {
-      setRunning(null);
-    }
-  }, []);
+  const run = useCallback(
+    (action: Action, perform: () => Promise<void>) => runAction(action, perform, FALLBACK_ERROR),
+    [runAction],
+  );
 
   const startSetup = useCallback(
     (code: string, action: Action) =>
@@ -208,7 +199,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
               <div className="account-actions">
                 <Button
                   type="submit"
-                  busy={running === 'confirm'}
+                  busy={actions.isBusy('confirm')}
                   busyLabel="Verificando..."
                   disabled={busy || confirmCode.trim() === ''}
                 >
@@ -247,7 +238,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
             <div className="account-actions">
               <Button
                 type="submit"
-                busy={running === 'codes'}
+                busy={actions.isBusy('codes')}
                 busyLabel="Generando..."
                 disabled={busy || noActionCode}
               >
@@ -255,7 +246,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
               </Button>
               <Button
                 variant="outline"
-                busy={running === 'phone'}
+                busy={actions.isBusy('phone')}
                 busyLabel="Verificando..."
                 disabled={busy || noActionCode}
                 onClick={() => void startSetup(actionCode.trim(), 'phone')}
@@ -265,7 +256,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
               {required ? null : (
                 <Button
                   variant="danger"
-                  busy={running === 'disable'}
+                  busy={actions.isBusy('disable')}
                   busyLabel="Desactivando..."
                   disabled={busy || noActionCode}
                   onClick={onDisable}
@@ -278,7 +269,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
           <div className="twofactor-forget">
             <Button
               variant="text"
-              busy={running === 'forget'}
+              busy={actions.isBusy('forget')}
               busyLabel="Actualizando..."
               disabled={busy}
               onClick={onForget}
@@ -290,7 +281,7 @@ export function TwoFactorPanel({ confirmAction = (q) => window.confirm(q) }: Two
       ) : (
         <div className="account-actions">
           <Button
-            busy={running === 'start'}
+            busy={actions.isBusy('start')}
             busyLabel="Preparando..."
             disabled={busy}
             onClick={() => void startSetup('', 'start')}

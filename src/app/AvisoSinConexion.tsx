@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import './aviso-sin-conexion.css';
+import './offlineNotice.css';
 import { offlineNoticeText } from '@core/offlineNotice';
 import { CON_CONEXION_EVENT, DATOS_GUARDADOS_EVENT, type DatosGuardadosDetail } from '@core/offlineSnapshot';
 

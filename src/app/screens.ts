@@ -1,8 +1,11 @@
-import { accountScreens } from '@account/screens';
 import type { Screen } from '@core/screens';
-import { monitoringScreens } from '@monitoring/screens';
-import { plotterScreens } from '@plotter/screens';
-import { activityScreens, adminScreens, archiveScreens, closuresScreens } from './pendingScreens';
+import { accountScreens } from '../account/screens';
+import { adminScreens } from '../admin/screens';
+import { archiveScreens } from '../archive/screens';
+import { closuresScreens } from '../closures/screens';
+import { monitoringScreens } from '../monitoring/screens';
+import { plotterScreens } from '../plotter/screens';
+import { activityScreens } from './pendingScreens';
 
 /** Where signed-in users land, and whose toolbar copy an unknown section shows. */
 export const HOME_PATH = '/monitoring';

@@ -10,7 +10,7 @@ export interface GuardFlags {
 
 export type AccessDecision = { kind: 'loading' } | { kind: 'redirect'; to: string } | { kind: 'allow' };
 
-/** The guard's rules, first match wins. `pathname` is normalised; `search` starts with "?" or is "". */
+/** The guard's rules, first match wins. `pathname` is normalized; `search` starts with "?" or is "". */
 export function decideAccess(
   session: Session,
   isLoading: boolean,

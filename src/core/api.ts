@@ -1,6 +1,6 @@
-import { ApiError } from './apiError';
+import { ApiError } from './ApiError';
 
-export { ApiError, isApiError } from './apiError';
+export { ApiError, failureText, isApiError } from './ApiError';
 export { isNativeApp } from './native';
 export { clearOfflineSnapshots, type OfflineSnapshot } from './offlineSnapshot';
 

@@ -1,5 +1,5 @@
 import type { Session } from '@contract/auth';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, useAuth } from './auth';
 import { login, logout, setupTwoFactor } from './authApi';
@@ -91,6 +91,27 @@ describe('AuthProvider', () => {
     answers['/api/auth/session'] = { status: 200, body: { isAuthenticated: false, username: 'ana' } };
     await expect(grabbed!.refreshSession()).resolves.toEqual({ isAuthenticated: false, username: 'ana' });
     await waitFor(() => expect(JSON.parse(screen.getByTestId('auth').textContent!)).toEqual(anonymous));
+  });
+
+  it('keeps a session set while the first load was on its way, when that load answers late', async () => {
+    let answerFirstLoad!: () => void;
+    vi.stubGlobal(
+      'fetch',
+      () =>
+        new Promise<Response>((resolve) => {
+          answerFirstLoad = () => resolve(new Response(JSON.stringify({ isAuthenticated: false })));
+        }),
+    );
+    render(
+      <AuthProvider>
+        <Grab />
+        <Probe />
+      </AuthProvider>,
+    );
+    act(() => grabbed!.setSession({ isAuthenticated: true, username: 'ana', role: 'User' }));
+    await act(async () => answerFirstLoad());
+    await waitFor(() => expect(screen.getByTestId('auth').textContent).not.toBe('loading'));
+    expect(JSON.parse(screen.getByTestId('auth').textContent!)).toMatchObject({ username: 'ana' });
   });
 });
 

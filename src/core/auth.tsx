@@ -2,6 +2,7 @@ import type { Session } from '@contract/auth';
 import { anonymousSession } from '@contract/defaults';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { loadSession } from './authApi';
+import { createRequestGate } from './latestRequest';
 import { acceptSession } from './session';
 
 export interface AuthValue {
@@ -19,31 +20,37 @@ const AuthContext = createContext<AuthValue | null>(null);
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const [session, setSessionState] = useState<Session>(anonymousSession);
   const [isLoading, setIsLoading] = useState(true);
+  // The newest session wins: a slow first load must not undo a sign-in or a newer refresh.
+  const answers = useMemo(createRequestGate, []);
 
   useEffect(() => {
-    let onScreen = true;
+    answers.open();
+    const isCurrent = answers.begin();
     loadSession()
       .then((answer) => {
-        if (onScreen) setSessionState(acceptSession(answer));
+        if (isCurrent()) setSessionState(acceptSession(answer));
       })
       .catch(() => {
         // Nobody signed in, or no answer: the anonymous session stays and the guard sends to sign-in.
       })
-      .finally(() => {
-        if (onScreen) setIsLoading(false);
-      });
-    return () => {
-      onScreen = false;
-    };
-  }, []);
+      .finally(() => setIsLoading(false));
+    return () => answers.close();
+  }, [answers]);
 
   const refreshSession = useCallback(async () => {
+    const isCurrent = answers.begin();
     const answer = await loadSession();
-    setSessionState(acceptSession(answer));
+    if (isCurrent()) setSessionState(acceptSession(answer));
     return answer;
-  }, []);
+  }, [answers]);
 
-  const setSession = useCallback((next: Session) => setSessionState(next ?? anonymousSession), []);
+  const setSession = useCallback(
+    (next: Session) => {
+      answers.supersede();
+      setSessionState(next ?? anonymousSession);
+    },
+    [answers],
+  );
 
   const value = useMemo<AuthValue>(
     () => ({ session, isLoading, refreshSession, setSession, anonymousSession }),

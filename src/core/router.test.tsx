@@ -30,7 +30,7 @@ describe('RouterProvider', () => {
     expect(() => render(<Where />)).toThrow('RouterProvider is required.');
   });
 
-  it('normalises the address bar path and keeps the query', () => {
+  it('normalizes the address bar path and keeps the query', () => {
     window.history.replaceState(null, '', `${window.location.origin}//archivo//?x=1`);
     render(
       <RouterProvider>
@@ -104,8 +104,8 @@ describe('AppLink', () => {
     );
     const link = screen.getByText('Nuevo');
     expect(link.getAttribute('href')).toBe('/users/new');
-    const notCancelled = fireEvent.click(link, init);
-    expect(notCancelled).toBe(!inApp);
+    const notCanceled = fireEvent.click(link, init);
+    expect(notCanceled).toBe(!inApp);
     expect(where()).toBe(inApp ? '/users/new null' : '/users null');
   });
 

@@ -13,7 +13,7 @@ import {
 import { isPathActive, normalizePath, pathOnly, resolveTarget } from './paths';
 
 export interface RouterLocation {
-  /** The address bar's path, normalised. */
+  /** The address bar's path, normalized. */
   pathname: string;
   /** The query from "?" on, or "". */
   search: string;

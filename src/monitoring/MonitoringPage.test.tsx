@@ -1,6 +1,6 @@
 import type { MonitoringShipStatus, Session } from '@contract';
+import { ApiError } from '@core/ApiError';
 import * as api from '@core/api';
-import { ApiError } from '@core/apiError';
 import { AuthProvider, useAuth } from '@core/auth';
 import * as authApi from '@core/authApi';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';

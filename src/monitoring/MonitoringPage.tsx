@@ -1,7 +1,9 @@
 import type { MonitoringShipStatus } from '@contract/monitoring';
-import { isApiError } from '@core/apiError';
 import { useAuth } from '@core/auth';
+import { deviceStore, readText, writeText } from '@core/deviceStorage';
+import { useLatestRequest } from '@core/latestRequest';
 import { allowsDispatch, allowsReportingToggle } from '@core/session';
+import { useActions } from '@core/useActions';
 import { Button, MessageBanner, StatusPill } from '@ui';
 import { formatUtcTimestamp } from '@vessel/format';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
@@ -35,20 +37,13 @@ import './monitoring.css';
 export const COOLDOWN_CLOCK_MS = 15000;
 const PHONE_QUERY = '(max-width: 760px)';
 
+// The filter is remembered per browser tab.
 function readStoredFilter(): string {
-  try {
-    return window.sessionStorage.getItem(COMPANY_FILTER_KEY) ?? '';
-  } catch {
-    return '';
-  }
+  return readText(COMPANY_FILTER_KEY, deviceStore('session')) ?? '';
 }
 
 function storeFilter(value: string): void {
-  try {
-    window.sessionStorage.setItem(COMPANY_FILTER_KEY, value);
-  } catch {
-    // A failing per-tab store only loses the preference.
-  }
+  writeText(COMPANY_FILTER_KEY, value, deviceStore('session'));
 }
 
 function matchesPhone(): boolean {
@@ -59,10 +54,6 @@ function matchesPhone(): boolean {
   }
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return isApiError(error) ? error.message : fallback;
-}
-
 export function MonitoringPage() {
   const { session } = useAuth();
   const mayDispatch = allowsDispatch(session);
@@ -71,53 +62,60 @@ export function MonitoringPage() {
   const [ships, setShips] = useState<MonitoringShipStatus[]>([]);
   const [storedFilter, setStoredFilter] = useState<string>(readStoredFilter);
   const [selectedKey, setSelectedKey] = useState('');
-  const [success, setSuccess] = useState('');
-  const [error, setError] = useState('');
+  const actions = useActions<'refresh' | 'dispatch' | 'reporting'>();
+  const { success, error } = actions;
   const [initialLoad, setInitialLoad] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [dispatchRunning, setDispatchRunning] = useState(false);
-  const [reportingRunning, setReportingRunning] = useState(false);
+  const refreshing = actions.isBusy('refresh');
+  const dispatchRunning = actions.isBusy('dispatch');
+  const reportingRunning = actions.isBusy('reporting');
   const [cooldowns, setCooldowns] = useState<DispatchCooldowns>({});
   const [clock, setClock] = useState(() => Date.now());
   const [scrollRequest, setScrollRequest] = useState(0);
 
-  const onScreen = useRef(true);
+  const listRequest = useLatestRequest();
   const loading = useRef(false);
   const detailRef = useRef<HTMLElement | null>(null);
   const companyFieldId = useId();
 
-  const load = useCallback(async (fromButton: boolean) => {
-    if (loading.current) return;
-    loading.current = true;
-    if (fromButton) setRefreshing(true);
-    setError('');
-    setSuccess('');
-    try {
-      const list = await getMonitoringShips();
-      if (!onScreen.current) return;
+  const { run: runAction, clear: clearMessages, fail, setSuccess } = actions;
+  // One list load at a time; the button shows it as busy, the first load as the loading banner.
+  const load = useCallback(
+    async (fromButton: boolean) => {
+      if (loading.current) return;
+      loading.current = true;
+      // Never rejects: a failure comes back as the outcome and is shown below.
+      const fetchList = () => listRequest.run(getMonitoringShips);
+      let outcome: Awaited<ReturnType<typeof fetchList>>;
+      try {
+        if (fromButton) {
+          const action = await runAction('refresh', fetchList, '');
+          if (!action.ok) return;
+          outcome = action.value;
+        } else {
+          clearMessages();
+          outcome = await fetchList();
+        }
+      } finally {
+        loading.current = false;
+      }
+      if (outcome.status === 'dropped') return;
+      if (!fromButton) setInitialLoad(false);
+      if (outcome.status === 'failure') {
+        fail(outcome.error, 'No se pudo cargar el monitoreo.');
+        return;
+      }
+      const list = outcome.value;
       setShips(list);
       setCooldowns((current) => mergeCooldowns(current, list));
       setSuccess('Estado de barcos actualizado.');
-    } catch (failure) {
-      if (!onScreen.current) return;
-      setError(errorText(failure, 'No se pudo cargar el monitoreo.'));
-    } finally {
-      loading.current = false;
-      if (onScreen.current) {
-        if (fromButton) setRefreshing(false);
-        else setInitialLoad(false);
-      }
-    }
-  }, []);
+    },
+    [listRequest, runAction, clearMessages, fail, setSuccess],
+  );
 
   useEffect(() => {
-    onScreen.current = true;
     void load(false);
     const timer = window.setInterval(() => setClock(Date.now()), COOLDOWN_CLOCK_MS);
-    return () => {
-      onScreen.current = false;
-      window.clearInterval(timer);
-    };
+    return () => window.clearInterval(timer);
   }, [load]);
 
   const filterModel = useMemo(() => companyFilterModel(ships, storedFilter), [ships, storedFilter]);
@@ -151,19 +149,14 @@ export function MonitoringPage() {
   const dispatchShip = async () => {
     const ship = selected;
     if (!ship || !window.confirm(DISPATCH_CONFIRM)) return;
-    setDispatchRunning(true);
-    setError('');
-    setSuccess('');
-    try {
-      const answer = await requestDispatch(shipDisplayName(ship));
-      if (!onScreen.current) return;
-      setCooldowns((current) => ({ ...current, [dispatchKey(ship)]: answer.retryAtUtc }));
-      setClock(Date.now());
-    } catch (failure) {
-      if (onScreen.current) setError(errorText(failure, 'No se pudo solicitar el despacho.'));
-    } finally {
-      if (onScreen.current) setDispatchRunning(false);
-    }
+    const outcome = await actions.run(
+      'dispatch',
+      () => requestDispatch(shipDisplayName(ship)),
+      'No se pudo solicitar el despacho.',
+    );
+    if (!outcome.ok) return;
+    setCooldowns((current) => ({ ...current, [dispatchKey(ship)]: outcome.value.retryAtUtc }));
+    setClock(Date.now());
   };
 
   const toggleReporting = async () => {
@@ -171,20 +164,16 @@ export function MonitoringPage() {
     if (!ship) return;
     const enable = !ship.reportsEnabled;
     if (!window.confirm(reportingConfirmText(shipDisplayName(ship), enable))) return;
-    setReportingRunning(true);
-    setError('');
-    setSuccess('');
-    try {
-      const answer = await setReporting(ship.shipId, enable);
-      if (!onScreen.current) return;
-      // Patches whatever list is current when the answer arrives.
-      setShips((current) => applyReportingAnswer(current, answer));
-      setSuccess(reportingMessage(answer));
-    } catch (failure) {
-      if (onScreen.current) setError(errorText(failure, 'No se pudo cambiar la habilitación de reportes.'));
-    } finally {
-      if (onScreen.current) setReportingRunning(false);
-    }
+    const outcome = await actions.run(
+      'reporting',
+      () => setReporting(ship.shipId, enable),
+      'No se pudo cambiar la habilitación de reportes.',
+    );
+    if (!outcome.ok) return;
+    const answer = outcome.value;
+    // Patches whatever list is current when the answer arrives.
+    setShips((current) => applyReportingAnswer(current, answer));
+    actions.setSuccess(reportingMessage(answer));
   };
 
   const dispatchState = dispatchButtonState({

@@ -1,5 +1,6 @@
 // Pure rules of the monitoring page: labels, filter, counts, selection, cooldowns and messages.
 import type { MonitoringShipStatus, ReportingResponse } from '@contract/monitoring';
+import { STORAGE_KEYS } from '@core/deviceStorage';
 
 export type PillStyle = 'ok' | 'alarm' | 'partial' | 'forwarding' | 'muted';
 
@@ -31,7 +32,7 @@ export function transmitterRoleLabel(role: string | undefined): string {
 
 // ---- Company filter ----
 
-export const COMPANY_FILTER_KEY = 'selvane.visor.monitoreo.empresa';
+export const COMPANY_FILTER_KEY = STORAGE_KEYS.companyFilter;
 /** Stands for the ships without company; no company name can equal it. */
 export const NO_COMPANY = '\u0000sin-empresa';
 

@@ -1,6 +1,6 @@
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import { describe, expect, it } from 'vitest';
-import { normalisePlotterSettings, plotterRequestTimeout } from './api';
+import { normalizePlotterSettings, plotterRequestTimeout } from './api';
 
 describe('plotterRequestTimeout', () => {
   it.each([
@@ -20,11 +20,11 @@ describe('plotterRequestTimeout', () => {
   });
 });
 
-describe('normalisePlotterSettings', () => {
+describe('normalizePlotterSettings', () => {
   it('keeps defaults for missing or wrongly typed fields', () => {
-    expect(normalisePlotterSettings(null)).toEqual(DEFAULT_PLOTTER_SETTINGS);
+    expect(normalizePlotterSettings(null)).toEqual(DEFAULT_PLOTTER_SETTINGS);
     expect(
-      normalisePlotterSettings({
+      normalizePlotterSettings({
         defaultTimeWindowHours: 48,
         maxTrackPoints: '5',
         openSeaMapOverlayEnabledByDefault: false,

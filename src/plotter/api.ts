@@ -1,4 +1,3 @@
-import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type {
   LatestPosition,
   LatestPositions,
@@ -10,6 +9,9 @@ import type {
 } from '@contract/plotter';
 import { apiRequest } from '@core/api';
 import { isFiniteNumber } from '@vessel/time';
+
+// The settings call is shared with the account page, so it lives in core.
+export { getPlotterSettings, normalizePlotterSettings } from '@core/plotterSettings';
 
 const MIN_PLOTTER_TIMEOUT_MS = 45_000;
 const MAX_PLOTTER_TIMEOUT_MS = 180_000;
@@ -30,25 +32,6 @@ export function plotterRequestTimeout(
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Fields the answer lacks or sends with the wrong type keep their defaults. */
-export function normalisePlotterSettings(answer: unknown): PlotterSettings {
-  const settings: PlotterSettings = { ...DEFAULT_PLOTTER_SETTINGS };
-  if (!isRecord(answer)) return settings;
-  for (const key of Object.keys(DEFAULT_PLOTTER_SETTINGS) as (keyof PlotterSettings)[]) {
-    const value = answer[key];
-    if (key === 'openSeaMapOverlayEnabledByDefault') {
-      if (typeof value === 'boolean') settings[key] = value;
-    } else if (isFiniteNumber(value)) {
-      settings[key] = value;
-    }
-  }
-  return settings;
-}
-
-export async function getPlotterSettings(): Promise<PlotterSettings> {
-  return normalisePlotterSettings(await apiRequest<unknown>('/api/plotter/settings', { method: 'GET' }));
 }
 
 export async function getPlotterShips(): Promise<PlotterShipList> {

@@ -1,5 +1,14 @@
 // Rules of the map page that do not need React: views, selection, grouping, hiding and notices.
 import type { LatestPosition, PlotterSettings, ShipTrack } from '@contract/plotter';
+import {
+  readJson,
+  readText,
+  STORAGE_KEYS,
+  type StorageReader,
+  type StorageWriter,
+  writeJson,
+  writeText,
+} from '@core/deviceStorage';
 import { parseLocalDateTimeField, toLocalDateTimeField } from '@vessel/format';
 import { isFiniteNumber, parseInstant } from '@vessel/time';
 
@@ -37,13 +46,7 @@ export interface TrackWindow {
   toUtc: string;
 }
 
-export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
-
-export const NAMES_STORAGE_KEY = 'selvane.visor.nombres';
-
-export function selectionStorageKey(username: string): string {
-  return `selvane.visor.barcos.${username}`;
-}
+const NAMES_STORAGE_KEY = STORAGE_KEYS.shipNames;
 
 /** The ships of `names` that exist, in ship list order, without repeats. */
 export function orderSelection(names: Iterable<string>, allShips: readonly string[]): string[] {
@@ -61,18 +64,12 @@ export function orderSelection(names: Iterable<string>, allShips: readonly strin
  * otherwise, including when the store cannot be read.
  */
 export function loadSavedSelection(
-  storage: KeyValueStore | null,
+  storage: StorageReader | null,
   key: string,
   allShips: readonly string[],
 ): string[] {
-  let stored: unknown;
-  try {
-    const raw = storage?.getItem(key);
-    stored = raw === null || raw === undefined ? undefined : JSON.parse(raw);
-  } catch {
-    stored = undefined;
-  }
-  if (Array.isArray(stored)) {
+  const stored = readJson(key, (value) => (Array.isArray(value) ? (value as unknown[]) : undefined), storage);
+  if (stored) {
     const names = stored.filter((n): n is string => typeof n === 'string');
     const kept = allShips.filter((ship) => names.includes(ship));
     if (kept.length > 0 || stored.length === 0) return orderSelection(kept, allShips);
@@ -81,31 +78,19 @@ export function loadSavedSelection(
 }
 
 export function saveSelection(
-  storage: KeyValueStore | null,
+  storage: StorageWriter | null,
   key: string,
   selection: readonly string[],
 ): void {
-  try {
-    storage?.setItem(key, JSON.stringify(selection));
-  } catch {
-    // A full or blocked store keeps the selection for this page only.
-  }
+  writeJson(key, selection, storage);
 }
 
-export function readNamesShown(storage: KeyValueStore | null): boolean {
-  try {
-    return storage?.getItem(NAMES_STORAGE_KEY) !== 'no';
-  } catch {
-    return true;
-  }
+export function readNamesShown(storage: StorageReader | null): boolean {
+  return readText(NAMES_STORAGE_KEY, storage) !== 'no';
 }
 
-export function writeNamesShown(storage: KeyValueStore | null, shown: boolean): void {
-  try {
-    storage?.setItem(NAMES_STORAGE_KEY, shown ? 'si' : 'no');
-  } catch {
-    // Ignored: the switch still works for this page.
-  }
+export function writeNamesShown(storage: StorageWriter | null, shown: boolean): void {
+  writeText(NAMES_STORAGE_KEY, shown ? 'si' : 'no', storage);
 }
 
 export function toggleShip(selected: readonly string[], ship: string, allShips: readonly string[]): string[] {

@@ -1,7 +1,7 @@
 // Test support: a real Leaflet map in jsdom with a sized container and a canvas whose 2D
 // context records fills and path starts.
 
-import { safeCanvas } from '@map/track/safeCanvas';
+import { safeCanvas } from '@map/track/SafeCanvas';
 import L from 'leaflet';
 
 export interface DrawLog {

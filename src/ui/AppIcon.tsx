@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-// Our own 24×24 drawings. Filled icons use the current text colour as fill; outline icons as stroke.
+// Our own 24×24 drawings. Filled icons use the current text color as fill; outline icons as stroke.
 const filled: Record<string, ReactElement> = {
   map: (
     <path

@@ -10,7 +10,7 @@ export interface AuthCardProps {
   privacyLink?: boolean;
 }
 
-/** A card centred on the page with the brand logo on top, for the screens outside the shell. */
+/** A card centered on the page with the brand logo on top, for the screens outside the shell. */
 export function AuthCard({ children, wide = false, privacyLink = true }: AuthCardProps) {
   return (
     <main className="auth-page">

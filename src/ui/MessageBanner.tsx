@@ -17,7 +17,7 @@ export interface MessageBannerProps {
   className?: string;
 }
 
-/** One message in the colours of its kind; errors are announced at once. */
+/** One message in the colors of its kind; errors are announced at once. */
 export function MessageBanner({ kind, children, className }: MessageBannerProps) {
   return (
     <div

@@ -8,7 +8,7 @@ export interface PasswordFieldProps {
   name?: string;
 }
 
-/** A labelled password input in the shared field layout. */
+/** A labeled password input in the shared field layout. */
 export function PasswordField({
   id,
   label,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignShipColors, normaliseSpeedThresholds, shipColorOf, speedColor } from './colors';
+import { assignShipColors, normalizeSpeedThresholds, shipColorOf, speedColor } from './colors';
 
 const RED = 'rgb(217, 48, 37)';
 const YELLOW = 'rgb(240, 196, 25)';
@@ -44,8 +44,8 @@ describe('speedColor', () => {
       { lowKnots: 0, midKnots: 3, highKnots: 7 },
     ],
     [null, { lowKnots: 0, midKnots: 3, highKnots: 7 }],
-  ])('normaliseSpeedThresholds(%o)', (input, expected) => {
-    expect(normaliseSpeedThresholds(input)).toEqual(expected);
+  ])('normalizeSpeedThresholds(%o)', (input, expected) => {
+    expect(normalizeSpeedThresholds(input)).toEqual(expected);
   });
 });
 
@@ -64,7 +64,7 @@ describe('assignShipColors', () => {
     expect(assignShipColors(names, theme).get(names[index])).toBe(expected);
   });
 
-  it('uses the default colour for a ship outside the map, in both themes', () => {
+  it('uses the default color for a ship outside the map, in both themes', () => {
     expect(shipColorOf(assignShipColors(names, 'dark'), 'Otro')).toBe('#005f73');
     expect(shipColorOf(assignShipColors(names, 'light'), 'Barco 3')).toBe('#c2185b');
   });

@@ -12,9 +12,9 @@ export const DEFAULT_SPEED_THRESHOLDS: Readonly<SpeedColorThresholds> = {
   highKnots: 7,
 };
 
-/** Colour of a point that carries no speed. */
+/** Color of a point that carries no speed. */
 export const NO_SPEED_COLOR = '#6b7280';
-/** Colour of a ship that has no entry in the colour map, in both themes. */
+/** Color of a ship that has no entry in the color map, in both themes. */
 export const DEFAULT_SHIP_COLOR = '#005f73';
 
 type Rgb = readonly [number, number, number];
@@ -49,7 +49,7 @@ export const DARK_SHIP_PALETTE: readonly string[] = [
 ];
 
 /** Missing fields take their default; a set out of order is replaced as a whole. */
-export function normaliseSpeedThresholds(
+export function normalizeSpeedThresholds(
   thresholds: Partial<Record<keyof SpeedColorThresholds, unknown>> | null | undefined,
 ): SpeedColorThresholds {
   const pick = (value: unknown, fallback: number) => (isFiniteNumber(value) ? value : fallback);
@@ -72,7 +72,7 @@ export function speedColor(
   thresholds?: Partial<Record<keyof SpeedColorThresholds, unknown>> | null,
 ): string {
   if (!isFiniteNumber(speedKnots)) return NO_SPEED_COLOR;
-  const { lowKnots: low, midKnots: mid, highKnots: high } = normaliseSpeedThresholds(thresholds);
+  const { lowKnots: low, midKnots: mid, highKnots: high } = normalizeSpeedThresholds(thresholds);
   if (speedKnots <= low) return mix(RED, YELLOW, 0);
   if (speedKnots < mid) return mix(RED, YELLOW, (speedKnots - low) / (mid - low));
   if (speedKnots < high) return mix(YELLOW, GREEN, (speedKnots - mid) / (high - mid));
@@ -82,7 +82,7 @@ export function speedColor(
 export type ShipColorMap = ReadonlyMap<string, string>;
 
 /**
- * Colours by position in the full ship list (service order), so a ship keeps its colour whatever
+ * Colors by position in the full ship list (service order), so a ship keeps its color whatever
  * is selected. `theme` is the effective theme: "dark" picks the dark palette.
  */
 export function assignShipColors(names: readonly string[], theme: string | null | undefined): ShipColorMap {

@@ -18,7 +18,7 @@ export const EVENT_NAMES: Readonly<Record<number, string>> = {
 export const EMERGENCY_EVENT_CODE = 96;
 /** A notice sent by a phone tracker; completed by the tracker warnings. */
 export const PHONE_NOTICE_EVENT_CODE = 98;
-/** Emergency names are shown in this colour, bold. */
+/** Emergency names are shown in this color, bold. */
 export const EMERGENCY_COLOR = '#d32f2f';
 
 export function eventName(code: number | null | undefined): string | undefined {

@@ -80,7 +80,7 @@ describe('trackPointTooltip', () => {
       '⚠ Ubicación apagada · Modo avión',
       'warning',
     ],
-    ['normalised notice', point({ event: 98, tracker: {} }), 'Avisos', 'Normalizado', ''],
+    ['normalized notice', point({ event: 98, tracker: {} }), 'Avisos', 'Normalizado', ''],
     [
       'exit reason',
       point({ tracker: { exitReason: '<script>x</script>' } }),

@@ -2,7 +2,7 @@ import type { TrackPoint } from '@contract/plotter';
 import { eventName, isEmergencyEvent } from './events';
 import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from './format';
 import { isFiniteNumber } from './time';
-import { exitReasonText, NORMALISED_WARNING, trackerTexts, trackerWarnings } from './tracker';
+import { exitReasonText, NORMALIZED_WARNING, trackerTexts, trackerWarnings } from './tracker';
 import './markup.css';
 
 /** Escapes text that goes into markup; "&" first so nothing is escaped twice. */
@@ -28,7 +28,7 @@ export interface ShipMarkerOptions {
   cssClass?: string;
 }
 
-/** Options of a markup icon (the shape of Leaflet's DivIconOptions), centre-anchored. */
+/** Options of a markup icon (the shape of Leaflet's DivIconOptions), center-anchored. */
 export interface ShipMarkerIcon {
   className: string;
   html: string;
@@ -92,9 +92,9 @@ export function trackPointTooltip(shipName: string, point: TrackPoint, index: nu
   if (name) rows.push(row('Evento', name, isEmergencyEvent(point.event) ? 'emergency' : undefined));
   const warnings = trackerWarnings(point);
   if (warnings.length > 0) {
-    const onlyNormalised = warnings.length === 1 && warnings[0] === NORMALISED_WARNING;
+    const onlyNormalized = warnings.length === 1 && warnings[0] === NORMALIZED_WARNING;
     const text = warnings.join(' · ');
-    rows.push(row('Avisos', onlyNormalised ? text : `⚠ ${text}`, onlyNormalised ? undefined : 'warning'));
+    rows.push(row('Avisos', onlyNormalized ? text : `⚠ ${text}`, onlyNormalized ? undefined : 'warning'));
   }
   const reason = exitReasonText(point);
   if (reason) rows.push(row('Causa', reason));

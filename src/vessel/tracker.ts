@@ -3,7 +3,7 @@ import { PHONE_NOTICE_EVENT_CODE } from './events';
 import { isFiniteNumber } from './time';
 
 /** The phone reports that its conditions are back to normal; not an alarm. */
-export const NORMALISED_WARNING = 'Normalizado';
+export const NORMALIZED_WARNING = 'Normalizado';
 
 type PointTelemetry = Pick<TrackPoint, 'event'> & { tracker?: TrackerStatus | null };
 
@@ -18,13 +18,13 @@ export function trackerWarnings(point: PointTelemetry | null | undefined): strin
   const tracker = point?.tracker;
   if (!tracker || typeof tracker !== 'object') return [];
   const warnings = FLAG_WARNINGS.filter(([flag]) => tracker[flag] === true).map(([, text]) => text);
-  if (warnings.length === 0 && point.event === PHONE_NOTICE_EVENT_CODE) return [NORMALISED_WARNING];
+  if (warnings.length === 0 && point.event === PHONE_NOTICE_EVENT_CODE) return [NORMALIZED_WARNING];
   return warnings;
 }
 
 /** Only the warnings that signal a problem (drops "Normalizado"). */
 export function alarmingTrackerWarnings(point: PointTelemetry | null | undefined): string[] {
-  return trackerWarnings(point).filter((w) => w !== NORMALISED_WARNING);
+  return trackerWarnings(point).filter((w) => w !== NORMALIZED_WARNING);
 }
 
 export interface TrackerTexts {

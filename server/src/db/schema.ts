@@ -1,3 +1,5 @@
+import type { AdminTables } from './schema/admin.js';
+import type { ClosuresTables } from './schema/closures.js';
 import type { CoreTables } from './schema/core.js';
 import type { FleetTables } from './schema/fleet.js';
 import type { MonitoringTables } from './schema/monitoring.js';
@@ -5,4 +7,11 @@ import type { ResetTables } from './schema/reset.js';
 import type { TwoFactorTables } from './schema/twofactor.js';
 
 /** Every table of the service; each domain declares its own in schema/. */
-export interface Database extends CoreTables, ResetTables, TwoFactorTables, FleetTables, MonitoringTables {}
+export interface Database
+  extends AdminTables,
+    CoreTables,
+    ResetTables,
+    TwoFactorTables,
+    FleetTables,
+    MonitoringTables,
+    ClosuresTables {}

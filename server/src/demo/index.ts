@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { seedDemoClosures } from './closures.js';
 import { DEMO_COMPANY } from './fleet.js';
 import { DEFAULT_DEMO_SEED, generateDemoFleet } from './generate.js';
 import { insertDemoFleet } from './insert.js';
@@ -19,6 +20,7 @@ export async function seedDemoFleet(ctx: AppContext, options: { live: boolean })
     const fleet = generateDemoFleet({ seed: DEFAULT_DEMO_SEED, anchor: ctx.now() });
     await insertDemoFleet(ctx.db, fleet);
     await assignDemoAccount(ctx);
+    await seedDemoClosures(ctx);
     const reports = fleet.ships.reduce(
       (n, s) => n + s.transmitters.reduce((m, t) => m + t.reports.length, 0),
       0,

@@ -1,8 +1,10 @@
 // Theme mode: remembered per browser, applied to the root element as `data-theme`.
+import { deviceStore, readText, removeKey, STORAGE_KEYS, writeText } from '@core/deviceStorage';
+
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type EffectiveTheme = 'light' | 'dark';
 
-export const THEME_STORAGE_KEY = 'selvane.visor.tema';
+export const THEME_STORAGE_KEY = STORAGE_KEYS.theme;
 
 type Listener = () => void;
 
@@ -23,12 +25,7 @@ export function resolveTheme(mode: ThemeMode, systemPrefersDark: boolean): Effec
 
 function defaultEnvironment(): ThemeEnvironment {
   if (typeof window === 'undefined') return {};
-  let storage: ThemeEnvironment['storage'] = null;
-  try {
-    storage = window.localStorage;
-  } catch {
-    storage = null;
-  }
+  const storage = deviceStore();
   let media: MediaQueryList | null = null;
   try {
     media =
@@ -69,13 +66,9 @@ export class ThemeStore {
 
   setMode(mode: ThemeMode): void {
     this.currentMode = parseThemeMode(mode);
-    const storage = this.env.storage;
-    try {
-      if (this.currentMode === 'auto') storage?.removeItem(THEME_STORAGE_KEY);
-      else storage?.setItem(THEME_STORAGE_KEY, this.currentMode);
-    } catch {
-      // A full or blocked store keeps the mode for this page only.
-    }
+    const storage = this.env.storage ?? null;
+    if (this.currentMode === 'auto') removeKey(THEME_STORAGE_KEY, storage);
+    else writeText(THEME_STORAGE_KEY, this.currentMode, storage);
     this.apply();
   }
 
@@ -111,11 +104,7 @@ export class ThemeStore {
   }
 
   private readStored(): ThemeMode {
-    try {
-      return parseThemeMode(this.env.storage?.getItem(THEME_STORAGE_KEY));
-    } catch {
-      return 'auto';
-    }
+    return parseThemeMode(readText(THEME_STORAGE_KEY, this.env.storage ?? null));
   }
 
   private systemPrefersDark(): boolean {

@@ -27,8 +27,8 @@ describe('formatDistance', () => {
     [185200, 'nm', '100 NM'],
     [99.99 * 1852, 'nm', '100.0 NM'],
     [500, 'otra', '0.27 NM'],
-  ])('%s m in %s → %s', (metres, unit, text) => {
-    expect(formatDistance(metres, unit)).toBe(text);
+  ])('%s m in %s → %s', (meters, unit, text) => {
+    expect(formatDistance(meters, unit)).toBe(text);
   });
 });
 
@@ -39,7 +39,7 @@ describe('scaleBars', () => {
     expect(bars.metric).toEqual({ text: '200 km', widthPx: 100 });
   });
 
-  it('switches to metres below a kilometre and uses a decimal comma', () => {
+  it('switches to meters below a kilometer and uses a decimal comma', () => {
     const bars = scaleBars(860)!;
     expect(bars.nautical.text).toBe('0,2 NM');
     expect(bars.metric.text).toBe('500 m');

@@ -2,7 +2,7 @@
 
 export type DistanceUnit = 'nm' | 'mi' | 'km';
 
-export const METRES_PER_UNIT: Record<DistanceUnit, number> = { nm: 1852, mi: 1609.344, km: 1000 };
+export const METERS_PER_UNIT: Record<DistanceUnit, number> = { nm: 1852, mi: 1609.344, km: 1000 };
 export const UNIT_TEXT: Record<DistanceUnit, string> = { nm: 'NM', mi: 'MI', km: 'KM' };
 /** Options of the unit select, in order. */
 export const UNIT_OPTIONS: Array<{ value: DistanceUnit; label: string }> = [
@@ -27,9 +27,9 @@ function unitOf(unit: string): DistanceUnit {
   return unit === 'km' || unit === 'mi' ? unit : 'nm';
 }
 
-export function formatDistance(metres: number, unit: string): string {
+export function formatDistance(meters: number, unit: string): string {
   const u = unitOf(unit);
-  const value = metres / METRES_PER_UNIT[u];
+  const value = meters / METERS_PER_UNIT[u];
   const decimals = value >= 100 ? 0 : value >= 10 ? 1 : 2;
   return `${value.toFixed(decimals)} ${UNIT_TEXT[u]}`;
 }
@@ -41,9 +41,9 @@ export interface ScaleBar {
   widthPx: number;
 }
 
-/** Both bars for `metresAcross` metres spanning the reference length; null when nothing to show. */
-export function scaleBars(metresAcross: number): { nautical: ScaleBar; metric: ScaleBar } | null {
-  const d = metresAcross;
+/** Both bars for `metersAcross` meters spanning the reference length; null when nothing to show. */
+export function scaleBars(metersAcross: number): { nautical: ScaleBar; metric: ScaleBar } | null {
+  const d = metersAcross;
   if (!(d > 0)) return null;
   const v = niceScaleValue(d / 1852);
   const m = niceScaleValue(d);

@@ -13,8 +13,8 @@ export interface RulerCallbacks {
   group: L.LayerGroup;
 }
 
-/** Renderers take plain colours, so the theme's surface colour is read once per drawing. */
-function surfaceColour(el: HTMLElement): string {
+/** Renderers take plain colors, so the theme's surface color is read once per drawing. */
+function surfaceColor(el: HTMLElement): string {
   return getComputedStyle(el).getPropertyValue('--color-surface').trim() || '#ffffff';
 }
 
@@ -138,7 +138,7 @@ export class MapRulerControl extends L.Control {
     }).addTo(group);
     this.point(start, 'start').addTo(group);
     this.point(end, 'end').addTo(group);
-    const metres = this.map ? this.map.distance(start, end) : start.distanceTo(end);
+    const meters = this.map ? this.map.distance(start, end) : start.distanceTo(end);
     const mid = L.latLng((start.lat + end.lat) / 2, (start.lng + end.lng) / 2);
     this.label = L.marker(mid, {
       interactive: false,
@@ -146,7 +146,7 @@ export class MapRulerControl extends L.Control {
       icon: L.divIcon({
         className: 'measure-label-icon',
         iconSize: [0, 0],
-        html: `<span class="measure-label">${escapeMarkup(formatDistance(metres, unit))}</span>`,
+        html: `<span class="measure-label">${escapeMarkup(formatDistance(meters, unit))}</span>`,
       }),
     }).addTo(group);
   }
@@ -156,7 +156,7 @@ export class MapRulerControl extends L.Control {
       radius: 6,
       fillColor: kind === 'start' ? rulerColour(this.callbacks.surface) : '#0d7d93',
       fillOpacity: 1,
-      color: surfaceColour(this.callbacks.surface),
+      color: surfaceColor(this.callbacks.surface),
       weight: 2,
       interactive: false,
       className: `measure-point measure-point--${kind}`,

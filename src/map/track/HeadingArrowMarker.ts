@@ -8,7 +8,7 @@ export interface HeadingArrowMarkerOptions extends L.CircleMarkerOptions {
   tamano?: number;
   /** Heading in degrees, clockwise from north; absent draws north. */
   rumbo?: number | null;
-  /** Fill colour of the arrow. */
+  /** Fill color of the arrow. */
   colorPunto?: string;
 }
 
@@ -19,7 +19,7 @@ export class HeadingArrowMarker extends L.CircleMarker {
   declare options: HeadingArrowMarkerOptions;
   private cos = [1];
   private sin = [0];
-  /** Kept while the colour stays, so the batch reads each colour once. */
+  /** Kept while the color stays, so the batch reads each color once. */
   private palette: string[] = [];
   /** A long replay leaves thousands of these: the renderer paints them together (see SafeCanvas). */
   readonly joinsArrowBatch = true;
@@ -47,8 +47,8 @@ export class HeadingArrowMarker extends L.CircleMarker {
     const renderer = self._renderer;
     const ctx = renderer?._ctx;
     if (!renderer?._drawing || !ctx || !self._point || self._empty()) return;
-    const colour = this.options.colorPunto ?? '#6b7280';
-    if (this.palette[0] !== colour) this.palette = [colour];
+    const color = this.options.colorPunto ?? '#6b7280';
+    if (this.palette[0] !== color) this.palette = [color];
     const set: ArrowSet = {
       indices: ZERO,
       count: 1,

@@ -26,9 +26,9 @@ beforeEach(() => {
 });
 afterEach(() => map?.remove());
 
-function setup(points: TrackPoint[], colours: string[], zoom: number, center: [number, number] = [0, 0]) {
+function setup(points: TrackPoint[], colors: string[], zoom: number, center: [number, number] = [0, 0]) {
   ({ map, renderer } = testMap(center, zoom));
-  const layer = new TrackPointLayer(points, colours).addTo(map);
+  const layer = new TrackPointLayer(points, colors).addTo(map);
   log.reset();
   repaint(renderer);
   return layer;
@@ -45,7 +45,7 @@ describe('TrackPointLayer', () => {
     expect(arrowsDrawn()).toBe(arrows);
   });
 
-  it('draws one halo stroke and one fill per colour, thinned points left out', () => {
+  it('draws one halo stroke and one fill per color, thinned points left out', () => {
     const step = lonPx(20, 8);
     const points = [pt(0), pt(step / 10), pt(step, { event: 71 }), pt(step * 1.01), pt(step * 2)];
     setup(points, ['red', 'blue', 'green', 'blue', 'red'], 8);
@@ -63,14 +63,14 @@ describe('TrackPointLayer', () => {
   });
 
   it('leaves out arrows beyond the padded view', () => {
-    // 800 px wide view with 30 % padding reaches 640 px from the centre, plus a 16 px margin
+    // 800 px wide view with 30 % padding reaches 640 px from the center, plus a 16 px margin
     const layer = setup([pt(0), pt(lonPx(650, 10)), pt(lonPx(700, 10))], ['red', 'red', 'red'], 10);
     expect(arrowsDrawn()).toBe(2);
     // hit tests inside and outside the drawn area both see every shown arrow
-    const centre = map.latLngToLayerPoint([0, 0]);
-    expect(layer._containsPoint(centre.add([2, 0])) && layer.indiceBajoMouse).toBe(0);
-    expect(layer._containsPoint(centre.add([698, 0])) && layer.indiceBajoMouse).toBe(2);
-    expect(layer._containsPoint(centre.add([-3, 1])) && layer.indiceBajoMouse).toBe(0);
+    const center = map.latLngToLayerPoint([0, 0]);
+    expect(layer._containsPoint(center.add([2, 0])) && layer.indiceBajoMouse).toBe(0);
+    expect(layer._containsPoint(center.add([698, 0])) && layer.indiceBajoMouse).toBe(2);
+    expect(layer._containsPoint(center.add([-3, 1])) && layer.indiceBajoMouse).toBe(0);
   });
 
   it('draws nothing and cannot be hit without points', () => {
@@ -89,7 +89,7 @@ describe('TrackPointLayer', () => {
       points.map(() => 'red'),
       zoom,
     );
-    // 800 px view with 30 % padding and the 16 px margin: 656 px either side of the centre
+    // 800 px view with 30 % padding and the 16 px margin: 656 px either side of the center
     const expected = points.filter((_, i) => Math.abs(-8000 + 40 * i) <= 656).length;
     expect(arrowsDrawn()).toBe(expected);
     map.panBy([3000, 0], { animate: false });
@@ -122,11 +122,11 @@ describe('TrackPointLayer', () => {
     ctx.drawImage = (_: unknown, x: number, y: number) => copies.push([x, y]);
     const step = lonPx(20, 8);
     setup([pt(0), pt(step / 10), pt(step)], ['red', 'blue', 'green'], 8);
-    const centre = map.latLngToLayerPoint([0, 0]);
-    // halos then fills of arrows 0 and 2 (arrow 1 is thinned), the image's centre on the point
+    const center = map.latLngToLayerPoint([0, 0]);
+    // halos then fills of arrows 0 and 2 (arrow 1 is thinned), the image's center on the point
     const half = ArrowSprites.half(16 / 24);
     expect(
-      copies.map(([x, y]) => [Math.round(x + half - centre.x), Math.round(y + half - centre.y)]),
+      copies.map(([x, y]) => [Math.round(x + half - center.x), Math.round(y + half - center.y)]),
     ).toEqual([
       [0, 0],
       [20, 0],
@@ -172,17 +172,17 @@ describe('TrackPointLayer', () => {
 });
 
 describe('HeadingArrowMarker', () => {
-  it('draws one arrow of its colour in place of the circle and is hit as the circle', () => {
+  it('draws one arrow of its color in place of the circle and is hit as the circle', () => {
     ({ map, renderer } = testMap([0, 0], 10));
     const marker = new HeadingArrowMarker([0, 0], { rumbo: 180, colorPunto: 'rgb(1, 2, 3)' }).addTo(map);
     log.reset();
     repaint(renderer);
     expect(log.fills.map((f) => f.style)).toEqual(['rgb(1, 2, 3)']);
-    const centre = map.latLngToLayerPoint([0, 0]);
-    // heading 180: the tip lies 9.5 * 16/24 px below the centre
-    expect(log.fills[0].moves[0][1]).toBeCloseTo(centre.y + (9.5 * 16) / 24, 6);
+    const center = map.latLngToLayerPoint([0, 0]);
+    // heading 180: the tip lies 9.5 * 16/24 px below the center
+    expect(log.fills[0].moves[0][1]).toBeCloseTo(center.y + (9.5 * 16) / 24, 6);
     const within = (marker as unknown as { _containsPoint(p: L.Point): boolean })._containsPoint;
-    expect(within.call(marker, centre.add([8, 0]))).toBe(true);
-    expect(within.call(marker, centre.add([20, 0]))).toBe(false);
+    expect(within.call(marker, center.add([8, 0]))).toBe(true);
+    expect(within.call(marker, center.add([20, 0]))).toBe(false);
   });
 });

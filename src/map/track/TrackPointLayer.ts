@@ -3,8 +3,8 @@ import L from 'leaflet';
 import { type ArrowBatch, ArrowRasterPainter, clipOf, type RasterContext } from './arrowRaster';
 import { ArrowSprites, drawArrowSprites, findHidden, pixelRatio, type SpriteContext } from './arrowSprites';
 import type { CanvasRendererInternals } from './canvasInternals';
+import { HitGrid } from './HitGrid';
 import { ARROW_BOX, ArrowScratch, type ArrowSet, drawHeadingArrows } from './headingArrows';
-import { HitGrid } from './hitGrid';
 import { buildVisibilityMasks, collectShown, isEventCode, maskZoom } from './thinning';
 
 export interface TrackPointLayerOptions extends L.PathOptions {
@@ -16,7 +16,7 @@ const DEG = Math.PI / 180;
 const MAX_LATITUDE = 85.0511287798;
 /** Shown arrows per culling chunk: off-screen stretches of a track are skipped a chunk at a time. */
 const CHUNK = 64;
-/** Arrow images are shared by every layer; they depend only on colour, heading, size and pixel ratio. */
+/** Arrow images are shared by every layer; they depend only on color, heading, size and pixel ratio. */
 const sprites = new ArrowSprites();
 /** Crowded views are painted through one pixel buffer instead of one image copy per arrow. */
 export const arrowRaster = new ArrowRasterPainter(sprites);
@@ -29,10 +29,10 @@ interface Box {
 }
 
 /**
- * Every report of one track as a heading arrow coloured by speed, on the map's canvas
+ * Every report of one track as a heading arrow colored by speed, on the map's canvas
  * renderer: one layer and a few flat arrays per ship instead of one marker per report.
  * Arrows are thinned per zoom by precomputed masks; drawing is one halo stroke plus one
- * fill per colour; the pointer hit test records the index under the pointer.
+ * fill per color; the pointer hit test records the index under the pointer.
  */
 export class TrackPointLayer extends L.Path {
   declare options: TrackPointLayerOptions;
@@ -81,7 +81,7 @@ export class TrackPointLayer extends L.Path {
 
   constructor(
     points: readonly TrackPoint[],
-    colours: readonly string[],
+    colors: readonly string[],
     options: TrackPointLayerOptions = {},
   ) {
     super();
@@ -104,12 +104,12 @@ export class TrackPointLayer extends L.Path {
     box.maxX = box.maxY = Number.NEGATIVE_INFINITY;
     for (let i = 0; i < n; i++) {
       const p = points[i];
-      const colour = colours[i] ?? '#6b7280';
-      let c = paletteIndex.get(colour);
+      const color = colors[i] ?? '#6b7280';
+      let c = paletteIndex.get(color);
       if (c === undefined) {
         c = this.palette.length;
-        this.palette.push(colour);
-        paletteIndex.set(colour, c);
+        this.palette.push(color);
+        paletteIndex.set(color, c);
       }
       this.colorIndex[i] = c;
       const heading = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading * DEG : 0;
@@ -355,8 +355,8 @@ export class TrackPointLayer extends L.Path {
 
 export function trackPointLayer(
   points: readonly TrackPoint[],
-  colours: readonly string[],
+  colors: readonly string[],
   options?: TrackPointLayerOptions,
 ): TrackPointLayer {
-  return new TrackPointLayer(points, colours, options);
+  return new TrackPointLayer(points, colors, options);
 }

@@ -4,7 +4,7 @@ import {
   type ArrowRasterPainter,
   type MaskPair,
   maskOf,
-  parseColour,
+  parseColor,
   rasterArrows,
 } from './arrowRaster';
 import { HEADING_STEPS } from './arrowSprites';
@@ -35,7 +35,7 @@ function masks(halo = 235, fill = 255): MaskPair[] {
   return Array.from({ length: HEADING_STEPS }, () => pair);
 }
 
-function arrows(xs: number[], ys: number[], colours: number[], palette: string[]): ArrowSet {
+function arrows(xs: number[], ys: number[], colors: number[], palette: string[]): ArrowSet {
   return {
     indices: xs.map((_, i) => i),
     count: xs.length,
@@ -43,12 +43,12 @@ function arrows(xs: number[], ys: number[], colours: number[], palette: string[]
     ys,
     cos: xs.map(() => 1),
     sin: xs.map(() => 0),
-    colorIndex: colours,
+    colorIndex: colors,
     palette,
   };
 }
 
-const rgbOf = (palette: readonly string[]) => Uint8Array.from(palette.flatMap(parseColour));
+const rgbOf = (palette: readonly string[]) => Uint8Array.from(palette.flatMap(parseColor));
 const IDENTITY = { a: 1, d: 1, e: 0, f: 0 };
 
 /** Paints into a width × height buffer pre-filled with junk (it must be cleared) and reads pixels back. */
@@ -76,7 +76,7 @@ describe('rasterArrows', () => {
     expect(px(0, 0)).toEqual([0, 0, 0, 0]);
   });
 
-  it('paints the fills grouped by colour in order of first appearance', () => {
+  it('paints the fills grouped by color in order of first appearance', () => {
     // Red, blue, red on one spot: both reds go first, so blue ends on top.
     const px = paint([arrows([3, 3, 3], [3, 3, 3], [0, 1, 0], ['#ff0000', '#0000ff'])]);
     expect(px(2, 2)).toEqual([0, 0, 255, 255]);
@@ -91,7 +91,7 @@ describe('rasterArrows', () => {
     expect(px(2, 2)).toEqual([0, 255, 0, 255]);
   });
 
-  it('blends partly transparent pixels as source-over and returns straight colour', () => {
+  it('blends partly transparent pixels as source-over and returns straight color', () => {
     const half = masks(0, 128).map((p) => ({
       halo: maskOf(
         image(4, () => 0),
@@ -99,9 +99,9 @@ describe('rasterArrows', () => {
       ),
       fill: p.fill,
     }));
-    // Alone: the colour at alpha 128.
+    // Alone: the color at alpha 128.
     expect(paint([arrows([3], [3], [0], ['#ff0000'])], 8, 8, half)(2, 2)).toEqual([255, 0, 0, 128]);
-    // Blue at 128 over red at 128: alpha 1 - 0.5², colour weighted 2:1 towards blue.
+    // Blue at 128 over red at 128: alpha 1 - 0.5², color weighted 2:1 towards blue.
     const [r, g, b, a] = paint([arrows([3, 3], [3, 3], [0, 1], ['#ff0000', '#0000ff'])], 8, 8, half)(2, 2);
     expect(a).toBeCloseTo(192, -0.5);
     expect(r).toBeCloseTo(85, -0.5);
@@ -130,7 +130,7 @@ describe('rasterArrows', () => {
   });
 });
 
-describe('parseColour', () => {
+describe('parseColor', () => {
   it.each([
     ['#1a2B3c', [26, 43, 60]],
     ['#fa0', [255, 170, 0]],
@@ -138,7 +138,7 @@ describe('parseColour', () => {
     ['rgba(1,2,3,0.5)', [1, 2, 3]],
     ['tomato', [107, 114, 128]],
   ])('%s', (text, rgb) => {
-    expect(parseColour(text)).toEqual(rgb);
+    expect(parseColor(text)).toEqual(rgb);
   });
 });
 

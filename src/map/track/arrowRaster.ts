@@ -2,9 +2,9 @@
 // A software canvas spends several microseconds on each drawImage call whatever its size, so a
 // crowded view (tens of thousands of arrows) costs about a second as sprites; copying the same
 // arrow images pixel by pixel in typed arrays costs a small fraction of that. The picture is the
-// sprites' own: every halo in index order, then the fills grouped by colour, source-over.
+// sprites' own: every halo in index order, then the fills grouped by color, source-over.
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
-import { ArrowScratch, type ArrowSet, groupByColour } from './headingArrows';
+import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
 
 /**
  * The pixels one arrow image paints, as runs along its rows: (row, first column, length) per
@@ -46,9 +46,9 @@ export interface DeviceTransform {
 
 const div255 = (v: number) => (v * 257 + 32896) >> 16;
 
-/** `#rrggbb` / `#rgb` / `rgb(r, g, b)` to its three channels; grey when it cannot be read. */
-export function parseColour(colour: string): [number, number, number] {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
+/** `#rrggbb` / `#rgb` / `rgb(r, g, b)` to its three channels; gray when it cannot be read. */
+export function parseColor(color: string): [number, number, number] {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
   if (hex) {
     const h = hex[1].length === 3 ? [...hex[1]].map((c) => c + c).join('') : hex[1];
     return [
@@ -57,7 +57,7 @@ export function parseColour(colour: string): [number, number, number] {
       Number.parseInt(h.slice(4, 6), 16),
     ];
   }
-  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(colour.trim());
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(color.trim());
   if (rgb)
     return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])].map((v) => Math.min(255, v)) as [
       number,
@@ -68,7 +68,7 @@ export function parseColour(colour: string): [number, number, number] {
 }
 
 /**
- * Lays one mask of straight colour `r, g, b` under what the box already holds at (left, top):
+ * Lays one mask of straight color `r, g, b` under what the box already holds at (left, top):
  * the arrows are painted from the topmost down, so a pixel already opaque is left at once.
  */
 function underMask(
@@ -119,9 +119,9 @@ function underMask(
 /**
  * Paints the sets, one over the other in list order, into `box` of the target, cleared first,
  * as straight (not premultiplied) RGBA ready for `putImageData`; each set as `drawArrowSprites`
- * would: its halos in index order, then its fills grouped by colour. `masks` holds the halo and
+ * would: its halos in index order, then its fills grouped by color. `masks` holds the halo and
  * fill images of each heading step; `half` is the device distance from an image's corner to the
- * arrow's centre; `rgbOf` gives three channels per colour of a palette.
+ * arrow's center; `rgbOf` gives three channels per color of a palette.
  */
 export function rasterArrows(
   target: RasterTarget,
@@ -137,25 +137,25 @@ export function rasterArrows(
   const { a: sx, d: sy, e: ox, f: oy } = toDevice;
   for (let y = box.y0; y < box.y1; y++) data.fill(0, 4 * (y * width + box.x0), 4 * (y * width + box.x1));
   // Entries (one fill and one halo per arrow) from the topmost down: for each set from the
-  // last, its fills in reverse of their drawing order, then its halos. Colours are kept
+  // last, its fills in reverse of their drawing order, then its halos. Colors are kept
   // premultiplied by alpha while each entry is laid under what lies above it.
   const total = sets.reduce((sum, set) => sum + Math.max(0, set.count), 0);
   if (total === 0) return;
   const entries = rasterScratch.ensure(total);
-  const { left, top, step, colour } = entries;
+  const { left, top, step, color } = entries;
   let e = 0;
   const add = (set: ArrowSet, i: number, rgb: number) => {
     left[e] = Math.round(sx * set.xs[i] + ox - half);
     top[e] = Math.round(sy * set.ys[i] + oy - half);
     step[e] = headingStep(set.cos[i], set.sin[i]);
-    colour[e++] = rgb;
+    color[e++] = rgb;
   };
   for (let s = sets.length - 1; s >= 0; s--) {
     const set = sets[s];
     if (set.count <= 0) continue;
     const rgb = rgbOf(set.palette);
     const ranges: number[] = [];
-    groupByColour(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+    groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
     for (let g = ranges.length - 3; g >= 0; g -= 3) {
       const c = ranges[g];
       const packed = (rgb[3 * c] << 16) | (rgb[3 * c + 1] << 8) | rgb[3 * c + 2];
@@ -199,7 +199,7 @@ export function rasterArrows(
     tile.y1 = Math.min(box.y1, tile.y0 + TILE);
     for (let b = starts[t]; b < starts[t + 1]; b++) {
       const n = (bins as Uint32Array)[b];
-      const c = colour[n];
+      const c = color[n];
       const pair = masks[step[n]];
       if (c === HALO) underMask(data, width, tile, pair.halo, left[n], top[n], 255, 255, 255);
       else underMask(data, width, tile, pair.fill, left[n], top[n], c >> 16, (c >> 8) & 255, c & 255);
@@ -227,7 +227,7 @@ export function rasterArrows(
   }
 }
 
-/** Colour of an entry that is a halo rather than a fill (fills are 24-bit). */
+/** Color of an entry that is a halo rather than a fill (fills are 24-bit). */
 const HALO = -1;
 
 /** Side of the tiles the buffer is painted in, in device pixels (a power of two). */
@@ -239,7 +239,7 @@ class RasterScratch {
   left = new Int32Array(0);
   top = new Int32Array(0);
   step = new Uint8Array(0);
-  colour = new Int32Array(0);
+  color = new Int32Array(0);
   cursor = new Uint32Array(0);
   private starts = new Uint32Array(0);
   private binList = new Uint32Array(0);
@@ -251,7 +251,7 @@ class RasterScratch {
       this.left = new Int32Array(size);
       this.top = new Int32Array(size);
       this.step = new Uint8Array(size);
-      this.colour = new Int32Array(size);
+      this.color = new Int32Array(size);
     }
     return this;
   }
@@ -452,7 +452,7 @@ export class ArrowRasterPainter {
     let rgb = this.rgbCache.get(palette);
     if (!rgb || rgb.length < 3 * palette.length) {
       const made = new Uint8Array(3 * palette.length);
-      for (const [c, colour] of palette.entries()) made.set(parseColour(colour), 3 * c);
+      for (const [c, color] of palette.entries()) made.set(parseColor(color), 3 * c);
       this.rgbCache.set(palette, made);
       rgb = made;
     }

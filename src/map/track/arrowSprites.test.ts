@@ -81,7 +81,7 @@ describe('drawArrowSprites', () => {
   const k = 16 / 24;
   const half = ArrowSprites.half(k);
 
-  it('draws every halo, then the fills by colour in order of first appearance, centred on snapped points', () => {
+  it('draws every halo, then the fills by color in order of first appearance, centered on snapped points', () => {
     const { made, factory } = surfaces();
     const sprites = new ArrowSprites(factory);
     const { ctx, draws } = target();
@@ -110,7 +110,7 @@ describe('drawArrowSprites', () => {
     expect(made).toHaveLength(4);
   });
 
-  it('paints each image with the arrow path at its heading step, centred in the image', () => {
+  it('paints each image with the arrow path at its heading step, centered in the image', () => {
     const { made, factory } = surfaces();
     const { ctx } = target();
     drawArrowSprites(
@@ -121,7 +121,7 @@ describe('drawArrowSprites', () => {
       new ArrowScratch(),
     );
     const fill = made.find((m) => m.ops.some((o) => o[0] === 'fill'))!;
-    // 91° rounds to 90°: the tip (0, -9.5) points east of the centre
+    // 91° rounds to 90°: the tip (0, -9.5) points east of the center
     const [, x, y] = fill.ops.find((o) => o[0] === 'M') as [string, number, number];
     expect(x).toBeCloseTo(half + 9.5 * k, 9);
     expect(y).toBeCloseTo(half, 9);
@@ -163,7 +163,7 @@ describe('drawArrowSprites', () => {
 describe('findHidden', () => {
   const k = 16 / 24;
   const half = ArrowSprites.half(k);
-  /** Images whose halo paints a 9 × 9 square and whose fill is a solid 7 × 7 square, centred. */
+  /** Images whose halo paints a 9 × 9 square and whose fill is a solid 7 × 7 square, centered. */
   function squareSprites() {
     return new ArrowSprites((width, height) => {
       let style = '';
@@ -196,13 +196,13 @@ describe('findHidden', () => {
     });
   }
   const area = { minX: 0, minY: 0, maxX: 200, maxY: 200 };
-  const flags = (xs: number[], ys: number[], colours: number[], box = area) => {
+  const flags = (xs: number[], ys: number[], colors: number[], box = area) => {
     const hidden = new Uint8Array(xs.length).fill(9);
     const arrows = set(
       xs,
       ys,
       xs.map(() => 0),
-      colours,
+      colors,
       ['red', 'blue'],
     );
     expect(findHidden(arrows, k, squareSprites(), box, hidden, new ArrowScratch())).toBe(true);
@@ -219,7 +219,7 @@ describe('findHidden', () => {
       [FILL_HIDDEN, 0],
     ],
     [
-      'fills stack by colour group, not by report order',
+      'fills stack by color group, not by report order',
       [50, 50, 50],
       [50, 50, 50],
       [0, 1, 0],
@@ -233,8 +233,8 @@ describe('findHidden', () => {
       [0, 0, 0, 0, 0],
       [HALO_HIDDEN | FILL_HIDDEN, 0, 0, 0, 0],
     ],
-  ])('%s', (_, xs, ys, colours, expected) => {
-    expect(flags(xs, ys, colours)).toEqual(expected);
+  ])('%s', (_, xs, ys, colors, expected) => {
+    expect(flags(xs, ys, colors)).toEqual(expected);
   });
 
   it('counts pixels outside the painted area as unseen', () => {

@@ -1,23 +1,23 @@
 // Heading arrows painted from small pre-rendered images instead of paths. On a software canvas
 // an image copy costs well under half of filling and stroking the same arrow as a path, and the
-// images are drawn with the path routine itself, so the arrow keeps its shape, size and colours.
+// images are drawn with the path routine itself, so the arrow keeps its shape, size and colors.
 import {
   type ArrowContext,
   type ArrowScratch,
   type ArrowSet,
   arrowOutline,
-  groupByColour,
+  groupByColor,
   HALO_COLOR,
   HALO_WIDTH,
 } from './headingArrows';
 
 /**
- * Headings are rounded to 5° steps (72 images per colour), within ±2.5° of the true heading:
+ * Headings are rounded to 5° steps (72 images per color), within ±2.5° of the true heading:
  * invisible on an arrow 12 px long.
  */
 export const HEADING_STEPS = 72;
 const STEP = (2 * Math.PI) / HEADING_STEPS;
-/** Farthest vertex of the dart from its centre, in box units ((7, 8.5) from the centre). */
+/** Farthest vertex of the dart from its center, in box units ((7, 8.5) from the center). */
 const ARROW_REACH = Math.hypot(7, 8.5);
 
 export interface SpriteSurface {
@@ -79,7 +79,7 @@ export function snap(v: number, ratio: number): number {
 }
 
 /**
- * Images of the halo and of each fill colour at every heading step, per scale and device pixel
+ * Images of the halo and of each fill color at every heading step, per scale and device pixel
  * ratio, made on first use and kept for every layer.
  */
 export class ArrowSprites {
@@ -244,7 +244,7 @@ export function findHidden(
   const half = ArrowSprites.half(k);
   coverage.start(area);
   const ranges: number[] = [];
-  groupByColour(set, scratch, (_c, _sorted, from, to) => ranges.push(from, to));
+  groupByColor(set, scratch, (_c, _sorted, from, to) => ranges.push(from, to));
   const sorted = scratch.sorted;
   // Fills from the topmost down: each is hidden when later fills already cover it.
   for (let r = ranges.length - 2; r >= 0; r -= 2) {
@@ -275,7 +275,7 @@ export function findHidden(
 
 /**
  * Same picture as `drawHeadingArrows`: every halo first, in index order, then the fills grouped
- * by colour in order of first appearance. Arrow centres are snapped to the device pixel grid
+ * by color in order of first appearance. Arrow centers are snapped to the device pixel grid
  * (at most half a pixel); with `hidden` (see `findHidden`), flagged halos and fills are left
  * out. Answers false, having drawn nothing, where images cannot be made.
  */
@@ -301,7 +301,7 @@ export function drawArrowSprites(
     const image = sprites.get(null, k, ratio, headingStep(cos[i], sin[i]));
     if (image) ctx.drawImage(image.image, snap(xs[i], ratio) - half, snap(ys[i], ratio) - half, side, side);
   }
-  groupByColour(set, scratch, (c, sorted, from, to) => {
+  groupByColor(set, scratch, (c, sorted, from, to) => {
     const style = palette[c];
     for (let m = from; m < to; m++) {
       const i = sorted[m];

@@ -55,7 +55,7 @@ describe('drawHeadingArrows', () => {
     expect(ops).toEqual([]);
   });
 
-  it('strokes every halo once, then fills once per colour in order of first appearance', () => {
+  it('strokes every halo once, then fills once per color in order of first appearance', () => {
     const { ctx, ops } = recorder();
     const scratch = new ArrowScratch();
     const set = arrows([0, 0, 0, 0], [1, 0, 1, 2], ['red', 'green', 'blue']);
@@ -88,7 +88,7 @@ describe('drawHeadingArrows', () => {
   });
 
   it.each([
-    // heading, tip (x, y) for k = 1 at centre (100, 200)
+    // heading, tip (x, y) for k = 1 at center (100, 200)
     [0, 100, 190.5],
     [90, 109.5, 200],
     [180, 100, 209.5],

@@ -1,16 +1,16 @@
 // Batched drawing of heading arrows: the white halos of all arrows first, then the fills grouped
-// by colour. Shared by the track point layer and the single playback arrows.
+// by color. Shared by the track point layer and the single playback arrows.
 
-/** The ship dart centred on its 24-unit box: tip, right wing, notch, left wing. */
+/** The ship dart centered on its 24-unit box: tip, right wing, notch, left wing. */
 const ARROW_X = [0, 7, 0, -7];
 const ARROW_Y = [-9.5, 8.5, 4.6, 8.5];
 export const ARROW_BOX = 24;
 export const HALO_COLOR = 'rgba(255, 255, 255, 0.92)';
 export const HALO_WIDTH = 2.6;
 /**
- * Arrows per path. Software canvas rasterisers slow down sharply on paths with thousands of
+ * Arrows per path. Software canvas rasterizers slow down sharply on paths with thousands of
  * subpaths (measured: a 4,000-arrow halo stroke takes 2.4x as long in one path as in paths of
- * 64), so halos and each colour group are painted in paths of this many arrows.
+ * 64), so halos and each color group are painted in paths of this many arrows.
  */
 export const ARROWS_PER_PATH = 64;
 
@@ -41,12 +41,12 @@ export interface ArrowSet {
   ys: ArrayLike<number>;
   cos: ArrayLike<number>;
   sin: ArrayLike<number>;
-  /** Index into `palette` of each point's fill colour. */
+  /** Index into `palette` of each point's fill color. */
   colorIndex: ArrayLike<number>;
   palette: readonly string[];
 }
 
-/** Scratch buffers for the colour grouping, kept by the caller between repaints. */
+/** Scratch buffers for the color grouping, kept by the caller between repaints. */
 export class ArrowScratch {
   counts = new Uint32Array(0);
   order = new Uint32Array(0);
@@ -61,7 +61,7 @@ export class ArrowScratch {
   }
 }
 
-/** Adds the closed outline of one arrow centred on (x, y) to the current path. */
+/** Adds the closed outline of one arrow centered on (x, y) to the current path. */
 export function arrowOutline(ctx: ArrowContext, x: number, y: number, c: number, s: number, k: number): void {
   const kc = k * c;
   const ks = k * s;
@@ -98,7 +98,7 @@ export function drawHeadingArrows(
     ctx.stroke();
   }
 
-  groupByColour(set, scratch, (c, sorted, from, to) => {
+  groupByColor(set, scratch, (c, sorted, from, to) => {
     ctx.fillStyle = palette[c];
     for (let start = from; start < to; start += ARROWS_PER_PATH) {
       const end = Math.min(to, start + ARROWS_PER_PATH);
@@ -114,13 +114,13 @@ export function drawHeadingArrows(
 }
 
 /**
- * Counting sort of the set's indices by colour: calls `each` once per colour, in order of first
- * appearance, with the range [from, to) of `sorted` holding that colour's indices in set order.
+ * Counting sort of the set's indices by color: calls `each` once per color, in order of first
+ * appearance, with the range [from, to) of `sorted` holding that color's indices in set order.
  */
-export function groupByColour(
+export function groupByColor(
   set: ArrowSet,
   scratch: ArrowScratch,
-  each: (colour: number, sorted: Uint32Array, from: number, to: number) => void,
+  each: (color: number, sorted: Uint32Array, from: number, to: number) => void,
 ): void {
   const { indices, count, colorIndex, palette } = set;
   scratch.ensure(palette.length, count);

@@ -1,8 +1,9 @@
+import { deviceStore } from '@core/deviceStorage';
 import type { SpeedColorThresholds } from '@vessel/colors';
 import { useId, useState } from 'react';
 import { initialLegendOpen, LAYER_LEGEND, storeLegendOpen, thresholdTick } from './legendModel';
 import { ShipSymbol } from './ShipSymbol';
-import '@map/tools/mapTools.css';
+import './plotterTools.css';
 
 export interface MapLegendProps {
   thresholds: SpeedColorThresholds;
@@ -15,14 +16,6 @@ export interface MapLegendProps {
   capas: readonly string[];
 }
 
-function safeStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export function MapLegend({
   thresholds,
   ships,
@@ -32,13 +25,13 @@ export function MapLegend({
   onShowNamesChange,
   capas,
 }: MapLegendProps) {
-  const [open, setOpen] = useState(() => initialLegendOpen(safeStorage(), window.innerWidth));
+  const [open, setOpen] = useState(() => initialLegendOpen(deviceStore(), window.innerWidth));
   const bodyId = useId();
 
   const toggle = () => {
     const next = !open;
     setOpen(next);
-    storeLegendOpen(safeStorage(), next);
+    storeLegendOpen(deviceStore(), next);
   };
 
   const layerEntries = capas.flatMap((id) => LAYER_LEGEND[id] ?? []);

@@ -3,7 +3,9 @@ import 'leaflet/dist/leaflet.css';
 import type { ShipTrack } from '@contract/plotter';
 import type { ShipColorMap, SpeedColorThresholds } from '@vessel/colors';
 import '@map/base/map.css';
+import '@map/labels/shipLabels.css';
 import '@map/tools/mapTools.css';
+import './plotterTools.css';
 import type { ReferenceLayerSource } from '@map/base/referenceLayerSource';
 import type { PlaybackInsets, PlaybackState } from '../playback/playbackTypes';
 import { PlotterMapView } from './PlotterMapView';
@@ -11,7 +13,7 @@ import { PlotterMapView } from './PlotterMapView';
 export interface PlotterMapProps {
   /** Visible tracks; tracks without points are ignored. */
   tracks: readonly ShipTrack[];
-  /** Ship name to colour; a missing ship is drawn in "#005f73". */
+  /** Ship name to color; a missing ship is drawn in "#005f73". */
   shipColors: ShipColorMap | null | undefined;
   /** Nautical overlay on or off; applied again only when it changes. */
   overlayEnabled: boolean;

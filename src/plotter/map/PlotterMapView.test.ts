@@ -94,7 +94,7 @@ describe('drawing', () => {
     expect([layer.puntos.length, layer.barco, layer.totalPuntos]).toEqual([3, 'Alba', 4]);
   });
 
-  it('draws 2 px lines for two ships, a lone point as a marker only, unknown ships in the default colour', () => {
+  it('draws 2 px lines for two ships, a lone point as a marker only, unknown ships in the default color', () => {
     draw([alba, boreal, lone]);
     expect(new Set(lines().map((l) => l.options.weight))).toEqual(new Set([2]));
     expect(pointLayers().map((l) => l.barco)).toEqual(['Alba', 'Boreal']);

@@ -13,7 +13,7 @@ import { splitAtGaps } from '@map/geometry/splitAtGaps';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
-import { safeCanvas } from '@map/track/safeCanvas';
+import { safeCanvas } from '@map/track/SafeCanvas';
 import { TrackPointLayer } from '@map/track/TrackPointLayer';
 import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
 import {
@@ -99,7 +99,7 @@ export class PlotterMapView {
   private playback: PlaybackController | null = null;
   private staticShown = true;
   private overlayEnabled: boolean | null = null;
-  private restoringCapas = false;
+  private restoringLayers = false;
 
   constructor(
     container: HTMLElement,
@@ -152,7 +152,7 @@ export class PlotterMapView {
     }
     const overlays: Record<string, L.Layer> = { 'Overlay náutico': this.overlay };
     for (const ref of this.references) {
-      const swatch = `<span class="map-layer-swatch" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
+      const swatch = `<span class="capa-muestra" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
       overlays[`${swatch}${escapeMarkup(ref.nombre)}`] = ref.layer;
     }
     const layers = L.control
@@ -161,8 +161,8 @@ export class PlotterMapView {
       })
       .addTo(map);
     nameLayersToggle(layers);
-    map.on('overlayadd overlayremove', this.reportCapas, this);
-    this.restoreCapas();
+    map.on('overlayadd overlayremove', this.reportLayers, this);
+    this.restoreLayers();
 
     this.controls.push(new MapEscala().addTo(map));
     this.ruler = new MapRulerControl({
@@ -225,7 +225,7 @@ export class PlotterMapView {
     this.emptyState.hidden = true;
 
     const weight = tracks.length > 1 ? 2 : 1;
-    const colourOf = speedColourCache(data.speedColorThresholds);
+    const colorOf = speedColorCache(data.speedColorThresholds);
     // Every track's line lies under every track's arrows: the canvas draws in the order added.
     const pointLayers: TrackPointLayer[] = [];
     for (const track of tracks) {
@@ -240,7 +240,7 @@ export class PlotterMapView {
       let pointLayer: TrackPointLayer | null = null;
       if (points.length >= 2) {
         const body = points.slice(0, -1);
-        pointLayer = new TrackPointLayer(body, body.map(colourOf), { interactive: !this.measuring });
+        pointLayer = new TrackPointLayer(body, body.map(colorOf), { interactive: !this.measuring });
         pointLayer.barco = track.shipName;
         pointLayer.totalPuntos = points.length;
         pointLayers.push(pointLayer);
@@ -251,7 +251,7 @@ export class PlotterMapView {
           shipMarkerIcon(last.heading, {
             size: SHIP_MARKER_LATEST_SIZE,
             cssClass: SHIP_MARKER_LATEST_CLASS,
-            color: colourOf(last),
+            color: colorOf(last),
           }),
         ),
         zIndexOffset: LATEST_Z_OFFSET,
@@ -387,7 +387,7 @@ export class PlotterMapView {
     this.playback = null;
     this.labels.dispose();
     this.pointGroup.off();
-    this.map.off('overlayadd overlayremove', this.reportCapas, this);
+    this.map.off('overlayadd overlayremove', this.reportLayers, this);
     this.map.off('click', this.onMapClick, this);
     this.map.off('zoomend', this.onZoomEnd, this);
     this.releaseWorldBounds();
@@ -471,22 +471,22 @@ export class PlotterMapView {
     if (this.staticShown) this.labels.placeNow();
   }
 
-  private restoreCapas(): void {
+  private restoreLayers(): void {
     const chosen = new Set(this.referenceSource?.loadChoice() ?? []);
-    this.restoringCapas = true;
+    this.restoringLayers = true;
     for (const ref of this.references) if (chosen.has(ref.id)) ref.layer.addTo(this.map);
-    this.restoringCapas = false;
-    this.getProps().onCapasChange?.(this.capasOnMap());
+    this.restoringLayers = false;
+    this.getProps().onCapasChange?.(this.layersOnMap());
   }
 
-  private reportCapas(): void {
-    if (this.restoringCapas) return;
-    const ids = this.capasOnMap();
+  private reportLayers(): void {
+    if (this.restoringLayers) return;
+    const ids = this.layersOnMap();
     this.referenceSource?.saveChoice(ids);
     this.getProps().onCapasChange?.(ids);
   }
 
-  private capasOnMap(): string[] {
+  private layersOnMap(): string[] {
     return this.references.filter((r) => this.map.hasLayer(r.layer)).map((r) => r.id);
   }
 }
@@ -499,15 +499,15 @@ export function latestMarkerName(shipName: string): string {
 }
 
 /** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
-function speedColourCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => string {
+function speedColorCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => string {
   const cache = new Map<number | null, string>();
   return (p) => {
     const key = typeof p.speedKnots === 'number' && Number.isFinite(p.speedKnots) ? p.speedKnots : null;
-    let colour = cache.get(key);
-    if (colour === undefined) {
-      colour = speedColor(key, thresholds);
-      cache.set(key, colour);
+    let color = cache.get(key);
+    if (color === undefined) {
+      color = speedColor(key, thresholds);
+      cache.set(key, color);
     }
-    return colour;
+    return color;
   };
 }

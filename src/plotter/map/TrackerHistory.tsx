@@ -15,7 +15,7 @@ import {
   signalPath,
   type TrackerSample,
 } from './trackerHistoryModel';
-import '@map/tools/mapTools.css';
+import './plotterTools.css';
 
 interface ChartProps {
   title: string;

@@ -1,6 +1,13 @@
 // Texts and stored state of the map legend.
+import {
+  readText,
+  STORAGE_KEYS,
+  type StorageReader,
+  type StorageWriter,
+  writeText,
+} from '@core/deviceStorage';
 
-export const LEGEND_STORAGE_KEY = 'selvane.visor.leyenda';
+export const LEGEND_STORAGE_KEY = STORAGE_KEYS.legend;
 
 export interface LayerLegendEntry {
   text: string;
@@ -25,22 +32,13 @@ export function thresholdTick(value: unknown): string {
 }
 
 /** Open unless stored closed; with nothing usable stored, open only on wide screens. */
-export function initialLegendOpen(storage: Pick<Storage, 'getItem'> | null, windowWidth: number): boolean {
-  let stored: string | null = null;
-  try {
-    stored = storage?.getItem(LEGEND_STORAGE_KEY) ?? null;
-  } catch {
-    // Storage can be unavailable (private mode); fall back to the width rule.
-  }
+export function initialLegendOpen(storage: StorageReader | null, windowWidth: number): boolean {
+  const stored = readText(LEGEND_STORAGE_KEY, storage);
   if (stored === 'abierta') return true;
   if (stored === 'cerrada') return false;
   return windowWidth > 760;
 }
 
-export function storeLegendOpen(storage: Pick<Storage, 'setItem'> | null, open: boolean): void {
-  try {
-    storage?.setItem(LEGEND_STORAGE_KEY, open ? 'abierta' : 'cerrada');
-  } catch {
-    // Ignored: the legend still toggles, it just will not be remembered.
-  }
+export function storeLegendOpen(storage: StorageWriter | null, open: boolean): void {
+  writeText(LEGEND_STORAGE_KEY, open ? 'abierta' : 'cerrada', storage);
 }

@@ -4,7 +4,7 @@ import { DEFAULT_SHIP_COLOR, speedColor } from '@vessel/colors';
 import { isReportGap } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
 import L from 'leaflet';
-import { PlaybackBase } from './playbackBase';
+import { PlaybackBase } from './PlaybackBase';
 import {
   applyHeading,
   finiteOr,

@@ -1,7 +1,7 @@
 import { formatUtcTimestamp } from '@vessel/format';
 import { PLAYBACK_SPEEDS, speedLabel } from './playbackTimeline';
 import type { PlaybackState } from './playbackTypes';
-import '@map/tools/mapTools.css';
+import '../map/plotterTools.css';
 
 export const ALL_SHIPS = '*';
 

@@ -3,7 +3,7 @@ import { speedColor } from '@vessel/colors';
 import { isReportGap } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
 import L from 'leaflet';
-import { PlaybackBase } from './playbackBase';
+import { PlaybackBase } from './PlaybackBase';
 import {
   applyHeading,
   finiteOr,

@@ -5,6 +5,8 @@ import * as twofactor from './0003_twofactor.js';
 import * as fleet from './0004_fleet.js';
 import * as monitoring from './0005_monitoring.js';
 import * as monitoringSpeed from './0006_monitoring_speed.js';
+import * as admin from './0008_admin.js';
+import * as closures from './0010_closures.js';
 
 // Listed by hand so the bundle-free runtime (tsx) and tests see the same ordered set.
 const migrations: Record<string, Migration> = {
@@ -14,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '0004_fleet': fleet,
   '0005_monitoring': monitoring,
   '0006_monitoring_speed': monitoringSpeed,
+  '0008_admin': admin,
+  '0010_closures': closures,
 };
 
 export const migrationProvider: MigrationProvider = {

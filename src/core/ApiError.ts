@@ -14,3 +14,8 @@ export class ApiError extends Error {
 export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError;
 }
+
+/** The text a screen shows for a failed call: the service's own text, or the screen's fallback. */
+export function failureText(failure: unknown, fallback: string): string {
+  return isApiError(failure) && failure.message ? failure.message : fallback;
+}

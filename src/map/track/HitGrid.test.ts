@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HitGrid } from './hitGrid';
+import { HitGrid } from './HitGrid';
 
 function scanNearest(xs: Float64Array, ys: Float64Array, idx: number[], px: number, py: number, r: number) {
   let best = -1;

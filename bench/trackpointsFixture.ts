@@ -117,7 +117,7 @@ export function fleetFixture(ships: number, perShip: number): TrackPoint[][] {
       } else if (leg === 'fish') {
         heading = (heading + (rand() - 0.5) * 30 + 360) % 360;
         speed = Math.min(4, Math.max(2, speed + (rand() - 0.5) * 0.5));
-        // Drift back towards the ground's centre so the boat stays on it.
+        // Drift back towards the ground's center so the boat stays on it.
         const dLat = target.lat - lat;
         const dLon = target.lon - lon;
         lat += dLat * 0.002;

@@ -2,11 +2,11 @@
 // a time from a hand-driven clock, repainting the canvas after every step as the display would.
 // Bundled by playback.bench.ts.
 import L from 'leaflet';
-import { safeCanvas } from '../src/map/track/safeCanvas';
+import { safeCanvas } from '../src/map/track/SafeCanvas';
 import { ManualFrames } from '../src/plotter/playback/playbackClock';
 import { ShipPlayback } from '../src/plotter/playback/ShipPlayback';
 import { DEFAULT_SPEED_THRESHOLDS } from '../src/vessel/colors';
-import { trackFixture } from './trackpoints-fixture';
+import { trackFixture } from './trackpointsFixture';
 
 const FRAME_MS = 1000 / 60;
 

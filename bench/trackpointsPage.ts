@@ -2,10 +2,10 @@
 // redraws one Leaflet circle marker per point as the baseline. Bundled by trackpoints.bench.ts.
 import L from 'leaflet';
 import type { TrackPoint } from '../contract/plotter';
-import { safeCanvas } from '../src/map/track/safeCanvas';
+import { safeCanvas } from '../src/map/track/SafeCanvas';
 import { TrackPointLayer } from '../src/map/track/TrackPointLayer';
 import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/vessel/colors';
-import { fleetFixture, trackFixture } from './trackpoints-fixture';
+import { fleetFixture, trackFixture } from './trackpointsFixture';
 
 export type FixtureKind = 'wander' | 'fleet';
 
@@ -13,7 +13,7 @@ export interface LayerFigures {
   kind: FixtureKind;
   points: number;
   layers: number;
-  coloursMs: number;
+  colorsMs: number;
   buildMs: number;
   zooms: Array<{
     zoom: number;
@@ -46,11 +46,11 @@ function makeMap(): { map: L.Map; renderer: L.Canvas; ctx: CanvasRenderingContex
 }
 
 /**
- * A full repaint. With `rasterise`, reading one pixel back makes the canvas finish painting
+ * A full repaint. With `rasterize`, reading one pixel back makes the canvas finish painting
  * inside the timing; without it the figure is mostly the JavaScript side (culling and path
  * commands), as the canvas may defer part of the painting.
  */
-function timedRedraw(renderer: L.Canvas, rasterise = true): number {
+function timedRedraw(renderer: L.Canvas, rasterize = true): number {
   const r = renderer as unknown as {
     _redraw(): void;
     _ctx: CanvasRenderingContext2D;
@@ -60,13 +60,13 @@ function timedRedraw(renderer: L.Canvas, rasterise = true): number {
   r._ctx.getImageData(0, 0, 1, 1);
   const t0 = performance.now();
   r._redraw();
-  if (rasterise) r._ctx.getImageData(0, 0, 1, 1);
+  if (rasterize) r._ctx.getImageData(0, 0, 1, 1);
   const elapsed = performance.now() - t0;
-  if (!rasterise) r._ctx.getImageData(0, 0, 1, 1);
+  if (!rasterize) r._ctx.getImageData(0, 0, 1, 1);
   return elapsed;
 }
 
-function coloursOf(points: TrackPoint[]): string[] {
+function colorsOf(points: TrackPoint[]): string[] {
   const cache = new Map<number | null, string>();
   return points.map((p) => {
     let c = cache.get(p.speedKnots);
@@ -78,29 +78,29 @@ function coloursOf(points: TrackPoint[]): string[] {
   });
 }
 
-/** The fixture's tracks and the report the view is centred on (one under way, so arrows are around). */
-function fixture(kind: FixtureKind, n: number): { tracks: TrackPoint[][]; centre: TrackPoint } {
+/** The fixture's tracks and the report the view is centered on (one under way, so arrows are around). */
+function fixture(kind: FixtureKind, n: number): { tracks: TrackPoint[][]; center: TrackPoint } {
   if (kind === 'wander') {
     const points = trackFixture(n);
-    return { tracks: [points], centre: points[Math.floor(n / 2)] };
+    return { tracks: [points], center: points[Math.floor(n / 2)] };
   }
   const tracks = fleetFixture(50, Math.floor(n / 50));
   const first = tracks[0];
   let c = Math.floor(first.length / 2);
   while (c < first.length - 1 && (first[c].speedKnots ?? 0) < 8) c++;
-  return { tracks, centre: first[c] };
+  return { tracks, center: first[c] };
 }
 
 export function layerFigures(kind: FixtureKind, n: number, zooms: number[]): LayerFigures {
-  const { tracks, centre: c } = fixture(kind, n);
+  const { tracks, center: c } = fixture(kind, n);
   let t0 = performance.now();
-  const colours = tracks.map(coloursOf);
-  const coloursMs = performance.now() - t0;
+  const colors = tracks.map(colorsOf);
+  const colorsMs = performance.now() - t0;
   const builds: number[] = [];
   let layers: TrackPointLayer[] = [];
   for (let k = 0; k < 3; k++) {
     t0 = performance.now();
-    layers = tracks.map((points, t) => new TrackPointLayer(points, colours[t]));
+    layers = tracks.map((points, t) => new TrackPointLayer(points, colors[t]));
     builds.push(performance.now() - t0);
   }
   const { map, renderer } = makeMap();
@@ -109,7 +109,7 @@ export function layerFigures(kind: FixtureKind, n: number, zooms: number[]): Lay
     kind,
     points: tracks.reduce((s, t) => s + t.length, 0),
     layers: layers.length,
-    coloursMs,
+    colorsMs,
     buildMs: median(builds),
     zooms: [],
   };
@@ -189,7 +189,7 @@ export function circleMarkerFigures(
   zooms: Array<{ zoom: number; redrawMs: number; commandsMs: number; emptyMs: number }>;
 } {
   const points = trackFixture(n);
-  const colours = coloursOf(points);
+  const colors = colorsOf(points);
   const { map, renderer } = makeMap();
   const c = points[Math.floor(n / 2)];
   map.setView([c.latitude, c.longitude], zooms[0], { animate: false });
@@ -211,7 +211,7 @@ export function circleMarkerFigures(
       radius: 5,
       weight: 1.5,
       color: '#ffffff',
-      fillColor: colours[i],
+      fillColor: colors[i],
       fillOpacity: 1,
     }).addTo(group);
   }

@@ -1,5 +1,5 @@
 // Draws the brand images of both profiles (logos for both themes, rail icon, favicons) as SVG and
-// rasterises them with the local Chromium. Run: npx tsx scripts/brand/make-brand.ts
+// rasterizes them with the local Chromium. Run: npx tsx scripts/brand/makeBrand.ts
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';

@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  // Who changed which account or setting, and when; never the values of secrets.
+  await db.schema
+    .createTable('admin_events')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .addColumn('actor_account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+    .addColumn('actor_username', 'text', (c) => c.notNull())
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('target', 'text')
+    .addColumn('fields', 'text', (c) => c.notNull().defaultTo('[]'))
+    .execute();
+  await db.schema.createIndex('admin_events_at').on('admin_events').column('at_utc').execute();
+}
