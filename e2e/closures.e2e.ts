@@ -131,6 +131,9 @@ describe('closures administration', () => {
     expect(await popup.textContent()).toContain(
       'Referencia: no reemplaza a la norma oficial ni sirve para navegar.',
     );
+    expect(
+      await page.locator('.closure-preview-map').getByRole('button', { name: 'Cerrar', exact: true }).count(),
+    ).toBe(1);
 
     await expectAccessible(page, 'closure editor light 1440');
     await e2e.screenshot(page, 'vedas-editor-claro-1440');

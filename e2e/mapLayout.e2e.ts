@@ -204,6 +204,15 @@ describe('bottom of the map', () => {
       await poll(() => page.locator('.map-workspace__surface').getAttribute('data-playback')).toBe('playing');
       await bar(page).locator('.map-playback-bar__button--main').click();
       await expectStacked(page, `${label} replaying`, ['notice', 'legend', 'scale', 'credits', 'bar']);
+      if (width >= 1440) {
+        // Stop button, ship chooser, seek bar, time and speeds side by side: one row.
+        const wrapped = await bar(page).evaluate((el) => {
+          const boxes = [...el.children].map((c) => c.getBoundingClientRect());
+          const firstRowBottom = Math.min(...boxes.map((b) => b.bottom));
+          return boxes.filter((b) => b.top >= firstRowBottom).length;
+        });
+        expect(wrapped, `${label}: parts of the replay bar on a second row`).toBe(0);
+      }
       await page.getByRole('slider', { name: 'Avance de la reproducción' }).focus();
       await page.keyboard.press('End');
       await poll(() => page.locator('.map-workspace__surface').getAttribute('data-playback')).toBe(

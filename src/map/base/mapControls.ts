@@ -9,9 +9,17 @@ export function createZoomControl(): L.Control.Zoom {
   return L.control.zoom({ position: 'topleft', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' });
 }
 
-/** Spanish credits prefix; call once the map exists. */
+/**
+ * Spanish credits prefix, and a Spanish name for the close button of every popup the map opens
+ * (Leaflet names it "Close popup"); call once the map exists.
+ */
 export function localizeAttribution(map: L.Map): void {
   map.attributionControl?.setPrefix(ATTRIBUTION_PREFIX);
+  map.on('popupopen', (event: L.PopupEvent) => {
+    const close = event.popup.getElement()?.querySelector('.leaflet-popup-close-button');
+    close?.setAttribute('aria-label', 'Cerrar');
+    close?.setAttribute('title', 'Cerrar');
+  });
 }
 
 /** The layer switcher's toggle carries an English title that Leaflet offers no option for. */
