@@ -251,6 +251,8 @@ export function computeLabelPlacements(
       const x = label.anchorX + candidate[0];
       const y = label.anchorY + candidate[1];
       const outside = view ? outsideArea(x, y, w, h, view) : 0;
+      // A spot's cost is at least its part outside the view: past the best, it cannot win.
+      if (outside > 0 && outside >= best) continue;
       // Once some spot overlaps nothing, only a clear spot can still win.
       if (grid.probe(x, y, w, h, own, best === 0) && outside === 0) {
         choice = candidate;
