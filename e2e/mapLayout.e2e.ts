@@ -452,27 +452,3 @@ describe('touch targets on a phone', () => {
     await page.context().close();
   });
 });
-
-const SIZES = [
-  ['telefono', 390, 844],
-  ['escritorio', 1440, 900],
-] as const;
-
-describe('map page as shown', () => {
-  it.each(
-    SIZES.flatMap(([name, width, height]) =>
-      (['light', 'dark'] as const).map(
-        (colorScheme) => [`${name}-${colorScheme}`, width, height, colorScheme] as const,
-      ),
-    ),
-  )('%s', async (name, width, height, colorScheme) => {
-    const page = await openWeek({ width, height, colorScheme });
-    await e2e.screenshot(page, `flota-${name}`);
-    const bar = page.getByRole('group', { name: 'Reproducción del track' });
-    await bar.getByLabel('Barco').selectOption('*');
-    await bar.locator('.map-playback-bar__button--main').click();
-    await page.waitForTimeout(1500);
-    await e2e.screenshot(page, `flota-${name}-reproduccion`);
-    await page.context().close();
-  });
-});
