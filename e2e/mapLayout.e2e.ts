@@ -121,6 +121,7 @@ function bottomPieces(page: Page) {
     };
     const s = surface.getBoundingClientRect();
     return {
+      viewport: innerHeight,
       surface: { left: s.left, top: s.top, right: s.right, bottom: s.bottom },
       pieces: {
         notice: piece('.map-notice'),
@@ -134,7 +135,7 @@ function bottomPieces(page: Page) {
 }
 
 async function expectStacked(page: Page, label: string, expected: string[]): Promise<void> {
-  const { surface, pieces } = await bottomPieces(page);
+  const { surface, pieces, viewport } = await bottomPieces(page);
   const shown = Object.entries(pieces).filter(([, p]) => p !== null) as Array<
     [string, NonNullable<(typeof pieces)['bar']>]
   >;
@@ -144,6 +145,7 @@ async function expectStacked(page: Page, label: string, expected: string[]): Pro
     expect(piece.box.left, `${label}: ${name} left`).toBeGreaterThanOrEqual(surface.left);
     expect(piece.box.right, `${label}: ${name} right`).toBeLessThanOrEqual(surface.right + 0.5);
     expect(piece.box.bottom, `${label}: ${name} bottom`).toBeLessThanOrEqual(surface.bottom + 0.5);
+    expect(piece.box.bottom, `${label}: ${name} below the screen`).toBeLessThanOrEqual(viewport + 0.5);
   }
   for (const [i, [a, pa]] of shown.entries()) {
     for (const [b, pb] of shown.slice(i + 1)) {
@@ -185,6 +187,7 @@ describe('bottom of the map', () => {
     [360, 800],
     [390, 844],
     [430, 932],
+    [800, 360],
     [844, 390],
     [932, 430],
     [1440, 900],
@@ -192,7 +195,7 @@ describe('bottom of the map', () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const label = `${width}×${height} ${colorScheme}`;
       const page = await openWeek({ width, height, colorScheme, touch: width < 1000 });
-      if (width === 390 || width === 1440 || width === 844) {
+      if (width === 390 || width === 1440 || width === 800) {
         await e2e.screenshot(page, `mapa-pie-${width}-${colorScheme}`);
       }
       await expectStacked(page, `${label} loaded`, ['notice', 'legend', 'scale', 'credits', 'bar']);
