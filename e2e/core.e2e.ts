@@ -58,6 +58,13 @@ async function asPhoneApp(page: import('playwright-core').Page, lock: boolean) {
     win.CapacitorCustomPlatform = { name: 'android', plugins: {} };
     win.Capacitor = { isNativePlatform: () => true };
     if (locked) localStorage.setItem('selvane.app.bloqueo', '1');
+    // What the start page did before anything else ran: the lock lifts later for a signed-out user.
+    document.addEventListener('DOMContentLoaded', () => {
+      win.atStart = {
+        locked: document.documentElement.classList.contains('app-bloqueada'),
+        visibility: getComputedStyle(document.getElementById('root')!).visibility,
+      };
+    });
   }, lock);
 }
 
@@ -83,12 +90,11 @@ describe('inside the phone app', () => {
     const page = await e2e.newPage({ width: 390, height: 844 });
     await asPhoneApp(page, lock);
     await page.goto(e2e.url('/login'));
-    expect(await page.evaluate(() => document.documentElement.classList.contains('app-bloqueada'))).toBe(
-      hidden,
-    );
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility)).toBe(
-      hidden ? 'hidden' : 'visible',
-    );
+    const atStart = await page.evaluate(() => (window as unknown as { atStart: unknown }).atStart);
+    expect(atStart).toEqual({ locked: hidden, visibility: hidden ? 'hidden' : 'visible' });
+    // Nobody is signed in: the lock never keeps the sign-in screen hidden.
+    await page.getByLabel('Usuario', { exact: true }).waitFor();
+    await page.waitForFunction(() => !document.documentElement.classList.contains('app-bloqueada'));
     await page.context().close();
   });
 

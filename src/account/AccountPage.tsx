@@ -3,7 +3,7 @@ import { useAuth } from '@core/auth';
 import { changePassword, updateEmail, updatePreferences } from '@core/authApi';
 import { useLatestRequest } from '@core/latestRequest';
 import { getPlotterSettings } from '@core/plotterSettings';
-import { useRouter } from '@core/router';
+import { type RouteParams, useRouter } from '@core/router';
 import type { ThemeMode } from '@core/theme/ThemeStore';
 import { useTheme } from '@core/theme/useTheme';
 import { useActions } from '@core/useActions';
@@ -50,8 +50,14 @@ function Section({ id, title, children }: { id: string; title: string; children:
   );
 }
 
+export interface AccountPageProps {
+  params?: RouteParams;
+  /** The phone unlock section, given by the app only inside the phone app. */
+  phoneUnlock?: ReactNode;
+}
+
 /** The signed-in user's own settings: e-mail, map start, appearance, password and two-step verification. */
-export function AccountPage() {
+export function AccountPage({ phoneUnlock }: AccountPageProps = {}) {
   const { session, setSession } = useAuth();
   const { location } = useRouter();
   const { mode, store } = useTheme();
@@ -341,6 +347,7 @@ export function AccountPage() {
       </Section>
 
       {twoFactorFirst ? null : <TwoFactorPanel />}
+      {phoneUnlock}
     </div>
   );
 }

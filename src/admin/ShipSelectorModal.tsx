@@ -81,7 +81,7 @@ export function ShipSelectorModal({
       {/* The backdrop is a pointer convenience; Escape and "Cancelar" do the same from the keyboard. */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      <div className="ship-selector__backdrop" onClick={close} />
+      <div className="ship-selector__backdrop overlay-dialog__scrim" onClick={close} />
       <div
         ref={cardRef}
         className="ship-selector__card"

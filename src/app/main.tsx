@@ -6,22 +6,19 @@ import { initThemeStore } from '@core/theme/ThemeStore';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
 
-interface NativeStartup {
-  iniciarAppNativa: () => unknown;
-}
-
-// The phone-only unit is its own lazy chunk; a browser never loads it.
-const nativeStartup = import.meta.glob<NativeStartup>('../native/startup.ts');
-
 initThemeStore();
 applyBrandToDocument();
 
 if (isNativeApp()) {
-  const load = nativeStartup['../native/startup.ts'];
-  // Runs alongside the first render, never before it.
-  load?.()
+  // The phone-only unit is its own lazy chunk, started alongside the first render; a browser never
+  // loads it.
+  import('../native/startup')
     .then((unit) => unit.iniciarAppNativa())
-    .catch((error: unknown) => console.error('No se pudo iniciar la app nativa.', error));
+    .catch((error: unknown) => {
+      // Without the lock unit nothing would ever lift the start page's lock: show the client.
+      document.documentElement.classList.remove('app-bloqueada');
+      console.error('No se pudo iniciar la app nativa.', error);
+    });
 }
 
 const container = document.getElementById('root');

@@ -140,4 +140,29 @@ describe('auth calls', () => {
     await expect(login('ana', 'secreta')).resolves.toEqual({ requiresTwoFactor: true });
     expect(sent[0].body).toEqual({ username: 'ana', password: 'secreta', keepSession: keep });
   });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])(
+    'inside the phone app %s, a sign-in that signs in (%s) replaces the stored session: %s',
+    async (nativeApp, signedIn, stored) => {
+      vi.mocked(isNativeApp).mockReturnValue(nativeApp);
+      const key = 'selvane.app.cache:GET /api/auth/session ';
+      // What the sign-in screen's own session load left behind.
+      localStorage.setItem(
+        key,
+        JSON.stringify({ guardadaUtc: '2026-05-01T10:00:00.000Z', datos: anonymous }),
+      );
+      const session = { ...anonymous, isAuthenticated: true, username: 'ana' };
+      answers['/api/auth/login'] = {
+        status: 200,
+        body: signedIn ? { session } : { requiresTwoFactor: true },
+      };
+      await login('ana', 'secreta');
+      const datos = JSON.parse(localStorage.getItem(key) ?? 'null')?.datos;
+      expect(datos).toEqual(stored ? session : anonymous);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import type {
 } from '@contract/auth';
 import { apiRequest } from './api';
 import { isNativeApp } from './native';
-import { clearOfflineSnapshots } from './offlineSnapshot';
+import { clearOfflineSnapshots, snapshotKey, writeSnapshot } from './offlineSnapshot';
 
 const NO_REDIRECT = { suppressAuthRedirect: true } as const;
 
@@ -19,21 +19,35 @@ export function loadSession(): Promise<Session> {
   return apiRequest<Session>('/api/auth/session', { method: 'GET' }, NO_REDIRECT);
 }
 
+/**
+ * On the phone, a sign-in replaces the session's offline snapshot: the last one stored is the
+ * anonymous answer the sign-in screen loaded, and an app started offline right after signing in
+ * would otherwise open signed out.
+ */
+function rememberSignedIn(result: LoginResult): LoginResult {
+  if (isNativeApp() && result?.session?.isAuthenticated === true) {
+    writeSnapshot(snapshotKey('GET', '/api/auth/session'), result.session);
+  }
+  return result;
+}
+
 /** The phone app asks for a session that outlives closing the app. */
-export function login(username: string, password: string): Promise<LoginResult> {
-  return apiRequest<LoginResult>(
+export async function login(username: string, password: string): Promise<LoginResult> {
+  const result = await apiRequest<LoginResult>(
     '/api/auth/login',
     { method: 'POST' },
     { ...NO_REDIRECT, body: { username, password, keepSession: isNativeApp() } },
   );
+  return rememberSignedIn(result);
 }
 
-export function loginTwoFactor(code: string, rememberDevice: boolean): Promise<LoginResult> {
-  return apiRequest<LoginResult>(
+export async function loginTwoFactor(code: string, rememberDevice: boolean): Promise<LoginResult> {
+  const result = await apiRequest<LoginResult>(
     '/api/auth/login/2fa',
     { method: 'POST' },
     { ...NO_REDIRECT, body: { code, rememberDevice, keepSession: isNativeApp() } },
   );
+  return rememberSignedIn(result);
 }
 
 /** Snapshots go first, so nothing of this user stays on the device even if the call fails. */

@@ -49,7 +49,11 @@ export function CustomWindowDialog({
   return (
     <div className="map-dialog-layer">
       {/* Tapping outside closes, unless a load is running; Escape does the same from the keyboard. */}
-      <div className="map-dialog-scrim" aria-hidden="true" onClick={() => !loading && onClose()} />
+      <div
+        className="map-dialog-scrim overlay-dialog__scrim"
+        aria-hidden="true"
+        onClick={() => !loading && onClose()}
+      />
       <div className="map-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <form noValidate onSubmit={submit}>
           <header className="map-dialog__header">

@@ -119,7 +119,7 @@ export function AppShell({ children }: AppShellProps) {
 
   return (
     <div className={classes}>
-      <div className="app-shell__backdrop" aria-hidden="true" onClick={closeDrawer} />
+      <div className="app-shell__backdrop drawer-backdrop" aria-hidden="true" onClick={closeDrawer} />
       <nav
         id="main-navigation"
         className="app-rail"
