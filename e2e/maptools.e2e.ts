@@ -357,29 +357,41 @@ describe('track replay', () => {
     await page.locator('.map-surface').waitFor();
     await loadDay(page);
     await bar(page).getByLabel('Barco').selectOption('*');
+    // From here the page's time moves only by hand, so a busy machine cannot add to it.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    // Each stretch runs from a pause to a pause: a pause reports at once, while a running replay
+    // reports at most every 100 ms, which at 4× would be 20 steps of the bar behind.
     const played = async (speed: string, ms: number) => {
       await bar(page)
         .getByRole('button', { name: `Velocidad ${speed}` })
         .click();
       const before = await seekValue(page);
+      await mainButton(page).click();
+      await poll(() => status(page)).toBe('playing');
       await page.clock.runFor(ms);
+      await mainButton(page).click();
+      await poll(() => status(page)).toBe('paused');
       return (await seekValue(page)) - before;
     };
     await mainButton(page).click();
     await poll(() => status(page)).toBe('playing');
+    await mainButton(page).click();
+    await poll(() => status(page)).toBe('paused');
     // 479 legs at the 40 ms floor: about 19 s at 1×, so 2 s move the bar about 104 of 1000 steps.
     const normal = await played('1×', 2000);
     const fast = await played('4×', 2000);
     const slow = await played('½×', 2000);
-    expect(normal).toBeGreaterThan(80);
-    expect(normal).toBeLessThan(130);
-    expect(fast / normal).toBeGreaterThan(3.5);
-    expect(fast / normal).toBeLessThan(4.5);
-    expect(slow / normal).toBeGreaterThan(0.4);
-    expect(slow / normal).toBeLessThan(0.6);
+    expect(normal).toBeGreaterThan(90);
+    expect(normal).toBeLessThan(120);
+    expect(fast / normal).toBeGreaterThan(3.7);
+    expect(fast / normal).toBeLessThan(4.3);
+    expect(slow / normal).toBeGreaterThan(0.45);
+    expect(slow / normal).toBeLessThan(0.55);
     // What remains plays out at 4× in about a quarter of its 1× time.
     const left = 1 - (await seekValue(page)) / 1000;
     await bar(page).getByRole('button', { name: 'Velocidad 4×' }).click();
+    await mainButton(page).click();
+    await poll(() => status(page)).toBe('playing');
     await page.clock.runFor(Math.ceil((left * 19_200) / 4) + 500);
     await poll(() => status(page)).toBe('finished');
     await page.context().close();
