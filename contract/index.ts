@@ -2,6 +2,7 @@
 export * from './admin';
 export * from './archive';
 export * from './auth';
+export * from './billing';
 export * from './closures';
 export * from './monitoring';
 export * from './plotter';

@@ -226,7 +226,7 @@ describe('access guard in the browser', () => {
     await page.goto(e2e.url('/billing?mes=1'));
     await page.waitForURL((url) => url.pathname === '/actividad');
     expect(pathAndQuery(page.url())).toBe('/actividad');
-    await page.getByText('Esta sección todavía no está disponible en esta versión.').waitFor();
+    await page.getByRole('heading', { name: 'Resumen de barcos activos', exact: true }).waitFor();
     await page.context().close();
   });
 

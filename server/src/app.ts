@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { migrate, openDatabase } from './db/index.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
+import { registerCompression } from './http/compression.js';
 import { registerCsrf } from './http/csrf.js';
 import { describeError, errorHandler } from './http/errors.js';
 import { requestSerializer } from './http/logging.js';
@@ -77,6 +78,8 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   registerSecurityHeaders(app, security);
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
+  // Before any route, so every route's answers are compressed.
+  await registerCompression(app);
   registerCsrf(app, ctx);
 
   let demo: DemoHandle | null = null;

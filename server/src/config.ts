@@ -36,6 +36,8 @@ export interface Config {
   /** Lifetime of a kept (phone app) session without use. */
   keptSessionMs: number;
   logLevel: string;
+  /** Points of one tracks answer over all its ships, when not the plotter's default. */
+  trackPointBudget?: number;
   privacy: { operator: string; contact: string; effectiveDate: string };
 }
 

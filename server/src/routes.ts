@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import adminRoutes from './admin/routes.js';
 import archiveRoutes from './archive/routes.js';
 import authRoutes from './auth/routes.js';
+import billingRoutes from './billing/routes.js';
 import closureRoutes from './closures/routes.js';
 import type { AppContext } from './context.js';
 import monitoringRoutes from './monitoring/routes.js';
@@ -16,5 +17,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await monitoringRoutes(app, ctx);
   await closureRoutes(app, ctx);
   await adminRoutes(app, ctx);
+  await billingRoutes(app, ctx);
   registerPrivacy(app, ctx);
 }

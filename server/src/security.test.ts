@@ -10,6 +10,7 @@ import { outboxDir } from './mail/index.js';
 import { defaultServiceSettings, saveServiceSettings } from './settings.js';
 import {
   ALL_SHIPS,
+  FLEET,
   type RouteEntry,
   routesOfTheService,
   seedTwoCompanies,
@@ -158,6 +159,11 @@ const WELL_FORMED: Record<string, unknown> = {
       manualUrl: '',
       androidAppUrl: '',
     },
+  },
+  'POST /api/billing/history': {
+    fromUtc: '2026-05-01T03:00:00.000Z',
+    toUtc: '2026-06-01T03:00:00.000Z',
+    companyName: '',
   },
 };
 const bodyFor = (r: RouteEntry) => (r.method === 'GET' ? undefined : (WELL_FORMED[key(r)] ?? {}));
@@ -373,6 +379,27 @@ describe('ship access on every ship endpoint', () => {
           body: unknown.body,
         });
         expect(rows, asked).toEqual([]);
+      }
+    }
+  });
+
+  it.each(viewerCases)('billing history holds exactly its own ships: %s', async (_who, viewer) => {
+    const client = clients.get(viewer.username) as TestClient;
+    // Asking for another company changes nothing for anyone but an administrator.
+    for (const companyName of ['', 'Pesquera Sur', 'Pesquera Norte']) {
+      const answer = await client.post('/api/billing/history', {
+        fromUtc: new Date(NOW - 24 * HOUR).toISOString(),
+        toUtc: new Date(NOW).toISOString(),
+        companyName,
+      });
+      expect(answer.status).toBe(200);
+      const names = answer.body.entries.map((e: { shipName: string }) => e.shipName);
+      if (viewer.username === 'jefe') {
+        const expected = companyName ? ALL_SHIPS.filter((n) => FLEET[n] === companyName) : ALL_SHIPS;
+        expect(sorted(names), companyName).toEqual(sorted(expected));
+      } else {
+        expect(sorted(names), companyName).toEqual(sorted(viewer.sees));
+        expect(answer.body.companies).toEqual([]);
       }
     }
   });
@@ -699,6 +726,7 @@ describe('bad input on every changing endpoint', () => {
     'sendWelcomeEmail',
     'canAccessMap',
     'settings',
+    'companyName',
   ];
   const every = (value: unknown) => JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])));
   const SHAPES: [string, string][] = [

@@ -70,9 +70,9 @@ describe('RouteSwitch', () => {
     expect(window.history.length).toBe(before);
   });
 
-  it('shows the pending sections inside the shell', async () => {
+  it('loads the activity summary inside the shell', async () => {
     start('/actividad', user);
-    await screen.findByText('Esta sección todavía no está disponible en esta versión.');
+    await screen.findByRole('heading', { name: 'Resumen de barcos activos' });
     expect(document.querySelector('.app-shell')).not.toBeNull();
   });
 });

@@ -184,7 +184,24 @@ describe('MapPage loads', () => {
     expect(screen.getByRole('alert').textContent).toBe('Servicio en mantenimiento.');
     expect(drawn[drawn.length - 1].emptyMessage).toBe('Servicio en mantenimiento.');
     expect(screen.queryByTestId('legend')).toBeNull();
-    expect(calls).toHaveLength(0);
+    // The ship list was asked for beside the settings, but no positions are loaded.
+    expect(calls.map((c) => c.path).filter((p) => /latest|tracks/.test(p))).toEqual([]);
+  });
+
+  it('asks for the settings and the ship list at once, and for the latest positions once both answers are in', async () => {
+    autoAnswer = (path) => (path === '/api/auth/csrf' ? [200, { token: 't' }] : null);
+    render(<MapPage />);
+    await flush();
+    expect(calls.map((c) => c.path).sort()).toEqual(['/api/plotter/settings', '/api/plotter/ships']);
+    const answer = (path: string, body: unknown) =>
+      act(async () => calls.find((c) => c.path === path)?.answer(200, body));
+    await answer('/api/plotter/ships', { ships: SHIPS, companies: {} });
+    expect(calls.map((c) => c.path)).not.toContain('/api/plotter/latest');
+    await answer('/api/plotter/settings', {});
+    await flush();
+    expect(calls.filter((c) => c.path === '/api/plotter/latest').map((c) => c.body?.shipNames)).toEqual([
+      SHIPS,
+    ]);
   });
 
   it('hides ships silent for longer than the chosen days', async () => {

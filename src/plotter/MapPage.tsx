@@ -9,12 +9,12 @@ import { MessageBanner } from '@ui';
 import { AppIcon } from '@ui/AppIcon';
 import { assignShipColors, type SpeedColorThresholds, shipColorOf } from '@vessel/colors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getPlotterSettings, getPlotterShips } from './api';
 import { CustomWindowDialog } from './CustomWindowDialog';
 import { MapSidePanel } from './MapSidePanel';
 import { MapLegend } from './map/MapLegend';
 import { PlotterMap, type PlotterMapHandle } from './map/PlotterMap';
 import { referenceLayerSource } from './map/referenceLayers';
+import { takeMapPageData } from './mapPageData';
 import {
   type CompanyGroup,
   companyGroups,
@@ -80,11 +80,9 @@ export function MapPage() {
     setNotice(null);
     (async () => {
       try {
-        const loadedSettings = await getPlotterSettings();
+        const [loadedSettings, list] = await takeMapPageData();
         if (!isCurrent()) return;
         setSettings(loadedSettings);
-        const list = await getPlotterShips();
-        if (!isCurrent()) return;
         const restored = restoreSelection(list);
         const firstView = startView(sessionNow.current.mapStartView, loadedSettings);
         setView(firstView);

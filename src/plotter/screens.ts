@@ -1,4 +1,5 @@
 import type { Screen } from '@core/screens';
+import { startMapPageRequests } from './mapPageData';
 
 export const plotterScreens: readonly Screen[] = [
   {
@@ -8,7 +9,11 @@ export const plotterScreens: readonly Screen[] = [
     access: { requireMap: true },
     nav: { label: 'Mapa', hint: 'Posición y recorrido', icon: 'map' },
     copy: { title: 'Mapa', subtitle: 'Posición actual y tracks históricos de los barcos.' },
-    // Leaflet and the map code stay out of the entry chunk.
-    load: () => import('./MapPage').then((module) => module.MapPage),
+    // Leaflet and the map code stay out of the entry chunk; the page's data is asked for while
+    // that chunk loads.
+    load: () => {
+      startMapPageRequests();
+      return import('./MapPage').then((module) => module.MapPage);
+    },
   },
 ];

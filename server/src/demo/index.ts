@@ -4,6 +4,7 @@ import { DEMO_COMPANY } from './fleet.js';
 import { DEFAULT_DEMO_SEED, generateDemoFleet } from './generate.js';
 import { insertDemoFleet } from './insert.js';
 import { startLiveFleet } from './live.js';
+import { insertDemoReportingHistory } from './reportingHistory.js';
 
 export interface DemoHandle {
   stop(): void;
@@ -19,6 +20,7 @@ export async function seedDemoFleet(ctx: AppContext, options: { live: boolean })
     const started = Date.now();
     const fleet = generateDemoFleet({ seed: DEFAULT_DEMO_SEED, anchor: ctx.now() });
     await insertDemoFleet(ctx.db, fleet);
+    await insertDemoReportingHistory(ctx.db, fleet.anchor);
     await assignDemoAccount(ctx);
     await seedDemoClosures(ctx);
     const reports = fleet.ships.reduce(

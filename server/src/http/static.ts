@@ -58,6 +58,8 @@ export async function registerClient(
       redirect: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each bundle; they are sent as they are.
+      preCompressed: true,
       // Folders are never listed; their paths fall through to the 404 rules below.
       allowedPath: (pathName) => !pathName.endsWith('/'),
       setHeaders: (res, file) => {

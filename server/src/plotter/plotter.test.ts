@@ -206,11 +206,6 @@ describe('track query validation', () => {
       { shipNames: [], fromUtc: '2024-01-01T00:00:00Z', toUtc: '2025-02-05T00:00:01Z' },
       /400 días/,
     ],
-    [
-      '201 ships',
-      { shipNames: Array.from({ length: 201 }, (_, i) => `B${i}`), fromUtc: from, toUtc: to },
-      /200 barcos/,
-    ],
   ])('refuses %s with a Spanish 400', async (_label, body, text) => {
     const answer = await clients.admin.post('/api/plotter/tracks', body);
     expect(answer.status).toBe(400);

@@ -82,3 +82,27 @@ export async function latestPointJson(ctx: Ctx, shipId: number, sinceMs: number)
     .executeTakeFirst();
   return row?.point_json ?? null;
 }
+
+/**
+ * How many valid points a ship has in [fromMs, toMs], counting at most `cap`: an index-only
+ * scan that stops at the cap, so a long history costs no more than the points that may be sent.
+ */
+export async function windowPointCount(
+  ctx: Ctx,
+  shipId: number,
+  fromMs: number,
+  toMs: number,
+  cap: number,
+): Promise<number> {
+  const window = ctx.db
+    .selectFrom('reports')
+    .select('id')
+    .where('ship_id', '=', shipId)
+    .where('position_utc', '>=', fromMs)
+    .where('position_utc', '<=', toMs)
+    .where('valid', '=', sql.lit(1))
+    .limit(cap)
+    .as('w');
+  const row = await ctx.db.selectFrom(window).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

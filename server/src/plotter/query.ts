@@ -3,7 +3,11 @@
 import { httpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
 
-export const MAX_TRACK_SHIPS = 200;
+/**
+ * Points of one tracks answer, over all its ships: what the map's point layer is built to hold
+ * (800 ships × 30 days of half-hourly reports fit whole), and what bounds one request's work.
+ */
+export const TRACK_POINT_BUDGET = 1_500_000;
 export const MAX_LATEST_SHIPS = 1000;
 export const MAX_WINDOW_DAYS = 400;
 export const MAX_NAME_LENGTH = 200;
@@ -27,7 +31,7 @@ export interface TrackWindow {
 }
 
 /** The requested names, each once, in the order first asked; 400 beyond `max` of them. */
-export function distinctShipNames(names: string[], max: number): string[] {
+export function distinctShipNames(names: string[], max = Number.POSITIVE_INFINITY): string[] {
   const distinct = [...new Set(names)];
   if (distinct.length > max) throw httpError(400, `Se pueden consultar como máximo ${max} barcos a la vez.`);
   return distinct;
@@ -35,7 +39,9 @@ export function distinctShipNames(names: string[], max: number): string[] {
 
 /** A schema-checked track query as names and a forward window of at most MAX_WINDOW_DAYS. */
 export function trackWindow(query: TrackQuery): TrackWindow {
-  const shipNames = distinctShipNames(query.shipNames, MAX_TRACK_SHIPS);
+  // No cap on names: a caller may ask for every ship it sees; the point budget bounds the work,
+  // and the body limit the list.
+  const shipNames = distinctShipNames(query.shipNames);
   // The schema let only instants through.
   const fromMs = parseInstant(query.fromUtc) as number;
   const toMs = parseInstant(query.toUtc) as number;

@@ -1,18 +1,21 @@
 import type { PlotterSettings, PlotterShipList } from '@contract/plotter.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { type Caller, getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { resolveShipNames, visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
-import { latestPointJson, trackPointsJson } from './positions.js';
+import { latestPointJson } from './positions.js';
 import {
   distinctShipNames,
   type LatestQuery,
   MAX_LATEST_SHIPS,
   MAX_NAME_LENGTH,
+  TRACK_POINT_BUDGET,
   type TrackQuery,
   trackWindow,
 } from './query.js';
+import { TrackReader } from './trackReader.js';
 
 /** How far back the latest endpoint looks for a ship's position. */
 export const LATEST_LOOKBACK_DAYS = 90;
@@ -78,6 +81,13 @@ export async function plotterSettings(ctx: Pick<AppContext, 'db'>): Promise<Plot
   };
 }
 
+async function databaseFile(ctx: Pick<AppContext, 'db'>): Promise<string> {
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(ctx.db);
+  const file = rows.find((r) => r.name === 'main')?.file;
+  if (!file) throw new Error('Las trazas necesitan una base de datos en archivo.');
+  return file;
+}
+
 /** The point limit that applies: the stored setting when it is a positive whole number. */
 function pointLimit(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 20000;
@@ -85,6 +95,18 @@ function pointLimit(value: unknown): number {
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const guard = requireUser(ctx);
+  // Track reads run on worker threads with their own connections, opened at the first request.
+  let reader: Promise<TrackReader> | null = null;
+  const tracks = () => {
+    reader ??= databaseFile(ctx).then((file) => new TrackReader(file));
+    reader.catch(() => {
+      reader = null;
+    });
+    return reader;
+  };
+  app.addHook('onClose', async () => {
+    await (await reader?.catch(() => null))?.close();
+  });
   // Before body validation, so a caller without map access learns that rather than a field error.
   const mapGuard = [
     guard,
@@ -112,28 +134,17 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const { shipNames, fromMs, toMs } = trackWindow(request.body);
       const limit = pointLimit((await getServiceSettings(ctx)).maxTrackPoints);
       const ids = await resolveShipNames(ctx, caller, shipNames);
-      const fromUtc = new Date(fromMs).toISOString();
-      const toUtc = new Date(toMs).toISOString();
-      const parts: Buffer[] = [Buffer.from('{"tracks":[')];
-      for (const [i, name] of shipNames.entries()) {
-        const id = ids.get(name);
+      const stream = await (await tracks()).open({
         // A name the caller may not see gets the same empty track as a name that does not exist.
-        const track =
-          id === undefined
-            ? { points: null, returnedPoints: 0, isTruncated: false }
-            : await trackPointsJson(ctx, id, fromMs, toMs, limit);
-        parts.push(
-          Buffer.from(
-            `${i > 0 ? ',' : ''}{"shipName":${JSON.stringify(name)},"fromUtc":"${fromUtc}","toUtc":"${toUtc}"` +
-              `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints}` +
-              `,"maxTrackPoints":${limit},"points":[`,
-          ),
-        );
-        if (track.points) parts.push(track.points);
-        parts.push(Buffer.from(']}'));
-      }
-      parts.push(Buffer.from(']}'));
-      return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+        ships: shipNames.map((name) => ({ name, id: ids.get(name) ?? null })),
+        fromMs,
+        toMs,
+        fromUtc: new Date(fromMs).toISOString(),
+        toUtc: new Date(toMs).toISOString(),
+        limit,
+        budget: ctx.config.trackPointBudget ?? TRACK_POINT_BUDGET,
+      });
+      return reply.type('application/json; charset=utf-8').send(stream);
     },
   );
 

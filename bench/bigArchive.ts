@@ -1,0 +1,67 @@
+// The 5,000,000-report archive of `npm run demo:big` (200 ships × 25,000 reports), built once in
+// ROVAD_BIG_DIR (default var/big) and reused; a service on it, and a signed-in client.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { buildApp } from '../server/src/app.js';
+import { defaultConfig } from '../server/src/config.js';
+import { createAccount, TestClient } from '../server/src/testing/service.js';
+
+export const BIG_DIR = path.resolve(process.env.ROVAD_BIG_DIR ?? 'var/big');
+const FILE = path.join(BIG_DIR, 'rovad.sqlite');
+
+function hasArchive(): boolean {
+  if (!fs.existsSync(FILE)) return false;
+  const db = new SQLite(FILE, { readonly: true });
+  try {
+    return db.prepare("SELECT 1 FROM ships WHERE name = 'Prueba 200'").get() !== undefined;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
+export function ensureBigArchive(): void {
+  if (hasArchive()) return;
+  console.log(`Creando el archivo de 5.000.000 de reportes en ${BIG_DIR} (una sola vez)...`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/demo/big.ts', BIG_DIR], {
+    stdio: 'inherit',
+  });
+  if (result.status !== 0 || !hasArchive()) throw new Error('no se pudo crear el archivo grande');
+}
+
+export async function startBigService() {
+  ensureBigArchive();
+  const config = defaultConfig({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: BIG_DIR,
+    clientDir: null,
+    demoFleet: false,
+    demoLive: false,
+    logLevel: 'silent',
+    adminPassword: 'admin-del-banco-1',
+    demoPassword: 'demo-del-banco-1',
+  });
+  const { app, ctx } = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  // A fresh account per run: the archive is kept between runs.
+  const username = `banco-${process.pid}-${Date.now()}`;
+  await createAccount(ctx, { username, password: 'clave-del-banco-1', role: 'Administrator' });
+  const client = new TestClient(url);
+  await client.login(username, 'clave-del-banco-1');
+  const latest = await ctx.db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.max('position_utc').as('t'))
+    .executeTakeFirstOrThrow();
+  return { app, ctx, url, client, latestUtc: Number(latest.t), close: () => app.close() };
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}

@@ -1,0 +1,156 @@
+// The tracks endpoint's readers: a few worker threads, each with its own read-only connection,
+// that stream an answer chunk by chunk as the client takes it.
+import os from 'node:os';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+
+export interface TrackJob {
+  /** Every requested ship, in answer order; id null for a name the caller may not see. */
+  ships: { name: string; id: number | null }[];
+  fromMs: number;
+  toMs: number;
+  fromUtc: string;
+  toUtc: string;
+  /** Per-ship point limit (the service setting). */
+  limit: number;
+  /** Points of the whole answer. */
+  budget: number;
+}
+
+export type WorkerRequest =
+  { type: 'open'; id: number; job: TrackJob } | { type: 'next'; id: number } | { type: 'close'; id: number };
+
+export type WorkerAnswer =
+  | { type: 'opened'; id: number }
+  | { type: 'chunk'; id: number; data: ArrayBuffer; done: boolean }
+  | { type: 'failed'; id: number; message: string; code?: string };
+
+interface Pending {
+  opened: (stream: Readable) => void;
+  failed: (error: Error) => void;
+  stream: Readable | null;
+}
+
+interface Reader {
+  worker: Worker;
+  active: number;
+}
+
+const fromSource = import.meta.url.endsWith('.ts');
+const workerUrl = new URL(`./trackWorker${fromSource ? '.ts' : '.js'}`, import.meta.url);
+
+/** A worker running the reader; from source, through the same TypeScript loader as the service. */
+function startWorker(file: string): Worker {
+  if (!fromSource) return new Worker(workerUrl, { workerData: { file } });
+  const api = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl.href)}, ${JSON.stringify(workerUrl.href)}))`;
+  return new Worker(boot, { eval: true, workerData: { file } });
+}
+
+export const DEFAULT_READERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+export class TrackReader {
+  private readonly readers: Reader[] = [];
+  private readonly pending = new Map<number, Pending & { reader: Reader }>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly size = DEFAULT_READERS,
+  ) {}
+
+  /** Starts an answer; resolves once its ships are counted, so a failure can still be a 500. */
+  open(job: TrackJob): Promise<Readable> {
+    if (this.closed) return Promise.reject(new Error('lector de trazas cerrado'));
+    const reader = this.pick();
+    const id = this.nextId++;
+    if (reader.active++ === 0) reader.worker.ref();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { opened: resolve, failed: reject, stream: null, reader });
+      reader.worker.postMessage({ type: 'open', id, job } satisfies WorkerRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.readers.splice(0).map((r) => r.worker.terminate());
+    await Promise.all(workers);
+  }
+
+  private pick(): Reader {
+    if (this.readers.length < this.size) {
+      const reader = { worker: this.spawn(), active: 0 };
+      this.readers.push(reader);
+      return reader;
+    }
+    return this.readers.reduce((a, b) => (b.active < a.active ? b : a));
+  }
+
+  private spawn(): Worker {
+    const worker = startWorker(this.file);
+    worker.on('message', (answer: WorkerAnswer) => this.receive(answer));
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', (code) => this.lose(worker, new Error(`lector de trazas terminó (${code})`)));
+    worker.unref();
+    return worker;
+  }
+
+  /** A reader that died fails its answers; the next request starts a new one. */
+  private lose(worker: Worker, error: Error): void {
+    const index = this.readers.findIndex((r) => r.worker === worker);
+    if (index === -1) return;
+    const [reader] = this.readers.splice(index, 1);
+    for (const [id, p] of this.pending) {
+      if (p.reader !== reader) continue;
+      this.finish(id);
+      if (p.stream) p.stream.destroy(error);
+      else p.failed(error);
+    }
+  }
+
+  private finish(id: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    // Idle readers never keep the process alive.
+    if (--p.reader.active === 0) p.reader.worker.unref();
+  }
+
+  private receive(answer: WorkerAnswer): void {
+    const p = this.pending.get(answer.id);
+    if (!p) return;
+    if (answer.type === 'failed') {
+      this.finish(answer.id);
+      // The driver's code (SQLITE_BUSY, say) survives the thread boundary for the error handler.
+      const error = Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {});
+      if (p.stream) p.stream.destroy(error);
+      else p.failed(error);
+      return;
+    }
+    if (answer.type === 'opened') {
+      p.stream = this.streamOf(answer.id, p.reader.worker);
+      p.opened(p.stream);
+      return;
+    }
+    if (answer.done) this.finish(answer.id);
+    p.stream?.push(Buffer.from(answer.data));
+    if (answer.done) p.stream?.push(null);
+  }
+
+  /** Pulls one chunk per read, so the worker reads only as fast as the client takes it. */
+  private streamOf(id: number, worker: Worker): Readable {
+    return new Readable({
+      read: () => {
+        if (this.pending.has(id)) worker.postMessage({ type: 'next', id } satisfies WorkerRequest);
+      },
+      destroy: (error, callback) => {
+        if (this.pending.has(id)) {
+          this.finish(id);
+          worker.postMessage({ type: 'close', id } satisfies WorkerRequest);
+        }
+        callback(error);
+      },
+    });
+  }
+}

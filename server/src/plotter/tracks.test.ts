@@ -1,0 +1,205 @@
+// The tracks endpoint at fleet scale: many names, one point budget for the whole answer, and
+// answers streamed from the reading threads.
+import http from 'node:http';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Insertable } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReportsTable } from '../db/schema/fleet.js';
+import { insertReports } from '../demo/insert.js';
+import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
+import { TrackReader } from './trackReader.js';
+
+const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
+const MIN = 60_000;
+const DAY = 86_400_000;
+const BUDGET = 10;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let service: TestService;
+let admin: TestClient;
+
+async function addShip(name: string, points: number, spacing = 10 * MIN): Promise<void> {
+  const { db } = service.ctx;
+  const ship = await db
+    .insertInto('ships')
+    .values({
+      name,
+      company_id: null,
+      dnid: '',
+      alarm_enabled: 1,
+      reports_enabled: 1,
+      senders: '[]',
+      last_alarm_raised_utc: null,
+      created_utc: NOW,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const tx = await db
+    .insertInto('transmitters')
+    .values({
+      ship_id: ship.id,
+      role: 'principal',
+      imei: `3004340700${String(ship.id).padStart(5, '0')}`,
+      kind: 'satellite',
+      expected_interval_minutes: 60,
+      is_forwarder: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const rows: Insertable<ReportsTable>[] = Array.from({ length: points }, (_, i) => {
+    const t = NOW - (points - i) * spacing;
+    return {
+      ship_id: ship.id,
+      transmitter_id: tx.id,
+      position_utc: t,
+      received_utc: t + 30_000,
+      latitude: -35 - i / 10_000,
+      longitude: -55,
+      speed_knots: 4,
+      heading: 90,
+      event: null,
+      tracker: null,
+      valid: 1,
+    };
+  });
+  await db.transaction().execute((trx) => insertReports(trx, rows));
+}
+
+beforeAll(async () => {
+  service = await startTestService({ trackPointBudget: BUDGET });
+  service.setNow(NOW);
+  await addShip('Corto', 2);
+  await addShip('Medio', 8);
+  await addShip('Largo', 12);
+  await createAccount(service.ctx, {
+    username: 'jefa',
+    password: 'clave-de-prueba-123',
+    role: 'Administrator',
+  });
+  admin = new TestClient(service.url);
+  await admin.login('jefa', 'clave-de-prueba-123');
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+interface Track {
+  shipName: string;
+  isTruncated: boolean;
+  returnedPoints: number;
+  maxTrackPoints: number;
+  points: { timestampUtc: string }[];
+}
+
+describe('tracks of a large request', () => {
+  it('shares the point budget: short tracks whole, long ones cut to their most recent points', async () => {
+    const answer = await admin.post('/api/plotter/tracks', {
+      shipNames: ['Largo', 'Corto', 'Medio'],
+      fromUtc: iso(NOW - DAY),
+      toUtc: iso(NOW),
+    });
+    expect(answer.status).toBe(200);
+    const tracks = answer.body.tracks as Track[];
+    expect(tracks.map((t) => [t.shipName, t.returnedPoints, t.isTruncated, t.maxTrackPoints])).toEqual([
+      ['Largo', 4, true, 4],
+      ['Corto', 2, false, 20000],
+      ['Medio', 4, true, 4],
+    ]);
+    // The most recent points are the ones kept, oldest first.
+    expect(tracks[0].points.map((p) => p.timestampUtc)).toEqual(
+      [4, 3, 2, 1].map((k) => iso(NOW - k * 10 * MIN)),
+    );
+  });
+
+  it('accepts far more than 200 names, each answered in the order asked', async () => {
+    const names = Array.from({ length: 1500 }, (_, i) => `Desconocido ${i}`);
+    names.splice(700, 0, 'Corto');
+    const answer = await admin.post('/api/plotter/tracks', {
+      shipNames: names,
+      fromUtc: iso(NOW - DAY),
+      toUtc: iso(NOW),
+    });
+    expect(answer.status).toBe(200);
+    const tracks = answer.body.tracks as Track[];
+    expect(tracks.map((t) => t.shipName)).toEqual(names);
+    expect(tracks[700]).toMatchObject({ shipName: 'Corto', returnedPoints: 2 });
+    expect(tracks.filter((t) => t.returnedPoints > 0)).toHaveLength(1);
+  });
+
+  it('keeps answering after clients drop streamed answers halfway', async () => {
+    const names = Array.from({ length: 6000 }, (_, i) => `Barco que no existe número ${i}`);
+    const body = JSON.stringify({ shipNames: names, fromUtc: iso(NOW - DAY), toUtc: iso(NOW) });
+    const headers = {
+      'content-type': 'application/json',
+      cookie: admin.cookieHeader(),
+      'x-csrf-token': await admin.csrf(),
+    };
+    for (let i = 0; i < 4; i++) {
+      await new Promise<void>((resolve) => {
+        const request = http.request(
+          `${service.url}/api/plotter/tracks`,
+          { method: 'POST', headers },
+          (res) => {
+            res.once('data', () => {
+              request.destroy();
+              resolve();
+            });
+          },
+        );
+        request.on('error', () => resolve());
+        request.end(body);
+      });
+    }
+    const whole = await admin.post('/api/plotter/tracks', JSON.parse(body));
+    expect(whole.status).toBe(200);
+    expect(whole.body.tracks).toHaveLength(names.length);
+  });
+});
+
+describe('TrackReader', () => {
+  const job = (ships: number) => ({
+    ships: Array.from({ length: ships }, (_, i) => ({ name: `Barco ${i}`, id: i % 3 === 0 ? i : null })),
+    fromMs: NOW - DAY,
+    toMs: NOW,
+    fromUtc: iso(NOW - DAY),
+    toUtc: iso(NOW),
+    limit: 20000,
+    budget: 1000,
+  });
+
+  it('streams an answer in chunks, and a reader dropped after its first chunk frees its thread', async () => {
+    const reader = new TrackReader(path.join(service.dataDir, 'rovad.sqlite'), 1);
+    try {
+      const dropped = await reader.open(job(20000));
+      const first = await new Promise<Buffer>((resolve) => dropped.once('data', resolve));
+      expect(first.toString('utf8', 0, 12)).toBe('{"tracks":[{');
+      dropped.destroy();
+      // One thread only: the next answer is served by the same one.
+      const chunks: Buffer[] = [];
+      for await (const chunk of await reader.open(job(20000))) chunks.push(chunk);
+      expect(chunks.length).toBeGreaterThan(1);
+      const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { tracks: Track[] };
+      expect(answer.tracks).toHaveLength(20000);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('fails an answer whose database cannot be read, before anything is sent', async () => {
+    const missing = new TrackReader(path.join(service.dataDir, 'no-existe.sqlite'), 1);
+    // A database without the reports table: the query itself fails, with the driver's code.
+    const emptyFile = path.join(service.dataDir, 'vacia.sqlite');
+    new SQLite(emptyFile).close();
+    const empty = new TrackReader(emptyFile, 1);
+    try {
+      await expect(missing.open(job(3))).rejects.toThrow();
+      const failure = await empty.open(job(3)).catch((error: unknown) => error);
+      expect((failure as { code?: string }).code).toBe('SQLITE_ERROR');
+    } finally {
+      await missing.close();
+      await empty.close();
+    }
+  });
+});
