@@ -1,4 +1,5 @@
 // Wire records of the administration endpoints (accounts, access catalog, service settings).
+import type { PlotterSettings } from './plotter';
 
 export type AccountRole = 'Administrator' | 'User';
 
@@ -90,18 +91,11 @@ export interface WelcomeResult {
   welcomeEmailSent: boolean;
 }
 
-export interface ServiceSettings {
-  defaultTimeWindowHours: number;
-  maxTrackPoints: number;
-  openSeaMapOverlayEnabledByDefault: boolean;
-  trackSpeedColorLowKnots: number;
-  trackSpeedColorMidKnots: number;
-  trackSpeedColorHighKnots: number;
+/** The whole settings record; the map's part is what every signed-in user receives. */
+export interface ServiceSettings extends PlotterSettings {
   /** Answered masked; sending the mask back keeps the stored value. */
   sqlConnectionString: string;
   sqlTableName: string;
-  sqlConnectTimeoutSeconds: number;
-  sqlCommandTimeoutSeconds: number;
   dispatchRovEridurBaseUrl: string;
   dispatchMinIntervalMinutes: number;
   operationalMailbox: string;

@@ -3,9 +3,8 @@
 /** [latitude, longitude] in decimal degrees (south and west negative), 6 decimals at most. */
 export type ClosureVertex = [number, number];
 
-export interface FishingClosure {
-  /** Assigned by the service; the key of the update and delete paths. */
-  id: number;
+/** Body of a create or an update. */
+export interface FishingClosureInput {
   name: string;
   authority: string;
   /** The resolution that sets the closure ("Norma"). */
@@ -17,22 +16,15 @@ export interface FishingClosure {
   /** Last day in force, inclusive; null: no end. */
   validTo: string | null;
   polygons: ClosureVertex[][];
+}
+
+export interface FishingClosure extends FishingClosureInput {
+  /** Assigned by the service; the key of the update and delete paths. */
+  id: number;
   /** In force today (Uruguay time), as the service decides. */
   active: boolean;
   /** User name of the last change; may be empty. Only the administration endpoints send it. */
   updatedBy?: string;
-}
-
-/** Body of a create or an update. */
-export interface FishingClosureInput {
-  name: string;
-  authority: string;
-  regulation: string;
-  species: string;
-  notes: string;
-  validFrom: string | null;
-  validTo: string | null;
-  polygons: ClosureVertex[][];
 }
 
 /** GET /api/plotter/fishing-closures: the closures in force today. */

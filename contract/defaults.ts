@@ -1,4 +1,5 @@
 // The few values both sides must agree on; data only, no behavior.
+import type { ServiceSettings } from './admin';
 import type { Session } from './auth';
 import type { PlotterSettings } from './plotter';
 
@@ -19,4 +20,18 @@ export const DEFAULT_PLOTTER_SETTINGS: Readonly<PlotterSettings> = Object.freeze
   trackSpeedColorHighKnots: 7,
   sqlConnectTimeoutSeconds: 10,
   sqlCommandTimeoutSeconds: 30,
+});
+
+/** The whole settings record as the service holds it until an administrator saves one. */
+export const DEFAULT_SERVICE_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
+  ...DEFAULT_PLOTTER_SETTINGS,
+  sqlConnectionString: '',
+  sqlTableName: 'sbd_packets',
+  dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
+  dispatchMinIntervalMinutes: 15,
+  operationalMailbox: '',
+  publicBaseUrl: '',
+  welcomeEmailBcc: [],
+  manualUrl: '',
+  androidAppUrl: '',
 });

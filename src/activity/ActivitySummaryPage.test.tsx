@@ -96,10 +96,11 @@ describe('ActivitySummaryPage', () => {
         throw new ApiError('Sin acceso.', 403);
       },
     });
-    expect(calls(CATALOG)).toHaveLength(1);
-    // Let the refused catalog request settle.
+    // The catalog is asked for once the session is in; wait for that, then let its refusal settle.
+    await waitFor(() => expect(calls(CATALOG)).toHaveLength(1));
     await act(async () => {
-      await request.mock.results[0]?.value.catch(() => undefined);
+      const index = request.mock.calls.findIndex(([path]) => path === CATALOG);
+      await request.mock.results[index]?.value.catch(() => undefined);
     });
     expect(companyOptions()).toEqual(['Todas las empresas']);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -18,7 +18,7 @@ export function AdminRoleWarning() {
   );
 }
 
-export function AllShipsVisibleSwitch({
+function AllShipsVisibleSwitch({
   checked,
   disabled,
   onChange,
@@ -39,7 +39,7 @@ export function AllShipsVisibleSwitch({
   );
 }
 
-export function AllowedShipsPanel({
+function AllowedShipsPanel({
   form,
   disabled,
   catalogHasShips,
@@ -114,5 +114,78 @@ export function PermissionSwitches({
         ))
       )}
     </fieldset>
+  );
+}
+
+interface TextFieldProps {
+  id: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}
+
+export function FullNameField({ id, value, disabled, onChange }: TextFieldProps) {
+  return (
+    <div className="field">
+      <label htmlFor={id}>Nombre completo</label>
+      <input
+        id={id}
+        value={value}
+        placeholder="Nombre y apellido"
+        autoComplete="off"
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+export function EmailField({ id, value, disabled, onChange }: TextFieldProps) {
+  return (
+    <div className="field">
+      <label htmlFor={id}>Email</label>
+      <input
+        id={id}
+        type="email"
+        value={value}
+        placeholder="nombre@empresa.com"
+        autoComplete="off"
+        spellCheck={false}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+/** Which ships an account that is not an administrator sees: the whole fleet, or a chosen list. */
+export function ShipAccessControls({
+  form,
+  disabled,
+  catalogHasShips,
+  onChange,
+  onOpenSelector,
+}: {
+  form: AccessForm;
+  disabled: boolean;
+  catalogHasShips: boolean;
+  onChange: (change: Partial<AccessForm>) => void;
+  onOpenSelector: () => void;
+}) {
+  return (
+    <>
+      <AllShipsVisibleSwitch
+        checked={form.allShipsVisible}
+        disabled={disabled}
+        onChange={(allShipsVisible) => onChange({ allShipsVisible })}
+      />
+      <AllowedShipsPanel
+        form={form}
+        disabled={disabled}
+        catalogHasShips={catalogHasShips}
+        onOverrideChange={(shipAccessOverrideEnabled) => onChange({ shipAccessOverrideEnabled })}
+        onOpenSelector={onOpenSelector}
+      />
+    </>
   );
 }

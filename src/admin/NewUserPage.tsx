@@ -5,9 +5,10 @@ import { AppIcon } from '@ui/AppIcon';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import {
   AdminRoleWarning,
-  AllowedShipsPanel,
-  AllShipsVisibleSwitch,
+  EmailField,
+  FullNameField,
   PermissionSwitches,
+  ShipAccessControls,
 } from './AccessSections';
 import { type AccessForm, ADMIN_CONFIRM, newAccessForm } from './accessRules';
 import { createUser, getAccessCatalog } from './api';
@@ -182,17 +183,12 @@ export function NewUserPage({ confirmAction = (q) => window.confirm(q) }: NewUse
             </AppLink>
           </header>
           <div className="admin-grid">
-            <div className="field">
-              <label htmlFor="new-fullname">Nombre completo</label>
-              <input
-                id="new-fullname"
-                value={form.fullName}
-                placeholder="Nombre y apellido"
-                autoComplete="off"
-                disabled={disabled}
-                onChange={(e) => update({ fullName: e.target.value })}
-              />
-            </div>
+            <FullNameField
+              id="new-fullname"
+              value={form.fullName}
+              disabled={disabled}
+              onChange={(fullName) => update({ fullName })}
+            />
             <div className="field">
               <label htmlFor="new-company">Empresa asignada</label>
               <select
@@ -227,19 +223,12 @@ export function NewUserPage({ confirmAction = (q) => window.confirm(q) }: NewUse
                 onChange={(e) => update({ username: e.target.value })}
               />
             </div>
-            <div className="field">
-              <label htmlFor="new-email">Email</label>
-              <input
-                id="new-email"
-                type="email"
-                value={form.email}
-                placeholder="nombre@empresa.com"
-                autoComplete="off"
-                spellCheck={false}
-                disabled={disabled}
-                onChange={(e) => update({ email: e.target.value })}
-              />
-            </div>
+            <EmailField
+              id="new-email"
+              value={form.email}
+              disabled={disabled}
+              onChange={(email) => update({ email })}
+            />
           </div>
           <p className="admin-hint">
             El email recibe el correo de bienvenida, sirve para restablecer la contraseña y para los avisos de
@@ -305,20 +294,13 @@ export function NewUserPage({ confirmAction = (q) => window.confirm(q) }: NewUse
               </div>
             </>
           ) : (
-            <>
-              <AllShipsVisibleSwitch
-                checked={form.allShipsVisible}
-                disabled={disabled}
-                onChange={(allShipsVisible) => update({ allShipsVisible })}
-              />
-              <AllowedShipsPanel
-                form={form}
-                disabled={disabled}
-                catalogHasShips={catalog.ships.length > 0}
-                onOverrideChange={(shipAccessOverrideEnabled) => update({ shipAccessOverrideEnabled })}
-                onOpenSelector={() => setSelectorOpen(true)}
-              />
-            </>
+            <ShipAccessControls
+              form={form}
+              disabled={disabled}
+              catalogHasShips={catalog.ships.length > 0}
+              onChange={update}
+              onOpenSelector={() => setSelectorOpen(true)}
+            />
           )}
           <PermissionSwitches
             form={form}

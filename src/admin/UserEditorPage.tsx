@@ -5,9 +5,10 @@ import { MessageBanner, PasswordField, StatusPill } from '@ui';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import {
   AdminRoleWarning,
-  AllowedShipsPanel,
-  AllShipsVisibleSwitch,
+  EmailField,
+  FullNameField,
   PermissionSwitches,
+  ShipAccessControls,
 } from './AccessSections';
 import {
   type AccessForm,
@@ -224,30 +225,18 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
                 <h3 id="person-title" className="admin-subtitle">
                   Datos de la persona
                 </h3>
-                <div className="field">
-                  <label htmlFor="editor-fullname">Nombre completo</label>
-                  <input
-                    id="editor-fullname"
-                    value={form.fullName}
-                    placeholder="Nombre y apellido"
-                    autoComplete="off"
-                    disabled={controlsDisabled}
-                    onChange={(e) => update({ fullName: e.target.value })}
-                  />
-                </div>
-                <div className="field">
-                  <label htmlFor="editor-email">Email</label>
-                  <input
-                    id="editor-email"
-                    type="email"
-                    value={form.email}
-                    placeholder="nombre@empresa.com"
-                    autoComplete="off"
-                    spellCheck={false}
-                    disabled={controlsDisabled}
-                    onChange={(e) => update({ email: e.target.value })}
-                  />
-                </div>
+                <FullNameField
+                  id="editor-fullname"
+                  value={form.fullName}
+                  disabled={controlsDisabled}
+                  onChange={(fullName) => update({ fullName })}
+                />
+                <EmailField
+                  id="editor-email"
+                  value={form.email}
+                  disabled={controlsDisabled}
+                  onChange={(email) => update({ email })}
+                />
                 <p className="admin-hint">
                   El email se usa para restablecer la contraseña por correo y para los avisos de habilitación
                   de reportes. El usuario también puede configurarlo en Ajustes de usuario.
@@ -316,20 +305,13 @@ export function UserEditorPage({ params, confirmAction = (q) => window.confirm(q
                     </p>
                   </div>
                 ) : (
-                  <>
-                    <AllShipsVisibleSwitch
-                      checked={form.allShipsVisible}
-                      disabled={controlsDisabled}
-                      onChange={(allShipsVisible) => update({ allShipsVisible })}
-                    />
-                    <AllowedShipsPanel
-                      form={form}
-                      disabled={controlsDisabled}
-                      catalogHasShips={catalog.ships.length > 0}
-                      onOverrideChange={(shipAccessOverrideEnabled) => update({ shipAccessOverrideEnabled })}
-                      onOpenSelector={() => setSelectorOpen(true)}
-                    />
-                  </>
+                  <ShipAccessControls
+                    form={form}
+                    disabled={controlsDisabled}
+                    catalogHasShips={catalog.ships.length > 0}
+                    onChange={update}
+                    onOpenSelector={() => setSelectorOpen(true)}
+                  />
                 )}
               </section>
 

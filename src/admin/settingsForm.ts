@@ -1,27 +1,10 @@
 // Rules of the service settings form: defaults, bounds and the hidden-copy list.
 import type { ServiceSettings } from '@contract';
+import { DEFAULT_SERVICE_SETTINGS } from '@contract/defaults';
 
-export const DEFAULT_DISPATCH_URL = 'http://127.0.0.1:5000';
+export const defaultSettings: ServiceSettings = DEFAULT_SERVICE_SETTINGS;
 
-export const defaultSettings: ServiceSettings = {
-  defaultTimeWindowHours: 24,
-  maxTrackPoints: 20000,
-  openSeaMapOverlayEnabledByDefault: true,
-  trackSpeedColorLowKnots: 0,
-  trackSpeedColorMidKnots: 3,
-  trackSpeedColorHighKnots: 7,
-  sqlConnectionString: '',
-  sqlTableName: 'sbd_packets',
-  sqlConnectTimeoutSeconds: 10,
-  sqlCommandTimeoutSeconds: 30,
-  dispatchRovEridurBaseUrl: DEFAULT_DISPATCH_URL,
-  dispatchMinIntervalMinutes: 15,
-  operationalMailbox: '',
-  publicBaseUrl: '',
-  welcomeEmailBcc: [],
-  manualUrl: '',
-  androidAppUrl: '',
-};
+export const DEFAULT_DISPATCH_URL = defaultSettings.dispatchRovEridurBaseUrl;
 
 type NumberField = {
   [K in keyof ServiceSettings]: ServiceSettings[K] extends number ? K : never;

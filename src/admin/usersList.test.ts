@@ -1,4 +1,4 @@
-import type { UserAccount } from '@contract';
+import { userAccount as user } from '@testing/renderWithSession';
 import { describe, expect, it } from 'vitest';
 import {
   accessSummary,
@@ -15,24 +15,6 @@ import {
 const NOW = Date.UTC(2026, 4, 12, 8, 0, 0);
 const HOUR = 3_600_000;
 const iso = (ms: number) => new Date(ms).toISOString();
-
-function user(username: string, fields: Partial<UserAccount> = {}): UserAccount {
-  return {
-    username,
-    fullName: null,
-    email: null,
-    role: 'User',
-    assignedCompany: null,
-    shipAccessOverrideEnabled: false,
-    allowedShips: [],
-    forcePasswordChange: false,
-    lastSeenUtc: null,
-    lastSeenIp: null,
-    lastLoginUtc: null,
-    lastLoginIp: null,
-    ...fields,
-  };
-}
 
 const USERS = [
   user('jose', { fullName: 'José Peña', assignedCompany: 'Pesquera Sur' }),

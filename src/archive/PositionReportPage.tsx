@@ -107,15 +107,13 @@ function ReportBand() {
   return <div className="report-band" aria-hidden="true" />;
 }
 
-function ReportSheet({
-  report,
-  mapState,
-  onMapState,
-}: {
+interface ReportViewProps {
   report: PositionReport;
   mapState: ReportMapState;
   onMapState: (state: ReportMapState) => void;
-}) {
+}
+
+function ReportSheet({ report, mapState, onMapState }: ReportViewProps) {
   const hasItems = report.items.length > 0;
   const warning = capWarning(report);
   const sheet: [string, string, boolean?][] = [
@@ -203,20 +201,12 @@ function ReportSheet({
   );
 }
 
-function ReportNoPositions({ onMapState }: { onMapState: (state: ReportMapState) => void }) {
+function ReportNoPositions({ onMapState }: Pick<ReportViewProps, 'onMapState'>) {
   useEffect(() => onMapState('sin-posiciones'), [onMapState]);
   return <p className="report-empty">No hay posiciones registradas en el período indicado.</p>;
 }
 
-function ReportMapFigure({
-  report,
-  mapState,
-  onMapState,
-}: {
-  report: PositionReport;
-  mapState: ReportMapState;
-  onMapState: (state: ReportMapState) => void;
-}) {
+function ReportMapFigure({ report, mapState, onMapState }: ReportViewProps) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;

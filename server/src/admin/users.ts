@@ -76,6 +76,34 @@ export function checkUsername(raw: string): string {
 const bit = (value: boolean): number => (value ? 1 : 0);
 const isOwn = (caller: Caller, account: AccountRow) => caller.accountId === account.id;
 
+/** The columns an administrator sets, stored the same way on a new account and on an edited one. */
+function accessColumns(
+  body: NewUserRequest | UserAccessUpdate,
+  checked: {
+    fullName: string | null;
+    email: string | null;
+    role: Role;
+    companyId: number | null;
+    allowedShips: string[];
+  },
+) {
+  return {
+    full_name: checked.fullName,
+    email: checked.email,
+    role: checked.role,
+    company_id: checked.companyId,
+    all_ships_visible: bit(body.allShipsVisible),
+    ship_access_override: bit(body.shipAccessOverrideEnabled),
+    allowed_ships: JSON.stringify(checked.allowedShips),
+    can_access_map: bit(body.canAccessMap),
+    can_access_archive: bit(body.canAccessArchive),
+    can_request_dispatch: bit(body.canRequestDispatch),
+    can_toggle_reporting: bit(body.canToggleReporting),
+    // Administrators always use two-step verification.
+    two_factor_required: bit(checked.role === 'Administrator'),
+  };
+}
+
 function checkFullName(raw: string): string | null {
   const name = raw.trim();
   if ([...name].length > FULL_NAME_MAX) throw httpError(400, ADMIN_TEXTS.fullNameLong);
@@ -150,21 +178,9 @@ export async function createUser(ctx: Ctx, caller: Caller, body: NewUserRequest)
       .values({
         username,
         username_key: username.toLowerCase(),
-        full_name: fullName,
-        email,
-        role,
-        company_id: companyId,
-        all_ships_visible: bit(body.allShipsVisible),
-        ship_access_override: bit(body.shipAccessOverrideEnabled),
-        allowed_ships: JSON.stringify(allowedShips),
-        can_access_map: bit(body.canAccessMap),
-        can_access_archive: bit(body.canAccessArchive),
-        can_request_dispatch: bit(body.canRequestDispatch),
-        can_toggle_reporting: bit(body.canToggleReporting),
+        ...accessColumns(body, { fullName, email, role, companyId, allowedShips }),
         password_hash: passwordHash,
         force_password_change: bit(notify || body.forcePasswordChange),
-        // Administrators always use two-step verification.
-        two_factor_required: bit(role === 'Administrator'),
         two_factor_enabled: 0,
         map_start_view: 'latest',
         hide_inactive_ships_days: 0,
@@ -217,20 +233,7 @@ export async function updateAccess(
       : await checkCompany(ctx, body.assignedCompany);
   const allowedShips = await checkShips(ctx, body.allowedShips, parseNames(account.allowed_ships));
 
-  const values = {
-    full_name: fullName,
-    email,
-    role,
-    company_id: companyId,
-    all_ships_visible: bit(body.allShipsVisible),
-    ship_access_override: bit(body.shipAccessOverrideEnabled),
-    allowed_ships: JSON.stringify(allowedShips),
-    can_access_map: bit(body.canAccessMap),
-    can_access_archive: bit(body.canAccessArchive),
-    can_request_dispatch: bit(body.canRequestDispatch),
-    can_toggle_reporting: bit(body.canToggleReporting),
-    two_factor_required: bit(role === 'Administrator'),
-  };
+  const values = accessColumns(body, { fullName, email, role, companyId, allowedShips });
   const changed = (Object.keys(values) as (keyof typeof values)[])
     .filter((k) => values[k] !== account[k] && k !== 'two_factor_required')
     .map((k) => WIRE_NAMES[k]);

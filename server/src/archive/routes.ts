@@ -62,6 +62,21 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (reply.sent) return;
     if (!mayUseArchive(getCaller(request))) reply.code(403).send({ error: NO_ARCHIVE_ACCESS });
   };
+  // Every route checks the search, then what the caller may see of it; a refusal is answered here.
+  const checkedSearch = async (request: FastifyRequest, reply: FastifyReply, input: ArchiveSearchInput) => {
+    const search = checkSearch(input);
+    if (!search.ok) {
+      reply.code(400).send({ error: search.error });
+      return null;
+    }
+    const caller = getCaller(request);
+    const resolved = await resolveSearch(ctx, caller, search.value);
+    if (!resolved.ok) {
+      reply.code(resolved.status).send({ error: resolved.error });
+      return null;
+    }
+    return { caller, search: search.value, resolved: resolved.value };
+  };
 
   app.post<{ Body: PagedBody }>(
     '/api/plotter/archive/search',
@@ -70,11 +85,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const body = request.body;
       const sizeError = checkPageSize(body.pageSize);
       if (sizeError) return reply.code(400).send({ error: sizeError });
-      const search = checkSearch(body);
-      if (!search.ok) return reply.code(400).send({ error: search.error });
-      const resolved = await resolveSearch(ctx, getCaller(request), search.value);
-      if (!resolved.ok) return reply.code(resolved.status).send({ error: resolved.error });
-      const page = await searchPage(ctx, resolved.value, body.page, body.pageSize);
+      const checked = await checkedSearch(request, reply, body);
+      if (!checked) return reply;
+      const page = await searchPage(ctx, checked.resolved, body.page, body.pageSize);
       if (!page.ok) return reply.code(page.status).send({ error: page.error });
       return page.value;
     },
@@ -89,12 +102,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const body = request.body;
       const sizeError = checkPageSize(body.pageSize);
       if (sizeError) return reply.code(400).send({ error: sizeError });
-      const search = checkSearch(body);
-      if (!search.ok) return reply.code(400).send({ error: search.error });
-      const caller = getCaller(request);
-      const resolved = await resolveSearch(ctx, caller, search.value);
-      if (!resolved.ok) return reply.code(resolved.status).send({ error: resolved.error });
-      return buildReport(ctx, caller, search.value, resolved.value);
+      const checked = await checkedSearch(request, reply, body);
+      if (!checked) return reply;
+      return buildReport(ctx, checked.caller, checked.search, checked.resolved);
     },
   );
 
@@ -103,12 +113,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     { schema: { querystring: exportQuery }, onRequest: archiveGuard },
     async (request, reply) => {
       const query = request.query;
-      const search = checkSearch(query);
-      if (!search.ok) return reply.code(400).send({ error: search.error });
-      const resolved = await resolveSearch(ctx, getCaller(request), search.value);
-      if (!resolved.ok) return reply.code(resolved.status).send({ error: resolved.error });
-      const name = exportFileName(search.value, query.format);
-      return sendExport(request, reply, query.format, name, exportRows(ctx, resolved.value));
+      const checked = await checkedSearch(request, reply, query);
+      if (!checked) return reply;
+      const name = exportFileName(checked.search, query.format);
+      return sendExport(request, reply, query.format, name, exportRows(ctx, checked.resolved));
     },
   );
 }

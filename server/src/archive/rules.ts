@@ -1,6 +1,7 @@
 // Rules of an archive search that hold whatever the transport: the window, the transmitter
 // choice, the page sizes, paging and the texts of every exported cell.
 import type { TransmitterChoice } from '@contract/archive.js';
+import { EVENT_NAMES } from '@contract/events.js';
 import { parseInstant } from '../http/instant.js';
 
 export const TRANSMITTER_CHOICES: readonly TransmitterChoice[] = ['ambos', 'principal', 'secundario'];
@@ -82,21 +83,6 @@ export const COLUMN_TITLES = [
   'Transmisor',
   'Evento',
 ] as const;
-
-export const EVENT_NAMES: Readonly<Record<number, string>> = {
-  64: 'Inicio normal',
-  65: 'Apagado anormal',
-  66: 'Antena no conectada',
-  67: 'Bloqueo de antena',
-  68: 'Apagado normal',
-  69: 'Comienzo de pesca',
-  70: 'Final de pesca',
-  71: 'Cruce',
-  72: 'Error de cambio de CIR',
-  96: 'EMERGENCIA (botón de pánico)',
-  97: 'Emergencia cancelada',
-  98: 'Aviso del celular',
-};
 
 export const DASH = '—';
 

@@ -68,21 +68,21 @@ function windowRows(ctx: Ctx, scope: Scope) {
     .$if(scope.transmitterIds !== null, (q) => q.where('r.transmitter_id', 'in', scope.transmitterIds ?? []));
 }
 
+// The first columns of every row, in the order the rows carry them (exports read them by index).
+const POSITION_COLUMNS = [
+  'r.id',
+  'r.position_utc',
+  'r.received_utc',
+  'r.latitude',
+  'r.longitude',
+  'r.speed_knots',
+  'r.heading',
+] as const;
+
 function rowsInOrder(ctx: Ctx, scope: Scope) {
   return windowRows(ctx, scope)
     .innerJoin('transmitters as t', 't.id', 'r.transmitter_id')
-    .select([
-      'r.id',
-      'r.position_utc',
-      'r.received_utc',
-      'r.latitude',
-      'r.longitude',
-      'r.speed_knots',
-      'r.heading',
-      't.role',
-      't.imei',
-      'r.event',
-    ])
+    .select([...POSITION_COLUMNS, 't.role', 't.imei', 'r.event'])
     .orderBy('r.position_utc')
     .orderBy('r.id');
 }
@@ -166,17 +166,7 @@ export async function* readAllRows(
   // The ship's few transmitters are looked up here rather than joined for every row.
   const byId = new Map(units.map((u) => [u.id, u]));
   const compiled = windowRows(ctx, scope)
-    .select([
-      'r.id',
-      'r.position_utc',
-      'r.received_utc',
-      'r.latitude',
-      'r.longitude',
-      'r.speed_knots',
-      'r.heading',
-      'r.transmitter_id',
-      'r.event',
-    ])
+    .select([...POSITION_COLUMNS, 'r.transmitter_id', 'r.event'])
     .orderBy('r.position_utc')
     .orderBy('r.id')
     .compile();
