@@ -22,6 +22,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
+          // Seeding the demo fleet in a beforeAll takes seconds, more on a busy machine.
+          hookTimeout: 60000,
         },
       },
     ],

@@ -1,22 +1,11 @@
 import type { ServiceSettings } from '@contract/admin.js';
-import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults.js';
+import { DEFAULT_SERVICE_SETTINGS } from '@contract/defaults.js';
 import type { AppContext } from './context.js';
 
 /** The service settings record, stored as one JSON value under the key "service". */
 export type { ServiceSettings };
 
-export const defaultServiceSettings: ServiceSettings = {
-  ...DEFAULT_PLOTTER_SETTINGS,
-  sqlConnectionString: '',
-  sqlTableName: 'sbd_packets',
-  dispatchRovEridurBaseUrl: 'http://127.0.0.1:5000',
-  dispatchMinIntervalMinutes: 15,
-  operationalMailbox: '',
-  publicBaseUrl: '',
-  welcomeEmailBcc: [],
-  manualUrl: '',
-  androidAppUrl: '',
-};
+export const defaultServiceSettings: ServiceSettings = { ...DEFAULT_SERVICE_SETTINGS, welcomeEmailBcc: [] };
 
 const KEY = 'service';
 
