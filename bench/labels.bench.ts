@@ -7,6 +7,8 @@ import { computeLabelPlacements, type LabelInput } from '../src/map/labels/label
 const SIZES = [50, 200, 500];
 const BUDGET = { labels: 200, ms: 5 };
 const RUNS = 25;
+/** A desktop map around the basin, as the page passes it: spots beyond it cost as overlaps. */
+const VIEW = { x: -140, y: 0, w: 1280, h: 800 };
 
 /** Deterministic pseudo-random numbers, so every run places the same harbour. */
 function random(seed: number): () => number {
@@ -36,15 +38,15 @@ function percentile(sorted: number[], p: number): number {
 
 function measure(labels: LabelInput[]): { first: number; median: number; p90: number; onRings: number } {
   let started = performance.now();
-  computeLabelPlacements(labels);
+  computeLabelPlacements(labels, VIEW);
   const first = performance.now() - started;
   // A page places labels after every drawing and zoom: the steady figure is the one that counts.
-  for (let i = 0; i < 100; i++) computeLabelPlacements(labels);
+  for (let i = 0; i < 100; i++) computeLabelPlacements(labels, VIEW);
   const times: number[] = [];
   let onRings = 0;
   for (let r = 0; r < RUNS; r++) {
     started = performance.now();
-    const placements = computeLabelPlacements(labels);
+    const placements = computeLabelPlacements(labels, VIEW);
     times.push(performance.now() - started);
     onRings = placements.filter((p) => p?.line).length;
   }

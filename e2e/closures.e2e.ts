@@ -131,6 +131,9 @@ describe('closures administration', () => {
     expect(await popup.textContent()).toContain(
       'Referencia: no reemplaza a la norma oficial ni sirve para navegar.',
     );
+    expect(
+      await page.locator('.closure-preview-map').getByRole('button', { name: 'Cerrar', exact: true }).count(),
+    ).toBe(1);
 
     await expectAccessible(page, 'closure editor light 1440');
     await e2e.screenshot(page, 'vedas-editor-claro-1440');
@@ -171,6 +174,11 @@ describe('closures administration', () => {
         await page.getByRole('button', { name: `Editar ${NAME}` }).click();
         await page.locator('.closure-preview-map .leaflet-interactive').first().waitFor();
         await expectAccessible(page, `closures ${colorScheme} ${width}`);
+        const preview = page.locator('.closure-preview-map');
+        expect(await preview.getByRole('button', { name: 'Acercar', exact: true }).count()).toBe(1);
+        expect(await preview.locator('.leaflet-control-attribution').innerHTML()).not.toContain(
+          'A JavaScript library',
+        );
         await page.evaluate(() => window.scrollTo(0, 0));
         await e2e.screenshot(page, `vedas-${colorScheme}-${width}`);
         await page.context().close();

@@ -10,6 +10,7 @@ beforeAll(async () => {
   await createAccount(ctx, { username: 'ana', password: PASSWORD });
   await createAccount(ctx, { username: 'bruno', password: PASSWORD, forcePasswordChange: true });
   await createAccount(ctx, { username: 'carla', password: PASSWORD, twoFactorRequired: true });
+  await createAccount(ctx, { username: 'diego', password: PASSWORD, role: 'Administrator' });
 });
 
 afterAll(async () => {
@@ -136,6 +137,55 @@ describe('inside the phone app', () => {
     await page.waitForFunction(() => document.querySelector('.aviso-sin-conexion')?.textContent === '');
     await page.context().close();
   });
+});
+
+describe('addresses with doubled slashes', () => {
+  it.each([
+    ['ana', '//mapa', '[aria-label="Mapa de barcos"]', '/mapa'],
+    ['ana', '//monitoring', 'nav a[aria-current="page"][href="/monitoring"]', '/monitoring'],
+    ['diego', '/users//new/', 'nav a[aria-current="page"][href="/users"]', '/users'],
+  ])('%s opening %s as a fresh page gets the app on its screen', async (user, address, shown, active) => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, user, PASSWORD);
+    const response = await page.goto(e2e.url(address));
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-type']).toContain('text/html');
+    await page.locator(shown).first().waitFor();
+    expect(await page.locator(`nav a[aria-current="page"]`).first().getAttribute('href')).toBe(active);
+    expect(new URL(page.url()).pathname).toBe(address);
+    await page.context().close();
+  });
+
+  it('keeps the 404 of a file path with doubled slashes', async () => {
+    const page = await e2e.newPage();
+    const response = await page.goto(e2e.url('//brand/visor-icon.png'));
+    expect(response?.status()).toBe(404);
+    expect(await response?.json()).toEqual({ error: 'Ruta no encontrada.' });
+    await page.context().close();
+  });
+});
+
+describe('navigation rail', () => {
+  it.each(['light', 'dark'] as const)(
+    'opens on hover with every label and hint whole (%s)',
+    async (colorScheme) => {
+      const page = await e2e.newPage({ width: 1440, height: 900, colorScheme });
+      await e2e.signIn(page, 'diego', PASSWORD);
+      await page.goto(e2e.url('/monitoring'));
+      const rail = page.locator('.app-rail');
+      await rail.hover();
+      await page.waitForTimeout(400);
+      await e2e.screenshot(page, `riel-abierto-${colorScheme}`);
+      const texts = await rail
+        .locator('.app-rail__label, .app-rail__hint')
+        .evaluateAll((els) =>
+          els.map((el) => ({ text: el.textContent ?? '', cut: el.scrollWidth > el.clientWidth + 0.5 })),
+        );
+      expect(texts.map((t) => t.text)).toContain('Resumen de actividad');
+      expect(texts.filter((t) => t.cut).map((t) => t.text)).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe('access guard in the browser', () => {

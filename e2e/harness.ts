@@ -33,6 +33,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: 'light' | 'dark';
+  /** A phone's touch screen: touch events and a coarse pointer. */
+  touch?: boolean;
 }
 
 export interface E2E {
@@ -78,10 +80,12 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     baseUrl,
     url: (pathname) => baseUrl + pathname,
 
-    async newPage({ width = 1280, height = 800, colorScheme = 'light' } = {}) {
+    async newPage({ width = 1280, height = 800, colorScheme = 'light', touch = false } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
         colorScheme,
+        hasTouch: touch,
+        isMobile: touch,
         locale: 'es-UY',
         timezoneId: 'America/Montevideo',
         serviceWorkers: 'block',

@@ -287,6 +287,39 @@ describe('map page', () => {
     }
   });
 
+  it('names every map control and the credits in Spanish, and opens a ship report from the keyboard', async () => {
+    const page = await openMap();
+    await expect.poll(() => page.locator('.ship-marker--latest').count()).toBe(2);
+    const map = page.getByRole('region', { name: 'Mapa de barcos' });
+    for (const name of ['Acercar', 'Alejar', 'Capas del mapa', 'Medir distancia']) {
+      expect(await map.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+    const titles = await map
+      .locator('.leaflet-control-container [title]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('title') ?? ''));
+    const credits = (await map.locator('.leaflet-control-attribution').innerHTML()) + titles.join(' ');
+    for (const english of ['Zoom in', 'Zoom out', 'Layers', 'JavaScript library', 'interactive maps']) {
+      expect(credits, english).not.toContain(english);
+    }
+    expect(await map.locator('.leaflet-control-attribution a').first().getAttribute('title')).toBe(
+      'Biblioteca de mapas interactivos',
+    );
+    const decorations = await map
+      .locator('.leaflet-control-attribution a')
+      .evaluateAll((links) => links.map((a) => getComputedStyle(a).textDecorationLine));
+    expect(decorations.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(decorations)).toEqual(new Set(['underline']));
+
+    // Tabbing onto a ship's marker opens its report and ties it to the marker.
+    const marker = map.getByRole('button', { name: 'Alba, última posición: muestra su último reporte' });
+    await marker.focus();
+    const tooltip = page.locator('.leaflet-tooltip.track-point-tooltip');
+    await expect.poll(() => tooltip.count()).toBe(1);
+    expect(await tooltip.textContent()).toContain('Alba');
+    expect(await marker.getAttribute('aria-describedby')).toBe(await tooltip.getAttribute('id'));
+    await page.context().close();
+  });
+
   it('reports a track cut at the point limit', async () => {
     const ctx = e2e.service.ctx;
     await saveServiceSettings(ctx, { ...(await getServiceSettings(ctx)), maxTrackPoints: 10 });

@@ -97,6 +97,22 @@ beforeAll(async () => {
   );
   await createAccount(ctx, { username: 'flota', password: PASSWORD, companyName: 'Reproducciones' });
 
+  // Two busy ships: a report every 30 s for 2 hours each, 15 s apart: 480 merged instants, each
+  // at the 40 ms floor of a leg at 1×.
+  for (const [k, name] of ['Ritmo Uno', 'Ritmo Dos'].entries()) {
+    await addShip(
+      ctx,
+      name,
+      'Ritmo',
+      Array.from({ length: 240 }, (_, i) => ({
+        at: NOW - 2 * HOUR + i * 30_000 + k * 15_000,
+        lat: -34.7 - k * 0.1,
+        lon: -55.4 + i * 0.002,
+      })),
+    );
+  }
+  await createAccount(ctx, { username: 'ritmo', password: PASSWORD, companyName: 'Ritmo' });
+
   await addShip(ctx, 'Sin Reportes', 'Empresa Vacía', []);
   await createAccount(ctx, { username: 'vacia', password: PASSWORD, companyName: 'Empresa Vacía' });
 });
@@ -329,6 +345,55 @@ describe('track replay', () => {
     expect(await mainButton(page).textContent()).toContain('Reproducir');
     expect(await page.locator('.ship-marker--latest').count()).toBe(3);
     await poll(async () => (await readLabels(page)).length).toBe(3);
+    await page.context().close();
+  });
+
+  it('gives every speed of the all-ships replay its factor, also with hundreds of report times', async () => {
+    const page = await e2e.newPage();
+    // The page's own clock, moved by hand: frames and their times are then exact.
+    await page.clock.install();
+    await e2e.signIn(page, 'ritmo', PASSWORD);
+    await page.goto(e2e.url('/mapa'));
+    await page.locator('.map-surface').waitFor();
+    await loadDay(page);
+    await bar(page).getByLabel('Barco').selectOption('*');
+    // From here the page's time moves only by hand, so a busy machine cannot add to it.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    // Each stretch runs from a pause to a pause: a pause reports at once, while a running replay
+    // reports at most every 100 ms, which at 4× would be 20 steps of the bar behind.
+    const played = async (speed: string, ms: number) => {
+      await bar(page)
+        .getByRole('button', { name: `Velocidad ${speed}` })
+        .click();
+      const before = await seekValue(page);
+      await mainButton(page).click();
+      await poll(() => status(page)).toBe('playing');
+      await page.clock.runFor(ms);
+      await mainButton(page).click();
+      await poll(() => status(page)).toBe('paused');
+      return (await seekValue(page)) - before;
+    };
+    await mainButton(page).click();
+    await poll(() => status(page)).toBe('playing');
+    await mainButton(page).click();
+    await poll(() => status(page)).toBe('paused');
+    // 479 legs at the 40 ms floor: about 19 s at 1×, so 2 s move the bar about 104 of 1000 steps.
+    const normal = await played('1×', 2000);
+    const fast = await played('4×', 2000);
+    const slow = await played('½×', 2000);
+    expect(normal).toBeGreaterThan(90);
+    expect(normal).toBeLessThan(120);
+    expect(fast / normal).toBeGreaterThan(3.7);
+    expect(fast / normal).toBeLessThan(4.3);
+    expect(slow / normal).toBeGreaterThan(0.45);
+    expect(slow / normal).toBeLessThan(0.55);
+    // What remains plays out at 4× in about a quarter of its 1× time.
+    const left = 1 - (await seekValue(page)) / 1000;
+    await bar(page).getByRole('button', { name: 'Velocidad 4×' }).click();
+    await mainButton(page).click();
+    await poll(() => status(page)).toBe('playing');
+    await page.clock.runFor(Math.ceil((left * 19_200) / 4) + 500);
+    await poll(() => status(page)).toBe('finished');
     await page.context().close();
   });
 

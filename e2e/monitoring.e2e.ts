@@ -220,6 +220,34 @@ describe('monitoring page', () => {
     await page.context().close();
   });
 
+  it.each([1100, 1280, 1440])(
+    'keeps the report times and company names on one line at %i px, in both themes',
+    async (width) => {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const page = await open('central', { width, height: 900, colorScheme });
+        if (width === 1280) await e2e.screenshot(page, `monitoreo-${width}-${colorScheme}`);
+        const cells = await page
+          .locator('.monitoring-table__time, .monitoring-table__company')
+          .evaluateAll((tds) =>
+            tds.map((td) => {
+              const range = document.createRange();
+              range.selectNodeContents(td);
+              const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+              return { text: td.textContent ?? '', lines: tops.size };
+            }),
+          );
+        expect(cells.length).toBe(8);
+        expect(cells.filter((c) => c.lines !== 1)).toEqual([]);
+        // The list fits its column: nothing hidden behind a sideways scroll.
+        const list = await page
+          .locator('.monitoring-list')
+          .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+        expect(list.scroll).toBeLessThanOrEqual(list.client);
+        await page.context().close();
+      }
+    },
+  );
+
   it('shows cards at phone width and scrolls to the detail of the chosen one', async () => {
     const page = await open('sur', { width: 390, height: 760 });
     await expect(page.locator('.monitoring-table').isVisible()).resolves.toBe(false);

@@ -263,7 +263,9 @@ describe('sign-in, password flows and shell', () => {
     await page.goto(e2e.url('/privacidad.html'));
     const text = await page.locator('body').textContent();
     expect(text).toContain('Naviera Austral');
-    expect(text).toContain('2027-03-01');
+    expect(text).toContain('Vigente desde el 1 de marzo de 2027.');
+    expect(text).toContain('Effective March 1, 2027.');
+    expect(text).not.toContain('2027-03-01');
     expect(await page.locator('a[href="mailto:datos@austral.example"]').count()).toBe(6);
     expect(await page.getByRole('link', { name: 'Português' }).getAttribute('href')).toBe('#pt');
   });

@@ -57,6 +57,41 @@ describe('service edges', () => {
     expect(answer.body).toBe(INDEX);
   });
 
+  it.each(['//mapa', '//monitoring', '/users//new/', '///', '/mapa//', '//users/edit/ana?x=1'])(
+    'GET %s, with its doubled slashes, still answers the start page',
+    async (urlPath) => {
+      const answer = await client.get(urlPath);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(INDEX);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
+  it.each([
+    '//assets/index-abc123.js',
+    '/assets//index-abc123.js',
+    '//brand/logo.svg',
+    '/capas//x.geojson',
+    '//api/auth/session',
+    '/api//nada',
+  ])('GET %s keeps the 404 of files and the API', async (urlPath) => {
+    const answer = await client.get(urlPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'Ruta no encontrada.' });
+  });
+
+  it.each(['//brand/../../package.json', '//assets/../../../etc/passwd', '//..//package.json'])(
+    'GET %s, sent as it is, reads nothing outside the client folder',
+    async (url) => {
+      const answer = await service.app.inject({ method: 'GET', url });
+      expect([200, 404]).toContain(answer.statusCode);
+      if (answer.statusCode === 200) expect(answer.body).toBe(INDEX);
+      expect(answer.body).not.toContain('"name"');
+      expect(answer.body).not.toContain('root:');
+    },
+  );
+
   it.each([
     '/brand/x.png',
     '/brand/',

@@ -23,6 +23,20 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The setting's date (YYYY-MM-DD) as each section's language writes it in prose; other text as it is. */
+export function writtenDate(value: string, locale: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return value;
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (date.toISOString().slice(0, 10) !== value) return value;
+  return new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(date);
+}
+
 /**
  * The static file carries working defaults in elements marked `data-fill`, so it reads well even
  * when served as it is; here each marked element gets the deployment's value.
@@ -33,9 +47,12 @@ export function renderPrivacyPage(
 ): string {
   const profile =
     (values.brand ?? '').trim().toLowerCase() === 'corvane' ? PRODUCTS.corvane : PRODUCTS.selvane;
+  const date = values.effectiveDate.trim();
   const texts: Record<string, string> = {
     operator: values.operator.trim(),
-    effectiveDate: values.effectiveDate.trim(),
+    effectiveDateEs: writtenDate(date, 'es-UY'),
+    effectiveDateEn: writtenDate(date, 'en-US'),
+    effectiveDatePt: writtenDate(date, 'pt-BR'),
     product: profile.product,
   };
   const contact = escapeHtml(values.contact.trim());

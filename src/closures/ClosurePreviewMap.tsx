@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { createZoomControl, localizeAttribution } from '@map/base/mapControls';
 import { createBaseTileLayer } from '@map/base/tileLayers';
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { closureShape } from '@map/reference/closureShape';
@@ -28,7 +29,9 @@ export function ClosurePreviewMap({ polygons, form }: ClosurePreviewMapProps) {
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const map = L.map(container, { center: START, zoom: START_ZOOM });
+    const map = L.map(container, { center: START, zoom: START_ZOOM, zoomControl: false });
+    createZoomControl().addTo(map);
+    localizeAttribution(map);
     const release = applyWorldBounds(map);
     createBaseTileLayer().addTo(map);
     const group = L.layerGroup().addTo(map);

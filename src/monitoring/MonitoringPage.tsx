@@ -274,7 +274,7 @@ export function MonitoringPage() {
                       }}
                     >
                       <td className="monitoring-table__name">{shipDisplayName(ship)}</td>
-                      <td>{companyText(ship)}</td>
+                      <td className="monitoring-table__company">{companyText(ship)}</td>
                       <td>
                         <StatusPill kind={status.pill}>{status.label}</StatusPill>
                       </td>

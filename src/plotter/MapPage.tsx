@@ -284,7 +284,7 @@ export function MapPage() {
         <div className="map-notice-region" aria-live="polite">
           {notice ? (
             <div
-              className={`map-notice map-notice--${notice.tone}${playbackBarShown ? ' map-notice--raised' : ''}`}
+              className={`map-notice map-notice--${notice.tone}`}
               role={notice.tone === 'error' ? 'alert' : undefined}
             >
               {notice.message}

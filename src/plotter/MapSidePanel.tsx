@@ -239,7 +239,7 @@ function summaryRows(track: ShipTrack, latestView: boolean): Array<[string, Reac
     const parts = [
       texts.battery ? `Batería ${texts.battery}` : '',
       texts.signal ?? '',
-      texts.accuracy ? `GPS ${texts.accuracy}` : '',
+      texts.accuracy ? `GPS\u00a0${texts.accuracy}` : '',
     ].filter(Boolean);
     if (parts.length > 0) rows.push(['Celular', parts.join(' · ')]);
   }

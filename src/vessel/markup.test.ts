@@ -88,7 +88,7 @@ describe('trackPointTooltip', () => {
       '<script>x</script>',
       '',
     ],
-    ['accuracy', point({ tracker: { accuracyMeters: 8 } }), 'Precisión GPS', '± 8 m', ''],
+    ['accuracy', point({ tracker: { accuracyMeters: 8 } }), 'Precisión GPS', '±\u00a08\u00a0m', ''],
     ['battery', point({ tracker: { batteryPercent: 15 } }), 'Batería', '15%', ''],
     ['signal', point({ tracker: { network: 'LTE', signalDbm: -90 } }), 'Señal', 'LTE · -90 dBm', ''],
   ])('%s row', (_, p, label, text, modifier) => {

@@ -45,7 +45,8 @@ export function trackerTexts(point: PointTelemetry | null | undefined): TrackerT
   if (network !== '' || hasDbm) {
     texts.signal = `${network === '' ? '?' : network}${hasDbm ? ` · ${tracker.signalDbm} dBm` : ''}`;
   }
-  if (isFiniteNumber(tracker.accuracyMeters)) texts.accuracy = `± ${tracker.accuracyMeters} m`;
+  // No-break spaces: the sign, the number and the unit never part at a line end.
+  if (isFiniteNumber(tracker.accuracyMeters)) texts.accuracy = `±\u00a0${tracker.accuracyMeters}\u00a0m`;
   return texts;
 }
 

@@ -65,7 +65,7 @@ describe('tracker warnings', () => {
     [{ network: '4G', signalDbm: -97 }, { signal: '4G · -97 dBm' }],
     [{ signalDbm: -101 }, { signal: '? · -101 dBm' }],
     [{ network: 'WIFI' }, { signal: 'WIFI' }],
-    [{ accuracyMeters: 12.75 }, { accuracy: '± 12.75 m' }],
+    [{ accuracyMeters: 12.75 }, { accuracy: '±\u00a012.75\u00a0m' }],
     [{ batteryPercent: '80' as unknown as number, network: '' }, {}],
   ])('trackerTexts(%o)', (tracker, expected) => {
     expect(trackerTexts(point({ tracker }))).toEqual(expected);

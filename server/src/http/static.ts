@@ -24,6 +24,20 @@ function pathOf(request: FastifyRequest): string {
 }
 
 /**
+ * Whether a GET of this path answers the start page. Judged with runs of "/" collapsed, as the
+ * client's router reads the address, so "//assets/x.js" is still a file path and "//api" the API.
+ */
+function isPagePath(method: string, urlPath: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const collapsed = urlPath.replace(/\/{2,}/g, '/');
+  return (
+    collapsed !== '/api' &&
+    !collapsed.startsWith('/api/') &&
+    !FILE_PREFIXES.some((prefix) => collapsed.startsWith(prefix) || collapsed === prefix.slice(0, -1))
+  );
+}
+
+/**
  * Files of the built client as files; every other page path answers the start page, so the
  * client's own router picks the screen. Unknown API paths answer JSON 404.
  */
@@ -63,21 +77,22 @@ export async function registerClient(
     return page ? sendStartPage(reply, page) : reply.code(404).send({ error: ROUTE_NOT_FOUND });
   });
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  // The file server refuses any path with an empty segment ("//mapa") as forbidden. Such a path
+  // is never a file here: a page path still gets the start page (the router collapses the
+  // slashes), anything else the plain 404. Nothing is read from disk on this path.
+  app.addHook('onRequest', async (request, reply) => {
     const urlPath = pathOf(request);
+    if (!urlPath.includes('//') || (request.method !== 'GET' && request.method !== 'HEAD')) return;
     const page = startPage();
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      urlPath !== '/api' &&
-      !urlPath.startsWith('/api/') &&
-      !FILE_PREFIXES.some((prefix) => urlPath.startsWith(prefix) || urlPath === prefix.slice(0, -1));
-    if (!isPage || !page) {
+    if (page && isPagePath(request.method, urlPath)) return sendStartPage(reply, page);
+    return reply.code(404).send({ error: ROUTE_NOT_FOUND });
+  });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const page = startPage();
+    if (!page || !isPagePath(request.method, pathOf(request))) {
       return reply.code(404).send({ error: ROUTE_NOT_FOUND });
     }
-    return reply
-      .code(200)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(page.html);
+    return sendStartPage(reply, page);
   });
 }

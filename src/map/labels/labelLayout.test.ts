@@ -48,6 +48,38 @@ describe('computeLabelPlacements', () => {
     for (const p of withLines) expect(p!.line!.length).toBeGreaterThanOrEqual(24);
   });
 
+  const VIEW = { x: 0, y: 0, w: 390, h: 700 };
+  it.each([
+    ['near the right edge: to the left', { anchorX: 340, anchorY: 300, width: 90 }, { dx: -106, dy: -10 }],
+    ['near the top: below right', { anchorX: 100, anchorY: 6, width: 60 }, { dx: 10, dy: 12 }],
+    ['near the left edge: the right stays', { anchorX: 8, anchorY: 300, width: 60 }, { dx: 16, dy: -10 }],
+    ['in the middle: the right stays', { anchorX: 200, anchorY: 300, width: 90 }, { dx: 16, dy: -10 }],
+  ])('turns a name inwards at the edge of the view: %s', (_, label, spot) => {
+    const [placement] = computeLabelPlacements([label], VIEW);
+    expect(placement).toMatchObject(spot);
+    const x = label.anchorX + placement!.dx;
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(x + label.width).toBeLessThanOrEqual(VIEW.w);
+  });
+
+  it('cuts a name only when every spot is outside, taking the least cut one', () => {
+    // A pill wider than the view fits nowhere: the spot with least outside area and no overlap wins.
+    const [placement] = computeLabelPlacements([{ anchorX: 195, anchorY: 300, width: 420 }], VIEW);
+    expect(placement).toMatchObject({ dx: -210, dy: -38 });
+  });
+
+  it('prefers a spot inside over a clear spot across the edge, and a clear inside spot over both', () => {
+    // Right is out of view, left is taken by the other ship: above right is inside and clear.
+    const [edge] = computeLabelPlacements(
+      [
+        { anchorX: 360, anchorY: 300, width: 60 },
+        { anchorX: 320, anchorY: 300, width: 30 },
+      ],
+      VIEW,
+    );
+    expect(edge!.dx + 360 + 60).toBeLessThanOrEqual(390);
+  });
+
   it('leaves zero-width labels out: they get nothing and are no obstacle', () => {
     const labels = [
       { anchorX: 0, anchorY: 0, width: 40 },

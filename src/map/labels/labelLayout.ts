@@ -205,12 +205,24 @@ function sortIds(ids: Int32Array, count: number): void {
   }
 }
 
+/** Area of the box (x, y, w, h) that lies outside `view`. */
+function outsideArea(x: number, y: number, w: number, h: number, view: Box): number {
+  const ow = Math.min(x + w, view.x + view.w) - Math.max(x, view.x);
+  const oh = Math.min(y + h, view.y + view.h) - Math.max(y, view.y);
+  return w * h - (ow > 0 && oh > 0 ? ow * oh : 0);
+}
+
 /**
  * Placements in the order of `labels`; labels of zero width are left out and get null.
  * Greedy, top of the screen first: each name takes the first candidate spot clear of every placed
  * name and every other ship, else the spot of least overlap (the earliest among equals).
+ * With `view` (the visible map in the same pixels), the part of a spot outside it counts as
+ * overlap, so a name near the screen edge turns inwards rather than being cut.
  */
-export function computeLabelPlacements(labels: readonly LabelInput[]): Array<LabelPlacement | null> {
+export function computeLabelPlacements(
+  labels: readonly LabelInput[],
+  view?: Box,
+): Array<LabelPlacement | null> {
   const result: Array<LabelPlacement | null> = labels.map(() => null);
   const order = labels
     .map((label, index) => ({ label, index }))
@@ -238,16 +250,19 @@ export function computeLabelPlacements(labels: readonly LabelInput[]): Array<Lab
     for (const candidate of labelCandidates(w)) {
       const x = label.anchorX + candidate[0];
       const y = label.anchorY + candidate[1];
+      const outside = view ? outsideArea(x, y, w, h, view) : 0;
+      // A spot's cost is at least its part outside the view: past the best, it cannot win.
+      if (outside > 0 && outside >= best) continue;
       // Once some spot overlaps nothing, only a clear spot can still win.
-      if (grid.probe(x, y, w, h, own, best === 0)) {
+      if (grid.probe(x, y, w, h, own, best === 0) && outside === 0) {
         choice = candidate;
         break;
       }
       if (best === 0) continue;
       // A short sum of non-negative areas in another order is off by far less than a relative
       // 1e-9; only a spot that may beat the best is summed exactly, in obstacle order.
-      if (best !== Number.POSITIVE_INFINITY && grid.roughCost > best * (1 + 1e-9)) continue;
-      const cost = grid.exactCost(x, y, w, h);
+      if (best !== Number.POSITIVE_INFINITY && grid.roughCost + outside > best * (1 + 1e-9)) continue;
+      const cost = grid.exactCost(x, y, w, h) + outside;
       if (cost < best) {
         best = cost;
         choice = candidate;

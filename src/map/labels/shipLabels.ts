@@ -42,7 +42,13 @@ export function placeShipLabels(map: L.Map, markers: readonly L.Marker[]): void 
     const anchor = map.latLngToLayerPoint(marker.getLatLng());
     return { pill, line, input: { anchorX: anchor.x, anchorY: anchor.y, width } satisfies LabelInput };
   });
-  const placements = computeLabelPlacements(items.map((i) => i.input));
+  // The visible map, in the same layer pixels as the anchors.
+  const origin = map.containerPointToLayerPoint([0, 0]);
+  const size = map.getSize();
+  const placements = computeLabelPlacements(
+    items.map((i) => i.input),
+    { x: origin.x, y: origin.y, w: size.x, h: size.y },
+  );
   placements.forEach((placement, i) => {
     const { pill, line } = items[i];
     if (!placement || !pill) return;
@@ -57,6 +63,16 @@ export function placeShipLabels(map: L.Map, markers: readonly L.Marker[]): void 
       line.style.display = 'none';
     }
   });
+}
+
+/** Puts a name back at its default spot beside the ship, without leader line. */
+export function resetShipLabel(marker: L.Marker): void {
+  const { pill, line } = parts(marker);
+  if (pill) {
+    pill.style.left = '';
+    pill.style.top = '';
+  }
+  if (line) line.style.display = 'none';
 }
 
 /**

@@ -18,6 +18,13 @@ function surfaceColor(el: HTMLElement): string {
   return getComputedStyle(el).getPropertyValue('--color-surface').trim() || '#ffffff';
 }
 
+/** The measuring line's colour for the theme (`--ruler-line-color`, see the map tools' styles). */
+function rulerColour(el: HTMLElement): string {
+  return getComputedStyle(el).getPropertyValue('--ruler-line-color').trim() || RULER_LIGHT;
+}
+
+const RULER_LIGHT = '#6c5423';
+
 const RULER_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path d="M3 16.5 16.5 3 21 7.5 7.5 21z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="M7 13l2 2M10 10l2 2M13 7l2 2" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
@@ -122,7 +129,7 @@ export class MapRulerControl extends L.Control {
     group.clearLayers();
     this.label = null;
     L.polyline([start, end], {
-      color: '#6c5423',
+      color: rulerColour(this.callbacks.surface),
       weight: 3,
       opacity: 0.95,
       dashArray: '8 6',
@@ -147,7 +154,7 @@ export class MapRulerControl extends L.Control {
   private point(latlng: L.LatLng, kind: 'start' | 'end'): L.CircleMarker {
     return L.circleMarker(latlng, {
       radius: 6,
-      fillColor: kind === 'start' ? '#6c5423' : '#0d7d93',
+      fillColor: kind === 'start' ? rulerColour(this.callbacks.surface) : '#0d7d93',
       fillOpacity: 1,
       color: surfaceColor(this.callbacks.surface),
       weight: 2,

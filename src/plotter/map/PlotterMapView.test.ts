@@ -126,7 +126,28 @@ describe('drawing', () => {
   ])('fits %s with maximum zoom %i', (_, tracks, maxZoom) => {
     const fit = vi.spyOn(view.map, 'fitBounds');
     draw(tracks);
-    expect(fit).toHaveBeenCalledWith(expect.anything(), { padding: [48, 48], maxZoom });
+    expect(fit.mock.calls[0][1]).toMatchObject({
+      paddingTopLeft: [48, 48],
+      paddingBottomRight: [48, 48],
+      maxZoom,
+      animate: false,
+    });
+  });
+
+  it.each([
+    [{ top: 0, bottom: 0 }, 48, 48],
+    [{ top: 20, bottom: 10 }, 48, 48],
+    [{ top: 96, bottom: 250 }, 112, 266],
+    // 600 px high: 504 px of padding at most, shared in proportion.
+    [{ top: 184, bottom: 504 }, 200 * (504 / 720), 520 * (504 / 720)],
+  ])('keeps the fitted tracks clear of the page controls and bottom band %j', (insets, top, bottom) => {
+    inputs.getPlaybackInsets = () => insets;
+    const fit = vi.spyOn(view.map, 'fitBounds');
+    draw([alba, boreal]);
+    expect(fit.mock.calls[0][1]).toMatchObject({
+      paddingTopLeft: [48, top],
+      paddingBottomRight: [48, bottom],
+    });
   });
 });
 

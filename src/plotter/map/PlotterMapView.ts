@@ -1,4 +1,5 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { createZoomControl, localizeAttribution, nameLayersToggle } from '@map/base/mapControls';
 import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
 import {
   createBaseTileLayer,
@@ -39,6 +40,9 @@ const LINE_OPACITY = 0.88;
 const LATEST_Z_OFFSET = 1000;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
+const FIT_INSET_MARGIN_PX = 16;
+/** Height a fit always leaves for the tracks, whatever covers the map's edges. */
+const MIN_FIT_SPAN_PX = 96;
 
 /** What the page hands the map; read through `getProps` so callbacks are always the latest. */
 export interface PlotterMapInputs {
@@ -111,11 +115,13 @@ export class PlotterMapView {
     const map = L.map(container, {
       center: INITIAL_CENTER,
       zoom: INITIAL_ZOOM,
-      zoomControl: true,
+      zoomControl: false,
       renderer: this.renderer,
       preferCanvas: true,
     });
     this.map = map;
+    createZoomControl().addTo(map);
+    localizeAttribution(map);
     this.releaseWorldBounds = applyWorldBounds(map);
 
     const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
@@ -149,11 +155,12 @@ export class PlotterMapView {
       const swatch = `<span class="capa-muestra" style="--capa-color:${escapeMarkup(ref.color)}"></span>`;
       overlays[`${swatch}${escapeMarkup(ref.nombre)}`] = ref.layer;
     }
-    L.control
+    const layers = L.control
       .layers({ 'Mapa base': this.street, 'Vista satelital': this.satellite }, overlays, {
         position: 'topleft',
       })
       .addTo(map);
+    nameLayersToggle(layers);
     map.on('overlayadd overlayremove', this.reportLayers, this);
     this.restoreLayers();
 
@@ -254,6 +261,10 @@ export class PlotterMapView {
         sticky: true,
         opacity: 1,
       });
+      // Focusable button (Leaflet's keyboard option): focus, a tap or Enter open the report.
+      latest.on('add', () =>
+        latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)),
+      );
       const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
         zIndexOffset: LABEL_Z_OFFSET,
       });
@@ -290,15 +301,18 @@ export class PlotterMapView {
     this.setStaticLayersShown(false);
 
     const target = fitTarget(concerned);
-    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
-    if (target) {
+    const fitReplay = (insets: PlaybackInsets) => {
+      if (!target) return;
+      const [top, bottom] = this.fittingInsets(PLAYBACK_PADDING_PX, insets);
       this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
-        paddingTopLeft: [PLAYBACK_PADDING_PX, PLAYBACK_PADDING_PX + Math.max(0, insets.top)],
-        paddingBottomRight: [PLAYBACK_PADDING_PX, PLAYBACK_PADDING_PX + Math.max(0, insets.bottom)],
+        paddingTopLeft: [PLAYBACK_PADDING_PX, top],
+        paddingBottomRight: [PLAYBACK_PADDING_PX, bottom],
         maxZoom: TRACK_MAX_ZOOM,
         animate: false,
       });
-    }
+    };
+    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+    fitReplay(insets);
     const common = {
       map: this.map,
       thresholds: data.speedColorThresholds,
@@ -322,7 +336,31 @@ export class PlotterMapView {
           getInsets: () => this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 },
         });
     this.playback.start();
+    // The bar grows when it starts playing (stop button, times) and may wrap onto another row:
+    // once it has, the view is fitted again to what is left of the map.
+    const controller = this.playback;
+    requestAnimationFrame(() => {
+      const now = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+      if (this.playback !== controller || (now.top === insets.top && now.bottom === insets.bottom)) return;
+      fitReplay(now);
+    });
     return true;
+  }
+
+  /**
+   * Top and bottom padding of a fit: the margin beyond what covers the map's edges, shrunk on a
+   * short map (a phone on its side) so that some height is always left for the tracks.
+   */
+  private fittingInsets(margin: number, insets: PlaybackInsets): [number, number] {
+    let top = Math.max(0, insets.top) + margin;
+    let bottom = Math.max(0, insets.bottom) + margin;
+    const room = this.map.getSize().y - MIN_FIT_SPAN_PX;
+    if (top + bottom > room) {
+      const k = Math.max(0, room) / (top + bottom);
+      top *= k;
+      bottom *= k;
+    }
+    return [top, bottom];
   }
 
   pausePlayback(): void {
@@ -373,9 +411,16 @@ export class PlotterMapView {
   private fit(tracks: ReadonlyArray<{ points: readonly TrackPoint[] }>): boolean {
     const target = fitTarget(tracks);
     if (!target) return false;
+    // The page's floating controls and bottom band (replay bar, notice) cover the map's edges:
+    // the padding grows to keep the tracks clear of them. Not animated: a fit asked for while an
+    // animated one runs (a ship focused just after a load) would be lost to the first.
+    const insets = this.getProps().getPlaybackInsets?.() ?? { top: 0, bottom: 0 };
+    const [top, bottom] = this.fittingInsets(FIT_INSET_MARGIN_PX, insets);
     this.map.fitBounds(L.latLngBounds([target.south, target.west], [target.north, target.east]), {
-      padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      paddingTopLeft: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, top)],
+      paddingBottomRight: [FIT_PADDING_PX, Math.max(FIT_PADDING_PX, bottom)],
       maxZoom: target.maxZoom,
+      animate: false,
     });
     return true;
   }
@@ -447,6 +492,11 @@ export class PlotterMapView {
 }
 
 const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/** Accessible name of a ship's latest-position marker: whose it is and what activating it does. */
+export function latestMarkerName(shipName: string): string {
+  return `${shipName}, última posición: muestra su último reporte`;
+}
 
 /** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
 function speedColorCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => string {

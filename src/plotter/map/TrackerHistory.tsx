@@ -59,12 +59,14 @@ function Chart({ title, max, grid, path, width, scale, spans, notices, selectedX
           const y = scale.y(value, max);
           return (
             <g key={label}>
-              <line className="tracker-history__grid" x1={4} x2={width - 4} y1={y} y2={y} />
+              <line className="tracker-history__grid" x1={4} x2={plotRight(width)} y1={y} y2={y} />
+              {/* In the gutter beside its line, kept inside the chart: apart from the others and the data. */}
               <text
                 className="tracker-history__grid-label"
-                x={width - 2}
-                y={value === max ? y + 9 : y - 2}
+                x={width - 4}
+                y={Math.min(CHART_HEIGHT - 6, Math.max(7, y))}
                 textAnchor="end"
+                dominantBaseline="middle"
               >
                 {label}
               </text>
@@ -109,6 +111,12 @@ function SelectionBox({ sample }: { sample: TrackerSample<TrackPoint> }) {
   );
 }
 
+/** Room at the chart's right for the axis labels ("100%"), so the data never runs under them. */
+const LABEL_GUTTER_PX = 30;
+
+/** Right end of the plotted area: the data and grid lines stop before the labels. */
+const plotRight = (width: number) => width - LABEL_GUTTER_PX - 4;
+
 /** Battery and signal of a phone tracker over the loaded window. */
 export function TrackerHistory({ points }: { points: readonly TrackPoint[] }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -128,7 +136,7 @@ export function TrackerHistory({ points }: { points: readonly TrackPoint[] }) {
   const width = chartWidth(panelWidth);
   if (batteryCount < 2) return <div ref={ref} className="tracker-history tracker-history--empty" />;
 
-  const scale = chartScale(samples, width);
+  const scale = chartScale(samples, width - LABEL_GUTTER_PX);
   const spans = chargingSpans(samples, scale);
   const notices = samples.filter((s) => s.notices.length > 0).map((s) => scale.x(s.time));
   const selectedSample = selected === null ? null : samples[selected];

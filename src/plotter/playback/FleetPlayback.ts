@@ -1,5 +1,5 @@
 import type { TrackPoint } from '@contract/plotter';
-import { createShipLabelMarker } from '@map/labels/shipLabels';
+import { createShipLabelMarker, placeShipLabels, resetShipLabel } from '@map/labels/shipLabels';
 import { DEFAULT_SHIP_COLOR, speedColor } from '@vessel/colors';
 import { isReportGap } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
@@ -14,7 +14,7 @@ import {
   timeOf,
   toLatLng,
 } from './playbackShared';
-import { legDuration, PlaybackTimeline } from './playbackTimeline';
+import { PACE_MS_PER_HOUR, PlaybackTimeline } from './playbackTimeline';
 import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
 
 export interface FleetTrack {
@@ -118,7 +118,28 @@ export class FleetPlayback extends PlaybackBase {
     this.loop.restartClock();
     this.update(time);
     this.report(true);
+    this.placeLabels();
     this.schedule();
+  }
+
+  override pause(): void {
+    super.pause();
+    this.placeLabels();
+  }
+
+  override resume(): void {
+    // Moving names keep the spot beside their ship: placed afresh each frame they would jump.
+    for (const run of this.runs) if (run.label) resetShipLabel(run.label);
+    super.resume();
+  }
+
+  /** Names of a replay at rest (paused, finished) avoid each other as the static ones do. */
+  private placeLabels(): void {
+    if (this.status === 'playing') return;
+    placeShipLabels(
+      this.map,
+      this.runs.flatMap((run) => (run.label ? [run.label] : [])),
+    );
   }
 
   dispose(): void {
@@ -137,10 +158,15 @@ export class FleetPlayback extends PlaybackBase {
 
   protected step(elapsed: number): void {
     if (this.status !== 'playing') return;
+    // The frame time is spent along the 1× timeline, scaled by the speed. Pricing each instant
+    // at the speed's own pace would put every short one at the 40 ms floor, so with thousands of
+    // merged report times 4× would play hardly faster than 1×; scaled, an instant may take under
+    // a frame and several pass in one step.
+    const scale = this.options.getMsPerHour() / PACE_MS_PER_HOUR;
+    const starts = this.timeline.starts;
     let remaining = elapsed;
     while (remaining > 0 && this.status === 'playing') {
-      const gap = this.clock[this.segment + 1] - this.clock[this.segment];
-      const duration = legDuration(gap, this.options.getMsPerHour());
+      const duration = (starts[this.segment + 1] - starts[this.segment]) * scale;
       const left = (1 - this.progress) * duration;
       if (remaining < left) {
         this.progress += remaining / duration;
@@ -154,6 +180,7 @@ export class FleetPlayback extends PlaybackBase {
     }
     this.update(this.currentTime());
     this.report(this.status === 'finished');
+    this.placeLabels();
     this.schedule();
   }
 

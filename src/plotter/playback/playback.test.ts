@@ -177,4 +177,68 @@ describe('FleetPlayback', () => {
     playback.dispose();
     expect(playback.state.status).toBe('idle');
   });
+
+  /** Three ships reporting every minute, each 20 s after the previous one: 300 merged instants. */
+  function busyFleet() {
+    return Array.from({ length: 3 }, (_, ship) => ({
+      shipName: `Barco ${ship}`,
+      points: Array.from({ length: 100 }, (_, i) => pt(i + ship / 3, -35, -55 + i * 0.001)),
+    }));
+  }
+  const noArrow = () => L.layerGroup();
+
+  it.each([
+    [0.5, 2],
+    [2, 0.5],
+    [4, 0.25],
+  ])('at %s× takes %s times the 1× time, whatever the floor per instant', (speed, factor) => {
+    const framesToFinish = (msPerHourNow: number) => {
+      msPerHour = msPerHourNow;
+      const playback = new FleetPlayback({
+        map,
+        tracks: busyFleet(),
+        thresholds,
+        getMsPerHour: () => msPerHour,
+        onChange: (s) => states.push(s),
+        frames,
+        createArrow: noArrow,
+      });
+      playback.start();
+      expect(last().total).toBe(300);
+      frames.advance(16);
+      const count = frames.runFrames(16, 100_000);
+      expect(last()).toMatchObject({ status: 'finished', progress: 1 });
+      playback.dispose();
+      return count;
+    };
+    const normal = framesToFinish(1000);
+    // 299 instants 20 s apart, each at the 40 ms floor at 1×: about 12 s, 750 frames.
+    expect(normal).toBeGreaterThan(740);
+    const ratio = framesToFinish(1000 / speed) / normal;
+    expect(ratio).toBeGreaterThan(factor * 0.98);
+    expect(ratio).toBeLessThan(factor * 1.02);
+  });
+
+  it('reaches every report of every ship even when several instants pass in one frame', () => {
+    const tracks = busyFleet();
+    msPerHour = 250;
+    const playback = new FleetPlayback({
+      map,
+      tracks,
+      thresholds,
+      getMsPerHour: () => msPerHour,
+      onChange: (s) => states.push(s),
+      frames,
+      createArrow: (point) => {
+        reached.push(point);
+        return L.layerGroup();
+      },
+    });
+    const reached: TrackPoint[] = [];
+    playback.start();
+    frames.advance(16);
+    frames.runFrames(16, 100_000);
+    expect(reached.length).toBe(300);
+    expect(new Set(reached).size).toBe(300);
+  });
 });

@@ -2,7 +2,7 @@
 // commands handed to the map, and the room the replay bar takes at the bottom of the map.
 
 import type { ShipTrack } from '@contract/plotter';
-import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
+import { type RefObject, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { PlotterMapHandle } from '../map/PlotterMap';
 import type { MapViewKind } from '../mapPageModel';
 import { IDLE_PLAYBACK_STATE, type PlaybackInsets, type PlaybackState } from './playbackTypes';
@@ -26,12 +26,13 @@ export function useMapPlayback(visible: readonly ShipTrack[], viewKind: MapViewK
   const barShown = playableShips.length > 0;
 
   // The notice (and anything else over the map's bottom) sits above the replay bar, whose height
-  // changes with the screen width: it is published as a custom property of the surface.
-  useEffect(() => {
+  // changes with the screen width: it is published as a custom property of the surface. Before
+  // paint and before the map's own effects, so the first fit already sees the final layout.
+  useLayoutEffect(() => {
     const surface = surfaceRef.current;
     const bar = barShown ? surface?.querySelector<HTMLElement>('.map-playback-bar') : null;
     if (!surface || !bar) {
-      surface?.style.removeProperty('--map-playback-space');
+      surface?.style.setProperty('--map-playback-space', '0px');
       return;
     }
     const publish = () => {
@@ -47,13 +48,13 @@ export function useMapPlayback(visible: readonly ShipTrack[], viewKind: MapViewK
   }, [barShown, surfaceRef]);
 
   const getInsets = useCallback((): PlaybackInsets => {
-    const surface = surfaceRef.current?.getBoundingClientRect();
-    const bar = surfaceRef.current?.querySelector('.map-playback-bar')?.getBoundingClientRect();
-    if (!surface || !bar) return { top: 0, bottom: 0 };
+    const element = surfaceRef.current;
+    if (!element) return { top: 0, bottom: 0 };
+    const surface = element.getBoundingClientRect();
     const controlsBox = controls.current?.getBoundingClientRect();
     return {
       top: controlsBox ? Math.max(0, controlsBox.bottom - surface.top) : 0,
-      bottom: Math.max(0, surface.bottom - bar.top),
+      bottom: Math.max(0, surface.bottom - bottomBandTop(element, surface)),
     };
   }, [surfaceRef, controls]);
 
@@ -70,4 +71,26 @@ export function useMapPlayback(visible: readonly ShipTrack[], viewKind: MapViewK
   );
 
   return { state, setState, speed, setSpeed, ship, setShip, playableShips, barShown, getInsets, commands };
+}
+
+/** Maps at most this wide stack the legend button and scale bar above the bar (see the CSS). */
+const STACKED_MAP_MAX_WIDTH = 900;
+/** On a map less high than this (a phone on its side) only the replay bar is kept clear. */
+const SHORT_MAP_HEIGHT = 480;
+
+/**
+ * Top of what floats over the map's bottom edge: the replay bar and the notice, and on narrow
+ * maps the row of the legend button and scale bar between them. Fits and the replay keep the
+ * ships above it; a short map would have nothing left, and keeps them above the bar only.
+ */
+function bottomBandTop(surface: HTMLElement, box: DOMRect): number {
+  const selectors = ['.map-playback-bar'];
+  if (box.height >= SHORT_MAP_HEIGHT) selectors.push('.map-notice');
+  if (box.height >= SHORT_MAP_HEIGHT && box.width <= STACKED_MAP_MAX_WIDTH) selectors.push('.map-escala');
+  let top = box.bottom;
+  for (const selector of selectors) {
+    const element = surface.querySelector(selector);
+    if (element) top = Math.min(top, element.getBoundingClientRect().top);
+  }
+  return top;
 }
