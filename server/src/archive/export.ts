@@ -1,7 +1,7 @@
 // The whole search as a file, streamed: rows go from the database cursor to the socket a batch at
 // a time, waiting whenever the socket is behind, so memory stays flat however many rows there are.
 import { PassThrough, type Writable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { stringify as stringifySync } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -87,24 +87,15 @@ export function csvCells(r: RawRow): string[] {
  */
 export function csvExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
   const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
-  // Records in, bytes out: the written side counts records, the read side bytes.
-  const csv = stringify({
-    bom: true,
-    record_delimiter: 'windows',
-    writableHighWaterMark: 256,
-    readableHighWaterMark: CHUNK_BYTES,
-  });
-  csv.on('error', (error) => out.destroy(error));
-  // A client that leaves closes `out`; the writer then stops at its next wait.
-  out.on('close', () => csv.destroy());
-  csv.pipe(out);
+  // One text per batch rather than a stream write per record: a record each was a chunk each
+  // down to the socket, with its own buffers and write request, i.e. garbage per row.
   const done = (async () => {
-    csv.write([...COLUMN_TITLES]);
+    out.write(stringifySync([[...COLUMN_TITLES]], { bom: true, record_delimiter: 'windows' }));
     for await (const batch of batches) {
-      for (const r of batch) csv.write(csvCells(r));
-      await drained(csv);
+      out.write(stringifySync(batch.map(csvCells), { record_delimiter: 'windows' }));
+      await drained(out);
     }
-    csv.end();
+    out.end();
   })();
   return { stream: out, done };
 }
