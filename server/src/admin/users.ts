@@ -6,8 +6,7 @@ import { clearAccountFailures } from '../auth/lockout.js';
 import { hashPassword } from '../auth/passwordHashing.js';
 import { newPasswordProblem } from '../auth/passwordRoutes.js';
 import { type AccountRow, endSessions } from '../auth/session.js';
-import { clearRecoveryCodes } from '../auth/totp.js';
-import { forgetTrustedDevices } from '../auth/twoFactorLogin.js';
+import { removeTwoFactor } from '../auth/twoFactorLogin.js';
 import type { AppContext } from '../context.js';
 import { httpError } from '../http/errors.js';
 import { getServiceSettings } from '../settings.js';
@@ -347,18 +346,7 @@ export async function resetTwoFactor(
   const account = await targetAccount(ctx, username);
   if (isOwn(caller, account)) throw httpError(400, ADMIN_TEXTS.ownTwoFactor);
   if (account.two_factor_enabled !== 1) throw httpError(400, ADMIN_TEXTS.twoFactorOff);
-  await ctx.db
-    .updateTable('accounts')
-    .set({
-      two_factor_enabled: 0,
-      two_factor_secret: null,
-      two_factor_pending_secret: null,
-      two_factor_last_step: null,
-    })
-    .where('id', '=', account.id)
-    .execute();
-  await clearRecoveryCodes(ctx, account.id);
-  await forgetTrustedDevices(ctx, account.id);
+  await removeTwoFactor(ctx, account.id);
   await ctx.db.deleteFrom('two_factor_challenges').where('account_id', '=', account.id).execute();
   await recordAdminEvent(ctx, caller, 'user.reset-2fa', account.username, ['twoFactor']);
   return {

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { cookieName } from '../http/cookies.js';
 import { isKnownAddress } from './lockout.js';
 import { type AccountRow, signIn } from './session.js';
-import { sha256 } from './totp.js';
+import { clearRecoveryCodes, sha256 } from './totp.js';
 
 export type { AccountRow };
 
@@ -93,6 +93,22 @@ export async function trustDevice(ctx: AppContext, reply: FastifyReply, accountI
 
 export async function forgetTrustedDevices(ctx: AppContext, accountId: number): Promise<void> {
   await ctx.db.deleteFrom('trusted_devices').where('account_id', '=', accountId).execute();
+}
+
+/** Switches two-step off for the account: its secrets, recovery codes and remembered devices go. */
+export async function removeTwoFactor(ctx: AppContext, accountId: number): Promise<void> {
+  await ctx.db
+    .updateTable('accounts')
+    .set({
+      two_factor_enabled: 0,
+      two_factor_secret: null,
+      two_factor_pending_secret: null,
+      two_factor_last_step: null,
+    })
+    .where('id', '=', accountId)
+    .execute();
+  await clearRecoveryCodes(ctx, accountId);
+  await forgetTrustedDevices(ctx, accountId);
 }
 
 export interface PendingChallenge {

@@ -6,7 +6,6 @@ import { getCaller, requireUser } from './guard.js';
 import { checkLocked, recordFailure, sendLocked } from './lockout.js';
 import { buildSession, loadAccount, signIn } from './session.js';
 import {
-  clearRecoveryCodes,
   countRecoveryCodes,
   issueRecoveryCodes,
   matchAppCode,
@@ -23,6 +22,7 @@ import {
   findChallenge,
   forgetTrustedDevices,
   isOwnersPlace,
+  removeTwoFactor,
   trustDevice,
 } from './twoFactorLogin.js';
 
@@ -207,18 +207,7 @@ export default async function twoFactorRoutes(app: FastifyInstance, ctx: AppCont
     if (account.two_factor_enabled !== 1)
       return fail(reply, 400, 'La verificación en dos pasos no está activa.');
     if (!(await requireCode(account, request, reply))) return reply;
-    await ctx.db
-      .updateTable('accounts')
-      .set({
-        two_factor_enabled: 0,
-        two_factor_secret: null,
-        two_factor_pending_secret: null,
-        two_factor_last_step: null,
-      })
-      .where('id', '=', account.id)
-      .execute();
-    await clearRecoveryCodes(ctx, account.id);
-    await forgetTrustedDevices(ctx, account.id);
+    await removeTwoFactor(ctx, account.id);
     clearDeviceCookie(ctx, reply);
     const answer: SessionUpdate = {
       session: await buildSession(ctx, await callerAccount(ctx, request)),
