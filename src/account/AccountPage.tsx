@@ -251,7 +251,7 @@ export function AccountPage({ phoneUnlock }: AccountPageProps = {}) {
           <fieldset className="account-group" disabled={mapBusy}>
             <legend>Barcos sin reportes</legend>
             <div className="account-hide-row">
-              <label className="account-switch">
+              <label className="switch account-switch">
                 <input
                   type="checkbox"
                   role="switch"
@@ -262,7 +262,7 @@ export function AccountPage({ phoneUnlock }: AccountPageProps = {}) {
                     setMapForm((form) => ({ ...form, hideOn }));
                   }}
                 />
-                <span className="account-switch__track" aria-hidden="true" />
+                <span className="switch__track" aria-hidden="true" />
                 <span>Ocultar los barcos que no reportan hace más de</span>
               </label>
               <input

@@ -13,7 +13,7 @@ export interface SwitchProps {
 export function Switch({ checked, onChange, disabled = false, children, hint, id }: SwitchProps) {
   return (
     <div className={`admin-switch-row${disabled ? ' is-disabled' : ''}`}>
-      <label className="admin-switch">
+      <label className="switch admin-switch">
         <input
           id={id}
           type="checkbox"
@@ -23,7 +23,7 @@ export function Switch({ checked, onChange, disabled = false, children, hint, id
           disabled={disabled}
           onChange={(event) => onChange(event.target.checked)}
         />
-        <span className="admin-switch__track" aria-hidden="true" />
+        <span className="switch__track" aria-hidden="true" />
         <span className="admin-switch__label">{children}</span>
       </label>
       {hint ? <p className="admin-hint">{hint}</p> : null}

@@ -68,7 +68,7 @@ export function PhoneUnlockPanel() {
       ) : (
         <fieldset className="account-group" disabled={!known || busy} aria-busy={busy || undefined}>
           <legend>Al abrir la app</legend>
-          <label className="account-switch">
+          <label className="switch account-switch">
             <input
               type="checkbox"
               role="switch"
@@ -76,7 +76,7 @@ export function PhoneUnlockPanel() {
               checked={on}
               onChange={(event) => void onChange(event.target.checked)}
             />
-            <span className="account-switch__track" aria-hidden="true" />
+            <span className="switch__track" aria-hidden="true" />
             <span>Pedir {name}</span>
           </label>
         </fieldset>
