@@ -26,6 +26,19 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      {
+        extends: true,
+        test: {
+          // The same service suite on PostgreSQL, on a throw-away cluster of the run's own.
+          name: 'service-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: { ROVAD_TEST_ENGINE: 'postgres' },
+          globalSetup: ['scripts/postgresTestSetup.ts'],
+          testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
     ],
   },
 });

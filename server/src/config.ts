@@ -11,8 +11,13 @@ export interface SmtpConfig {
 export interface Config {
   port: number;
   host: string;
-  /** Folder for the SQLite database and the mail outbox. */
+  /** Folder for the SQLite database (unless `databaseUrl` is set), the keys and the mail outbox. */
   dataDir: string;
+  /**
+   * PostgreSQL database (postgres:// or postgresql://) shared by every instance; without it the
+   * embedded SQLite database in `dataDir`. Holds the password: never logged or shown.
+   */
+  databaseUrl?: string;
   /** Built client to serve; null serves the API only (tests of the service alone). */
   clientDir: string | null;
   /** Public address used in links sent by mail, e.g. https://visor.example.com */
@@ -121,6 +126,17 @@ export function trustProxySetting(value: string | undefined): false | number | s
   return list;
 }
 
+/** DATABASE_URL: unset for the embedded database, else a PostgreSQL address. */
+export function databaseUrlSetting(value: string | undefined): string | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  // The value itself is not repeated: it may hold a password.
+  if (!/^postgres(ql)?:\/\//i.test(text)) {
+    throw new Error('DATABASE_URL no válida: debe empezar por postgres:// o postgresql://.');
+  }
+  return text;
+}
+
 function wholeNumber(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -147,6 +163,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     ...base,
     port,
     host: env.HOST ?? base.host,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     clientDir: path.resolve(env.ROVAD_CLIENT_DIR ?? 'dist'),
     mailFrom: env.ROVAD_MAIL_FROM ?? base.mailFrom,
     smtp,

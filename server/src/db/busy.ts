@@ -27,12 +27,45 @@ export class DatabaseBusyError extends Error {
   }
 }
 
-/** SQLite's "someone else holds the lock" results; SQLITE_BUSY_SNAPSHOT cannot be waited out. */
+// PostgreSQL's answers that mean "not now" rather than "wrong": no connection to be had (server
+// down or restarting, every connection taken, the pool's wait spent), or the query cancelled by
+// the server's own time limit or lock wait.
+const POSTGRES_UNAVAILABLE = new Set([
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+  '55P03',
+  '57014',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+]);
+
+function isPostgresUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return POSTGRES_UNAVAILABLE.has(code);
+  // The pool's own failures carry no code, only these texts.
+  return /^(timeout exceeded when trying to connect|Connection terminated)/.test(error.message);
+}
+
+/**
+ * SQLite's "someone else holds the lock" results (SQLITE_BUSY_SNAPSHOT cannot be waited out), and
+ * PostgreSQL's "no connection now": both are answered 503, to try again in a moment.
+ */
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (
     error instanceof DatabaseBusyError ||
-    (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')))
+    (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) ||
+    isPostgresUnavailable(error)
   );
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Config } from '../config.js';
 import { type FolderLock, LOCK_FILE, lockDataFolder } from './folderLock.js';
 import { DATABASE_FILE, type Db, migrate, openDatabase } from './index.js';
+import { openPostgres } from './postgres.js';
 import { dataFolderProblem, StartupError } from './startupError.js';
 
 export { dataFolderProblem, StartupError };
@@ -30,7 +31,10 @@ export interface DataFolder {
  * Claims, tightens and opens the data folder and brings its database up to date. Every failure
  * comes back as a StartupError naming the folder; nothing stays open after one.
  */
-export async function openDataFolder(config: Pick<Config, 'dataDir' | 'busyWaitMs'>): Promise<DataFolder> {
+export async function openDataFolder(
+  config: Pick<Config, 'dataDir' | 'busyWaitMs' | 'databaseUrl'>,
+): Promise<DataFolder> {
+  if (config.databaseUrl) return openPostgresFolder(config.dataDir, config.databaseUrl);
   const { dataDir } = config;
   let lock: FolderLock;
   try {
@@ -60,6 +64,46 @@ export async function openDataFolder(config: Pick<Config, 'dataDir' | 'busyWaitM
     // The SQLite error under the migrator's says what is wrong with the folder.
     const cause = (error as { cause?: { code?: unknown } }).cause;
     throw dataFolderProblem(typeof cause?.code === 'string' ? cause : error, dataDir);
+  }
+  return {
+    db,
+    async release() {
+      await db.destroy();
+      lock.release();
+    },
+  };
+}
+
+/** Why PostgreSQL could not be used, without the address (it may hold a password). */
+export function postgresProblem(error: unknown): StartupError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new StartupError(
+    `no se pudo usar la base PostgreSQL de DATABASE_URL (${reason}). Revise que el servidor esté en marcha y que la dirección, el usuario y la contraseña sean correctos.`,
+    { cause: error },
+  );
+}
+
+/**
+ * The data folder on PostgreSQL keeps the keys and the mail outbox, still one per service; the
+ * database is shared by every instance, and the migrator's own lock lets only one update it.
+ */
+async function openPostgresFolder(dataDir: string, url: string): Promise<DataFolder> {
+  let lock: FolderLock;
+  try {
+    privateFolder(dataDir);
+    fs.closeSync(fs.openSync(path.join(dataDir, LOCK_FILE), 'a', 0o600));
+    fs.chmodSync(path.join(dataDir, LOCK_FILE), 0o600);
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    throw dataFolderProblem(error, dataDir);
+  }
+  const db = openPostgres(url);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    lock.release();
+    throw postgresProblem((error as { cause?: unknown }).cause ?? error);
   }
   return {
     db,

@@ -10,6 +10,7 @@ import type { AccountRow } from '../auth/session.js';
 import { type Config, defaultConfig } from '../config.js';
 import type { AppContext } from '../context.js';
 import { companyIdByName } from '../db/companies.js';
+import { freshPostgresDatabase, type TestDatabase } from './postgres.js';
 
 export interface TestService {
   url: string;
@@ -30,11 +31,36 @@ export interface TestServiceOptions {
   register?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 }
 
+/** The engine service tests run on: ROVAD_TEST_ENGINE=postgres, else SQLite. */
+export const testEngine = process.env.ROVAD_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+// On PostgreSQL each data folder gets its own database, kept while the folder is: a test that
+// stops a service and starts another on the same folder finds its data again, as on SQLite.
+const folderDatabases = new Map<string, Promise<TestDatabase>>();
+
+function databaseOfFolder(dataDir: string): Promise<TestDatabase> {
+  let database = folderDatabases.get(dataDir);
+  if (!database) {
+    database = freshPostgresDatabase();
+    folderDatabases.set(dataDir, database);
+  }
+  return database;
+}
+
+async function dropDatabaseOfFolder(dataDir: string): Promise<void> {
+  const database = folderDatabases.get(dataDir);
+  if (!database) return;
+  folderDatabases.delete(dataDir);
+  await (await database).drop();
+}
+
 export async function startTestService(
   overrides: Partial<Config> = {},
   options: TestServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-test-')));
+  const databaseUrl =
+    overrides.databaseUrl ?? (testEngine === 'postgres' ? (await databaseOfFolder(dataDir)).url : undefined);
   let fixed: number | null = null;
   const now = () => fixed ?? Date.now();
   const config = defaultConfig({
@@ -49,6 +75,7 @@ export async function startTestService(
     demoPassword: 'demo-de-prueba-1',
     ...overrides,
     dataDir,
+    databaseUrl,
   });
   const { app, ctx, warnings } = await buildApp(config, { now });
   await options.register?.(app, ctx);
@@ -69,6 +96,7 @@ export async function startTestService(
     async close() {
       await app.close();
       await fs.rm(dataDir, { recursive: true, force: true });
+      await dropDatabaseOfFolder(dataDir);
     },
   };
 }

@@ -1,15 +1,16 @@
 import type { Kysely } from 'kysely';
+import { timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('companies')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .execute();
 
   await db.schema
     .createTable('accounts')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('username', 'text', (c) => c.notNull())
     .addColumn('username_key', 'text', (c) => c.notNull().unique())
     .addColumn('full_name', 'text')
@@ -32,20 +33,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('two_factor_last_step', 'integer')
     .addColumn('map_start_view', 'text', (c) => c.notNull().defaultTo('latest'))
     .addColumn('hide_inactive_ships_days', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('last_seen_utc', 'integer')
+    .addColumn('last_seen_utc', timeType(db))
     .addColumn('last_seen_ip', 'text')
-    .addColumn('last_login_utc', 'integer')
+    .addColumn('last_login_utc', timeType(db))
     .addColumn('last_login_ip', 'text')
-    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('sessions')
     .addColumn('id_hash', 'text', (c) => c.primaryKey())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('created_utc', 'integer', (c) => c.notNull())
-    .addColumn('last_seen_utc', 'integer', (c) => c.notNull())
-    .addColumn('expires_utc', 'integer', (c) => c.notNull())
+    .addColumn('created_utc', timeType(db), (c) => c.notNull())
+    .addColumn('last_seen_utc', timeType(db), (c) => c.notNull())
+    .addColumn('expires_utc', timeType(db), (c) => c.notNull())
     .addColumn('kept', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('ip', 'text')
     .execute();
@@ -55,9 +56,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('login_attempts')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .addColumn('at_utc', timeType(db), (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('login_attempts_key_at')

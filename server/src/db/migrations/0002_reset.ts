@@ -1,21 +1,22 @@
 import type { Kysely } from 'kysely';
+import { timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('reset_tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('created_utc', 'integer', (c) => c.notNull())
-    .addColumn('expires_utc', 'integer', (c) => c.notNull())
-    .addColumn('used_utc', 'integer')
+    .addColumn('created_utc', timeType(db), (c) => c.notNull())
+    .addColumn('expires_utc', timeType(db), (c) => c.notNull())
+    .addColumn('used_utc', timeType(db))
     .execute();
   await db.schema.createIndex('reset_tokens_account').on('reset_tokens').column('account_id').execute();
 
   await db.schema
     .createTable('reset_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .addColumn('at_utc', timeType(db), (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('reset_requests_key_at')

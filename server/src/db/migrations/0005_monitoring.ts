@@ -1,17 +1,18 @@
 import type { Kysely } from 'kysely';
+import { timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('dispatch_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
     .addColumn('dispatch_key', 'text', (c) => c.notNull())
     .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
-    .addColumn('requested_utc', 'integer', (c) => c.notNull())
-    .addColumn('retry_at_utc', 'integer', (c) => c.notNull())
+    .addColumn('requested_utc', timeType(db), (c) => c.notNull())
+    .addColumn('retry_at_utc', timeType(db), (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
     .addColumn('error', 'text')
-    .addColumn('completed_utc', 'integer')
+    .addColumn('completed_utc', timeType(db))
     .execute();
   // The cooldown check and the monitoring list read the latest request per key.
   await db.schema
@@ -22,11 +23,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('reporting_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
     .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
     .addColumn('enabled', 'integer', (c) => c.notNull())
-    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .addColumn('at_utc', timeType(db), (c) => c.notNull())
     .execute();
   // Period queries of the activity summary: per ship, in time order.
   await db.schema

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { timeType } from '../engine.js';
 
 // Addresses an account signed in from: the lock-out lets the owner in from them even while
 // someone elsewhere is guessing the password.
@@ -7,7 +8,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('sign_in_addresses')
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('ip', 'text', (c) => c.notNull())
-    .addColumn('last_utc', 'integer', (c) => c.notNull())
+    .addColumn('last_utc', timeType(db), (c) => c.notNull())
     .addPrimaryKeyConstraint('sign_in_addresses_pk', ['account_id', 'ip'])
     .execute();
 }

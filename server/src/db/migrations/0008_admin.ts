@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
+import { timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Who changed which account or setting, and when; never the values of secrets.
   await db.schema
     .createTable('admin_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('at_utc', 'integer', (c) => c.notNull())
+    .$call(withId(db))
+    .addColumn('at_utc', timeType(db), (c) => c.notNull())
     .addColumn('actor_account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
     .addColumn('actor_username', 'text', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+import { timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('closures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('authority', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('regulation', 'text', (c) => c.notNull().defaultTo(''))
@@ -13,8 +14,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('valid_to', 'text')
     .addColumn('polygons', 'text', (c) => c.notNull())
     .addColumn('updated_by', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('updated_utc', 'integer', (c) => c.notNull())
-    .addColumn('created_utc', 'integer', (c) => c.notNull())
+    .addColumn('updated_utc', timeType(db), (c) => c.notNull())
+    .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .execute();
   // The map's question, every time a layer is switched on: which closures are in force today.
   await db.schema
