@@ -6,7 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appCodeAt } from './auth/totp.js';
 import { outboxDir } from './mail/index.js';
-import { createAccount, startTestService, TestClient, type TestService } from './testing/service.js';
+import {
+  createAccount,
+  startTestService,
+  TestClient,
+  type TestService,
+  testEngine,
+} from './testing/service.js';
 
 const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
 
@@ -46,11 +52,12 @@ describe('files of the data folder', () => {
     const mails = await fs.readdir(outboxDir(service.ctx.config));
     expect(mails).toHaveLength(1);
 
+    // On PostgreSQL the folder holds no database, only the lock, the keys and the outbox.
+    const databaseFiles =
+      testEngine === 'sqlite' ? ['rovad.sqlite', 'rovad.sqlite-wal', 'rovad.sqlite-shm'] : [];
     const expected: [string, number][] = [
       [dataDir, 0o700],
-      [path.join(dataDir, 'rovad.sqlite'), 0o600],
-      [path.join(dataDir, 'rovad.sqlite-wal'), 0o600],
-      [path.join(dataDir, 'rovad.sqlite-shm'), 0o600],
+      ...databaseFiles.map((name): [string, number] => [path.join(dataDir, name), 0o600]),
       [path.join(dataDir, 'rovad.lock'), 0o600],
       [path.join(dataDir, 'keys'), 0o700],
       [path.join(dataDir, 'keys', 'totp.key'), 0o600],
@@ -138,10 +145,12 @@ describe('two-step secrets at rest', () => {
     const stored = await storedSecret(service);
     expect(stored).toMatch(/^v1\./);
     expect(stored).not.toContain(secret);
-    const database = await fs.readFile(path.join(dataDir, 'rovad.sqlite'));
-    const wal = await fs.readFile(path.join(dataDir, 'rovad.sqlite-wal'));
-    expect(database.includes(secret)).toBe(false);
-    expect(wal.includes(secret)).toBe(false);
+    if (testEngine === 'sqlite') {
+      const database = await fs.readFile(path.join(dataDir, 'rovad.sqlite'));
+      const wal = await fs.readFile(path.join(dataDir, 'rovad.sqlite-wal'));
+      expect(database.includes(secret)).toBe(false);
+      expect(wal.includes(secret)).toBe(false);
+    }
     service.advance(60_000);
     expect(await signsInWithCode(service, secret)).toBe(true);
   });

@@ -5,6 +5,7 @@ import type { ArchiveRow, ArchiveTransmitter } from '@contract/archive.js';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { engineOf } from '../db/engine.js';
 import type { ArchiveSearch } from './rules.js';
 
 type Ctx = Pick<AppContext, 'db'>;
@@ -151,11 +152,12 @@ async function databaseFile(ctx: Ctx): Promise<string> {
 /** Rows handed over per batch; between batches the event loop serves other requests. */
 export const READ_BATCH = 500;
 
+/** A stored row as the export reads it: the position columns, the transmitter id, the event. */
+type Stored = [number, number, number, number, number, number | null, number | null, number, number | null];
+
 /**
- * Every row of the window in order, in batches. SQLite-specific: the rows come through a private
- * read-only connection, so a long export holds neither the service's connection nor a writer (in
- * WAL mode the reader sees one snapshot), and only one batch is in memory at a time. Stopping the
- * iteration early (return or throw) closes the connection.
+ * Every row of the window in order, in batches; stopping the iteration early (return or throw)
+ * frees what the read holds. One way per engine, same batches.
  */
 export async function* readAllRows(
   ctx: Ctx,
@@ -165,6 +167,65 @@ export async function* readAllRows(
   if (scope.transmitterIds?.length === 0) return;
   // The ship's few transmitters are looked up here rather than joined for every row.
   const byId = new Map(units.map((u) => [u.id, u]));
+  const rows = engineOf(ctx.db) === 'postgres' ? postgresBatches(ctx, scope) : sqliteBatches(ctx, scope);
+  for await (const stored of rows) {
+    yield stored.map((r) => {
+      const unit = byId.get(r[7]);
+      return [r[0], r[1], r[2], r[3], r[4], r[5], r[6], unit?.role ?? '', unit?.imei ?? '', r[8]];
+    });
+  }
+}
+
+/**
+ * PostgreSQL: batches through the pool, each continuing after the last (time, id) read, so no
+ * connection is held between batches however slowly the client takes the export, and each batch
+ * is a range scan of the (ship, time) index.
+ */
+function batchAfter(ctx: Ctx, scope: Scope, last: { time: number; id: number } | null) {
+  return windowRows(ctx, scope)
+    .select([...POSITION_COLUMNS, 'r.transmitter_id', 'r.event'])
+    .$if(last !== null, (q) =>
+      q
+        .where('r.position_utc', '>=', last?.time ?? 0)
+        .where((eb) =>
+          eb(eb.refTuple('r.position_utc', 'r.id'), '>', eb.tuple(last?.time ?? 0, last?.id ?? 0)),
+        ),
+    )
+    .orderBy('r.position_utc')
+    .orderBy('r.id')
+    .limit(READ_BATCH)
+    .execute();
+}
+
+async function* postgresBatches(ctx: Ctx, scope: Scope): AsyncGenerator<Stored[]> {
+  let after: { time: number; id: number } | null = null;
+  for (;;) {
+    const rows = await batchAfter(ctx, scope, after);
+    if (rows.length === 0) return;
+    yield rows.map((r) => [
+      r.id,
+      r.position_utc,
+      r.received_utc,
+      r.latitude,
+      r.longitude,
+      r.speed_knots,
+      r.heading,
+      r.transmitter_id,
+      r.event,
+    ]);
+    if (rows.length < READ_BATCH) return;
+    const end = rows[rows.length - 1];
+    after = { time: end.position_utc, id: end.id };
+  }
+}
+
+/**
+ * SQLite: the rows come through a private
+ * read-only connection, so a long export holds neither the service's connection nor a writer (in
+ * WAL mode the reader sees one snapshot), and only one batch is in memory at a time. Stopping the
+ * iteration early (return or throw) closes the connection.
+ */
+async function* sqliteBatches(ctx: Ctx, scope: Scope): AsyncGenerator<Stored[]> {
   const compiled = windowRows(ctx, scope)
     .select([...POSITION_COLUMNS, 'r.transmitter_id', 'r.event'])
     .orderBy('r.position_utc')
@@ -174,25 +235,12 @@ export async function* readAllRows(
   try {
     conn.pragma('busy_timeout = 5000');
     const statement = conn.prepare(compiled.sql).raw();
-    type Stored = [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number | null,
-      number | null,
-      number,
-      number | null,
-    ];
     const rows = statement.iterate(...(compiled.parameters as unknown[])) as IterableIterator<Stored>;
     try {
       while (true) {
-        const batch: RawRow[] = [];
+        const batch: Stored[] = [];
         for (let next = rows.next(); !next.done; next = rows.next()) {
-          const r = next.value;
-          const unit = byId.get(r[7]);
-          batch.push([r[0], r[1], r[2], r[3], r[4], r[5], r[6], unit?.role ?? '', unit?.imei ?? '', r[8]]);
+          batch.push(next.value);
           if (batch.length === READ_BATCH) break;
         }
         if (batch.length === 0) return;

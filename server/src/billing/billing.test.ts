@@ -1,7 +1,13 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFleet } from '../testing/fleetFixture.js';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
+import {
+  createAccount,
+  startTestService,
+  TestClient,
+  type TestService,
+  testEngine,
+} from '../testing/service.js';
 import { stateAtStart } from './history.js';
 import { statesAroundQuery, switchesQuery } from './store.js';
 
@@ -272,6 +278,21 @@ describe('POST /api/billing/history', () => {
       switchesQuery(service.ctx, ids, 1, 2),
     ]) {
       const compiled = query.compile();
+      if (testEngine === 'postgres') {
+        // A table this small is cheaper to scan; with scans priced out, the plan shows whether
+        // an index can answer at all.
+        const lines = await service.ctx.db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+          const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
+          );
+          return plan.rows.map((r) => r['QUERY PLAN']);
+        });
+        const text = lines.join('\n');
+        expect(text).toContain('using reporting_events_ship_time');
+        expect(text).not.toMatch(/Seq Scan on reporting_events/);
+        continue;
+      }
       const plan = await service.ctx.db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
       );

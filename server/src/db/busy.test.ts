@@ -2,9 +2,15 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionClient } from '../testing/securityFixtures.js';
-import { createAccount, startTestService, type TestClient, type TestService } from '../testing/service.js';
+import {
+  createAccount,
+  startTestService,
+  type TestClient,
+  type TestService,
+  testEngine,
+} from '../testing/service.js';
 
-describe('a database locked by another process', () => {
+describe.runIf(testEngine === 'sqlite')('an SQLite database locked by another process', () => {
   let service: TestService;
   let client: TestClient;
   let other: SQLite.Database;

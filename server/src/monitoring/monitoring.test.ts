@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/index.js';
 import { defaultServiceSettings, saveServiceSettings } from '../settings.js';
 import { insertFleet } from '../testing/fleetFixture.js';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
+import {
+  createAccount,
+  startTestService,
+  TestClient,
+  type TestService,
+  testEngine,
+} from '../testing/service.js';
 import { runDispatchJob } from './dispatch.js';
 
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
@@ -451,9 +457,16 @@ describe('reporting switch', () => {
   });
 
   it('leaves the ship as it was when the history cannot be written', async () => {
-    await sql`CREATE TRIGGER refuse_events BEFORE INSERT ON reporting_events BEGIN SELECT RAISE(ABORT, 'lleno'); END`.execute(
-      service.ctx.db,
-    );
+    if (testEngine === 'postgres') {
+      await sql`CREATE FUNCTION refuse_events() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'lleno'; END $$`.execute(service.ctx.db);
+      await sql`CREATE TRIGGER refuse_events BEFORE INSERT ON reporting_events
+        FOR EACH ROW EXECUTE FUNCTION refuse_events()`.execute(service.ctx.db);
+    } else {
+      await sql`CREATE TRIGGER refuse_events BEFORE INSERT ON reporting_events BEGIN SELECT RAISE(ABORT, 'lleno'); END`.execute(
+        service.ctx.db,
+      );
+    }
     try {
       const before = await shipRow();
       const count = (await events()).length;
@@ -466,7 +479,10 @@ describe('reporting switch', () => {
       expect(await shipRow()).toEqual(before);
       expect(await events()).toHaveLength(count);
     } finally {
-      await sql`DROP TRIGGER refuse_events`.execute(service.ctx.db);
+      if (testEngine === 'postgres') {
+        await sql`DROP TRIGGER refuse_events ON reporting_events`.execute(service.ctx.db);
+        await sql`DROP FUNCTION refuse_events()`.execute(service.ctx.db);
+      } else await sql`DROP TRIGGER refuse_events`.execute(service.ctx.db);
     }
   });
 });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { engineOf } from '../db/engine.js';
 
 type Ctx = Pick<AppContext, 'db'>;
 
@@ -39,9 +40,11 @@ export async function trackPointsJson(
     .offset(limit - 1)
     .execute();
   const oldest = edge[0];
+  const postgres = engineOf(ctx.db) === 'postgres';
   const window = ctx.db
     .selectFrom('reports')
     .select('point_json')
+    .$if(postgres, (q) => q.select(['position_utc', 'id']))
     .where('ship_id', '=', shipId)
     .where('position_utc', '>=', oldest ? Math.max(fromMs, oldest.position_utc) : fromMs)
     .where('position_utc', '<=', toMs)
@@ -52,14 +55,15 @@ export async function trackPointsJson(
     .orderBy('position_utc')
     .orderBy('id')
     .as('w');
-  // group_concat takes the rows in the subquery's order (the index order); as a blob the text
-  // reaches the answer as bytes, without decoding and encoding it again.
+  // SQLite's group_concat takes the rows in the subquery's order (the index order); PostgreSQL's
+  // string_agg is told the order. As bytes the text reaches the answer without decoding and
+  // encoding it again.
+  const joined = postgres
+    ? sql<Buffer | null>`convert_to(string_agg(point_json, ',' ORDER BY position_utc, id), 'UTF8')`
+    : sql<Buffer | null>`cast(group_concat(point_json, ',') as blob)`;
   const row = await ctx.db
     .selectFrom(window)
-    .select([
-      sql<number>`count(*)`.as('n'),
-      sql<Buffer | null>`cast(group_concat(point_json, ',') as blob)`.as('points'),
-    ])
+    .select([sql<number>`count(*)`.as('n'), joined.as('points')])
     .executeTakeFirst();
   return {
     points: row?.points ?? null,

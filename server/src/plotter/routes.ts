@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { type Caller, getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
+import { engineOf } from '../db/engine.js';
 import { resolveShipNames, visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
 import { latestPointJson } from './positions.js';
@@ -15,7 +16,7 @@ import {
   type TrackQuery,
   trackWindow,
 } from './query.js';
-import { TrackReader } from './trackReader.js';
+import { PoolTrackReader, TrackReader, type TrackSource } from './trackReader.js';
 
 /** How far back the latest endpoint looks for a ship's position. */
 export const LATEST_LOOKBACK_DAYS = 90;
@@ -96,9 +97,12 @@ function pointLimit(value: unknown): number {
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const guard = requireUser(ctx);
   // Track reads run on worker threads with their own connections, opened at the first request.
-  let reader: Promise<TrackReader> | null = null;
+  let reader: Promise<TrackSource> | null = null;
   const tracks = () => {
-    reader ??= databaseFile(ctx).then((file) => new TrackReader(file));
+    reader ??=
+      engineOf(ctx.db) === 'postgres'
+        ? Promise.resolve(new PoolTrackReader(ctx))
+        : databaseFile(ctx).then((file) => new TrackReader(file));
     reader.catch(() => {
       reader = null;
     });

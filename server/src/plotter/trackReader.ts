@@ -1,8 +1,11 @@
-// The tracks endpoint's readers: a few worker threads, each with its own read-only connection,
-// that stream an answer chunk by chunk as the client takes it.
+// The tracks endpoint's readers, which stream an answer chunk by chunk as the client takes it:
+// on SQLite a few worker threads, each with its own read-only connection; on PostgreSQL the
+// service's pool, whose queries already run off the event loop.
 import os from 'node:os';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import type { AppContext } from '../context.js';
+import { TrackAnswers } from './trackAnswers.js';
 
 export interface TrackJob {
   /** Every requested ship, in answer order; id null for a name the caller may not see. */
@@ -47,9 +50,16 @@ function startWorker(file: string): Worker {
   return new Worker(boot, { eval: true, workerData: { file } });
 }
 
+/** Where tracks answers come from. */
+export interface TrackSource {
+  /** Starts an answer; resolves once its ships are counted, so a failure can still be a 500. */
+  open(job: TrackJob): Promise<Readable>;
+  close(): Promise<void>;
+}
+
 export const DEFAULT_READERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
-export class TrackReader {
+export class TrackReader implements TrackSource {
   private readonly readers: Reader[] = [];
   private readonly pending = new Map<number, Pending & { reader: Reader }>();
   private nextId = 1;
@@ -152,5 +162,44 @@ export class TrackReader {
         callback(error);
       },
     });
+  }
+}
+
+/** Answers read through the service's own PostgreSQL pool, the JSON text built by the database. */
+export class PoolTrackReader implements TrackSource {
+  private readonly answers: TrackAnswers;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(ctx: Pick<AppContext, 'db'>) {
+    this.answers = new TrackAnswers(ctx);
+  }
+
+  async open(job: TrackJob): Promise<Readable> {
+    if (this.closed) throw new Error('lector de trazas cerrado');
+    const id = this.nextId++;
+    const answers = this.answers;
+    await answers.open(id, job);
+    // One chunk per read: the next query starts only when the client took the last chunk.
+    return new Readable({
+      read() {
+        answers.next(id).then(
+          (chunk) => {
+            if (!chunk) return;
+            this.push(Buffer.concat(chunk.parts, chunk.size));
+            if (chunk.done) this.push(null);
+          },
+          (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
+      },
+      destroy(error, callback) {
+        answers.close(id);
+        callback(error);
+      },
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
   }
 }

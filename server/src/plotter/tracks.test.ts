@@ -7,8 +7,14 @@ import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportsTable } from '../db/schema/fleet.js';
 import { insertReports } from '../demo/insert.js';
-import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
-import { TrackReader } from './trackReader.js';
+import {
+  createAccount,
+  startTestService,
+  TestClient,
+  type TestService,
+  testEngine,
+} from '../testing/service.js';
+import { PoolTrackReader, TrackReader } from './trackReader.js';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const MIN = 60_000;
@@ -170,7 +176,10 @@ describe('TrackReader', () => {
   });
 
   it('streams an answer in chunks, and a reader dropped after its first chunk frees its thread', async () => {
-    const reader = new TrackReader(path.join(service.dataDir, 'rovad.sqlite'), 1);
+    const reader =
+      testEngine === 'postgres'
+        ? new PoolTrackReader(service.ctx)
+        : new TrackReader(path.join(service.dataDir, 'rovad.sqlite'), 1);
     try {
       const dropped = await reader.open(job(20000));
       const first = await new Promise<Buffer>((resolve) => dropped.once('data', resolve));
@@ -187,19 +196,22 @@ describe('TrackReader', () => {
     }
   });
 
-  it('fails an answer whose database cannot be read, before anything is sent', async () => {
-    const missing = new TrackReader(path.join(service.dataDir, 'no-existe.sqlite'), 1);
-    // A database without the reports table: the query itself fails, with the driver's code.
-    const emptyFile = path.join(service.dataDir, 'vacia.sqlite');
-    new SQLite(emptyFile).close();
-    const empty = new TrackReader(emptyFile, 1);
-    try {
-      await expect(missing.open(job(3))).rejects.toThrow();
-      const failure = await empty.open(job(3)).catch((error: unknown) => error);
-      expect((failure as { code?: string }).code).toBe('SQLITE_ERROR');
-    } finally {
-      await missing.close();
-      await empty.close();
-    }
-  });
+  it.runIf(testEngine === 'sqlite')(
+    'on SQLite, fails an answer whose database cannot be read, before anything is sent',
+    async () => {
+      const missing = new TrackReader(path.join(service.dataDir, 'no-existe.sqlite'), 1);
+      // A database without the reports table: the query itself fails, with the driver's code.
+      const emptyFile = path.join(service.dataDir, 'vacia.sqlite');
+      new SQLite(emptyFile).close();
+      const empty = new TrackReader(emptyFile, 1);
+      try {
+        await expect(missing.open(job(3))).rejects.toThrow();
+        const failure = await empty.open(job(3)).catch((error: unknown) => error);
+        expect((failure as { code?: string }).code).toBe('SQLITE_ERROR');
+      } finally {
+        await missing.close();
+        await empty.close();
+      }
+    },
+  );
 });

@@ -1,0 +1,89 @@
+// Building a tracks answer chunk by chunk, on whichever connection reads the points: a worker
+// thread's own SQLite connection, or the service's PostgreSQL pool.
+import type { AppContext } from '../context.js';
+import { sharePointBudget } from './pointBudget.js';
+import { trackPointsJson, windowPointCount } from './positions.js';
+import type { TrackJob } from './trackReader.js';
+
+/** Chunks of about this size are handed on; a single long track may make one larger. */
+const CHUNK_BYTES = 256 * 1024;
+
+interface JobState {
+  job: TrackJob;
+  limits: number[];
+  truncatedByBudget: boolean[];
+  next: number;
+}
+
+export class TrackAnswers {
+  private readonly jobs = new Map<number, JobState>();
+
+  constructor(private readonly ctx: Pick<AppContext, 'db'>) {}
+
+  /** Counts what each ship may send; after it the answer is read with `next`. */
+  async open(id: number, job: TrackJob): Promise<void> {
+    const known = job.ships.filter((ship) => ship.id !== null).length;
+    // When every ship may have its full limit, the budget cuts nothing and counting is skipped.
+    if (known * job.limit <= job.budget) {
+      const limits = job.ships.map(() => job.limit);
+      this.jobs.set(id, { job, limits, truncatedByBudget: limits.map(() => false), next: 0 });
+      return;
+    }
+    // Counted one past the per-ship limit, so a count above it says the limit cut the track.
+    const needs: number[] = [];
+    for (const ship of job.ships) {
+      needs.push(
+        ship.id === null ? 0 : await windowPointCount(this.ctx, ship.id, job.fromMs, job.toMs, job.limit + 1),
+      );
+    }
+    const limits = sharePointBudget(
+      needs.map((n) => Math.min(n, job.limit)),
+      job.budget,
+    );
+    const truncatedByBudget = needs.map((n, i) => n > limits[i] && limits[i] < job.limit);
+    this.jobs.set(id, { job, limits, truncatedByBudget, next: 0 });
+  }
+
+  private async trackText(state: JobState, index: number): Promise<string | Buffer[]> {
+    const { job } = state;
+    const ship = job.ships[index];
+    const limit = state.limits[index];
+    // The limit that applied: the per-ship setting, or this ship's share of the request's budget.
+    const applied = state.truncatedByBudget[index] ? limit : job.limit;
+    const track =
+      ship.id === null || limit === 0
+        ? { points: null, returnedPoints: 0, isTruncated: state.truncatedByBudget[index] }
+        : await trackPointsJson(this.ctx, ship.id, job.fromMs, job.toMs, limit);
+    const head =
+      `${index > 0 ? ',' : ''}{"shipName":${JSON.stringify(ship.name)},"fromUtc":"${job.fromUtc}","toUtc":"${job.toUtc}"` +
+      `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints}` +
+      `,"maxTrackPoints":${applied},"points":[`;
+    return track.points ? [Buffer.from(head), track.points, Buffer.from(']}')] : `${head}]}`;
+  }
+
+  /** The next chunk of an open answer; `done` with the last. Null for an unknown (closed) answer. */
+  async next(id: number): Promise<{ parts: Buffer[]; size: number; done: boolean } | null> {
+    const state = this.jobs.get(id);
+    if (!state) return null;
+    const parts: Buffer[] = [];
+    let size = 0;
+    if (state.next === 0) parts.push(Buffer.from('{"tracks":['));
+    while (state.next < state.job.ships.length && size < CHUNK_BYTES) {
+      const text = await this.trackText(state, state.next++);
+      for (const part of typeof text === 'string' ? [Buffer.from(text)] : text) {
+        parts.push(part);
+        size += part.length;
+      }
+    }
+    const done = state.next >= state.job.ships.length;
+    if (done) {
+      parts.push(Buffer.from(']}'));
+      this.jobs.delete(id);
+    }
+    return { parts, size: parts.reduce((n, part) => n + part.length, 0), done };
+  }
+
+  close(id: number): void {
+    this.jobs.delete(id);
+  }
+}
