@@ -3,7 +3,19 @@
 import type { AppContext } from '../context.js';
 import { sharePointBudget } from './pointBudget.js';
 import { trackPointsJson, windowPointCount } from './positions.js';
-import type { TrackJob } from './trackReader.js';
+
+export interface TrackJob {
+  /** Every requested ship, in answer order; id null for a name the caller may not see. */
+  ships: { name: string; id: number | null }[];
+  fromMs: number;
+  toMs: number;
+  fromUtc: string;
+  toUtc: string;
+  /** Per-ship point limit (the service setting). */
+  limit: number;
+  /** Points of the whole answer. */
+  budget: number;
+}
 
 /** Chunks of about this size are handed on; a single long track may make one larger. */
 const CHUNK_BYTES = 256 * 1024;

@@ -5,20 +5,9 @@ import os from 'node:os';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.js';
-import { TrackAnswers } from './trackAnswers.js';
+import { TrackAnswers, type TrackJob } from './trackAnswers.js';
 
-export interface TrackJob {
-  /** Every requested ship, in answer order; id null for a name the caller may not see. */
-  ships: { name: string; id: number | null }[];
-  fromMs: number;
-  toMs: number;
-  fromUtc: string;
-  toUtc: string;
-  /** Per-ship point limit (the service setting). */
-  limit: number;
-  /** Points of the whole answer. */
-  budget: number;
-}
+export type { TrackJob };
 
 export type WorkerRequest =
   { type: 'open'; id: number; job: TrackJob } | { type: 'next'; id: number } | { type: 'close'; id: number };
