@@ -7,7 +7,10 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   const lines = [`Rovad escuchando en ${address}`];
   if (process.env.ROVAD_PUBLIC_URL) lines.push(`Dirección pública: ${config.publicBaseUrl}`);
-  lines.push(`Datos en ${config.dataDir}`, '');
+  lines.push(`Datos en ${config.dataDir}`);
+  // Which engine, never the address: it may hold a password.
+  if (config.databaseUrl) lines.push('Base de datos: PostgreSQL (DATABASE_URL)');
+  lines.push('');
   if (seeded.created) {
     lines.push('Cuentas creadas en este primer arranque:');
     const variable: Record<string, string> = { admin: 'ROVAD_ADMIN_PASSWORD', demo: 'ROVAD_DEMO_PASSWORD' };
