@@ -154,14 +154,25 @@ export class TrackReader implements TrackSource {
   }
 }
 
-/** Answers read through the service's own PostgreSQL pool, the JSON text built by the database. */
+/** Ships whose tracks one PostgreSQL answer reads at once. */
+const POOL_LOOKAHEAD = 3;
+
+/**
+ * Answers read through a PostgreSQL pool, the JSON text built by the database. The service gives
+ * it a pool of its own, as the SQLite readers have their own connections: long track reads then
+ * never take the connections that sign-ins and short queries need.
+ */
 export class PoolTrackReader implements TrackSource {
   private readonly answers: TrackAnswers;
   private nextId = 1;
   private closed = false;
 
-  constructor(ctx: Pick<AppContext, 'db'>) {
-    this.answers = new TrackAnswers(ctx);
+  /** `owned`: the pool is this reader's, closed with it. */
+  constructor(
+    private readonly ctx: Pick<AppContext, 'db'>,
+    private readonly owned = false,
+  ) {
+    this.answers = new TrackAnswers(ctx, POOL_LOOKAHEAD);
   }
 
   async open(job: TrackJob): Promise<Readable> {
@@ -190,5 +201,6 @@ export class PoolTrackReader implements TrackSource {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.owned) await this.ctx.db.destroy();
   }
 }
