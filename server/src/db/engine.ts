@@ -30,12 +30,15 @@ export function floatType(db: Kysely<unknown>): ColumnDataType {
   return engineOf(db) === 'postgres' ? 'double precision' : 'real';
 }
 
-/** An auto-increment integer primary key named `id`. */
-export function withId(db: Kysely<unknown>) {
+/**
+ * An auto-increment integer primary key named `id`; `big` for tables that may pass 2^31 rows on
+ * PostgreSQL (SQLite's integer key is 64 bits anyway).
+ */
+export function withId(db: Kysely<unknown>, options: { big?: boolean } = {}) {
   return <T extends string, C extends string>(
     table: CreateTableBuilder<T, C>,
   ): CreateTableBuilder<T, C | 'id'> =>
     engineOf(db) === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      ? table.addColumn('id', options.big ? 'bigserial' : 'serial', (c) => c.primaryKey())
       : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }

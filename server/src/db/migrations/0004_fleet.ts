@@ -71,7 +71,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('reports')
-    .$call(withId(db))
+    .$call(withId(db, { big: true }))
     .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
     .addColumn('transmitter_id', 'integer', (c) =>
       c.notNull().references('transmitters.id').onDelete('cascade'),
