@@ -10,7 +10,7 @@ import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCompression } from './http/compression.js';
 import { registerCsrf } from './http/csrf.js';
-import { clientErrorHandler, refuseOddPaths } from './http/edge.js';
+import { clientErrorHandler, refuseNulText, refuseOddPaths } from './http/edge.js';
 import { describeError, errorHandler } from './http/errors.js';
 import { requestSerializer } from './http/logging.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './http/security.js';
@@ -111,6 +111,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
 
   registerSecurityHeaders(app, security);
   app.addHook('onRequest', refuseOddPaths);
+  app.addHook('preValidation', refuseNulText);
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
   // Before any route, so every route's answers are compressed.
