@@ -161,3 +161,22 @@ describe(`companies by name on ${testEngine}`, () => {
     expect(await companyIdByName(service.ctx.db, 'Pesquera Nueva')).toBe(ids[0]);
   });
 });
+
+describe(`numbers from outside on ${testEngine}`, () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it.each([2 ** 31, 99_999_999_999, Number.MAX_SAFE_INTEGER])(
+    'an id of %i finds nothing, in every table keyed by id, rather than failing',
+    async (id) => {
+      const db = service.ctx.db;
+      expect(await db.selectFrom('ships').select('id').where('id', '=', id).execute()).toEqual([]);
+      expect(await db.selectFrom('reports').select('id').where('ship_id', '=', id).execute()).toEqual([]);
+      expect(await db.selectFrom('closures').select('id').where('id', '=', id).execute()).toEqual([]);
+      expect(await db.selectFrom('accounts').select('id').where('company_id', '=', id).execute()).toEqual([]);
+    },
+  );
+});
