@@ -121,7 +121,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   const stopPruning = await pruneOutboxEvery(config, ctx.log);
   let demo: DemoHandle | null = null;
   app.addHook('onClose', async () => {
-    demo?.stop();
+    await demo?.stop();
     stopPruning();
     await ctx.background.settle();
     await folder.release();
