@@ -1,6 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { createSecretBox, loadKey, type SecretBox, sealStoredSecrets } from './auth/secretBox.js';
+import {
+  createSecretBox,
+  keyMatchesDatabase,
+  loadKey,
+  type SecretBox,
+  sealStoredSecrets,
+} from './auth/secretBox.js';
 import { type SeedResult, seedAccounts } from './auth/seed.js';
 import { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';
@@ -72,6 +78,10 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     if (unreadable > 0) {
       warnings.push(
         `La clave de los secretos de dos pasos no abre ${unreadable} de los guardados: esas cuentas no podrán usar su código. Restaure la clave anterior (ROVAD_TOTP_KEY o ${config.totpKeyFile}) o reinicie su verificación en dos pasos.`,
+      );
+    } else if (!(await keyMatchesDatabase(db, secrets))) {
+      warnings.push(
+        `La clave de los secretos de dos pasos (ROVAD_TOTP_KEY o ${config.totpKeyFile}) no es la que usa esta base de datos: otra instancia o un arranque anterior usa otra. Todas las instancias deben compartir la misma ROVAD_TOTP_KEY; si no, un código configurado en una no sirve en las otras.`,
       );
     }
   } catch (error) {
