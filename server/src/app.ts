@@ -79,7 +79,8 @@ export async function buildApp(config: Config, options: { now?: () => number } =
       warnings.push(
         `La clave de los secretos de dos pasos no abre ${unreadable} de los guardados: esas cuentas no podrán usar su código. Restaure la clave anterior (ROVAD_TOTP_KEY o ${config.totpKeyFile}) o reinicie su verificación en dos pasos.`,
       );
-    } else if (!(await keyMatchesDatabase(db, secrets))) {
+    }
+    if (!(await keyMatchesDatabase(db, secrets))) {
       warnings.push(
         `La clave de los secretos de dos pasos (ROVAD_TOTP_KEY o ${config.totpKeyFile}) no es la que usa esta base de datos: otra instancia o un arranque anterior usa otra. Todas las instancias deben compartir la misma ROVAD_TOTP_KEY; si no, un código configurado en una no sirve en las otras.`,
       );
