@@ -11,6 +11,7 @@ import { type SeedResult, seedAccounts } from './auth/seed.js';
 import { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
+import { whileSeedingAlone } from './db/startLock.js';
 import { openDataFolder, StartupError } from './db/startup.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
@@ -138,8 +139,11 @@ export async function buildApp(config: Config, options: { now?: () => number } =
     await folder.release();
   });
   try {
-    const seeded = await seedAccounts(ctx);
-    if (config.demoFleet) demo = await seedDemoFleet(ctx, { live: config.demoLive });
+    const seeded = await whileSeedingAlone(config.databaseUrl, async () => {
+      const accounts = await seedAccounts(ctx);
+      if (config.demoFleet) demo = await seedDemoFleet(ctx, { live: config.demoLive, databaseUrl: config.databaseUrl });
+      return accounts;
+    });
     await registerClient(app, config.clientDir, startPage);
     await registerRoutes(app, ctx);
     return { app, ctx, seeded, warnings };
