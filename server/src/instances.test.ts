@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCodeAt } from './auth/totp.js';
 import { defaultServiceSettings, saveServiceSettings } from './settings.js';
@@ -327,6 +328,20 @@ describe.runIf(onPostgres)('two instances on one database behind one address', (
     expect(Date.parse(dispatch.body.retryAtUtc)).toBe(clock + 40 * MIN);
   });
 
+  it("warns at the start of an instance whose two-step key is not the others'", async () => {
+    const stray = await startTestService({
+      databaseUrl: database.url,
+      totpKey: randomBytes(32).toString('hex'),
+    });
+    try {
+      expect(stray.warnings.join('\n')).toContain(
+        'Todas las instancias deben compartir la misma ROVAD_TOTP_KEY',
+      );
+    } finally {
+      await stray.close();
+    }
+  });
+
   it('ends the session on both instances at sign-out', async () => {
     const cookie = user.cookieHeader();
     expect((await on('a', user, () => user.post('/api/auth/logout'))).status).toBe(204);
@@ -346,7 +361,7 @@ describe.runIf(onPostgres)('instances starting at once on an empty database', ()
     const database = await freshPostgresDatabase();
     const started: TestService[] = [];
     try {
-      const shared = { databaseUrl: database.url, demoFleet: true, adminPassword: undefined };
+      const shared = { databaseUrl: database.url, demoFleet: true, demoLive: true, adminPassword: undefined };
       const results = await Promise.allSettled([1, 2, 3].map(() => startTestService(shared)));
       for (const r of results) if (r.status === 'fulfilled') started.push(r.value);
       expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'started'))).toEqual([
@@ -364,6 +379,11 @@ describe.runIf(onPostgres)('instances starting at once on an empty database', ()
       const companies = await db.selectFrom('companies').select(['name']).execute();
       expect(new Set(companies.map((c) => c.name)).size).toBe(companies.length);
       expect(Number(ships.n)).toBeGreaterThan(0);
+      // Every instance runs live mode, one holds the appender's lock.
+      const holders = await sql<{ n: number }>`
+        SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+        WHERE l.locktype = 'advisory' AND l.granted AND a.datname = current_database()`.execute(db);
+      expect(holders.rows[0].n).toBe(1);
     } finally {
       await Promise.all(started.map((s) => s.close()));
       await database.drop();
