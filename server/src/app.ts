@@ -141,7 +141,8 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   try {
     const seeded = await whileSeedingAlone(config.databaseUrl, async () => {
       const accounts = await seedAccounts(ctx);
-      if (config.demoFleet) demo = await seedDemoFleet(ctx, { live: config.demoLive, databaseUrl: config.databaseUrl });
+      if (config.demoFleet)
+        demo = await seedDemoFleet(ctx, { live: config.demoLive, databaseUrl: config.databaseUrl });
       return accounts;
     });
     await registerClient(app, config.clientDir, startPage);

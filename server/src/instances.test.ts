@@ -9,9 +9,15 @@ import { appCodeAt } from './auth/totp.js';
 import { defaultServiceSettings, saveServiceSettings } from './settings.js';
 import { insertFleet } from './testing/fleetFixture.js';
 import { freshPostgresDatabase, type TestDatabase } from './testing/postgres.js';
-import { createAccount, startTestService, TestClient, type TestService } from './testing/service.js';
+import {
+  createAccount,
+  startTestService,
+  TestClient,
+  type TestService,
+  testEngine,
+} from './testing/service.js';
 
-const onPostgres = process.env.ROVAD_TEST_ENGINE === 'postgres';
+const onPostgres = testEngine === 'postgres';
 
 const STEP = 30_000;
 const MIN = 60_000;

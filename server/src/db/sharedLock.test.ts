@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/service.js';
+import { startTestService, type TestService, testEngine } from '../testing/service.js';
 import { withSharedLock } from './sharedLock.js';
 
-const onPostgres = process.env.ROVAD_TEST_ENGINE === 'postgres';
+const onPostgres = testEngine === 'postgres';
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, type TestDatabase } from '../testing/postgres.js';
-import { startTestService, type TestService } from '../testing/service.js';
+import { startTestService, type TestService, testEngine } from '../testing/service.js';
 import { type AppenderLock, appenderLock } from './appenderLock.js';
 import { startLiveAppender } from './live.js';
 
-const onPostgres = process.env.ROVAD_TEST_ENGINE === 'postgres';
+const onPostgres = testEngine === 'postgres';
 
 /** Waits for `check` to hold, a few seconds at most. */
 async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
