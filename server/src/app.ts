@@ -81,16 +81,17 @@ export async function buildApp(config: Config, options: { now?: () => number } =
         `La clave de los secretos de dos pasos no abre ${unreadable} de los guardados: esas cuentas no podrán usar su código. Restaure la clave anterior (ROVAD_TOTP_KEY o ${config.totpKeyFile}) o reinicie su verificación en dos pasos.`,
       );
     }
-    if (!(await keyMatchesDatabase(db, secrets))) {
-      warnings.push(
-        `La clave de los secretos de dos pasos (ROVAD_TOTP_KEY o ${config.totpKeyFile}) no es la que usa esta base de datos: otra instancia o un arranque anterior usa otra. Todas las instancias deben compartir la misma ROVAD_TOTP_KEY; si no, un código configurado en una no sirve en las otras.`,
-      );
-    }
   } catch (error) {
     await folder.release();
     throw new StartupError(
       `no se pudo leer la clave de los secretos de dos pasos (${error instanceof Error ? error.message : String(error)}). Revise ROVAD_TOTP_KEY o el archivo ${config.totpKeyFile}.`,
       { cause: error },
+    );
+  }
+  // A check that cannot be read only costs the warning, not the start.
+  if (!(await keyMatchesDatabase(db, secrets).catch(() => true))) {
+    warnings.push(
+      `La clave de los secretos de dos pasos (ROVAD_TOTP_KEY o ${config.totpKeyFile}) no es la que usa esta base de datos: otra instancia o un arranque anterior usa otra. Todas las instancias deben compartir la misma ROVAD_TOTP_KEY; si no, un código configurado en una no sirve en las otras.`,
     );
   }
   if (!config.smtp) {
