@@ -179,11 +179,12 @@ describe.runIf(onPostgres)('two instances on one database behind one address', (
     const first = await on('a', user, () => user.login('marina', PASSWORD));
     expect(first.body).toMatchObject({ requiresTwoFactor: true });
     // A wrong code is refused and the step stays open for the right one.
-    const wrong = await on('b', user, () => user.post('/api/auth/login/2fa', { code: '000000' }));
-    expect(wrong.status).toBe(400);
-    const done = await on('b', user, () =>
-      user.post('/api/auth/login/2fa', { code: appCodeAt(secret, clock) }),
+    const right = appCodeAt(secret, clock);
+    const wrong = await on('b', user, () =>
+      user.post('/api/auth/login/2fa', { code: right === '000000' ? '111111' : '000000' }),
     );
+    expect(wrong.status).toBe(400);
+    const done = await on('b', user, () => user.post('/api/auth/login/2fa', { code: right }));
     expect(done.status, JSON.stringify(done.body)).toBe(200);
     expect(done.body.session).toMatchObject({
       isAuthenticated: true,
@@ -193,9 +194,7 @@ describe.runIf(onPostgres)('two instances on one database behind one address', (
     // The same code again is a replay, whichever instance sees it.
     const other = new TestClient(proxy.url);
     await on('a', other, () => other.login('marina', PASSWORD));
-    const replay = await on('a', other, () =>
-      other.post('/api/auth/login/2fa', { code: appCodeAt(secret, clock) }),
-    );
+    const replay = await on('a', other, () => other.post('/api/auth/login/2fa', { code: right }));
     expect(replay.status).toBe(400);
     for (const instance of ['a', 'b'] as const) {
       const session = await on(instance, user, () => user.get('/api/auth/session'));
