@@ -384,11 +384,15 @@ describe.runIf(onPostgres)('instances starting at once on an empty database', ()
       const companies = await db.selectFrom('companies').select(['name']).execute();
       expect(new Set(companies.map((c) => c.name)).size).toBe(companies.length);
       expect(Number(ships.n)).toBeGreaterThan(0);
-      // Every instance runs live mode, one holds the appender's lock.
-      const holders = await sql<{ n: number }>`
-        SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
-        WHERE l.locktype = 'advisory' AND l.granted AND a.datname = current_database()`.execute(db);
-      expect(holders.rows[0].n).toBe(1);
+      // Every instance runs live mode; one takes the appender's lock, soon after its start.
+      const holders = async () =>
+        (
+          await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+            WHERE l.locktype = 'advisory' AND l.granted AND a.datname = current_database()`.execute(db)
+        ).rows[0].n;
+      for (let i = 0; i < 200 && (await holders()) === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(await holders()).toBe(1);
     } finally {
       await Promise.all(started.map((s) => s.close()));
       await database.drop();
