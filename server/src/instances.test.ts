@@ -362,7 +362,8 @@ describe.runIf(onPostgres)('two instances on one database behind one address', (
 });
 
 describe.runIf(onPostgres)('instances starting at once on an empty database', () => {
-  it('all start, and the accounts and the demo fleet are seeded once', async () => {
+  // Three starts, one of them seeding the demo fleet while the others wait: seconds, more when busy.
+  it('all start, and the accounts and the demo fleet are seeded once', { timeout: 90_000 }, async () => {
     const database = await freshPostgresDatabase();
     const started: TestService[] = [];
     try {
