@@ -161,6 +161,7 @@ export function startLiveAppender(
     if (stopped || fleet) return;
     if ((await lock.tryTake()) && !stopped && !fleet && lock.held) {
       fleet = startLiveFleet(ctx, options.seed ?? DEFAULT_DEMO_SEED);
+      ctx.log.info('demo live reports appended by this instance');
     }
   };
   const retry = () => {
