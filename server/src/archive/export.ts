@@ -2,7 +2,7 @@
 // a time, waiting whenever the socket is behind, so memory stays flat however many rows there are.
 import { PassThrough, type Writable } from 'node:stream';
 import { stringify as stringifySync } from 'csv-stringify/sync';
-import ExcelJS from 'exceljs';
+import type { Style, Worksheet } from 'exceljs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   COLUMN_TITLES,
@@ -58,7 +58,7 @@ function drained(stream: Writable, answer: Writable = stream): Promise<void> {
  * exceljs hands each filled block of the sheet to the zip entry without waiting, so a fast
  * writer would pile the whole sheet up in memory; waiting for the entry's own buffer bounds it.
  */
-function sheetSinks(sheet: ExcelJS.Worksheet): Writable[] {
+function sheetSinks(sheet: Worksheet): Writable[] {
   const internal = sheet as unknown as { stream?: { pipes?: Writable[] } };
   return internal.stream?.pipes ?? [];
 }
@@ -103,7 +103,7 @@ export function csvExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrou
 const DATE_FORMAT = 'dd/mm/yyyy hh:mm:ss';
 // One style object per column, shared by its cells: exceljs recognises a style it has seen by
 // identity, while a per-cell copy (what column styles give) is serialised again for every cell.
-const CELL_STYLES: Partial<ExcelJS.Style>[] = [
+const CELL_STYLES: Partial<Style>[] = [
   { numFmt: DATE_FORMAT },
   { numFmt: DATE_FORMAT },
   { numFmt: '0.00000' },
@@ -112,10 +112,19 @@ const CELL_STYLES: Partial<ExcelJS.Style>[] = [
   { numFmt: '0"°"' },
 ];
 
+let excel: Promise<typeof import('exceljs')> | null = null;
+
+/** exceljs is loaded at the first xlsx export: a service that never writes one never holds it. */
+function loadExcel(): Promise<typeof import('exceljs')> {
+  excel ??= import('exceljs').then((module) => module.default);
+  return excel;
+}
+
 /** xlsx through exceljs's streaming writer: typed cells, a frozen bold header, fixed widths. */
 export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
   const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
   const done = (async () => {
+    const ExcelJS = await loadExcel();
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
       stream: out,
       useStyles: true,
