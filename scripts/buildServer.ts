@@ -1,7 +1,7 @@
 // Builds the service into dist-server/ as plain JavaScript, so `npm start` runs it with node alone:
 // no TypeScript loader transpiling and holding every source file in the running service.
 // The service's own code is bundled; packages stay external and load from node_modules.
-// The track readers' worker is a second entry, found beside main.js at run time.
+// Worker threads (track readers, the xlsx writer) are entries of their own, found beside main.js.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,7 +14,11 @@ export const SERVER_DIR = path.join(ROOT, 'dist-server');
 export async function buildServer(): Promise<void> {
   await build({
     absWorkingDir: ROOT,
-    entryPoints: { main: 'server/src/main.ts', trackWorker: 'server/src/plotter/trackWorker.ts' },
+    entryPoints: {
+      main: 'server/src/main.ts',
+      trackWorker: 'server/src/plotter/trackWorker.ts',
+      xlsxWorker: 'server/src/archive/xlsxWorker.ts',
+    },
     outdir: SERVER_DIR,
     bundle: true,
     platform: 'node',

@@ -4,6 +4,7 @@ import { PassThrough, type Writable } from 'node:stream';
 import { stringify as stringifySync } from 'csv-stringify/sync';
 import type { Style, Worksheet } from 'exceljs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { startWorker } from '../workerThread.js';
 import {
   COLUMN_TITLES,
   contentDisposition,
@@ -160,11 +161,83 @@ export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThro
   return { stream: out, done };
 }
 
+export type XlsxRequest = { type: 'rows'; rows: RawRow[] } | { type: 'end' };
+
+export type XlsxAnswer =
+  | { type: 'chunk'; data: ArrayBuffer }
+  | { type: 'ready' }
+  | { type: 'done' }
+  | { type: 'failed'; message: string };
+
+/**
+ * Heap of the xlsx thread: its live data is flat (one batch, a few buffers) at about 15 MB, so a
+ * small heap only makes it collect sooner. Should it ever need more, the thread ends and the
+ * download breaks; the service goes on.
+ */
+const XLSX_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+
+/** Batches handed to the xlsx thread and not yet written: the next is read while one is written. */
+const XLSX_BATCHES_AHEAD = 2;
+
+/**
+ * xlsx written on a worker thread (xlsxWorker.ts) from the rows read here. Batches go over a few
+ * ahead of the writer and only while the client takes what it made, so neither side piles up
+ * rows or file.
+ */
+export function xlsxExportInWorker(batches: AsyncIterable<RawRow[]>): {
+  stream: PassThrough;
+  done: Promise<void>;
+} {
+  const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
+  const worker = startWorker(import.meta.url, 'xlsxWorker', { resourceLimits: XLSX_HEAP });
+  let ahead = 0;
+  let wake: (() => void) | null = null;
+  const ended = new Promise<void>((resolve, reject) => {
+    worker.on('message', (answer: XlsxAnswer) => {
+      if (answer.type === 'chunk') {
+        if (!out.destroyed) out.write(Buffer.from(answer.data));
+      } else if (answer.type === 'ready') {
+        ahead--;
+        wake?.();
+        wake = null;
+      } else if (answer.type === 'done') resolve();
+      else reject(new Error(answer.message));
+    });
+    worker.once('error', reject);
+    // After "done" this changes nothing; before, the thread died (out of memory, say).
+    worker.once('exit', (code) => reject(new Error(`el escritor de xlsx terminó (${code})`)));
+  });
+  // Waited on below at every step; this only keeps an early failure from counting as unhandled.
+  ended.catch(() => undefined);
+  const send = (request: XlsxRequest) => worker.postMessage(request);
+  const done = (async () => {
+    try {
+      for await (const rows of batches) {
+        while (ahead >= XLSX_BATCHES_AHEAD) {
+          const ready = new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+          await Promise.race([ready, ended]);
+        }
+        send({ type: 'rows', rows });
+        ahead++;
+        await drained(out);
+      }
+      send({ type: 'end' });
+      await ended;
+      out.end();
+    } finally {
+      void worker.terminate();
+    }
+  })();
+  return { stream: out, done };
+}
+
 export function startExport(
   format: ExportFormat,
   batches: AsyncIterable<RawRow[]>,
 ): { stream: PassThrough; done: Promise<void> } {
-  return format === 'csv' ? csvExport(batches) : xlsxExport(batches);
+  return format === 'csv' ? csvExport(batches) : xlsxExportInWorker(batches);
 }
 
 /** Reads the first batch before the answer starts, so a failing read is still a proper error answer. */

@@ -3,8 +3,9 @@
 // service's pool, whose queries already run off the event loop.
 import os from 'node:os';
 import { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.js';
+import { startWorker } from '../workerThread.js';
 import { TrackAnswers, type TrackJob } from './trackAnswers.js';
 
 export type { TrackJob };
@@ -26,17 +27,6 @@ interface Pending {
 interface Reader {
   worker: Worker;
   active: number;
-}
-
-const fromSource = import.meta.url.endsWith('.ts');
-const workerUrl = new URL(`./trackWorker${fromSource ? '.ts' : '.js'}`, import.meta.url);
-
-/** A worker running the reader; from source, through the same TypeScript loader as the service. */
-function startWorker(file: string): Worker {
-  if (!fromSource) return new Worker(workerUrl, { workerData: { file } });
-  const api = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl.href)}, ${JSON.stringify(workerUrl.href)}))`;
-  return new Worker(boot, { eval: true, workerData: { file } });
 }
 
 /** Where tracks answers come from. */
@@ -87,7 +77,7 @@ export class TrackReader implements TrackSource {
   }
 
   private spawn(): Worker {
-    const worker = startWorker(this.file);
+    const worker = startWorker(import.meta.url, 'trackWorker', { workerData: { file: this.file } });
     worker.on('message', (answer: WorkerAnswer) => this.receive(answer));
     worker.on('error', (error) => this.lose(worker, error));
     worker.on('exit', (code) => this.lose(worker, new Error(`lector de trazas terminó (${code})`)));
