@@ -294,6 +294,24 @@ for (const format of ['csv', 'xlsx'] as const) {
   );
 }
 
+// The floor under the memory budget: node alone with the packages the service cannot run without.
+function floorMb(): number {
+  const run = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      "for (const p of ['fastify', 'kysely', 'better-sqlite3']) await import(p); const s = (await import('node:fs')).readFileSync('/proc/self/status', 'utf8'); console.log(Number(/VmRSS:\\s+(\\d+)/.exec(s)[1]) / 1024);",
+    ],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`medición del piso: ${run.stderr}`);
+  return Number(run.stdout.trim());
+}
+console.log(
+  `piso: node con fastify, kysely y better-sqlite3 cargados, sin servicio: ${floorMb().toFixed(1)} MB; presupuesto de memoria máxima ${BUDGET.peakMb} MB`,
+);
+
 const query = new URLSearchParams({
   shipName: EXPORT_SHIP,
   fromUtc: iso(exportFrom),
