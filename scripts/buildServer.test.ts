@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/src/app.js';
 import { defaultConfig } from '../server/src/config.js';
 import { insertFleet } from '../server/src/testing/fleetFixture.js';
-import { createAccount, TestClient } from '../server/src/testing/service.js';
+import { createAccount, TestClient, testEngine } from '../server/src/testing/service.js';
 import { type BuiltService, buildServer, startBuiltService } from './buildServer.js';
 
 const T0 = Date.UTC(2026, 5, 1);
@@ -20,7 +20,11 @@ let dataDir: string;
 let service: BuiltService;
 let client: TestClient;
 
+// Once, on the embedded engine: both test projects building dist-server/ at once would race.
+const once = testEngine === 'sqlite';
+
 beforeAll(async () => {
+  if (!once) return;
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-built-'));
   // The data folder is prepared in this process, then handed to the built service.
   const { app, ctx } = await buildApp(
@@ -55,11 +59,12 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  if (!once) return;
   await service?.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-describe('the built service', () => {
+describe.runIf(once)('the built service', () => {
   it('fills the privacy page from the template beside the sources', async () => {
     const answer = await client.get('/privacidad');
     expect(answer.status).toBe(200);
