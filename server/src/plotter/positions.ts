@@ -73,19 +73,42 @@ export async function trackPointsJson(
   };
 }
 
-/** The newest valid point of a ship at or after `sinceMs`, as JSON text; null when none. */
-export async function latestPointJson(ctx: Ctx, shipId: number, sinceMs: number): Promise<string | null> {
-  const row = await ctx.db
-    .selectFrom('reports')
-    .select('point_json')
-    .where('ship_id', '=', shipId)
-    .where('position_utc', '>=', sinceMs)
-    .where('valid', '=', sql.lit(1))
-    .orderBy('position_utc', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.point_json ?? null;
+/** Ships per latest query: well under every engine's parameter limit. */
+const LATEST_CHUNK = 500;
+
+/**
+ * The newest valid point at or after `sinceMs` of each ship, as JSON text; ships without one are
+ * absent. One query per chunk of ships, each ship one seek on the (ship_id, position_utc) index;
+ * the event loop gets a turn between chunks, so a large fleet never holds other requests.
+ */
+export async function latestPointsJson(
+  ctx: Ctx,
+  shipIds: readonly number[],
+  sinceMs: number,
+): Promise<Map<number, string>> {
+  const found = new Map<number, string>();
+  for (let i = 0; i < shipIds.length; i += LATEST_CHUNK) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const rows = await ctx.db
+      .selectFrom('ships as s')
+      .select((eb) => [
+        's.id as id',
+        eb
+          .selectFrom('reports as r')
+          .select('r.point_json')
+          .whereRef('r.ship_id', '=', 's.id')
+          .where('r.position_utc', '>=', sinceMs)
+          .where('r.valid', '=', sql.lit(1))
+          .orderBy('r.position_utc', 'desc')
+          .orderBy('r.id', 'desc')
+          .limit(1)
+          .as('point_json'),
+      ])
+      .where('s.id', 'in', shipIds.slice(i, i + LATEST_CHUNK))
+      .execute();
+    for (const row of rows) if (row.point_json != null) found.set(row.id, row.point_json);
+  }
+  return found;
 }
 
 /**

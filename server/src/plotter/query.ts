@@ -8,7 +8,6 @@ import { parseInstant } from '../http/instant.js';
  * (800 ships × 30 days of half-hourly reports fit whole), and what bounds one request's work.
  */
 export const TRACK_POINT_BUDGET = 1_500_000;
-export const MAX_LATEST_SHIPS = 1000;
 export const MAX_WINDOW_DAYS = 400;
 export const MAX_NAME_LENGTH = 200;
 
@@ -30,11 +29,9 @@ export interface TrackWindow {
   toMs: number;
 }
 
-/** The requested names, each once, in the order first asked; 400 beyond `max` of them. */
-export function distinctShipNames(names: string[], max = Number.POSITIVE_INFINITY): string[] {
-  const distinct = [...new Set(names)];
-  if (distinct.length > max) throw httpError(400, `Se pueden consultar como máximo ${max} barcos a la vez.`);
-  return distinct;
+/** The requested names, each once, in the order first asked. */
+export function distinctShipNames(names: string[]): string[] {
+  return [...new Set(names)];
 }
 
 /** A schema-checked track query as names and a forward window of at most MAX_WINDOW_DAYS. */

@@ -7,11 +7,10 @@ import { engineOf } from '../db/engine.js';
 import { openPostgres } from '../db/postgres.js';
 import { resolveShipNames, visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
-import { latestPointJson } from './positions.js';
+import { latestPointsJson } from './positions.js';
 import {
   distinctShipNames,
   type LatestQuery,
-  MAX_LATEST_SHIPS,
   MAX_NAME_LENGTH,
   TRACK_POINT_BUDGET,
   type TrackQuery,
@@ -163,14 +162,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     { schema: latestSchema, preValidation: mapGuard },
     async (request, reply) => {
       const caller = getCaller(request);
-      const shipNames = distinctShipNames(request.body.shipNames, MAX_LATEST_SHIPS);
+      // No cap on names, as for tracks: the work is one seek per ship the caller may see among
+      // them, and the body limit bounds the list.
+      const shipNames = distinctShipNames(request.body.shipNames);
       const ids = await resolveShipNames(ctx, caller, shipNames);
-      const now = ctx.now();
-      const since = now - LATEST_LOOKBACK_DAYS * DAY_MS;
+      const since = ctx.now() - LATEST_LOOKBACK_DAYS * DAY_MS;
+      const points = await latestPointsJson(ctx, [...ids.values()], since);
       const parts: string[] = [];
       for (const name of shipNames) {
         const id = ids.get(name);
-        const point = id === undefined ? null : await latestPointJson(ctx, id, since);
+        const point = id === undefined ? undefined : points.get(id);
         parts.push(`{"shipName":${JSON.stringify(name)},"point":${point ?? 'null'}}`);
       }
       return sendJson(reply, `{"positions":[${parts.join(',')}],"lookbackDays":${LATEST_LOOKBACK_DAYS}}`);
