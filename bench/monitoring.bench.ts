@@ -166,9 +166,42 @@ export async function run(): Promise<void> {
         serialize.push(s1 - b);
         bare.push(t1 - t0);
         build.push(b - a);
-        handled.push(c - b);
+        // The injected request alone: the list built and serialized above is the breakdown.
+        handled.push(c - t1);
         request.push(d - c);
       }
+    }
+    // The same request when reports keep arriving: before each one, a new report for each of
+    // FRESH ships, so their latest reports are read again rather than reused.
+    const FRESH = 50;
+    const fresh: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const rows = Array.from({ length: FRESH }, (_, k) => {
+        const t = transmitterRows[(i * FRESH + k) % transmitterRows.length];
+        const received = now - 60_000 + i * 1000;
+        return {
+          ship_id: t.ship_id,
+          transmitter_id: t.id,
+          position_utc: received - 30_000,
+          received_utc: received,
+          latitude: -35.5,
+          longitude: -54.5,
+          speed_knots: 6,
+          heading: 45,
+          event: null,
+          tracker: null,
+          valid: 1,
+        };
+      });
+      await db.insertInto('reports').values(rows).execute();
+      const t0 = performance.now();
+      const injected = await service.app.inject({
+        method: 'GET',
+        url: '/api/monitoring/ships',
+        headers: { cookie },
+      });
+      fresh.push(performance.now() - t0);
+      if (injected.statusCode !== 200) throw new Error(`status ${injected.statusCode}`);
     }
     const reports = REPORTS_PER_TRANSMITTER * transmitterRows.length;
     const buildMs = median(build);
@@ -186,8 +219,11 @@ export async function run(): Promise<void> {
     console.log(
       `  the same through HTTP, answer parsed by the caller (median): ${median(request).toFixed(2)} ms`,
     );
-    // The budget is the endpoint's: session check to serialized answer.
-    const endpointMs = median(handled);
+    console.log(
+      `  the same with a new report for ${FRESH} ships before each request (median): ${median(fresh).toFixed(2)} ms`,
+    );
+    // The budget is the endpoint's: session check to serialized answer, reports arriving or not.
+    const endpointMs = Math.max(median(handled), median(fresh));
     if (endpointMs > BUDGET_MS) {
       console.log(`Over budget: the endpoint takes ${endpointMs.toFixed(2)} ms (budget ${BUDGET_MS} ms)`);
       process.exitCode = 1;

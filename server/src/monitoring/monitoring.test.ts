@@ -566,6 +566,53 @@ describe('monitoring list over time', () => {
     expect(larga.recentReports[1]).toContain(' · principal · ');
   });
 
+  it("moves a listed ship's latest reports on when a newer one arrives, and follows a new role", async () => {
+    const times = async () =>
+      byName((await client.get('/api/monitoring/ships')).body.shipStatuses, 'Larga')
+        .recentReports as string[];
+    const first = await times();
+    expect(first).toHaveLength(5);
+    const principal = await service.ctx.db
+      .selectFrom('transmitters')
+      .select('id')
+      .where('imei', '=', '400001')
+      .executeTakeFirstOrThrow();
+    await service.ctx.db
+      .insertInto('reports')
+      .values({
+        ship_id: ids.get('Larga') ?? 0,
+        transmitter_id: principal.id,
+        position_utc: T0 - 3 * MIN,
+        received_utc: T0 - 2 * MIN,
+        latitude: -34.5,
+        longitude: -55.5,
+        speed_knots: 7.25,
+        heading: 45,
+        event: 69,
+        tracker: null,
+        valid: 1,
+      })
+      .execute();
+    const next = await times();
+    expect(next).toEqual([
+      '2026-03-01 11:57:00 UTC · principal · -34.50000, -55.50000 · 7.3 kn · 45° · evento 69',
+      ...first.slice(0, 4),
+    ]);
+    await service.ctx.db
+      .updateTable('transmitters')
+      .set({ role: 'otro' })
+      .where('id', '=', principal.id)
+      .execute();
+    const renamed = await times();
+    expect(renamed[0]).toContain(' · otro · ');
+    expect(renamed.filter((line) => line.includes(' · principal · '))).toEqual([]);
+    await service.ctx.db
+      .updateTable('transmitters')
+      .set({ role: 'principal' })
+      .where('id', '=', principal.id)
+      .execute();
+  });
+
   it('follows reports, switches and cooldowns stored after an earlier answer', async () => {
     const before = byName((await client.get('/api/monitoring/ships')).body.shipStatuses, 'Callada');
     expect(before).toMatchObject({ alarmLevel: 'Alarma', lastValidReportReceivedUtc: '', recentReports: [] });

@@ -54,7 +54,10 @@ export interface MonitoringRows {
   ships: ShipRow[];
   /** In id order. */
   transmitters: TransmitterRow[];
-  /** Up to RECENT_REPORTS per ship, in no particular order. */
+  /**
+   * Up to RECENT_REPORTS per ship, in no particular order. A report read before may come back as
+   * the same array: treat the rows as read-only.
+   */
   reports: ReportRow[];
   /** Latest running cooldown end per dispatch key, from requests for the listed ships. */
   cooldowns: { dispatchKey: string; retryAtUtc: number }[];
@@ -86,17 +89,52 @@ function openReader(file: string): Reader {
        FROM transmitters AS t WHERE t.ship_id IN (${IDS}) ORDER BY t.id`,
     )
     .raw();
-  // Per ship, a backwards walk of the (ship_id, position_utc) index for the latest ids only.
-  const reports = conn
+  // Per ship, a backwards walk of the (ship_id, position_utc) index for the ids of its latest
+  // reports, as one JSON text: cheap to read, and compared as it is with the ids read last time.
+  const recentIds = conn
     .prepare(
-      `SELECT r.id, r.ship_id, r.transmitter_id, r.position_utc, r.latitude, r.longitude,
-         r.speed_knots, r.heading, r.event, r.valid
-       FROM ships AS s JOIN reports AS r ON r.id IN (
+      `SELECT s.id, (SELECT json_group_array(r.id) FROM (
          SELECT r2.id FROM reports AS r2 WHERE r2.ship_id = s.id
-         ORDER BY r2.position_utc DESC, r2.id DESC LIMIT ${RECENT_REPORTS})
-       WHERE s.id IN (${IDS})`,
+         ORDER BY r2.position_utc DESC, r2.id DESC LIMIT ${RECENT_REPORTS}) AS r)
+       FROM ships AS s WHERE s.id IN (${IDS})`,
     )
     .raw();
+  const reportsById = conn
+    .prepare(
+      `SELECT id, ship_id, transmitter_id, position_utc, latitude, longitude, speed_knots, heading, event, valid
+       FROM reports WHERE id IN (${IDS})`,
+    )
+    .raw();
+  // Reports are written once and never changed, and their ids are never reused: rows read
+  // before serve again as long as a ship's latest ids are the same. Turning every column into
+  // a JavaScript value costs far more than finding the ids, so only new reports are converted.
+  const recent = new Map<number, { ids: string; rows: ReportRow[] }>();
+  const readReports = (idList: string): ReportRow[] => {
+    const lists = recentIds.all(idList) as [number, string][];
+    const changed: [number, string][] = [];
+    const wanted: number[] = [];
+    for (const entry of lists) {
+      if (recent.get(entry[0])?.ids !== entry[1]) {
+        changed.push(entry);
+        for (const id of JSON.parse(entry[1]) as number[]) wanted.push(id);
+      }
+    }
+    if (wanted.length > 0) {
+      const byId = new Map<number, ReportRow>();
+      for (const row of reportsById.all(JSON.stringify(wanted)) as ReportRow[]) byId.set(row[0], row);
+      for (const [shipId, ids] of changed) {
+        const rows: ReportRow[] = [];
+        for (const id of JSON.parse(ids) as number[]) {
+          const row = byId.get(id);
+          if (row) rows.push(row);
+        }
+        recent.set(shipId, { ids, rows });
+      }
+    }
+    const out: ReportRow[] = [];
+    for (const [shipId] of lists) for (const row of recent.get(shipId)?.rows ?? []) out.push(row);
+    return out;
+  };
   const cooldowns = conn
     .prepare(
       `SELECT dispatch_key, max(retry_at_utc) FROM dispatch_requests
@@ -107,7 +145,7 @@ function openReader(file: string): Reader {
     return {
       ships: ships.all(idList) as ShipRow[],
       transmitters: transmitters.all(idList) as TransmitterRow[],
-      reports: reports.all(idList) as ReportRow[],
+      reports: readReports(idList),
       cooldowns: (cooldowns.all(idList, nowUtc) as [string, number][]).map(([dispatchKey, retryAtUtc]) => ({
         dispatchKey,
         retryAtUtc,

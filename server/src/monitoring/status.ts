@@ -10,7 +10,7 @@ import {
   type TransmitterAlarm,
   transmitterAlarmSince,
 } from './alarms.js';
-import { readMonitoringRows } from './reader.js';
+import { type ReportRow, readMonitoringRows } from './reader.js';
 import { formatReportLine, isoOrEmpty, isoUtc, parseSenders } from './text.js';
 
 type Ctx = Pick<AppContext, 'db'>;
@@ -24,6 +24,21 @@ function group<T extends readonly [number, number, ...unknown[]]>(rows: T[]): Ma
     else out.set(row[1], [row]);
   }
   return out;
+}
+
+// The reader hands back the same row for a report it read before: its line is written once.
+const lines = new WeakMap<ReportRow, { role: string; line: string }>();
+
+function reportLine(row: ReportRow, role: string): string {
+  const known = lines.get(row);
+  if (known && known.role === role) return known.line;
+  const [, , , position_utc, latitude, longitude, speed_knots, heading, event, valid] = row;
+  const line = formatReportLine(
+    { position_utc, latitude, longitude, speed_knots, heading, event, valid },
+    role,
+  );
+  lines.set(row, { role, line });
+  return line;
 }
 
 /**
@@ -103,13 +118,7 @@ export async function buildMonitoringList(
       transmitters: statuses,
       activeForwarderImei: forwarder,
       remitentes: parseSenders(senders),
-      recentReports: (reportsByShip.get(id) ?? []).map(
-        ([, , transmitterId, position_utc, latitude, longitude, speed_knots, heading, event, valid]) =>
-          formatReportLine(
-            { position_utc, latitude, longitude, speed_knots, heading, event, valid },
-            roleById.get(transmitterId) ?? '',
-          ),
-      ),
+      recentReports: (reportsByShip.get(id) ?? []).map((r) => reportLine(r, roleById.get(r[2]) ?? '')),
     };
     if (retryAt !== undefined) status.dispatchRetryAtUtc = isoUtc(retryAt);
     list.push(status);
