@@ -126,7 +126,7 @@ const TILE_HOSTS =
   /(^|\.)(tile\.openstreetmap\.org|openstreetmap\.org|arcgisonline\.com|openseamap\.org|marineregions\.org)$/i;
 
 /** Map tiles and WMS images get a gray PNG; any other outside request is aborted. */
-function answerOutside(route: Route, baseUrl: string): Promise<void> {
+export function answerOutside(route: Route, baseUrl: string): Promise<void> {
   const address = new URL(route.request().url());
   if (address.origin === baseUrl || address.protocol === 'data:' || address.protocol === 'blob:') {
     return route.continue();

@@ -33,6 +33,8 @@ export interface ApiRequestOptions {
   timeoutMs?: number;
   /** A 401 or 403 answer does not move the user elsewhere (a 401 still clears the snapshots). */
   suppressAuthRedirect?: boolean;
+  /** Reads a successful answer's body in place of the whole-text JSON reading (errors still use it). */
+  readBody?: (response: Response) => Promise<unknown>;
 }
 
 // Page-wide: the token (or its request under way) and whether snapshots are on screen.
@@ -212,7 +214,9 @@ async function attemptOnce(
         signal: limit.signal,
       }),
     );
-    const body = await limit.race(readJson(response));
+    const body = await limit.race(
+      response.ok && options.readBody ? options.readBody(response) : readJson(response),
+    );
 
     if (!response.ok) {
       if (response.status === 401) clearOfflineSnapshots();

@@ -9,6 +9,7 @@ import type {
 } from '@contract/plotter';
 import { apiRequest } from '@core/api';
 import { isFiniteNumber } from '@vessel/time';
+import { readTracksAnswer } from './tracksAnswer';
 
 // The settings call is shared with the account page, so it lives in core.
 export { getPlotterSettings, normalizePlotterSettings } from '@core/plotterSettings';
@@ -51,7 +52,7 @@ export async function getPlotterTracks(query: TrackQuery, timeoutMs: number): Pr
   const answer = await apiRequest<unknown>(
     '/api/plotter/tracks',
     { method: 'POST' },
-    { body: query, timeoutMs },
+    { body: query, timeoutMs, readBody: readTracksAnswer },
   );
   if (!isRecord(answer) || !Array.isArray(answer.tracks)) return [];
   return (answer.tracks as ShipTrack[])

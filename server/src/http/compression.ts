@@ -18,9 +18,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: COMPRESSION_THRESHOLD_BYTES,
-    // Quality 4 is close to gzip's speed with smaller output; the top levels cost seconds on
-    // a large tracks answer.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    // The fastest levels: on a 155 MB fleet tracks answer brotli 1 takes 0.45 s for 15 % of the
+    // size, quality 4 2.2 s for 13 %; gzip 1 0.65 s for 16 %, level 6 1.8 s for 14 %. The
+    // compressor is what the client waits for, and the saving of the slower levels is small.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
   });
 }

@@ -16,6 +16,16 @@ describe('splitAtGaps', () => {
       ['2024-03-01T00:00:00Z', '2024-03-01T01:00:00Z', '2024-03-03T00:00:00Z', '2024-03-03T01:00:00Z'],
       [2, 2],
     ],
+    [
+      'offsets on one local date, two days apart in UTC',
+      ['2024-03-01T00:00:00+14:00', '2024-03-01T23:59:59-12:00'],
+      [1, 1],
+    ],
+    [
+      'the same UTC day, with and without milliseconds',
+      ['2024-03-01T00:00:00Z', '2024-03-01T23:59:59.999Z'],
+      [2],
+    ],
     ['unparsable timestamp never splits', ['2024-03-01T00:00:00Z', 'ayer', '2024-03-09T00:00:00Z'], [3]],
   ])('%s', (_, stamps, sizes) => {
     const points = stamps.map(at);

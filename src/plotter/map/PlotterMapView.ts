@@ -13,8 +13,9 @@ import { splitAtGaps } from '@map/geometry/splitAtGaps';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
+import { nextTask } from '@map/track/arrowRaster';
 import { safeCanvas } from '@map/track/SafeCanvas';
-import { TrackPointLayer } from '@map/track/TrackPointLayer';
+import { arrowRaster, TrackPointLayer } from '@map/track/TrackPointLayer';
 import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
 import {
   escapeMarkup,
@@ -38,6 +39,10 @@ export const INITIAL_ZOOM = 6;
 export const MEASURE_PANE = 'medicion-pane';
 const LINE_OPACITY = 0.88;
 const LATEST_Z_OFFSET = 1000;
+/** Loads of more points than this are drawn over several tasks. */
+const SLICED_DRAW_POINTS = 50_000;
+/** Longest run of drawing work before the page gets a turn, in ms. */
+const DRAW_SLICE_MS = 12;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -100,6 +105,8 @@ export class PlotterMapView {
   private staticShown = true;
   private overlayEnabled: boolean | null = null;
   private restoringLayers = false;
+  /** Counts data changes: a drawn mark belongs to the last one only. */
+  private dataVersion = 0;
 
   constructor(
     container: HTMLElement,
@@ -213,6 +220,11 @@ export class PlotterMapView {
     this.markerGroup.clearLayers();
     this.labels.dispose();
     this.drawn = [];
+    // A sliced draw that was under way left the canvas groups off the map.
+    for (const group of [this.lineGroup, this.pointGroup])
+      if (!this.map.hasLayer(group)) group.addTo(this.map);
+    const version = ++this.dataVersion;
+    this.surface.setAttribute('data-tracks', 'drawing');
 
     const tracks = data.tracks.filter((t) => t.points.length > 0);
     const message = (data.emptyMessage ?? '').trim();
@@ -220,61 +232,139 @@ export class PlotterMapView {
       this.emptyState.textContent = message;
       this.emptyState.hidden = message === '';
       this.map.setView(INITIAL_CENTER, INITIAL_ZOOM);
+      void this.markDrawn(version, []);
       return;
     }
     this.emptyState.hidden = true;
 
     const weight = tracks.length > 1 ? 2 : 1;
     const colorOf = speedColorCache(data.speedColorThresholds);
+    const total = tracks.reduce((n, t) => n + t.points.length, 0);
+    if (total > SLICED_DRAW_POINTS) {
+      void this.drawInSlices(version, tracks, weight, colorOf);
+      return;
+    }
     // Every track's line lies under every track's arrows: the canvas draws in the order added.
     const pointLayers: TrackPointLayer[] = [];
     for (const track of tracks) {
-      const color = shipColorOf(data.shipColors, track.shipName);
-      const points = track.points;
-      for (const run of splitAtGaps(points)) {
-        if (run.length < 2) continue;
-        L.polyline(run.map(toLatLng), { color, weight, opacity: LINE_OPACITY, interactive: false }).addTo(
-          this.lineGroup,
-        );
-      }
-      let pointLayer: TrackPointLayer | null = null;
-      if (points.length >= 2) {
-        const body = points.slice(0, -1);
-        pointLayer = new TrackPointLayer(body, body.map(colorOf), { interactive: !this.measuring });
-        pointLayer.barco = track.shipName;
-        pointLayer.totalPuntos = points.length;
-        pointLayers.push(pointLayer);
-      }
-      const last = points[points.length - 1];
-      const latest = L.marker(toLatLng(last), {
-        icon: L.divIcon(
-          shipMarkerIcon(last.heading, {
-            size: SHIP_MARKER_LATEST_SIZE,
-            cssClass: SHIP_MARKER_LATEST_CLASS,
-            color: colorOf(last),
-          }),
-        ),
-        zIndexOffset: LATEST_Z_OFFSET,
-      }).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
-        className: 'track-point-tooltip',
-        direction: 'top',
-        sticky: true,
-        opacity: 1,
-      });
-      // Focusable button (Leaflet's keyboard option): focus, a tap or Enter open the report.
-      latest.on('add', () =>
-        latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)),
-      );
-      const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
-        zIndexOffset: LABEL_Z_OFFSET,
-      });
-      this.markerGroup.addLayer(latest);
-      this.markerGroup.addLayer(label);
-      this.drawn.push({ track, color, points: pointLayer, latest, label });
+      const ship = this.drawShip(track, weight, colorOf);
+      ship.points = this.trackPoints(track, colorOf);
+      if (ship.points) pointLayers.push(ship.points);
     }
     for (const layer of pointLayers) this.pointGroup.addLayer(layer);
     this.fit(tracks);
     this.labels.track(this.drawn.map((d) => d.label));
+    void this.markDrawn(version, pointLayers);
+  }
+
+  /**
+   * A large load drawn over several tasks, so the page stays responsive. The view is fitted first
+   * (the layout it reads is still small, and nothing is projected twice); lines and arrows are
+   * made off the map, since every repaint of a growing canvas would paint all that came before,
+   * and join it at the end, lines first so that every arrow lies over every line.
+   */
+  private async drawInSlices(
+    version: number,
+    tracks: readonly ShipTrack[],
+    weight: number,
+    colorOf: (p: TrackPoint) => string,
+  ): Promise<void> {
+    this.fit(tracks);
+    this.lineGroup.remove();
+    this.pointGroup.remove();
+    let sliceStart = performance.now();
+    const current = async (): Promise<boolean> => {
+      if (performance.now() - sliceStart > DRAW_SLICE_MS) {
+        await new Promise<void>((resolve) => nextTask(resolve));
+        sliceStart = performance.now();
+      }
+      return version === this.dataVersion;
+    };
+    const ships: DrawnShip[] = [];
+    for (const track of tracks) {
+      ships.push(this.drawShip(track, weight, colorOf));
+      if (!(await current())) return;
+    }
+    const pointLayers: TrackPointLayer[] = [];
+    for (const ship of ships) {
+      ship.points = this.trackPoints(ship.track, colorOf);
+      if (ship.points) {
+        pointLayers.push(ship.points);
+        this.pointGroup.addLayer(ship.points);
+      }
+      if (!(await current())) return;
+    }
+    this.lineGroup.addTo(this.map);
+    await new Promise<void>((resolve) => nextTask(resolve));
+    if (version !== this.dataVersion) return;
+    this.pointGroup.addTo(this.map);
+    this.labels.track(this.drawn.map((d) => d.label));
+    void this.markDrawn(version, pointLayers);
+  }
+
+  /** A ship's lines, latest-position marker and name label, on the map; its arrows come apart. */
+  private drawShip(track: ShipTrack, weight: number, colorOf: (p: TrackPoint) => string): DrawnShip {
+    const color = shipColorOf(this.data?.shipColors, track.shipName);
+    const points = track.points;
+    for (const run of splitAtGaps(points)) {
+      if (run.length < 2) continue;
+      L.polyline(run.map(toLatLng), { color, weight, opacity: LINE_OPACITY, interactive: false }).addTo(
+        this.lineGroup,
+      );
+    }
+    const last = points[points.length - 1];
+    const latest = L.marker(toLatLng(last), {
+      icon: L.divIcon(
+        shipMarkerIcon(last.heading, {
+          size: SHIP_MARKER_LATEST_SIZE,
+          cssClass: SHIP_MARKER_LATEST_CLASS,
+          color: colorOf(last),
+        }),
+      ),
+      zIndexOffset: LATEST_Z_OFFSET,
+    }).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
+      className: 'track-point-tooltip',
+      direction: 'top',
+      sticky: true,
+      opacity: 1,
+    });
+    // Focusable button (Leaflet's keyboard option): focus, a tap or Enter open the report.
+    latest.on('add', () => latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)));
+    const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
+      zIndexOffset: LABEL_Z_OFFSET,
+    });
+    this.markerGroup.addLayer(latest);
+    this.markerGroup.addLayer(label);
+    const ship: DrawnShip = { track, color, points: null, latest, label };
+    this.drawn.push(ship);
+    return ship;
+  }
+
+  /** The arrows of every report but the latest (drawn as the marker), not yet on the map. */
+  private trackPoints(track: ShipTrack, colorOf: (p: TrackPoint) => string): TrackPointLayer | null {
+    const points = track.points;
+    if (points.length < 2) return null;
+    const body = points.slice(0, -1);
+    const layer = new TrackPointLayer(body, body.map(colorOf), { interactive: !this.measuring });
+    layer.barco = track.shipName;
+    layer.totalPuntos = points.length;
+    return layer;
+  }
+
+  /**
+   * Sets `data-tracks` to "drawn" once every layer of this data is built and on the canvas (no
+   * repaint or picture still pending), so tests and benchmarks can wait for the painted map.
+   */
+  private async markDrawn(version: number, layers: readonly TrackPointLayer[]): Promise<void> {
+    await Promise.all(layers.map((l) => l.whenBuilt()));
+    const renderer = this.renderer as unknown as { _redrawRequest?: number | null };
+    for (;;) {
+      await new Promise((resolve) => L.Util.requestAnimFrame(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (version !== this.dataVersion || !this.map) return;
+      if (renderer._redrawRequest == null && !arrowRaster.pending) break;
+    }
+    this.surface.setAttribute('data-tracks', 'drawn');
   }
 
   /** Fits the view to every drawn point; false when there is none. */
@@ -383,6 +473,7 @@ export class PlotterMapView {
   }
 
   dispose(): void {
+    this.dataVersion++;
     this.playback?.dispose();
     this.playback = null;
     this.labels.dispose();

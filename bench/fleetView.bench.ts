@@ -1,0 +1,316 @@
+// The fleet view end to end: the service on an 800-ship archive with 30 days of half-hourly
+// reports, the built client in Chromium, an administrator on the map clicking "30d". Measures
+// the time from the click to every track drawn (the map surface's data-tracks="drawn") and the
+// longest main-thread task from the click until the page has been quiet for a second.
+//   ROVAD_FLEET_DIR    archive folder (default var/fleet800), made once and remade when stale
+//   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
+import { answerOutside } from '../e2e/harness';
+import { buildApp } from '../server/src/app';
+import { defaultConfig } from '../server/src/config';
+import { createAccount } from '../server/src/testing/service';
+
+const SHIPS = 800;
+// 30-minute spacing on average: 1,500 reports cover 31 days, so the 30-day window is full.
+const REPORTS = 1500;
+const BUDGET = { drawnMs: 2000, longestTaskMs: 50 };
+const RUNS = 3;
+/** An archive whose newest report is older than this no longer fills the last 30 days. */
+const STALE_MS = 6 * 3_600_000;
+const QUIET_MS = 1000;
+
+const DIR = path.resolve(process.env.ROVAD_FLEET_DIR ?? 'var/fleet800');
+const FILE = path.join(DIR, 'rovad.sqlite');
+
+function archiveAge(): number | null {
+  if (!fs.existsSync(FILE)) return null;
+  const db = new SQLite(FILE, { readonly: true });
+  try {
+    if (!db.prepare(`SELECT 1 FROM ships WHERE name = 'Prueba ${SHIPS}'`).get()) return null;
+    const row = db.prepare('SELECT max(position_utc) AS t FROM reports').get() as { t: number | null };
+    return row.t === null ? null : Date.now() - row.t;
+  } catch {
+    return null;
+  } finally {
+    db.close();
+  }
+}
+
+function ensureArchive(): void {
+  const age = archiveAge();
+  if (age !== null && age < STALE_MS) return;
+  console.log(`Creando el archivo de ${SHIPS} barcos × ${REPORTS} reportes en ${DIR}...`);
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(FILE + suffix, { force: true });
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/demo/big.ts',
+      DIR,
+      '--ships',
+      String(SHIPS),
+      '--reports',
+      String(REPORTS),
+    ],
+    { stdio: 'inherit' },
+  );
+  if (result.status !== 0 || archiveAge() === null)
+    throw new Error('no se pudo crear el archivo de la flota');
+}
+
+function buildClient(): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-view-client-'));
+  // A profile reads better with the functions' own names.
+  const minify = process.env.ROVAD_FLEET_PROFILE ? ['--minify', 'false'] : [];
+  const result = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, ...minify],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (result.status !== 0) throw new Error('no se pudo construir el cliente');
+  return outDir;
+}
+
+interface LoadFigures {
+  drawnMs: number;
+  /** From the click to the last byte of the tracks answer. */
+  answeredMs: number;
+  /** From the click to the map's data change (answer decoded, page rendered). */
+  dataMs: number;
+  answerBytes: number;
+  wireBytes: number;
+  longestTaskMs: number;
+  /** Tasks over 50 ms: start after the click and length. */
+  longTasks: Array<{ at: number; ms: number }>;
+}
+
+interface Probe {
+  longTasks: Array<{ start: number; duration: number }>;
+  clickAt: number;
+  /** Changes of the map's data-tracks since the click, with their moments. */
+  states: Array<{ state: string | null; at: number }>;
+}
+
+// In the page from its first script: long tasks and the moments of the map's drawn state.
+function pageProbe() {
+  const probe: Probe = { longTasks: [], clickAt: -1, states: [] };
+  (window as unknown as { fleetProbe: Probe }).fleetProbe = probe;
+  // Map tiles would fill the default buffer of 250 entries before the tracks answer lands.
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('[data-fleet-click]')) {
+        probe.clickAt = event.timeStamp;
+        probe.states = [];
+      }
+    },
+    true,
+  );
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (probe.clickAt >= 0) {
+        probe.states.push({
+          state: (r.target as Element).getAttribute('data-tracks'),
+          at: performance.now(),
+        });
+      }
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-tracks'] });
+}
+
+/**
+ * The moments the map took the answer of `endpoint` (its first data change after the answer's
+ * last byte) and had it drawn; null while not there yet.
+ */
+function drawnAfterAnswer(endpoint: string) {
+  const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
+  const answer = performance
+    .getEntriesByType('resource')
+    .find((e) => e.name.includes(endpoint) && e.startTime >= probe.clickAt) as
+    | PerformanceResourceTiming
+    | undefined;
+  if (!answer || answer.responseEnd === 0) return null;
+  const drawing = probe.states.findIndex((s) => s.state === 'drawing' && s.at >= answer.responseEnd);
+  if (drawing < 0) return null;
+  const drawn = probe.states.slice(drawing).find((s) => s.state === 'drawn');
+  if (!drawn) return null;
+  return {
+    clickAt: probe.clickAt,
+    responseEnd: answer.responseEnd,
+    drawingAt: probe.states[drawing].at,
+    drawnAt: drawn.at,
+    answerBytes: answer.decodedBodySize,
+    wireBytes: answer.encodedBodySize,
+  };
+}
+
+async function waitDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('.map-surface')?.getAttribute('data-tracks') === 'drawn',
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+}
+
+/** Clicks a view button and measures until the map is drawn and the page has been quiet. */
+async function load(page: Page, label: string, endpoint: string): Promise<LoadFigures> {
+  const button = page.locator('.map-floating-controls').getByRole('button', { name: label, exact: true });
+  await button.waitFor();
+  await page.waitForFunction(
+    () => !document.querySelector<HTMLButtonElement>('.map-floating-controls button[aria-pressed]')?.disabled,
+  );
+  await button.evaluate((b) => {
+    for (const other of document.querySelectorAll('[data-fleet-click]'))
+      other.removeAttribute('data-fleet-click');
+    b.setAttribute('data-fleet-click', '');
+  });
+  await button.click();
+  const moments = await (
+    await page.waitForFunction(drawnAfterAnswer, endpoint, { timeout: 120_000, polling: 50 })
+  ).jsonValue();
+  if (!moments) throw new Error('sin medida');
+  // Quiet: no long task in the last second.
+  const tasks = await page.evaluate(async (quiet) => {
+    const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const last = probe.longTasks.at(-1);
+      const end = last ? last.start + last.duration : 0;
+      if (performance.now() - end > quiet) break;
+    }
+    return probe.longTasks.filter((t) => t.start >= probe.clickAt - 1);
+  }, QUIET_MS);
+  const { clickAt } = moments;
+  return {
+    drawnMs: moments.drawnAt - clickAt,
+    answeredMs: moments.responseEnd - clickAt,
+    dataMs: moments.drawingAt - clickAt,
+    answerBytes: moments.answerBytes,
+    wireBytes: moments.wireBytes,
+    longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    longTasks: tasks.map((t) => ({ at: Math.round(t.start - clickAt), ms: Math.round(t.duration) })),
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  ensureArchive();
+  const clientDir = buildClient();
+  const config = defaultConfig({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: DIR,
+    clientDir,
+    demoFleet: false,
+    demoLive: false,
+    logLevel: 'silent',
+    adminPassword: 'admin-del-banco-1',
+    demoPassword: 'demo-del-banco-1',
+  });
+  const { app, ctx } = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const username = `flota-${process.pid}-${Date.now()}`;
+  await createAccount(ctx, { username, password: 'clave-de-la-flota-1', role: 'Administrator' });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 1400, height: 900 },
+      locale: 'es-UY',
+      timezoneId: 'America/Montevideo',
+      serviceWorkers: 'block',
+    });
+    await context.route('**/*', (route) => answerOutside(route, url));
+    await context.addInitScript(pageProbe);
+    const page = await context.newPage();
+    if (process.env.FLEET_DEBUG)
+      page.on('response', (r) =>
+        console.log(
+          '   ',
+          r.request().method(),
+          r.url().slice(0, 80),
+          r.status(),
+          r.headers()['content-length'] ?? '',
+        ),
+      );
+    await page.goto(`${url}/login`);
+    await page.getByLabel('Usuario', { exact: true }).fill(username);
+    await page.getByLabel('Contraseña', { exact: true }).fill('clave-de-la-flota-1');
+    await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+    await page.waitForURL((address) => address.pathname !== '/login');
+    await page.goto(`${url}/mapa`);
+    await waitDrawn(page);
+    const chip = await page.locator('.map-chip__count').textContent();
+    if (chip !== `${SHIPS}/${SHIPS}`) throw new Error(`selección inesperada: ${chip}`);
+
+    const profileFile = process.env.ROVAD_FLEET_PROFILE;
+    const runs: LoadFigures[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      const cdp = k === 0 && profileFile ? await context.newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      const figures = await load(page, '30d', '/api/plotter/tracks');
+      if (cdp && profileFile) {
+        const { profile } = await cdp.send('Profiler.stop');
+        fs.writeFileSync(profileFile, JSON.stringify(profile));
+        await cdp.detach();
+      }
+      runs.push(figures);
+      const points = await page.evaluate(() => document.querySelector('.map-notice')?.textContent ?? '');
+      if (!/800 barcos|puntos/.test(points)) console.log(`  notice: ${points}`);
+      console.log(
+        `  run ${k + 1}: drawn ${figures.drawnMs.toFixed(0)} ms (answer complete ${figures.answeredMs.toFixed(0)} ms, map data ${figures.dataMs.toFixed(0)} ms), longest task ${figures.longestTaskMs.toFixed(0)} ms; ${points}`,
+      );
+      console.log(
+        `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
+      );
+      // Back to the latest positions, so every run is the same change of view.
+      await load(page, 'Últ. posición', '/api/plotter/latest');
+    }
+    const drawn = median(runs.map((r) => r.drawnMs));
+    const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+    console.log(
+      `fleet view, ${SHIPS} ships × 30 days, click on "30d" to every track drawn (Chromium, ${RUNS} runs)`,
+    );
+    console.log(
+      `  every track drawn (median): ${drawn.toFixed(0)} ms  (budget ${BUDGET.drawnMs} ms, ${(drawn / BUDGET.drawnMs).toFixed(2)}× of budget)`,
+    );
+    console.log(
+      `  longest main-thread task (worst run): ${longest.toFixed(0)} ms  (budget ${BUDGET.longestTaskMs} ms, ${(longest / BUDGET.longestTaskMs).toFixed(2)}× of budget)`,
+    );
+    if (drawn > BUDGET.drawnMs || longest > BUDGET.longestTaskMs) {
+      console.log('Over budget');
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
