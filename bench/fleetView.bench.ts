@@ -15,7 +15,7 @@ import { launchChromium } from '../e2e/chromium';
 import { answerOutside } from '../e2e/harness';
 import { buildApp } from '../server/src/app';
 import { defaultConfig } from '../server/src/config';
-import { createAccount } from '../server/src/testing/service';
+import { createAccount, TestClient } from '../server/src/testing/service';
 
 const SHIPS = 800;
 // 30-minute spacing on average: 1,500 reports cover 31 days, so the 30-day window is full.
@@ -206,6 +206,54 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
   };
 }
 
+/** The page's 30-day tracks request sent from Node: what the service alone takes. */
+async function serviceFloor(url: string, username: string) {
+  const client = new TestClient(url);
+  await client.login(username, 'clave-de-la-flota-1');
+  const ships = (await client.get('/api/plotter/ships')).body.ships as string[];
+  const now = Date.now();
+  const body = JSON.stringify({
+    shipNames: ships,
+    fromUtc: new Date(now - 30 * 86_400_000).toISOString(),
+    toUtc: new Date(now).toISOString(),
+  });
+  const once = async (encoding: string) => {
+    const started = performance.now();
+    const answer = await fetch(`${url}/api/plotter/tracks`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        cookie: client.cookieHeader(),
+        'x-csrf-token': await client.csrf(),
+        'accept-encoding': encoding,
+      },
+      body,
+    });
+    const reader = answer.body?.getReader();
+    let first = 0;
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = reader ? await reader.read() : { done: true, value: undefined };
+      if (done) break;
+      if (first === 0) first = performance.now() - started;
+      bytes += value?.length ?? 0;
+    }
+    return { firstByteMs: first, ms: performance.now() - started, bytes };
+  };
+  const identity = [];
+  const brotli = [];
+  for (let k = 0; k < 3; k++) {
+    identity.push(await once('identity'));
+    brotli.push(await once('br'));
+  }
+  return {
+    firstByteMs: median(identity.map((r) => r.firstByteMs)),
+    identityMs: median(identity.map((r) => r.ms)),
+    brotliMs: median(brotli.map((r) => r.ms)),
+    bytes: identity[0].bytes,
+  };
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -241,16 +289,6 @@ async function main(): Promise<void> {
     await context.route('**/*', (route) => answerOutside(route, url));
     await context.addInitScript(pageProbe);
     const page = await context.newPage();
-    if (process.env.FLEET_DEBUG)
-      page.on('response', (r) =>
-        console.log(
-          '   ',
-          r.request().method(),
-          r.url().slice(0, 80),
-          r.status(),
-          r.headers()['content-length'] ?? '',
-        ),
-      );
     await page.goto(`${url}/login`);
     await page.getByLabel('Usuario', { exact: true }).fill(username);
     await page.getByLabel('Contraseña', { exact: true }).fill('clave-de-la-flota-1');
@@ -288,6 +326,7 @@ async function main(): Promise<void> {
       // Back to the latest positions, so every run is the same change of view.
       await load(page, 'Últ. posición', '/api/plotter/latest');
     }
+    const floor = await serviceFloor(url, username);
     const drawn = median(runs.map((r) => r.drawnMs));
     const longest = Math.max(...runs.map((r) => r.longestTaskMs));
     console.log(
@@ -298,6 +337,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `  longest main-thread task (worst run): ${longest.toFixed(0)} ms  (budget ${BUDGET.longestTaskMs} ms, ${(longest / BUDGET.longestTaskMs).toFixed(2)}× of budget)`,
+    );
+    console.log(
+      `  of which (medians): answer's last byte ${median(runs.map((r) => r.answeredMs)).toFixed(0)} ms, map handed the parsed tracks ${median(runs.map((r) => r.dataMs)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  floor, the service alone (same request from Node, nothing parsed, median of 3): first byte ${floor.firstByteMs.toFixed(0)} ms, last byte ${floor.identityMs.toFixed(0)} ms uncompressed, ${floor.brotliMs.toFixed(0)} ms brotli (${(floor.bytes / 1e6).toFixed(1)} MB)`,
     );
     if (drawn > BUDGET.drawnMs || longest > BUDGET.longestTaskMs) {
       console.log('Over budget');

@@ -1,5 +1,5 @@
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
-import type { PlotterSettings } from '@contract/plotter';
+import type { PlotterSettings, ShipTrack } from '@contract/plotter';
 import { failureText } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { deviceStore } from '@core/deviceStorage';
@@ -37,6 +37,10 @@ import { ViewModeSwitch } from './ViewModeSwitch';
 import './mapPage.css';
 
 const PAGE_FALLBACK_ERROR = 'No se pudo cargar la página.';
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
 
 /** The map screen: ship selection, view modes, loads with stale answers dropped, notices. */
 export function MapPage() {
@@ -117,10 +121,16 @@ export function MapPage() {
     }),
     [settings.trackSpeedColorLowKnots, settings.trackSpeedColorMidKnots, settings.trackSpeedColorHighKnots],
   );
-  const { visible, hidden } = useMemo(
-    () => splitByReportAge(tracks, view.kind, hideDays, loadedAt),
-    [tracks, view.kind, hideDays, loadedAt],
-  );
+  // A change of view mode alone (the click that starts a load) mostly leaves the same ships
+  // shown: the same lists are kept then, so the map does not draw them all again.
+  const shownRef = useRef<{ visible: ShipTrack[]; hidden: ShipTrack[] }>({ visible: [], hidden: [] });
+  const { visible, hidden } = useMemo(() => {
+    const next = splitByReportAge(tracks, view.kind, hideDays, loadedAt);
+    const last = shownRef.current;
+    if (sameItems(next.visible, last.visible) && sameItems(next.hidden, last.hidden)) return last;
+    shownRef.current = next;
+    return next;
+  }, [tracks, view.kind, hideDays, loadedAt]);
   const groups = useMemo(() => companyGroups(allShips, companies), [allShips, companies]);
   const pointCount = loadedPointCount(visible);
   const legendShips = useMemo(

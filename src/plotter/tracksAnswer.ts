@@ -16,6 +16,9 @@ const CLOSE_OBJECT = 125;
 const OPEN_ARRAY = 91;
 const OPEN_OBJECT = 123;
 
+const IN_STRING = /["\\]/g;
+const STRUCTURE = /["{}[\],]/g;
+
 const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
 
 /**
@@ -72,25 +75,40 @@ export class TracksAnswerSplitter {
     }
   }
 
+  // Jumps from one character that matters to the next: a track's text is mostly numbers and
+  // names, and looking at each character in turn would cost more than parsing it.
   private scan(text: string): string[] {
     const done: string[] = [];
     let start = this.inElement ? 0 : -1;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
+    let i = 0;
+    while (i < text.length) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) {
-          this.inString = false;
-          if (this.depth === 0) {
-            done.push(this.take(text, start, i + 1));
-            start = -1;
-          }
+        if (this.escaped) {
+          this.escaped = false;
+          i++;
+          continue;
+        }
+        IN_STRING.lastIndex = i;
+        const m = IN_STRING.exec(text);
+        if (!m) break;
+        i = m.index + 1;
+        if (text.charCodeAt(m.index) === BACKSLASH) {
+          this.escaped = true;
+          continue;
+        }
+        this.inString = false;
+        if (this.depth === 0) {
+          done.push(this.take(text, start, i));
+          start = -1;
         }
         continue;
       }
       if (!this.inElement) {
-        if (isSpace(c) || c === COMMA) continue;
+        const c = text.charCodeAt(i);
+        if (isSpace(c) || c === COMMA) {
+          i++;
+          continue;
+        }
         if (c === CLOSE_ARRAY) {
           this.mode = 'rest';
           this.rest.push(text.slice(i + 1));
@@ -99,25 +117,31 @@ export class TracksAnswerSplitter {
         this.inElement = true;
         start = i;
       }
+      STRUCTURE.lastIndex = i;
+      const m = STRUCTURE.exec(text);
+      if (!m) break;
+      const at = m.index;
+      const c = text.charCodeAt(at);
+      i = at + 1;
       if (c === QUOTE) {
         this.inString = true;
       } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
         this.depth++;
       } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
         if (this.depth === 0) {
-          // A bare value (number, literal) ends at the list's close.
-          done.push(this.take(text, start, i));
+          // A bare value (number, literal) ends at the list's close, which is read again.
+          done.push(this.take(text, start, at));
           start = -1;
-          i--;
+          i = at;
           continue;
         }
         this.depth--;
         if (this.depth === 0) {
-          done.push(this.take(text, start, i + 1));
+          done.push(this.take(text, start, i));
           start = -1;
         }
-      } else if (c === COMMA && this.depth === 0) {
-        done.push(this.take(text, start, i));
+      } else if (this.depth === 0) {
+        done.push(this.take(text, start, at));
         start = -1;
       }
     }

@@ -39,8 +39,10 @@ export const INITIAL_ZOOM = 6;
 export const MEASURE_PANE = 'medicion-pane';
 const LINE_OPACITY = 0.88;
 const LATEST_Z_OFFSET = 1000;
-/** Loads of more points than this are drawn over several tasks. */
+/** Loads of more points than this are drawn over several tasks... */
 const SLICED_DRAW_POINTS = 50_000;
+/** Or of more ships than this: each has markers of its own in the page. */
+const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
 const LABEL_Z_OFFSET = 2000;
@@ -240,7 +242,7 @@ export class PlotterMapView {
     const weight = tracks.length > 1 ? 2 : 1;
     const colorOf = speedColorCache(data.speedColorThresholds);
     const total = tracks.reduce((n, t) => n + t.points.length, 0);
-    if (total > SLICED_DRAW_POINTS) {
+    if (total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS) {
       void this.drawInSlices(version, tracks, weight, colorOf);
       return;
     }
@@ -295,7 +297,8 @@ export class PlotterMapView {
       if (!(await current())) return;
     }
     this.lineGroup.addTo(this.map);
-    await new Promise<void>((resolve) => nextTask(resolve));
+    // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
+    await Promise.all([...pointLayers.map((l) => l.whenBuilt()), new Promise<void>((r) => nextTask(r))]);
     if (version !== this.dataVersion) return;
     this.pointGroup.addTo(this.map);
     this.labels.track(this.drawn.map((d) => d.label));
