@@ -120,6 +120,33 @@ describe('drawing', () => {
     expect(order).toEqual(['line', 'line', 'line', 'points', 'points']);
   });
 
+  it('draws a fleet over several tasks, lines under arrows, and says when it is drawn', async () => {
+    const fleet = (prefix: string) =>
+      Array.from({ length: 150 }, (_, i) =>
+        track(
+          `${prefix} ${i}`,
+          point('2024-03-02T00:00:00Z', -34 - i / 100, -54),
+          point('2024-03-02T01:00:00Z', -34.1 - i / 100, -53.9),
+        ),
+      );
+    draw(fleet('Viejo'));
+    expect(view.surface.getAttribute('data-tracks')).toBe('drawing');
+    // A newer load replaces one still being drawn: nothing of the first is left.
+    draw(fleet('Nuevo'));
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    expect(view.drawnShips.map((d) => d.track.shipName)).toEqual(fleet('Nuevo').map((t) => t.shipName));
+    expect(pointLayers()).toHaveLength(150);
+    expect(lines()).toHaveLength(150);
+    expect(view.map.hasLayer(view.lineGroup) && view.map.hasLayer(view.pointGroup)).toBe(true);
+    const order: string[] = [];
+    type Link = { layer: L.Layer; next?: Link } | undefined;
+    for (let link = (view.renderer as unknown as { _drawFirst: Link })._drawFirst; link; link = link.next) {
+      order.push(link.layer instanceof L.Polyline ? 'line' : 'points');
+    }
+    expect(order.indexOf('points')).toBe(150);
+    expect(order.lastIndexOf('line')).toBe(149);
+  });
+
   it.each([
     ['a lone report', [lone], 10],
     ['tracks', [alba, boreal], 16],

@@ -275,10 +275,13 @@ export class PlotterMapView {
     this.lineGroup.remove();
     this.pointGroup.remove();
     let sliceStart = performance.now();
+    // Whether this data is still the map's once the page had its turn (read after the wait).
     const current = async (): Promise<boolean> => {
       if (performance.now() - sliceStart > DRAW_SLICE_MS) {
         await new Promise<void>((resolve) => nextTask(resolve));
         sliceStart = performance.now();
+      } else {
+        await Promise.resolve();
       }
       return version === this.dataVersion;
     };
