@@ -6,6 +6,7 @@
 //   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -217,29 +218,39 @@ async function serviceFloor(url: string, username: string) {
     fromUtc: new Date(now - 30 * 86_400_000).toISOString(),
     toUtc: new Date(now).toISOString(),
   });
-  const once = async (encoding: string) => {
-    const started = performance.now();
-    const answer = await fetch(`${url}/api/plotter/tracks`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        cookie: client.cookieHeader(),
-        'x-csrf-token': await client.csrf(),
-        'accept-encoding': encoding,
-      },
-      body,
+  const csrf = await client.csrf();
+  const address = new URL(url);
+  // Raw bytes as they arrive: a compressed answer is not decoded on this side.
+  const once = (encoding: string) =>
+    new Promise<{ firstByteMs: number; ms: number; bytes: number }>((resolve, reject) => {
+      const started = performance.now();
+      let first = 0;
+      let bytes = 0;
+      const request = http.request(
+        {
+          host: address.hostname,
+          port: address.port,
+          path: '/api/plotter/tracks',
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            cookie: client.cookieHeader(),
+            'x-csrf-token': csrf,
+            'accept-encoding': encoding,
+          },
+        },
+        (answer) => {
+          answer.on('data', (chunk: Buffer) => {
+            if (first === 0) first = performance.now() - started;
+            bytes += chunk.length;
+          });
+          answer.on('end', () => resolve({ firstByteMs: first, ms: performance.now() - started, bytes }));
+          answer.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
     });
-    const reader = answer.body?.getReader();
-    let first = 0;
-    let bytes = 0;
-    for (;;) {
-      const { done, value } = reader ? await reader.read() : { done: true, value: undefined };
-      if (done) break;
-      if (first === 0) first = performance.now() - started;
-      bytes += value?.length ?? 0;
-    }
-    return { firstByteMs: first, ms: performance.now() - started, bytes };
-  };
   const identity = [];
   const brotli = [];
   for (let k = 0; k < 3; k++) {
@@ -251,6 +262,7 @@ async function serviceFloor(url: string, username: string) {
     identityMs: median(identity.map((r) => r.ms)),
     brotliMs: median(brotli.map((r) => r.ms)),
     bytes: identity[0].bytes,
+    brotliBytes: brotli[0].bytes,
   };
 }
 
@@ -342,7 +354,7 @@ async function main(): Promise<void> {
       `  of which (medians): answer's last byte ${median(runs.map((r) => r.answeredMs)).toFixed(0)} ms, map handed the parsed tracks ${median(runs.map((r) => r.dataMs)).toFixed(0)} ms`,
     );
     console.log(
-      `  floor, the service alone (same request from Node, nothing parsed, median of 3): first byte ${floor.firstByteMs.toFixed(0)} ms, last byte ${floor.identityMs.toFixed(0)} ms uncompressed, ${floor.brotliMs.toFixed(0)} ms brotli (${(floor.bytes / 1e6).toFixed(1)} MB)`,
+      `  floor, the service alone (same request from Node, nothing parsed, median of 3): first byte ${floor.firstByteMs.toFixed(0)} ms, last byte ${floor.identityMs.toFixed(0)} ms uncompressed (${(floor.bytes / 1e6).toFixed(1)} MB), ${floor.brotliMs.toFixed(0)} ms brotli (${(floor.brotliBytes / 1e6).toFixed(1)} MB)`,
     );
     if (drawn > BUDGET.drawnMs || longest > BUDGET.longestTaskMs) {
       console.log('Over budget');
