@@ -16,9 +16,6 @@ const CLOSE_OBJECT = 125;
 const OPEN_ARRAY = 91;
 const OPEN_OBJECT = 123;
 
-const IN_STRING = /["\\]/g;
-const STRUCTURE = /["{}[\],]/g;
-
 const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
 
 /**
@@ -75,11 +72,13 @@ export class TracksAnswerSplitter {
     }
   }
 
-  // Jumps from one character that matters to the next: a track's text is mostly numbers and
-  // names, and looking at each character in turn would cost more than parsing it.
+  // Texts are skipped with indexOf (keys and times are most of a track's characters); the rest
+  // is looked at a character at a time.
   private scan(text: string): string[] {
     const done: string[] = [];
     let start = this.inElement ? 0 : -1;
+    let backslash = text.indexOf('\\');
+    if (backslash < 0) backslash = text.length;
     let i = 0;
     while (i < text.length) {
       if (this.inString) {
@@ -88,14 +87,20 @@ export class TracksAnswerSplitter {
           i++;
           continue;
         }
-        IN_STRING.lastIndex = i;
-        const m = IN_STRING.exec(text);
-        if (!m) break;
-        i = m.index + 1;
-        if (text.charCodeAt(m.index) === BACKSLASH) {
+        const quote = text.indexOf('"', i);
+        const end = quote < 0 ? text.length : quote;
+        if (backslash < i) {
+          backslash = text.indexOf('\\', i);
+          if (backslash < 0) backslash = text.length;
+        }
+        if (backslash < end) {
+          // The character after a backslash is taken as it is, whatever it is.
           this.escaped = true;
+          i = backslash + 1;
           continue;
         }
+        if (quote < 0) break;
+        i = quote + 1;
         this.inString = false;
         if (this.depth === 0) {
           done.push(this.take(text, start, i));
@@ -103,8 +108,8 @@ export class TracksAnswerSplitter {
         }
         continue;
       }
+      const c = text.charCodeAt(i);
       if (!this.inElement) {
-        const c = text.charCodeAt(i);
         if (isSpace(c) || c === COMMA) {
           i++;
           continue;
@@ -117,12 +122,7 @@ export class TracksAnswerSplitter {
         this.inElement = true;
         start = i;
       }
-      STRUCTURE.lastIndex = i;
-      const m = STRUCTURE.exec(text);
-      if (!m) break;
-      const at = m.index;
-      const c = text.charCodeAt(at);
-      i = at + 1;
+      i++;
       if (c === QUOTE) {
         this.inString = true;
       } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
@@ -130,9 +130,9 @@ export class TracksAnswerSplitter {
       } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
         if (this.depth === 0) {
           // A bare value (number, literal) ends at the list's close, which is read again.
-          done.push(this.take(text, start, at));
+          done.push(this.take(text, start, i - 1));
           start = -1;
-          i = at;
+          i--;
           continue;
         }
         this.depth--;
@@ -140,8 +140,8 @@ export class TracksAnswerSplitter {
           done.push(this.take(text, start, i));
           start = -1;
         }
-      } else if (this.depth === 0) {
-        done.push(this.take(text, start, at));
+      } else if (c === COMMA && this.depth === 0) {
+        done.push(this.take(text, start, i - 1));
         start = -1;
       }
     }
