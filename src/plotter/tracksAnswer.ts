@@ -9,7 +9,6 @@ const OPEN = /^\s*\{\s*"tracks"\s*:\s*\[/;
 const OPEN_SO_FAR = /^\s*(\{\s*("(t(r(a(c(k(s("\s*(:\s*)?)?)?)?)?)?)?)?)?)?$/;
 
 const QUOTE = 34;
-const BACKSLASH = 92;
 const COMMA = 44;
 const CLOSE_ARRAY = 93;
 const CLOSE_OBJECT = 125;
