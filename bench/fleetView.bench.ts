@@ -328,7 +328,6 @@ async function main(): Promise<void> {
       }
       runs.push(figures);
       const points = await page.evaluate(() => document.querySelector('.map-notice')?.textContent ?? '');
-      if (!/800 barcos|puntos/.test(points)) console.log(`  notice: ${points}`);
       console.log(
         `  run ${k + 1}: drawn ${figures.drawnMs.toFixed(0)} ms (answer complete ${figures.answeredMs.toFixed(0)} ms, map data ${figures.dataMs.toFixed(0)} ms), longest task ${figures.longestTaskMs.toFixed(0)} ms; ${points}`,
       );
