@@ -1,8 +1,10 @@
 // Monitoring list for 500 visible ships, each with two transmitters and a long report history.
 // Prints the time to build the list (server work), the other parts of the request, and the whole
 // request in the service and through HTTP.
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
 import { type Insertable, sql } from 'kysely';
 import type { ReportsTable } from '../server/src/db/schema/fleet';
 import { visibleShips } from '../server/src/fleet/access';
@@ -171,6 +173,36 @@ export async function run(): Promise<void> {
         request.push(d - c);
       }
     }
+    // The floor: the stored rows the list is made of, read as plain arrays on a connection of its
+    // own (ships, transmitters with their last valid report, the five latest reports of each
+    // ship, every column), with nothing built from them.
+    const raw = new SQLite(path.join(service.dataDir, 'rovad.sqlite'), { readonly: true });
+    const IDS = 'SELECT value FROM json_each(?)';
+    const rawStatements = [
+      `SELECT id, name, dnid, alarm_enabled, reports_enabled, senders, last_alarm_raised_utc, created_utc
+       FROM ships WHERE id IN (${IDS})`,
+      `SELECT t.id, t.ship_id, t.role, t.imei, t.expected_interval_minutes, t.is_forwarder,
+         (SELECT r.received_utc FROM reports AS r WHERE r.transmitter_id = t.id AND r.valid = 1
+          ORDER BY r.received_utc DESC LIMIT 1)
+       FROM transmitters AS t WHERE t.ship_id IN (${IDS}) ORDER BY t.id`,
+      `SELECT r.id, r.ship_id, r.transmitter_id, r.position_utc, r.latitude, r.longitude,
+         r.speed_knots, r.heading, r.event, r.valid
+       FROM ships AS s JOIN reports AS r ON r.id IN (
+         SELECT r2.id FROM reports AS r2 WHERE r2.ship_id = s.id
+         ORDER BY r2.position_utc DESC, r2.id DESC LIMIT 5)
+       WHERE s.id IN (${IDS})`,
+    ].map((text) => raw.prepare(text).raw());
+    const idList = JSON.stringify(visible.map((v) => v.id));
+    const rawRead = raw.transaction(() => {
+      for (const statement of rawStatements) statement.all(idList);
+    });
+    const timeRawRead = () => {
+      const t0 = performance.now();
+      rawRead();
+      return performance.now() - t0;
+    };
+    const rawSteady = Array.from({ length: RUNS }, timeRawRead);
+    const rawFresh: number[] = [];
     // The same request when reports keep arriving: before each one, a new report for each of
     // FRESH ships, so their latest reports are read again rather than reused.
     const FRESH = 50;
@@ -194,6 +226,7 @@ export async function run(): Promise<void> {
         };
       });
       await db.insertInto('reports').values(rows).execute();
+      rawFresh.push(timeRawRead());
       const t0 = performance.now();
       const injected = await service.app.inject({
         method: 'GET',
@@ -221,6 +254,11 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  the same with a new report for ${FRESH} ships before each request (median): ${median(fresh).toFixed(2)} ms`,
+    );
+    raw.close();
+    const json = median(serialize);
+    console.log(
+      `  every row of the list read in full, raw, nothing built (medians): ${median(rawSteady).toFixed(2)} ms, after new reports ${median(rawFresh).toFixed(2)} ms; with the answer's JSON alone: ${(median(rawSteady) + json).toFixed(2)} ms and ${(median(rawFresh) + json).toFixed(2)} ms (budget ${BUDGET_MS} ms)`,
     );
     // The budget is the endpoint's: session check to serialized answer, reports arriving or not.
     const endpointMs = Math.max(median(handled), median(fresh));
