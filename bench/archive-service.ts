@@ -2,7 +2,7 @@
 // outside: prints its address (an administrator "banco-archivo" is added once) on the first line of output, stops on SIGTERM.
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.js';
-import { defaultConfig } from '../server/src/config.js';
+import { databaseUrlSetting, defaultConfig } from '../server/src/config.js';
 import { createAccount } from '../server/src/testing/service.js';
 
 const dataDir = process.argv[2];
@@ -10,6 +10,7 @@ if (!dataDir) throw new Error('Falta la carpeta de datos.');
 const { app, ctx } = await buildApp(
   defaultConfig({
     dataDir,
+    databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
     port: 0,
     host: '127.0.0.1',
     clientDir: null,
