@@ -6,7 +6,11 @@
 // time, the (ship, time) btrees, the (transmitter, received) btrees):
 //   loaded    the service's own `reports` as `npm run demo:big` writes it, ship after ship;
 //   by_time   a copy written in position time order, as reports arriving live land;
-//   monthly   a copy partitioned by month of position time, written in time order.
+//   monthly   a copy partitioned by month of position time, written in time order;
+//   monthly_sorted  the same partitions, every month but the last rewritten in (ship, time) order,
+//             as CLUSTER of each month once it closes would leave them;
+//   covering  by_time plus an index of the valid reports by (ship, time) that also holds the
+//             point JSON, so a track is read from the index alone.
 // For each: sizes (pg_relation_size) and the service's queries, with the median of a few warm
 // runs, the buffers one run touched (EXPLAIN (ANALYZE, BUFFERS)) and the plan's access paths.
 // The full plans go to var/postgres-layout-plans.txt. The copies live in the schema `layout`,
@@ -85,8 +89,39 @@ async function buildCopies(): Promise<void> {
   console.log(
     `copia monthly (${partitions} particiones): ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
+
+  started = performance.now();
+  await q('CREATE TABLE layout.monthly_sorted (LIKE reports) PARTITION BY RANGE (position_utc)');
+  for (let m = Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 1); m < month; ) {
+    const d = new Date(m);
+    const next = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+    const name = `sorted_${d.getUTCFullYear()}_${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+    await q(
+      `CREATE TABLE layout.${name} PARTITION OF layout.monthly_sorted FOR VALUES FROM (${m}) TO (${next})`,
+    );
+    m = next;
+  }
+  const last = new Date(Number(hi));
+  const current = Date.UTC(last.getUTCFullYear(), last.getUTCMonth(), 1);
+  await q(
+    `INSERT INTO layout.monthly_sorted SELECT * FROM reports WHERE position_utc < ${current} ORDER BY ship_id, position_utc, id`,
+  );
+  await q(
+    `INSERT INTO layout.monthly_sorted SELECT * FROM reports WHERE position_utc >= ${current} ORDER BY position_utc, id`,
+  );
+  await q('ALTER TABLE layout.monthly_sorted ADD PRIMARY KEY (id, position_utc)');
+  for (const index of INDEXES('layout.monthly_sorted')) await q(index);
+  console.log(`copia monthly_sorted: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  started = performance.now();
+  await q('CREATE TABLE layout.covering AS SELECT * FROM layout.by_time ORDER BY position_utc, id');
+  await q('ALTER TABLE layout.covering ADD PRIMARY KEY (id)');
+  for (const index of INDEXES('layout.covering')) await q(index);
+  await q('CREATE INDEX ON layout.covering (ship_id, position_utc, id) INCLUDE (point_json) WHERE valid = 1');
+  console.log(`copia covering: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
   // Index-only scans need the visibility map; live tables get it from autovacuum.
-  for (const t of ['reports', 'layout.by_time', 'layout.monthly']) await q(`VACUUM ANALYZE ${t}`);
+  for (const t of LAYOUTS) await q(`VACUUM ANALYZE ${t.table}`);
 }
 
 interface Layout {
@@ -97,20 +132,22 @@ const LAYOUTS: Layout[] = [
   { name: 'loaded', table: 'reports' },
   { name: 'by_time', table: 'layout.by_time' },
   { name: 'monthly', table: 'layout.monthly' },
+  { name: 'monthly_sorted', table: 'layout.monthly_sorted' },
+  { name: 'covering', table: 'layout.covering' },
 ];
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 /** Table and index sizes; a partitioned table's are the sums over its partitions. */
 async function sizes(layout: Layout): Promise<string[]> {
-  const tables =
-    layout.name === 'monthly'
-      ? (
-          await q<{ relid: string }>(
-            "SELECT relid::regclass::text AS relid FROM pg_partition_tree('layout.monthly') WHERE isleaf",
-          )
-        ).map((r) => r.relid)
-      : [layout.table];
+  const tables = layout.name.startsWith('monthly')
+    ? (
+        await q<{ relid: string }>(
+          'SELECT relid::regclass::text AS relid FROM pg_partition_tree($1::regclass) WHERE isleaf',
+          [layout.table],
+        )
+      ).map((r) => r.relid)
+    : [layout.table];
   const rows = await q<{ kind: string; bytes: string }>(
     `SELECT CASE WHEN am.amname = 'brin' THEN 'brin (position_utc)'
               WHEN i.indisprimary THEN 'primary key'
@@ -292,9 +329,10 @@ async function loadIndexKinds(): Promise<void> {
   );
   for (const { name, def } of rows) {
     const columns = /USING (\w+) \(([^)]*)\)/.exec(def);
+    const include = /INCLUDE \(([^)]*)\)/.exec(def);
     const kind = name.endsWith('pkey')
       ? 'pkey'
-      : `${columns?.[1] === 'brin' ? 'brin ' : ''}(${columns?.[2] ?? '?'})${/WHERE/.test(def) ? ' valid' : ''}`;
+      : `${columns?.[1] === 'brin' ? 'brin ' : ''}(${columns?.[2] ?? '?'})${include ? ` include (${include[1]})` : ''}${/WHERE/.test(def) ? ' valid' : ''}`;
     indexKinds.set(name, kind);
   }
 }
@@ -359,13 +397,15 @@ try {
   for (const c of CASES) {
     for (const layout of LAYOUTS) results.set(`${c.label}|${layout.name}`, await measure(layout, c, plans));
   }
-  console.log(`\nmediana de ${RUNS} llamadas tibias, ms (bloques de 8 kB tocados en una llamada)`);
+  console.log(
+    `\nmediana de ${RUNS} llamadas tibias, ms (bloques de 8 kB tocados en una llamada / de ellos leídos fuera de shared_buffers)`,
+  );
   const header = ['consulta', ...LAYOUTS.map((l) => l.name)];
   const rows = CASES.map((c) => [
     c.label,
     ...LAYOUTS.map((l) => {
       const m = results.get(`${c.label}|${l.name}`) as Measured;
-      return `${m.ms.toFixed(1)} (${m.hit + m.read})`;
+      return `${m.ms.toFixed(1)} (${m.hit + m.read}/${m.read})`;
     }),
   ]);
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
