@@ -1,7 +1,8 @@
 // How to lay out the positions table on PostgreSQL, measured on the 5,000,000-report archive.
 // Run by hand (it is not a benchmark with a budget, so `npm run bench` leaves it out):
-//   npx tsx bench/postgresLayout.ts [postgres://… of a database holding the archive]
-// Without an address it starts a throw-away cluster and loads the archive (about a minute).
+//   npx tsx bench/postgresLayout.ts [postgres://… of a database holding the archive] [layout,…]
+// Without an address (or with "-") it starts a throw-away cluster and loads the archive (about a
+// minute); the second argument picks some of the layouts below.
 // The same rows in three layouts, each with the indexes of the migrations (BRIN on the position
 // time, the (ship, time) btrees, the (transmitter, received) btrees):
 //   loaded    the service's own `reports` as `npm run demo:big` writes it, ship after ship;
@@ -10,7 +11,8 @@
 //   monthly_sorted  the same partitions, every month but the last rewritten in (ship, time) order,
 //             as CLUSTER of each month once it closes would leave them;
 //   covering  by_time plus an index of the valid reports by (ship, time) that also holds the
-//             point JSON, so a track is read from the index alone.
+//             point JSON, so a track is read from the index alone;
+//   id_key    by_time plus an index of the valid reports by (ship, time, id).
 // For each: sizes (pg_relation_size) and the service's queries, with the median of a few warm
 // runs, the buffers one run touched (EXPLAIN (ANALYZE, BUFFERS)) and the plan's access paths.
 // The full plans go to var/postgres-layout-plans.txt. The copies live in the schema `layout`,
@@ -27,7 +29,7 @@ const POINT_LIMIT = 20_000;
 const POINT_BUDGET = 1_500_000;
 const PLANS = path.resolve('var/postgres-layout-plans.txt');
 
-let url = process.argv[2];
+let url = process.argv[2] === '-' ? undefined : process.argv[2];
 let stop = () => {};
 if (!url) {
   const { postgresArchive } = await import('./engine.js');
@@ -55,86 +57,95 @@ const INDEXES = (t: string) => [
   `CREATE INDEX ON ${t} (transmitter_id, received_utc) WHERE valid = 1`,
 ];
 
-async function buildCopies(): Promise<void> {
-  await q('DROP SCHEMA IF EXISTS layout CASCADE');
-  await q('CREATE SCHEMA layout');
-  let started = performance.now();
-  await q('CREATE TABLE layout.by_time AS SELECT * FROM reports ORDER BY position_utc, id');
-  await q('ALTER TABLE layout.by_time ADD PRIMARY KEY (id)');
-  for (const index of INDEXES('layout.by_time')) await q(index);
-  console.log(`copia by_time: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+/** A time-ordered copy with the migrations' indexes, plus `extra` ones. */
+async function timeOrderedCopy(table: string, extra: string[] = []): Promise<void> {
+  await q(`CREATE TABLE ${table} AS SELECT * FROM reports ORDER BY position_utc, id`);
+  await q(`ALTER TABLE ${table} ADD PRIMARY KEY (id)`);
+  for (const index of [...INDEXES(table), ...extra]) await q(index);
+}
 
-  started = performance.now();
+/**
+ * Monthly partitions over the archive's months; rows of months before `sortedBefore` written in
+ * (ship, time) order, the others in time order.
+ */
+async function monthlyCopy(table: string, sortedBefore: number): Promise<void> {
   const [{ lo, hi }] = await q<{ lo: string; hi: string }>(
     'SELECT min(position_utc) AS lo, max(position_utc) AS hi FROM reports',
   );
-  await q('CREATE TABLE layout.monthly (LIKE reports) PARTITION BY RANGE (position_utc)');
+  await q(`CREATE TABLE ${table} (LIKE reports) PARTITION BY RANGE (position_utc)`);
   const first = new Date(Number(lo));
-  let month = Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 1);
-  let partitions = 0;
-  while (month <= Number(hi)) {
+  for (let month = Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 1); month <= Number(hi); ) {
     const d = new Date(month);
     const next = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
-    const name = `monthly_${d.getUTCFullYear()}_${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-    await q(
-      `CREATE TABLE layout.${name} PARTITION OF layout.monthly FOR VALUES FROM (${month}) TO (${next})`,
-    );
+    const name = `${table}_${d.getUTCFullYear()}_${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+    await q(`CREATE TABLE ${name} PARTITION OF ${table} FOR VALUES FROM (${month}) TO (${next})`);
     month = next;
-    partitions++;
   }
-  await q('INSERT INTO layout.monthly SELECT * FROM reports ORDER BY position_utc, id');
+  await q(
+    `INSERT INTO ${table} SELECT * FROM reports WHERE position_utc < ${sortedBefore} ORDER BY ship_id, position_utc, id`,
+  );
+  await q(
+    `INSERT INTO ${table} SELECT * FROM reports WHERE position_utc >= ${sortedBefore} ORDER BY position_utc, id`,
+  );
   // A unique key of a partitioned table must hold the partition key.
-  await q('ALTER TABLE layout.monthly ADD PRIMARY KEY (id, position_utc)');
-  for (const index of INDEXES('layout.monthly')) await q(index);
-  console.log(
-    `copia monthly (${partitions} particiones): ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  await q(`ALTER TABLE ${table} ADD PRIMARY KEY (id, position_utc)`);
+  for (const index of INDEXES(table)) await q(index);
+}
 
-  started = performance.now();
-  await q('CREATE TABLE layout.monthly_sorted (LIKE reports) PARTITION BY RANGE (position_utc)');
-  for (let m = Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 1); m < month; ) {
-    const d = new Date(m);
-    const next = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
-    const name = `sorted_${d.getUTCFullYear()}_${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-    await q(
-      `CREATE TABLE layout.${name} PARTITION OF layout.monthly_sorted FOR VALUES FROM (${m}) TO (${next})`,
-    );
-    m = next;
-  }
+/** The start of the archive's last month: the month still being written. */
+async function currentMonth(): Promise<number> {
+  const [{ hi }] = await q<{ hi: string }>('SELECT max(position_utc) AS hi FROM reports');
   const last = new Date(Number(hi));
-  const current = Date.UTC(last.getUTCFullYear(), last.getUTCMonth(), 1);
-  await q(
-    `INSERT INTO layout.monthly_sorted SELECT * FROM reports WHERE position_utc < ${current} ORDER BY ship_id, position_utc, id`,
-  );
-  await q(
-    `INSERT INTO layout.monthly_sorted SELECT * FROM reports WHERE position_utc >= ${current} ORDER BY position_utc, id`,
-  );
-  await q('ALTER TABLE layout.monthly_sorted ADD PRIMARY KEY (id, position_utc)');
-  for (const index of INDEXES('layout.monthly_sorted')) await q(index);
-  console.log(`copia monthly_sorted: ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-  started = performance.now();
-  await q('CREATE TABLE layout.covering AS SELECT * FROM layout.by_time ORDER BY position_utc, id');
-  await q('ALTER TABLE layout.covering ADD PRIMARY KEY (id)');
-  for (const index of INDEXES('layout.covering')) await q(index);
-  await q('CREATE INDEX ON layout.covering (ship_id, position_utc, id) INCLUDE (point_json) WHERE valid = 1');
-  console.log(`copia covering: ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-  // Index-only scans need the visibility map; live tables get it from autovacuum.
-  for (const t of LAYOUTS) await q(`VACUUM ANALYZE ${t.table}`);
+  return Date.UTC(last.getUTCFullYear(), last.getUTCMonth(), 1);
 }
 
 interface Layout {
   name: string;
   table: string;
+  build?: () => Promise<void>;
 }
-const LAYOUTS: Layout[] = [
+const ALL_LAYOUTS: Layout[] = [
   { name: 'loaded', table: 'reports' },
-  { name: 'by_time', table: 'layout.by_time' },
-  { name: 'monthly', table: 'layout.monthly' },
-  { name: 'monthly_sorted', table: 'layout.monthly_sorted' },
-  { name: 'covering', table: 'layout.covering' },
+  { name: 'by_time', table: 'layout.by_time', build: () => timeOrderedCopy('layout.by_time') },
+  { name: 'monthly', table: 'layout.monthly', build: () => monthlyCopy('layout.monthly', 0) },
+  {
+    name: 'monthly_sorted',
+    table: 'layout.monthly_sorted',
+    build: async () => monthlyCopy('layout.monthly_sorted', await currentMonth()),
+  },
+  {
+    name: 'covering',
+    table: 'layout.covering',
+    build: () =>
+      timeOrderedCopy('layout.covering', [
+        'CREATE INDEX ON layout.covering (ship_id, position_utc, id) INCLUDE (point_json) WHERE valid = 1',
+      ]),
+  },
+  {
+    // The row id in the key: the tracks' edge read and the export's batches end on the index.
+    name: 'id_key',
+    table: 'layout.id_key',
+    build: () =>
+      timeOrderedCopy('layout.id_key', [
+        'CREATE INDEX ON layout.id_key (ship_id, position_utc, id) WHERE valid = 1',
+      ]),
+  },
 ];
+const only = process.argv[3]?.split(',');
+const LAYOUTS = only ? ALL_LAYOUTS.filter((l) => only.includes(l.name)) : ALL_LAYOUTS;
+
+async function buildCopies(): Promise<void> {
+  await q('DROP SCHEMA IF EXISTS layout CASCADE');
+  await q('CREATE SCHEMA layout');
+  for (const layout of LAYOUTS) {
+    if (!layout.build) continue;
+    const started = performance.now();
+    await layout.build();
+    console.log(`copia ${layout.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  // Index-only scans need the visibility map; live tables get it from autovacuum.
+  for (const t of LAYOUTS) await q(`VACUUM ANALYZE ${t.table}`);
+}
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
