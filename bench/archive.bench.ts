@@ -3,8 +3,7 @@
 // - search page time of pages 1 and 100 of a 30-day window (budget 30 ms);
 // - export of 200,000 rows as CSV (2 s) and xlsx (8 s), and the service's peak memory (200 MB).
 // The service runs in its own process, so the resident memory sampled is its alone.
-// On SQLite the database is built once in the system's temporary folder and reused by later runs;
-// on PostgreSQL (bench/engine.ts) the archive's database gets the extra ship once.
+// The database is built once in the system's temporary folder and reused by later runs.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +34,7 @@ const RUNS = 30;
 let failed = false;
 
 function prepareDatabase(): { exportFrom: number; exportTo: number } {
+  if (benchEngine === 'postgres') return { exportFrom: EXPORT_FROM, exportTo: EXPORT_TO };
   let db = fs.existsSync(DB_FILE) ? new SQLite(DB_FILE) : null;
   const hasBig = db?.prepare("SELECT 1 FROM ships WHERE name = 'Prueba 200'").get();
   if (!hasBig) {
@@ -76,13 +76,15 @@ function prepareDatabase(): { exportFrom: number; exportTo: number } {
   return { exportFrom: EXPORT_FROM, exportTo: EXPORT_TO };
 }
 
-/** The archive and the extra ship on PostgreSQL; the services started later inherit its address. */
-async function preparePostgres(): Promise<{ exportFrom: number; exportTo: number }> {
+/**
+ * On PostgreSQL (bench/engine.ts) the archive's database gets the extra ship once; the services
+ * started later inherit its address.
+ */
+async function preparePostgres(): Promise<void> {
   const archive = await postgresArchive();
   process.once('exit', () => fs.rmSync(DATA_DIR, { recursive: true, force: true }));
   await addExportShipPostgres(archive.url);
   process.env.DATABASE_URL = archive.url;
-  return { exportFrom: EXPORT_FROM, exportTo: EXPORT_TO };
 }
 
 async function startService(): Promise<{ child: ChildProcess; url: string }> {
@@ -203,7 +205,8 @@ async function timeExport(
   }
 }
 
-const { exportFrom, exportTo } = benchEngine === 'postgres' ? await preparePostgres() : prepareDatabase();
+if (benchEngine === 'postgres') await preparePostgres();
+const { exportFrom, exportTo } = prepareDatabase();
 const iso = (ms: number) => new Date(ms).toISOString();
 
 {
