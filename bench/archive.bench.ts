@@ -2,15 +2,18 @@
 // plus one ship reporting every 2 minutes so a single search reaches 200,000 rows:
 // - search page time of pages 1 and 100 of a 30-day window (budget 30 ms);
 // - export of 200,000 rows as CSV (2 s) and xlsx (8 s), and the service's peak memory (200 MB).
-// The service runs in its own process, so the resident memory sampled is its alone.
+// The service runs as `npm start` runs it (built, by node alone) in its own process, so the
+// resident memory sampled is its alone.
 // The database is built once in the system's temporary folder and reused by later runs.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
-import { TestClient } from '../server/src/testing/service.js';
+import { type BuiltService, buildServer, startBuiltService } from '../scripts/buildServer.js';
+import { buildApp } from '../server/src/app.js';
+import { databaseUrlSetting, defaultConfig } from '../server/src/config.js';
+import { createAccount, TestClient } from '../server/src/testing/service.js';
 import { benchEngine, postgresArchive, recordFigure } from './engine.js';
 import {
   addExportShipPostgres,
@@ -87,22 +90,44 @@ async function preparePostgres(): Promise<void> {
   process.env.DATABASE_URL = archive.url;
 }
 
-async function startService(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/archive-service.ts', DATA_DIR], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`el servicio terminó (${code})`)));
-  });
-  return { child, url };
+const BENCH_USER = 'banco-archivo';
+const BENCH_PASSWORD = 'clave-del-banco-1';
+
+/** The benchmark's administrator, added once, before the service under test holds the folder. */
+async function ensureAccount(): Promise<void> {
+  const { app, ctx } = await buildApp(
+    defaultConfig({
+      dataDir: DATA_DIR,
+      databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
+      clientDir: null,
+      demoFleet: false,
+      demoLive: false,
+      logLevel: 'silent',
+      adminPassword: 'admin-del-banco-1',
+      demoPassword: 'demo-del-banco-1',
+    }),
+  );
+  try {
+    const known = await ctx.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', BENCH_USER)
+      .executeTakeFirst();
+    if (!known)
+      await createAccount(ctx, { username: BENCH_USER, password: BENCH_PASSWORD, role: 'Administrator' });
+  } finally {
+    await app.close();
+  }
 }
 
-async function stopService(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+function startService(): Promise<BuiltService> {
+  return startBuiltService({
+    ROVAD_DATA_DIR: DATA_DIR,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ROVAD_DEMO: '0',
+    ROVAD_LOG_LEVEL: 'silent',
+  });
 }
 
 /** Resident memory of a process now, in MB. */
@@ -128,7 +153,7 @@ function verdict(label: string, value: number, budget: number, unit: string): vo
 
 async function signIn(url: string): Promise<TestClient> {
   const client = new TestClient(url);
-  const answer = await client.login('banco-archivo', 'clave-del-banco-1');
+  const answer = await client.login(BENCH_USER, BENCH_PASSWORD);
   if (answer.status !== 200) throw new Error(`no se pudo iniciar sesión: ${answer.status}`);
   return client;
 }
@@ -155,7 +180,8 @@ async function timeExport(
   format: 'csv' | 'xlsx',
   query: URLSearchParams,
 ): Promise<{ ms: number; bytes: number; before: number; peak: number; lines: number }> {
-  const { child, url } = await startService();
+  const service = await startService();
+  const { child, url } = service;
   try {
     const client = await signIn(url);
     const pid = child.pid as number;
@@ -201,18 +227,20 @@ async function timeExport(
     peak = Math.max(peak, rssMb(pid));
     return { ms, bytes, before, peak, lines };
   } finally {
-    await stopService(child);
+    await service.stop();
   }
 }
 
 if (benchEngine === 'postgres') await preparePostgres();
 const { exportFrom, exportTo } = prepareDatabase();
+await ensureAccount();
+await buildServer();
 const iso = (ms: number) => new Date(ms).toISOString();
 
 {
-  const { child, url } = await startService();
+  const service = await startService();
   try {
-    const client = await signIn(url);
+    const client = await signIn(service.url);
     const month = { fromUtc: iso(exportTo - 30 * DAY), toUtc: iso(exportTo) };
     for (const [label, body] of [
       ['página 1, 30 días', { shipName: EXPORT_SHIP, ...month, transmitter: 'ambos', page: 1, pageSize: 50 }],
@@ -237,7 +265,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
       verdict(`búsqueda ${label} (mediana de ${RUNS}, HTTP)`, result.median, BUDGET.pageMs, 'ms');
     }
   } finally {
-    await stopService(child);
+    await service.stop();
   }
 }
 
@@ -276,6 +304,24 @@ for (const format of ['csv', 'xlsx'] as const) {
     `memoria viva (tras recolectar) de la exportación ${format}: ${small.toFixed(1)} MB con ${(EXPORT_ROWS / 10).toLocaleString('es-UY')} filas, ${large.toFixed(1)} MB con ${EXPORT_ROWS.toLocaleString('es-UY')} → ${flat ? 'constante' : 'CRECE con las filas'}`,
   );
 }
+
+// The floor under the memory budget: node alone with the packages the service cannot run without.
+function floorMb(): number {
+  const run = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      "for (const p of ['fastify', 'kysely', 'better-sqlite3']) await import(p); const s = (await import('node:fs')).readFileSync('/proc/self/status', 'utf8'); console.log(Number(/VmRSS:\\s+(\\d+)/.exec(s)[1]) / 1024);",
+    ],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`medición del piso: ${run.stderr}`);
+  return Number(run.stdout.trim());
+}
+console.log(
+  `piso: node con fastify, kysely y better-sqlite3 cargados, sin servicio: ${floorMb().toFixed(1)} MB; presupuesto de memoria máxima ${BUDGET.peakMb} MB`,
+);
 
 const query = new URLSearchParams({
   shipName: EXPORT_SHIP,

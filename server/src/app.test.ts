@@ -238,6 +238,25 @@ describe('bad input', () => {
     expect(answer.body.error).toMatch(/JSON/);
   });
 
+  it.each([
+    ['a NUL in a body text', () => client.post('/api/auth/login', { username: 'ana\u0000x', password: 'x' })],
+    [
+      'a NUL in a body key',
+      () => client.post('/api/auth/login', { username: 'ana', password: 'x', 'a\u0000': 1 }),
+    ],
+    ['a NUL deep in a body', () => client.post('/api/auth/login', { username: ['a', { b: 'c\u0000' }] })],
+    ['a NUL in the query', () => client.get('/api/prueba/consulta?n=5&texto=a%00b')],
+  ])('refuses %s before any handler, on every engine', async (_, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: 'El texto enviado contiene un carácter nulo, que no se admite.' });
+  });
+
+  it('takes the six letters \\u0000 typed as text like any other text', async () => {
+    const answer = await client.post('/api/auth/login', { username: 'ana\\u0000', password: 'x' });
+    expect(answer.status).toBe(401);
+  });
+
   it('answers a malformed address in Spanish JSON', async () => {
     const answer = await client.get('/api/auth/%E0%A4%A');
     expect(answer.status).toBe(400);

@@ -1,16 +1,23 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { createSecretBox, loadKey, type SecretBox, sealStoredSecrets } from './auth/secretBox.js';
+import {
+  createSecretBox,
+  keyMatchesDatabase,
+  loadKey,
+  type SecretBox,
+  sealStoredSecrets,
+} from './auth/secretBox.js';
 import { type SeedResult, seedAccounts } from './auth/seed.js';
 import { BackgroundJobs } from './background.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
+import { whileSeedingAlone } from './db/startLock.js';
 import { openDataFolder, StartupError } from './db/startup.js';
 import { type DemoHandle, seedDemoFleet } from './demo/index.js';
 import { startPageReader } from './http/client.js';
 import { registerCompression } from './http/compression.js';
 import { registerCsrf } from './http/csrf.js';
-import { clientErrorHandler, refuseOddPaths } from './http/edge.js';
+import { clientErrorHandler, refuseNulText, refuseOddPaths } from './http/edge.js';
 import { describeError, errorHandler } from './http/errors.js';
 import { requestSerializer } from './http/logging.js';
 import { applySecurityHeaders, registerSecurityHeaders } from './http/security.js';
@@ -81,6 +88,12 @@ export async function buildApp(config: Config, options: { now?: () => number } =
       { cause: error },
     );
   }
+  // A check that cannot be read only costs the warning, not the start.
+  if (!(await keyMatchesDatabase(db, secrets).catch(() => true))) {
+    warnings.push(
+      `La clave de los secretos de dos pasos (ROVAD_TOTP_KEY o ${config.totpKeyFile}) no es la que usa esta base de datos: otra instancia o un arranque anterior usa otra. Todas las instancias deben compartir la misma ROVAD_TOTP_KEY; si no, un código configurado en una no sirve en las otras.`,
+    );
+  }
   if (!config.smtp) {
     warnings.push(
       `Sin SMTP configurado (ROVAD_SMTP_HOST): los correos, con sus enlaces para restablecer contraseñas, no se envían; quedan en ${outboxDir(config)} y se borran a los ${Math.round(config.outboxRetentionMs / 60000)} minutos.`,
@@ -111,6 +124,7 @@ export async function buildApp(config: Config, options: { now?: () => number } =
 
   registerSecurityHeaders(app, security);
   app.addHook('onRequest', refuseOddPaths);
+  app.addHook('preValidation', refuseNulText);
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
   // Before any route, so every route's answers are compressed.
@@ -120,14 +134,18 @@ export async function buildApp(config: Config, options: { now?: () => number } =
   const stopPruning = await pruneOutboxEvery(config, ctx.log);
   let demo: DemoHandle | null = null;
   app.addHook('onClose', async () => {
-    demo?.stop();
+    await demo?.stop();
     stopPruning();
     await ctx.background.settle();
     await folder.release();
   });
   try {
-    const seeded = await seedAccounts(ctx);
-    if (config.demoFleet) demo = await seedDemoFleet(ctx, { live: config.demoLive });
+    const seeded = await whileSeedingAlone(config.databaseUrl, async () => {
+      const accounts = await seedAccounts(ctx);
+      if (config.demoFleet)
+        demo = await seedDemoFleet(ctx, { live: config.demoLive, databaseUrl: config.databaseUrl });
+      return accounts;
+    });
     await registerClient(app, config.clientDir, startPage);
     await registerRoutes(app, ctx);
     return { app, ctx, seeded, warnings };

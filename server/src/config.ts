@@ -18,6 +18,8 @@ export interface Config {
    * embedded SQLite database in `dataDir`. Holds the password: never logged or shown.
    */
   databaseUrl?: string;
+  /** Connections of this instance to PostgreSQL for its queries (track reads have a few more). */
+  databasePoolSize: number;
   /** Built client to serve; null serves the API only (tests of the service alone). */
   clientDir: string | null;
   /** Public address used in links sent by mail, e.g. https://visor.example.com */
@@ -86,6 +88,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     totpKeyFile: path.join(dataDir, 'keys', 'totp.key'),
     outboxRetentionMs: 60 * 60 * 1000,
     busyWaitMs: 1000,
+    databasePoolSize: 10,
     logLevel: 'info',
     privacy: {
       operator: 'Selvane',
@@ -182,6 +185,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     totpKey: env.ROVAD_TOTP_KEY || undefined,
     totpKeyFile: env.ROVAD_TOTP_KEY_FILE ? path.resolve(env.ROVAD_TOTP_KEY_FILE) : base.totpKeyFile,
     busyWaitMs: wholeNumber(env.ROVAD_DB_BUSY_WAIT_MS, base.busyWaitMs, 'ROVAD_DB_BUSY_WAIT_MS'),
+    databasePoolSize: Math.max(
+      1,
+      wholeNumber(env.ROVAD_DB_POOL_SIZE, base.databasePoolSize, 'ROVAD_DB_POOL_SIZE'),
+    ),
     logLevel: env.ROVAD_LOG_LEVEL ?? base.logLevel,
     privacy: {
       operator: env.ROVAD_PRIVACY_OPERATOR ?? base.privacy.operator,

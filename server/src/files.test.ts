@@ -193,4 +193,18 @@ describe('two-step secrets at rest', () => {
     // A code checked against an unreadable secret is refused, never a 500.
     expect(await signsInWithCode(second, 'JBSWY3DPEHPK3PXP')).toBe(false);
   });
+
+  it('warn at a start with another key even before anything was sealed, and not with the same one', async () => {
+    const key = randomBytes(32).toString('hex');
+    const other = 'no es la que usa esta base de datos';
+    await (await start({ totpKey: key })).app.close();
+    const same = await start({ totpKey: key });
+    expect(same.warnings.join('\n')).not.toContain(other);
+    await same.app.close();
+    const changed = await start({ totpKey: randomBytes(32).toString('hex') });
+    expect(changed.warnings.join('\n')).toContain(other);
+    await changed.app.close();
+    // The key of the first start stays the database's: starting with it again is quiet.
+    expect((await start({ totpKey: key })).warnings.join('\n')).not.toContain(other);
+  });
 });

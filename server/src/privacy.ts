@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from './context.js';
 
-const TEMPLATE_PATH = path.resolve(
+// From source this file is in server/src/; built, the service is one file in dist-server/.
+const PROJECT_ROOT = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../public/privacidad.html',
+  import.meta.url.endsWith('.ts') ? '../..' : '..',
 );
+const TEMPLATE_PATH = path.join(PROJECT_ROOT, 'public', 'privacidad.html');
 
 const PRODUCTS = {
   selvane: { product: 'Selvane Viewer', icon: '/brand/visor-icon.png', favicon: '/favicon.ico' },

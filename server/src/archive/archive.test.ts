@@ -420,37 +420,44 @@ describe('a failed export', () => {
       {},
       {
         register: (app) => {
-          app.get<{ Querystring: { after: string } }>('/prueba/export', async (request, reply) => {
-            const after = Number(request.query.after);
-            async function* rows(): AsyncGenerator<RawRow[]> {
-              for (let b = 0; ; b++) {
-                if (b * 1000 >= after) throw new Error('lectura interrumpida');
-                yield Array.from(
-                  { length: 1000 },
-                  (_, i): RawRow => [i, T0, T0, -35, -55, 1, 2, 'principal', '1', null],
-                );
-                await new Promise((resolve) => setTimeout(resolve, 5));
+          app.get<{ Querystring: { after: string; format?: 'csv' | 'xlsx' } }>(
+            '/prueba/export',
+            async (request, reply) => {
+              const after = Number(request.query.after);
+              const format = request.query.format ?? 'csv';
+              async function* rows(): AsyncGenerator<RawRow[]> {
+                for (let b = 0; ; b++) {
+                  if (b * 1000 >= after) throw new Error('lectura interrumpida');
+                  yield Array.from(
+                    { length: 1000 },
+                    (_, i): RawRow => [i, T0, T0, -35, -55, 1, 2, 'principal', '1', null],
+                  );
+                  await new Promise((resolve) => setTimeout(resolve, 5));
+                }
               }
-            }
-            return sendExport(request, reply, 'csv', 'prueba.csv', rows());
-          });
+              return sendExport(request, reply, format, `prueba.${format}`, rows());
+            },
+          );
         },
       },
     );
   });
   afterAll(() => failing?.close());
 
-  it('breaks the download instead of ending a shortened file', async () => {
-    const answer = await fetch(`${failing.url}/prueba/export?after=20000`);
+  it.each(['csv', 'xlsx'])('breaks the %s download instead of ending a shortened file', async (format) => {
+    const answer = await fetch(`${failing.url}/prueba/export?after=20000&format=${format}`);
     expect(answer.status).toBe(200);
-    await expect(answer.text()).rejects.toThrow();
+    await expect(answer.arrayBuffer()).rejects.toThrow();
   });
 
-  it('answers a failure before the first row as an error, not as a file', async () => {
-    const answer = await fetch(`${failing.url}/prueba/export?after=0`);
-    expect(answer.status).toBe(500);
-    expect(await answer.json()).toEqual({ error: 'Error interno del servicio.' });
-  });
+  it.each(['csv', 'xlsx'])(
+    'answers a %s failure before the first row as an error, not as a file',
+    async (format) => {
+      const answer = await fetch(`${failing.url}/prueba/export?after=0&format=${format}`);
+      expect(answer.status).toBe(500);
+      expect(await answer.json()).toEqual({ error: 'Error interno del servicio.' });
+    },
+  );
 });
 
 describe('position report', () => {

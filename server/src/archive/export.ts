@@ -2,8 +2,9 @@
 // a time, waiting whenever the socket is behind, so memory stays flat however many rows there are.
 import { PassThrough, type Writable } from 'node:stream';
 import { stringify as stringifySync } from 'csv-stringify/sync';
-import ExcelJS from 'exceljs';
+import type { Style, Worksheet } from 'exceljs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { startWorker } from '../workerThread.js';
 import {
   COLUMN_TITLES,
   contentDisposition,
@@ -58,7 +59,7 @@ function drained(stream: Writable, answer: Writable = stream): Promise<void> {
  * exceljs hands each filled block of the sheet to the zip entry without waiting, so a fast
  * writer would pile the whole sheet up in memory; waiting for the entry's own buffer bounds it.
  */
-function sheetSinks(sheet: ExcelJS.Worksheet): Writable[] {
+function sheetSinks(sheet: Worksheet): Writable[] {
   const internal = sheet as unknown as { stream?: { pipes?: Writable[] } };
   return internal.stream?.pipes ?? [];
 }
@@ -103,7 +104,7 @@ export function csvExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrou
 const DATE_FORMAT = 'dd/mm/yyyy hh:mm:ss';
 // One style object per column, shared by its cells: exceljs recognises a style it has seen by
 // identity, while a per-cell copy (what column styles give) is serialised again for every cell.
-const CELL_STYLES: Partial<ExcelJS.Style>[] = [
+const CELL_STYLES: Partial<Style>[] = [
   { numFmt: DATE_FORMAT },
   { numFmt: DATE_FORMAT },
   { numFmt: '0.00000' },
@@ -112,10 +113,19 @@ const CELL_STYLES: Partial<ExcelJS.Style>[] = [
   { numFmt: '0"°"' },
 ];
 
+let excel: Promise<typeof import('exceljs')> | null = null;
+
+/** exceljs is loaded at the first xlsx export: a service that never writes one never holds it. */
+function loadExcel(): Promise<typeof import('exceljs')> {
+  excel ??= import('exceljs').then((module) => module.default);
+  return excel;
+}
+
 /** xlsx through exceljs's streaming writer: typed cells, a frozen bold header, fixed widths. */
 export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThrough; done: Promise<void> } {
   const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
   const done = (async () => {
+    const ExcelJS = await loadExcel();
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
       stream: out,
       useStyles: true,
@@ -151,11 +161,83 @@ export function xlsxExport(batches: AsyncIterable<RawRow[]>): { stream: PassThro
   return { stream: out, done };
 }
 
+export type XlsxRequest = { type: 'rows'; rows: RawRow[] } | { type: 'end' };
+
+export type XlsxAnswer =
+  | { type: 'chunk'; data: ArrayBuffer }
+  | { type: 'ready' }
+  | { type: 'done' }
+  | { type: 'failed'; message: string };
+
+/**
+ * Heap of the xlsx thread: its live data is flat (one batch, a few buffers) at about 15 MB, so a
+ * small heap only makes it collect sooner. Should it ever need more, the thread ends and the
+ * download breaks; the service goes on.
+ */
+const XLSX_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+
+/** Batches handed to the xlsx thread and not yet written: the next is read while one is written. */
+const XLSX_BATCHES_AHEAD = 2;
+
+/**
+ * xlsx written on a worker thread (xlsxWorker.ts) from the rows read here. Batches go over a few
+ * ahead of the writer and only while the client takes what it made, so neither side piles up
+ * rows or file.
+ */
+export function xlsxExportInWorker(batches: AsyncIterable<RawRow[]>): {
+  stream: PassThrough;
+  done: Promise<void>;
+} {
+  const out = new PassThrough({ highWaterMark: CHUNK_BYTES });
+  const worker = startWorker(import.meta.url, 'xlsxWorker', { resourceLimits: XLSX_HEAP });
+  let ahead = 0;
+  let wake: (() => void) | null = null;
+  const ended = new Promise<void>((resolve, reject) => {
+    worker.on('message', (answer: XlsxAnswer) => {
+      if (answer.type === 'chunk') {
+        if (!out.destroyed) out.write(Buffer.from(answer.data));
+      } else if (answer.type === 'ready') {
+        ahead--;
+        wake?.();
+        wake = null;
+      } else if (answer.type === 'done') resolve();
+      else reject(new Error(answer.message));
+    });
+    worker.once('error', reject);
+    // After "done" this changes nothing; before, the thread died (out of memory, say).
+    worker.once('exit', (code) => reject(new Error(`el escritor de xlsx terminó (${code})`)));
+  });
+  // Waited on below at every step; this only keeps an early failure from counting as unhandled.
+  ended.catch(() => undefined);
+  const send = (request: XlsxRequest) => worker.postMessage(request);
+  const done = (async () => {
+    try {
+      for await (const rows of batches) {
+        while (ahead >= XLSX_BATCHES_AHEAD) {
+          const ready = new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+          await Promise.race([ready, ended]);
+        }
+        send({ type: 'rows', rows });
+        ahead++;
+        await drained(out);
+      }
+      send({ type: 'end' });
+      await ended;
+      out.end();
+    } finally {
+      void worker.terminate();
+    }
+  })();
+  return { stream: out, done };
+}
+
 export function startExport(
   format: ExportFormat,
   batches: AsyncIterable<RawRow[]>,
 ): { stream: PassThrough; done: Promise<void> } {
-  return format === 'csv' ? csvExport(batches) : xlsxExport(batches);
+  return format === 'csv' ? csvExport(batches) : xlsxExportInWorker(batches);
 }
 
 /** Reads the first batch before the answer starts, so a failing read is still a proper error answer. */

@@ -2,6 +2,7 @@
 // counts that bound how many mails an account and an address may cause.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { withSharedLock } from '../db/sharedLock.js';
 import type { AccountRow } from './session.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -14,23 +15,31 @@ export function hashResetToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function countRecent(ctx: AppContext, key: string): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('reset_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at_utc', '>', ctx.now() - RESET_WINDOW_MS)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export async function noteRequest(ctx: AppContext, key: string): Promise<void> {
+/**
+ * Counts one request under `key` when fewer than `limit` were counted within the window; false
+ * when the limit is reached (and nothing is counted). Count and note happen under the key's
+ * shared lock, so simultaneous requests, on any instance, cannot all slip under the limit.
+ */
+export async function takeRequest(ctx: AppContext, key: string, limit: number): Promise<boolean> {
   const now = ctx.now();
-  await ctx.db.insertInto('reset_requests').values({ key, at_utc: now }).execute();
-  await ctx.db
-    .deleteFrom('reset_requests')
-    .where('at_utc', '<=', now - RESET_WINDOW_MS)
-    .execute();
+  const taken = await withSharedLock(ctx.db, `reset:${key}`, async (trx) => {
+    const row = await trx
+      .selectFrom('reset_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', key)
+      .where('at_utc', '>', now - RESET_WINDOW_MS)
+      .executeTakeFirst();
+    if (Number(row?.n ?? 0) >= limit) return false;
+    await trx.insertInto('reset_requests').values({ key, at_utc: now }).execute();
+    return true;
+  });
+  if (taken) {
+    await ctx.db
+      .deleteFrom('reset_requests')
+      .where('at_utc', '<=', now - RESET_WINDOW_MS)
+      .execute();
+  }
+  return taken;
 }
 
 /** Accounts an identifier names: the user name first, else every account with that e-mail. */

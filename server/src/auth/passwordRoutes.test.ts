@@ -286,6 +286,27 @@ describe('password change and reset', () => {
         ).status,
       ).toBe(200);
     });
+
+    it('holds both limits when the requests arrive all at once', async () => {
+      const { username } = await user();
+      const burst = (count: number, address: string) =>
+        Promise.all(
+          Array.from({ length: count }, () =>
+            new TestClient(service.url).post(
+              '/api/auth/password-reset/request',
+              { identifier: username },
+              { headers: { 'x-forwarded-for': address } },
+            ),
+          ),
+        );
+      const statuses = (await burst(MAX_RESET_REQUESTS_PER_ADDRESS + 5, '10.7.7.7')).map((a) => a.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_RESET_REQUESTS_PER_ADDRESS);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+      // From many addresses at once, the account still gets no more than its mails.
+      await Promise.all(Array.from({ length: 6 }, (_, i) => burst(1, `10.8.8.${i + 1}`)));
+      const mails = (await newMails()).filter((m) => mailText(m).includes(`usuario ${username}`));
+      expect(mails).toHaveLength(MAX_RESET_MAILS_PER_ACCOUNT);
+    });
   });
 
   describe('reset confirm', () => {

@@ -8,12 +8,11 @@ import { checkLocked, clearAccountFailures, recordFailure, sendLocked } from './
 import { hashPassword, verifyPassword } from './passwordHashing.js';
 import {
   accountsFor,
-  countRecent,
   hashResetToken,
   MAX_RESET_MAILS_PER_ACCOUNT,
   MAX_RESET_REQUESTS_PER_ADDRESS,
-  noteRequest,
   sendResetLink,
+  takeRequest,
 } from './passwordReset.js';
 import { buildSession, endSessions, loadAccount } from './session.js';
 import { isOwnersPlace } from './twoFactorLogin.js';
@@ -105,8 +104,7 @@ async function mailResetLinks(ctx: AppContext, identifier: string): Promise<void
     // Administrators are reset by another administrator, never by mail.
     if (account.role === 'Administrator' || !account.email?.trim()) continue;
     const accountKey = `a:${account.id}`;
-    if ((await countRecent(ctx, accountKey)) >= MAX_RESET_MAILS_PER_ACCOUNT) continue;
-    await noteRequest(ctx, accountKey);
+    if (!(await takeRequest(ctx, accountKey, MAX_RESET_MAILS_PER_ACCOUNT))) continue;
     await sendResetLink(ctx, account, baseUrl);
   }
 }
@@ -165,14 +163,13 @@ export default async function passwordRoutes(app: FastifyInstance, ctx: AppConte
       if (identifier === '') return badRequest(reply, TEXTS.identifierMissing);
 
       const addressKey = `ip:${request.ip}`;
-      if ((await countRecent(ctx, addressKey)) >= MAX_RESET_REQUESTS_PER_ADDRESS) {
+      if (!(await takeRequest(ctx, addressKey, MAX_RESET_REQUESTS_PER_ADDRESS))) {
         return reply.code(429).send({ error: TEXTS.tooManyRequests, errorType: 'ResetRateLimited' });
       }
-      await noteRequest(ctx, addressKey);
 
       // Whether the identifier names an account, and the mail itself, are worked out after the
       // answer: the answer takes the same time whatever the identifier, and a slow mail server
-      // keeps nobody waiting. One queue, so the per-account limit is counted in order.
+      // keeps nobody waiting. One queue, so this instance sends the mails in the order asked.
       ctx.background.run('password-reset', () => mailResetLinks(ctx, identifier));
       // The same answer whether or not anything was sent: nobody learns which accounts exist.
       const answer: MessageAnswer = { message: TEXTS.resetRequested };

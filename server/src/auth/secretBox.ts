@@ -1,7 +1,7 @@
 // Two-step secrets at rest: AES-256-GCM under a key kept outside the database (an environment
 // variable or a key file readable by the service's user only), so a copy of the database alone
 // cannot produce anyone's codes.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
@@ -16,6 +16,8 @@ export interface SecretBox {
   /** The clear text of a sealed value; a value from before sealing is answered as it is. */
   open(stored: string): string;
   isSealed(stored: string): boolean;
+  /** Tells keys apart without revealing them: the same key gives the same text. */
+  readonly keyCheck: string;
 }
 
 export function createSecretBox(key: Buffer): SecretBox {
@@ -37,6 +39,7 @@ export function createSecretBox(key: Buffer): SecretBox {
       );
     },
     isSealed: (stored) => stored.startsWith(PREFIX),
+    keyCheck: createHmac('sha256', key).update('rovad two-step key check').digest('base64url'),
   };
 }
 
@@ -105,4 +108,26 @@ export async function sealStoredSecrets(
     }
   }
   return { sealed, unreadable };
+}
+
+const KEY_CHECK_SETTING = 'totpKeyCheck';
+
+/**
+ * Whether the key is the one the database was first sealed under: the first start stores the
+ * key's check value, and a later start with another key (this instance's or another one sharing
+ * the database) answers false, even before anything sealed under either key exists.
+ */
+export async function keyMatchesDatabase(db: Db, box: SecretBox): Promise<boolean> {
+  const value = JSON.stringify(box.keyCheck);
+  await db
+    .insertInto('settings')
+    .values({ key: KEY_CHECK_SETTING, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', KEY_CHECK_SETTING)
+    .executeTakeFirst();
+  return row?.value === value;
 }

@@ -1,26 +1,19 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.js';
-import { type Db, migrate, openDatabase } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { openTestDatabase } from '../testing/service.js';
 import { insertAccount } from './seed.js';
 import { buildSession } from './session.js';
 import { issueRecoveryCodes, RECOVERY_CODE_COUNT } from './totp.js';
 
-let dataDir: string;
 let db: Db;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-session-'));
-  db = openDatabase(dataDir);
-  await migrate(db);
+  ({ db, close } = await openTestDatabase());
 });
 
-afterAll(async () => {
-  await db.destroy();
-  await fs.rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => close());
 
 describe('session record', () => {
   // No routes are registered here: the count must not depend on which endpoints exist.

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFleet } from '../testing/fleetFixture.js';
 import { startTestService, type TestService, testEngine } from '../testing/service.js';
+import { companyIdByName } from './companies.js';
 import { engineOf } from './engine.js';
 
 describe(`stored reports on ${testEngine}`, () => {
@@ -137,4 +138,45 @@ describe(`stored reports on ${testEngine}`, () => {
     expect(row.latest).toBe(far);
     expect(typeof row.total).toBe('number');
   });
+});
+
+describe(`companies by name on ${testEngine}`, () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it('callers asking for the same new company at once all get its one id', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 8 }, () => companyIdByName(service.ctx.db, 'Pesquera Nueva')),
+    );
+    expect(new Set(ids).size).toBe(1);
+    const rows = await service.ctx.db
+      .selectFrom('companies')
+      .select('id')
+      .where('name', '=', 'Pesquera Nueva')
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual([ids[0]]);
+    expect(await companyIdByName(service.ctx.db, 'Pesquera Nueva')).toBe(ids[0]);
+  });
+});
+
+describe(`numbers from outside on ${testEngine}`, () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it.each([2 ** 31, 99_999_999_999, Number.MAX_SAFE_INTEGER])(
+    'an id of %i finds nothing, in every table keyed by id, rather than failing',
+    async (id) => {
+      const db = service.ctx.db;
+      expect(await db.selectFrom('ships').select('id').where('id', '=', id).execute()).toEqual([]);
+      expect(await db.selectFrom('reports').select('id').where('ship_id', '=', id).execute()).toEqual([]);
+      expect(await db.selectFrom('closures').select('id').where('id', '=', id).execute()).toEqual([]);
+      expect(await db.selectFrom('accounts').select('id').where('company_id', '=', id).execute()).toEqual([]);
+    },
+  );
 });

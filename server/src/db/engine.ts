@@ -30,12 +30,21 @@ export function floatType(db: Kysely<unknown>): ColumnDataType {
   return engineOf(db) === 'postgres' ? 'double precision' : 'real';
 }
 
+/**
+ * Whole numbers (ids, references, flags, counts): BIGINT on PostgreSQL, so an id or number from
+ * outside past 32 bits finds nothing instead of failing as out of range, as on SQLite, whose
+ * integers are all 64 bits.
+ */
+export function intType(db: Kysely<unknown>): ColumnDataType {
+  return engineOf(db) === 'postgres' ? 'bigint' : 'integer';
+}
+
 /** An auto-increment integer primary key named `id`. */
 export function withId(db: Kysely<unknown>) {
   return <T extends string, C extends string>(
     table: CreateTableBuilder<T, C>,
   ): CreateTableBuilder<T, C | 'id'> =>
     engineOf(db) === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
       : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }

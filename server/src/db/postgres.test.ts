@@ -4,10 +4,13 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { databaseUrlSetting, defaultConfig } from '../config.js';
+import { configFromEnv, databaseUrlSetting, defaultConfig } from '../config.js';
 import { describeError } from '../http/errors.js';
+import { sessionClient } from '../testing/securityFixtures.js';
+import { createAccount, startTestService, testEngine } from '../testing/service.js';
 import { openPostgres } from './postgres.js';
 
 /** A port nothing listens on. */
@@ -95,6 +98,41 @@ describe('DATABASE_URL', () => {
     (value) => {
       expect(() => databaseUrlSetting(value)).toThrow('DATABASE_URL no válida');
       expect(() => databaseUrlSetting(value)).not.toThrow(value);
+    },
+  );
+});
+
+describe('connections of one service', () => {
+  it.each([
+    [undefined, 10],
+    ['3', 3],
+    ['0', 1],
+  ])('ROVAD_DB_POOL_SIZE=%s opens at most %i', (value, expected) => {
+    expect(configFromEnv({ ROVAD_DB_POOL_SIZE: value }).databasePoolSize).toBe(expected);
+  });
+
+  it('ROVAD_DB_POOL_SIZE refuses what is no whole number', () => {
+    expect(() => configFromEnv({ ROVAD_DB_POOL_SIZE: 'muchas' })).toThrow('ROVAD_DB_POOL_SIZE');
+  });
+
+  it.runIf(testEngine === 'postgres')(
+    'on PostgreSQL, a service with one connection serves requests at once through it',
+    async () => {
+      const service = await startTestService({ databasePoolSize: 1 });
+      try {
+        const account = await createAccount(service.ctx, { username: 'ana', password: 'clave-de-prueba-1' });
+        const clients = await Promise.all(
+          Array.from({ length: 12 }, () => sessionClient(service, account.id)),
+        );
+        // Each check reads the session and notes the last use: several queries per request.
+        const answers = await Promise.all(clients.map((client) => client.get('/api/auth/session')));
+        expect(answers.map((a) => a.body.isAuthenticated)).toEqual(Array(12).fill(true));
+        const connections = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and application_name = 'rovad'`.execute(service.ctx.db);
+        expect(connections.rows[0].n).toBe(1);
+      } finally {
+        await service.close();
+      }
     },
   );
 });

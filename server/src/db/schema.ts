@@ -4,6 +4,7 @@ import type { CoreTables } from './schema/core.js';
 import type { FleetTables } from './schema/fleet.js';
 import type { MonitoringTables } from './schema/monitoring.js';
 import type { ResetTables } from './schema/reset.js';
+import type { SharedTables } from './schema/shared.js';
 import type { TwoFactorTables } from './schema/twofactor.js';
 
 /** Every table of the service; each domain declares its own in schema/. */
@@ -14,4 +15,5 @@ export interface Database
     TwoFactorTables,
     FleetTables,
     MonitoringTables,
-    ClosuresTables {}
+    ClosuresTables,
+    SharedTables {}

@@ -32,9 +32,10 @@ export interface DataFolder {
  * comes back as a StartupError naming the folder; nothing stays open after one.
  */
 export async function openDataFolder(
-  config: Pick<Config, 'dataDir' | 'busyWaitMs' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'busyWaitMs' | 'databaseUrl' | 'databasePoolSize'>,
 ): Promise<DataFolder> {
-  if (config.databaseUrl) return openPostgresFolder(config.dataDir, config.databaseUrl);
+  if (config.databaseUrl)
+    return openPostgresFolder(config.dataDir, config.databaseUrl, config.databasePoolSize);
   const { dataDir } = config;
   let lock: FolderLock;
   try {
@@ -87,7 +88,7 @@ export function postgresProblem(error: unknown): StartupError {
  * The data folder on PostgreSQL keeps the keys and the mail outbox, still one per service; the
  * database is shared by every instance, and the migrator's own lock lets only one update it.
  */
-async function openPostgresFolder(dataDir: string, url: string): Promise<DataFolder> {
+async function openPostgresFolder(dataDir: string, url: string, poolSize: number): Promise<DataFolder> {
   let lock: FolderLock;
   try {
     privateFolder(dataDir);
@@ -97,7 +98,7 @@ async function openPostgresFolder(dataDir: string, url: string): Promise<DataFol
   } catch (error) {
     throw dataFolderProblem(error, dataDir);
   }
-  const db = openPostgres(url);
+  const db = openPostgres(url, { poolSize });
   try {
     await migrate(db);
   } catch (error) {

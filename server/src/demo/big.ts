@@ -245,10 +245,10 @@ function postgresLoader(db: Db): Loader {
             speed_knots, heading, event, tracker, valid)
           SELECT ${shipId}, u.transmitter_id, u.position_utc, u.received_utc, u.latitude, u.longitude,
             u.speed_knots, u.heading, u.event, NULL, 1
-          FROM unnest(${units}::int[], ${Array.from(r.positionUtc.subarray(from, to))}::bigint[],
+          FROM unnest(${units}::bigint[], ${Array.from(r.positionUtc.subarray(from, to))}::bigint[],
             ${Array.from(r.receivedUtc.subarray(from, to))}::bigint[], ${Array.from(r.latitude.subarray(from, to))}::float8[],
             ${Array.from(r.longitude.subarray(from, to))}::float8[], ${r.speedKnots.slice(from, to)}::float8[],
-            ${r.heading.slice(from, to)}::float8[], ${r.event.slice(from, to)}::int[])
+            ${r.heading.slice(from, to)}::float8[], ${r.event.slice(from, to)}::bigint[])
             AS u(transmitter_id, position_utc, received_utc, latitude, longitude, speed_knots, heading, event)`.execute(
           trx,
         );

@@ -1,20 +1,24 @@
 import type { AppContext } from '../context.js';
+import { appenderLock } from './appenderLock.js';
 import { seedDemoClosures } from './closures.js';
 import { DEMO_COMPANY } from './fleet.js';
 import { DEFAULT_DEMO_SEED, generateDemoFleet } from './generate.js';
 import { insertDemoFleet } from './insert.js';
-import { startLiveFleet } from './live.js';
+import { startLiveAppender } from './live.js';
 import { insertDemoReportingHistory } from './reportingHistory.js';
 
 export interface DemoHandle {
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /**
  * Seeds the deterministic demo fleet when the database has no ships yet, and with `live`
  * keeps appending reports for active ships.
  */
-export async function seedDemoFleet(ctx: AppContext, options: { live: boolean }): Promise<DemoHandle> {
+export async function seedDemoFleet(
+  ctx: AppContext,
+  options: { live: boolean; databaseUrl?: string | null },
+): Promise<DemoHandle> {
   const any = await ctx.db.selectFrom('ships').select('id').limit(1).executeTakeFirst();
   if (!any) {
     const started = Date.now();
@@ -29,7 +33,9 @@ export async function seedDemoFleet(ctx: AppContext, options: { live: boolean })
     );
     ctx.log.info({ ships: fleet.ships.length, reports, ms: Date.now() - started }, 'demo fleet seeded');
   }
-  return options.live ? startLiveFleet(ctx, DEFAULT_DEMO_SEED) : { stop() {} };
+  if (!options.live) return { async stop() {} };
+  // Several instances may share the database; only the lock's holder appends.
+  return startLiveAppender(ctx, appenderLock({ databaseUrl: options.databaseUrl, log: ctx.log }));
 }
 
 /** The demo account sees one company and may try every action. */

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { ReportsTable } from '../db/schema/fleet.js';
+import type { AppenderLock } from './appenderLock.js';
 import { buildShipModels, DEFAULT_DEMO_SEED, reportAt, unitReports } from './generate.js';
 import { insertReports, reportRow } from './insert.js';
 import { episodeAt } from './phone.js';
@@ -58,7 +59,8 @@ async function liveUnits(ctx: AppContext, seed: number) {
  * the principal unit reports at every tick, so the latest positions move.
  */
 export interface LiveFleet {
-  stop(): void;
+  /** Stops the rounds; resolves when a running one has ended. */
+  stop(): Promise<void>;
   /** Runs one round now (after any running one); resolves when it is written. */
   tick(): Promise<void>;
 }
@@ -120,7 +122,70 @@ export function startLiveFleet(ctx: AppContext, seed = DEFAULT_DEMO_SEED): LiveF
     stop() {
       stopped = true;
       clearInterval(timer);
+      return queue;
     },
     tick,
+  };
+}
+
+/** How often an instance that does not append asks for the appender's lock again. */
+export const APPENDER_RETRY_MS = 30_000;
+
+export interface LiveAppender {
+  /** Whether this instance is the one appending. */
+  readonly appending: boolean;
+  /** Asks for the lock now (the timer does it every APPENDER_RETRY_MS). */
+  retry(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Appends the live reports while this instance holds the appender's lock; without it, asks again
+ * now and then, so a surviving instance takes over when the holder ends. Each hold starts from the
+ * stored reports, so nothing the previous holder wrote is written again.
+ */
+export function startLiveAppender(
+  ctx: AppContext,
+  lock: AppenderLock,
+  options: { seed?: number; retryMs?: number } = {},
+): LiveAppender {
+  let fleet: LiveFleet | null = null;
+  let stopped = false;
+  let trying: Promise<void> | null = null;
+
+  lock.onLost(() => {
+    void fleet?.stop();
+    fleet = null;
+  });
+  const attempt = async () => {
+    if (stopped || fleet) return;
+    if ((await lock.tryTake()) && !stopped && !fleet && lock.held) {
+      fleet = startLiveFleet(ctx, options.seed ?? DEFAULT_DEMO_SEED);
+      ctx.log.info('demo live reports appended by this instance');
+    }
+  };
+  const retry = () => {
+    trying ??= attempt().finally(() => {
+      trying = null;
+    });
+    return trying;
+  };
+
+  const timer = setInterval(() => void retry(), options.retryMs ?? APPENDER_RETRY_MS);
+  timer.unref();
+  void retry();
+  return {
+    get appending() {
+      return fleet !== null;
+    },
+    retry,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await trying;
+      await fleet?.stop();
+      fleet = null;
+      await lock.release();
+    },
   };
 }

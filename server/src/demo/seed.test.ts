@@ -60,7 +60,7 @@ describe('demo seeding', () => {
       expect(after[0].point).not.toEqual(before[0].point);
       expect(after[1]).toEqual(before[1]);
     } finally {
-      live.stop();
+      await live.stop();
     }
   });
 });

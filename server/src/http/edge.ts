@@ -8,6 +8,7 @@ export const MALFORMED_REQUEST = 'La solicitud HTTP está mal formada.';
 export const HEADERS_TOO_LARGE = 'Los encabezados o la dirección de la solicitud son demasiado largos.';
 export const REQUEST_TIMEOUT = 'La solicitud tardó demasiado en llegar.';
 export const BAD_ADDRESS = 'La dirección solicitada no es válida.';
+export const NUL_IN_TEXT = 'El texto enviado contiene un carácter nulo, que no se admite.';
 
 function parserAnswer(error: { code?: string }): [number, string, string] {
   if (error.code === 'HPE_HEADER_OVERFLOW')
@@ -53,6 +54,25 @@ export function isOddPath(url: string): boolean {
 export async function refuseOddPaths(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (isOddPath(request.url)) {
     reply.code(400).send({ error: BAD_ADDRESS });
+    return reply;
+  }
+}
+
+/** True when any text in a parsed body or query holds a NUL (U+0000). */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (depth > 64 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
+  return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item, depth + 1));
+}
+
+/**
+ * No text of this service holds a NUL, and PostgreSQL cannot store one: refused before any
+ * handler runs, so such a request writes nothing on either engine.
+ */
+export async function refuseNulText(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (holdsNul(request.query) || holdsNul(request.body)) {
+    reply.code(400).send({ error: NUL_IN_TEXT });
     return reply;
   }
 }

@@ -1,6 +1,7 @@
 // Position dispatch: recorded at once, handed to the dispatch service in the background.
 import type { Caller } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
+import { withSharedLock } from '../db/sharedLock.js';
 import { visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
 import { dispatchKey } from './alarms.js';
@@ -38,7 +39,8 @@ export function mayRequestDispatch(caller: Pick<Caller, 'canRequestDispatch'>): 
 
 /**
  * Checks permission, access, senders and cooldown and records the request, all in one
- * transaction so two quick requests for one ship cannot both pass the cooldown.
+ * transaction under the dispatch key's shared lock, so two quick requests for one ship cannot
+ * both pass the cooldown, whichever instances answer them.
  */
 export async function recordDispatch(
   ctx: Pick<AppContext, 'db' | 'now'>,
@@ -54,7 +56,7 @@ export async function recordDispatch(
   const settings = await getServiceSettings(ctx);
   const intervalMs = Math.max(1, Math.round(settings.dispatchMinIntervalMinutes || 15)) * 60_000;
 
-  return ctx.db.transaction().execute(async (trx): Promise<DispatchOutcome> => {
+  return withSharedLock(ctx.db, `dispatch:${key}`, async (trx): Promise<DispatchOutcome> => {
     const ship = await trx
       .selectFrom('ships')
       .select(['id', 'name', 'dnid', 'senders'])

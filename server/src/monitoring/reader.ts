@@ -160,7 +160,7 @@ async function readPostgres(db: Db, ids: readonly number[], nowUtc: number): Pro
         last_alarm_raised_utc: number | null;
         created_utc: number;
       }>`SELECT id, name, dnid, alarm_enabled, reports_enabled, senders, last_alarm_raised_utc, created_utc
-         FROM ships WHERE id = ANY(${list}::int[])`.execute(trx);
+         FROM ships WHERE id = ANY(${list}::bigint[])`.execute(trx);
       const transmitters = await sql<{
         id: number;
         ship_id: number;
@@ -173,7 +173,7 @@ async function readPostgres(db: Db, ids: readonly number[], nowUtc: number): Pro
            (SELECT r.received_utc FROM reports AS r
             WHERE r.transmitter_id = t.id AND r.valid = 1
             ORDER BY r.received_utc DESC LIMIT 1) AS last_valid
-         FROM transmitters AS t WHERE t.ship_id = ANY(${list}::int[]) ORDER BY t.id`.execute(trx);
+         FROM transmitters AS t WHERE t.ship_id = ANY(${list}::bigint[]) ORDER BY t.id`.execute(trx);
       const reports = await sql<{
         id: number;
         ship_id: number;
@@ -190,10 +190,12 @@ async function readPostgres(db: Db, ids: readonly number[], nowUtc: number): Pro
          FROM ships AS s CROSS JOIN LATERAL (
            SELECT * FROM reports AS r2 WHERE r2.ship_id = s.id
            ORDER BY r2.position_utc DESC, r2.id DESC LIMIT ${sql.lit(RECENT_REPORTS)}) AS r
-         WHERE s.id = ANY(${list}::int[])`.execute(trx);
+         WHERE s.id = ANY(${list}::bigint[])`.execute(trx);
       const cooldowns = await sql<{ dispatch_key: string; retry_at_utc: number }>`
         SELECT dispatch_key, max(retry_at_utc) AS retry_at_utc FROM dispatch_requests
-        WHERE ship_id = ANY(${list}::int[]) AND retry_at_utc > ${nowUtc} GROUP BY dispatch_key`.execute(trx);
+        WHERE ship_id = ANY(${list}::bigint[]) AND retry_at_utc > ${nowUtc} GROUP BY dispatch_key`.execute(
+        trx,
+      );
       return {
         ships: ships.rows.map((r) => [
           r.id,

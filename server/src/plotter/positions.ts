@@ -55,18 +55,19 @@ export async function trackPointsJson(
     .orderBy('position_utc')
     .orderBy('id')
     .as('w');
-  // SQLite's group_concat takes the rows in the subquery's order (the index order); PostgreSQL's
-  // string_agg is told the order. As bytes the text reaches the answer without decoding and
-  // encoding it again.
+  // SQLite's group_concat takes the rows in the subquery's order (the index order); as a blob the
+  // text reaches the answer as bytes, without decoding and encoding it again. PostgreSQL's
+  // string_agg is told the order; its text is faster to take as text than as (hex-coded) bytes.
   const joined = postgres
-    ? sql<Buffer | null>`convert_to(string_agg(point_json, ',' ORDER BY position_utc, id), 'UTF8')`
-    : sql<Buffer | null>`cast(group_concat(point_json, ',') as blob)`;
+    ? sql<Buffer | string | null>`string_agg(point_json, ',' ORDER BY position_utc, id)`
+    : sql<Buffer | string | null>`cast(group_concat(point_json, ',') as blob)`;
   const row = await ctx.db
     .selectFrom(window)
     .select([sql<number>`count(*)`.as('n'), joined.as('points')])
     .executeTakeFirst();
+  const points = row?.points ?? null;
   return {
-    points: row?.points ?? null,
+    points: typeof points === 'string' ? Buffer.from(points) : points,
     returnedPoints: Number(row?.n ?? 0),
     isTruncated: edge.length > 1,
   };

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { type Caller, getCaller, requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { engineOf } from '../db/engine.js';
+import { openPostgres } from '../db/postgres.js';
 import { resolveShipNames, visibleShips } from '../fleet/access.js';
 import { getServiceSettings } from '../settings.js';
 import { latestPointJson } from './positions.js';
@@ -16,7 +17,7 @@ import {
   type TrackQuery,
   trackWindow,
 } from './query.js';
-import { PoolTrackReader, TrackReader, type TrackSource } from './trackReader.js';
+import { DEFAULT_READERS, PoolTrackReader, TrackReader, type TrackSource } from './trackReader.js';
 
 /** How far back the latest endpoint looks for a ship's position. */
 export const LATEST_LOOKBACK_DAYS = 90;
@@ -100,8 +101,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   let reader: Promise<TrackSource> | null = null;
   const tracks = () => {
     reader ??=
-      engineOf(ctx.db) === 'postgres'
-        ? Promise.resolve(new PoolTrackReader(ctx))
+      engineOf(ctx.db) === 'postgres' && ctx.config.databaseUrl
+        ? Promise.resolve(
+            new PoolTrackReader(
+              { db: openPostgres(ctx.config.databaseUrl, { poolSize: DEFAULT_READERS }) },
+              true,
+            ),
+          )
         : databaseFile(ctx).then((file) => new TrackReader(file));
     reader.catch(() => {
       reader = null;

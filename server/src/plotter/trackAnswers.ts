@@ -25,12 +25,21 @@ interface JobState {
   limits: number[];
   truncatedByBudget: boolean[];
   next: number;
+  /** Tracks already asked for, by ship index, read ahead of the one being sent. */
+  ahead: Map<number, Promise<string | Buffer[]>>;
 }
 
 export class TrackAnswers {
   private readonly jobs = new Map<number, JobState>();
 
-  constructor(private readonly ctx: Pick<AppContext, 'db'>) {}
+  /**
+   * `lookahead`: how many ships' tracks are read at once. One connection (a SQLite thread) reads
+   * one at a time anyway; a pool reads the next ones while the current one is sent.
+   */
+  constructor(
+    private readonly ctx: Pick<AppContext, 'db'>,
+    private readonly lookahead = 1,
+  ) {}
 
   /** Counts what each ship may send; after it the answer is read with `next`. */
   async open(id: number, job: TrackJob): Promise<void> {
@@ -38,7 +47,13 @@ export class TrackAnswers {
     // When every ship may have its full limit, the budget cuts nothing and counting is skipped.
     if (known * job.limit <= job.budget) {
       const limits = job.ships.map(() => job.limit);
-      this.jobs.set(id, { job, limits, truncatedByBudget: limits.map(() => false), next: 0 });
+      this.jobs.set(id, {
+        job,
+        limits,
+        truncatedByBudget: limits.map(() => false),
+        next: 0,
+        ahead: new Map(),
+      });
       return;
     }
     // Counted one past the per-ship limit, so a count above it says the limit cut the track.
@@ -53,7 +68,7 @@ export class TrackAnswers {
       job.budget,
     );
     const truncatedByBudget = needs.map((n, i) => n > limits[i] && limits[i] < job.limit);
-    this.jobs.set(id, { job, limits, truncatedByBudget, next: 0 });
+    this.jobs.set(id, { job, limits, truncatedByBudget, next: 0, ahead: new Map() });
   }
 
   private async trackText(state: JobState, index: number): Promise<string | Buffer[]> {
@@ -73,6 +88,22 @@ export class TrackAnswers {
     return track.points ? [Buffer.from(head), track.points, Buffer.from(']}')] : `${head}]}`;
   }
 
+  /** The track of ship `index`, starting the reads of the next ones up to the lookahead. */
+  private take(state: JobState, index: number): Promise<string | Buffer[]> {
+    const end = Math.min(state.job.ships.length, index + this.lookahead);
+    for (let i = index; i < end; i++) {
+      if (!state.ahead.has(i)) {
+        const read = this.trackText(state, i);
+        // A read ahead whose answer is dropped must not fail unheard.
+        read.catch(() => {});
+        state.ahead.set(i, read);
+      }
+    }
+    const read = state.ahead.get(index) as Promise<string | Buffer[]>;
+    state.ahead.delete(index);
+    return read;
+  }
+
   /** The next chunk of an open answer; `done` with the last. Null for an unknown (closed) answer. */
   async next(id: number): Promise<{ parts: Buffer[]; size: number; done: boolean } | null> {
     const state = this.jobs.get(id);
@@ -81,7 +112,7 @@ export class TrackAnswers {
     let size = 0;
     if (state.next === 0) parts.push(Buffer.from('{"tracks":['));
     while (state.next < state.job.ships.length && size < CHUNK_BYTES) {
-      const text = await this.trackText(state, state.next++);
+      const text = await this.take(state, state.next++);
       for (const part of typeof text === 'string' ? [Buffer.from(text)] : text) {
         parts.push(part);
         size += part.length;

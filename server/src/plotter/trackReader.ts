@@ -3,8 +3,9 @@
 // service's pool, whose queries already run off the event loop.
 import os from 'node:os';
 import { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.js';
+import { startWorker } from '../workerThread.js';
 import { TrackAnswers, type TrackJob } from './trackAnswers.js';
 
 export type { TrackJob };
@@ -26,17 +27,6 @@ interface Pending {
 interface Reader {
   worker: Worker;
   active: number;
-}
-
-const fromSource = import.meta.url.endsWith('.ts');
-const workerUrl = new URL(`./trackWorker${fromSource ? '.ts' : '.js'}`, import.meta.url);
-
-/** A worker running the reader; from source, through the same TypeScript loader as the service. */
-function startWorker(file: string): Worker {
-  if (!fromSource) return new Worker(workerUrl, { workerData: { file } });
-  const api = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl.href)}, ${JSON.stringify(workerUrl.href)}))`;
-  return new Worker(boot, { eval: true, workerData: { file } });
 }
 
 /** Where tracks answers come from. */
@@ -87,7 +77,7 @@ export class TrackReader implements TrackSource {
   }
 
   private spawn(): Worker {
-    const worker = startWorker(this.file);
+    const worker = startWorker(import.meta.url, 'trackWorker', { workerData: { file: this.file } });
     worker.on('message', (answer: WorkerAnswer) => this.receive(answer));
     worker.on('error', (error) => this.lose(worker, error));
     worker.on('exit', (code) => this.lose(worker, new Error(`lector de trazas terminó (${code})`)));
@@ -154,14 +144,25 @@ export class TrackReader implements TrackSource {
   }
 }
 
-/** Answers read through the service's own PostgreSQL pool, the JSON text built by the database. */
+/** Ships whose tracks one PostgreSQL answer reads at once. */
+const POOL_LOOKAHEAD = 3;
+
+/**
+ * Answers read through a PostgreSQL pool, the JSON text built by the database. The service gives
+ * it a pool of its own, as the SQLite readers have their own connections: long track reads then
+ * never take the connections that sign-ins and short queries need.
+ */
 export class PoolTrackReader implements TrackSource {
   private readonly answers: TrackAnswers;
   private nextId = 1;
   private closed = false;
 
-  constructor(ctx: Pick<AppContext, 'db'>) {
-    this.answers = new TrackAnswers(ctx);
+  /** `owned`: the pool is this reader's, closed with it. */
+  constructor(
+    private readonly ctx: Pick<AppContext, 'db'>,
+    private readonly owned = false,
+  ) {
+    this.answers = new TrackAnswers(ctx, POOL_LOOKAHEAD);
   }
 
   async open(job: TrackJob): Promise<Readable> {
@@ -190,5 +191,6 @@ export class PoolTrackReader implements TrackSource {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.owned) await this.ctx.db.destroy();
   }
 }

@@ -10,6 +10,8 @@ import type { AccountRow } from '../auth/session.js';
 import { type Config, defaultConfig } from '../config.js';
 import type { AppContext } from '../context.js';
 import { companyIdByName } from '../db/companies.js';
+import { type Db, migrate, openDatabase } from '../db/index.js';
+import { openPostgres } from '../db/postgres.js';
 import { freshPostgresDatabase, type TestDatabase } from './postgres.js';
 
 export interface TestService {
@@ -52,6 +54,32 @@ async function dropDatabaseOfFolder(dataDir: string): Promise<void> {
   if (!database) return;
   folderDatabases.delete(dataDir);
   await (await database).drop();
+}
+
+/** A fresh, migrated database on the engine of the test run, for tests of store code alone. */
+export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  if (testEngine === 'postgres') {
+    const database = await freshPostgresDatabase();
+    const db = openPostgres(database.url);
+    await migrate(db);
+    return {
+      db,
+      async close() {
+        await db.destroy();
+        await database.drop();
+      },
+    };
+  }
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rovad-db-'));
+  const db = openDatabase(dataDir);
+  await migrate(db);
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function startTestService(

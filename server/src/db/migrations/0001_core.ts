@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { timeType, withId } from '../engine.js';
+import { intType, timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -16,23 +16,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('full_name', 'text')
     .addColumn('email', 'text')
     .addColumn('role', 'text', (c) => c.notNull().defaultTo('User'))
-    .addColumn('company_id', 'integer', (c) => c.references('companies.id').onDelete('set null'))
-    .addColumn('all_ships_visible', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('ship_access_override', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('company_id', intType(db), (c) => c.references('companies.id').onDelete('set null'))
+    .addColumn('all_ships_visible', intType(db), (c) => c.notNull().defaultTo(0))
+    .addColumn('ship_access_override', intType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('allowed_ships', 'text', (c) => c.notNull().defaultTo('[]'))
-    .addColumn('can_access_map', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('can_access_archive', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('can_request_dispatch', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('can_toggle_reporting', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('can_access_map', intType(db), (c) => c.notNull().defaultTo(1))
+    .addColumn('can_access_archive', intType(db), (c) => c.notNull().defaultTo(1))
+    .addColumn('can_request_dispatch', intType(db), (c) => c.notNull().defaultTo(1))
+    .addColumn('can_toggle_reporting', intType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('force_password_change', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('two_factor_required', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('two_factor_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('force_password_change', intType(db), (c) => c.notNull().defaultTo(0))
+    .addColumn('two_factor_required', intType(db), (c) => c.notNull().defaultTo(0))
+    .addColumn('two_factor_enabled', intType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('two_factor_secret', 'text')
     .addColumn('two_factor_pending_secret', 'text')
-    .addColumn('two_factor_last_step', 'integer')
+    .addColumn('two_factor_last_step', intType(db))
     .addColumn('map_start_view', 'text', (c) => c.notNull().defaultTo('latest'))
-    .addColumn('hide_inactive_ships_days', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('hide_inactive_ships_days', intType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('last_seen_utc', timeType(db))
     .addColumn('last_seen_ip', 'text')
     .addColumn('last_login_utc', timeType(db))
@@ -43,11 +43,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('sessions')
     .addColumn('id_hash', 'text', (c) => c.primaryKey())
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', intType(db), (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .addColumn('last_seen_utc', timeType(db), (c) => c.notNull())
     .addColumn('expires_utc', timeType(db), (c) => c.notNull())
-    .addColumn('kept', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('kept', intType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('ip', 'text')
     .execute();
   await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { timeType, withId } from '../engine.js';
+import { intType, timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('reset_tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', intType(db), (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .addColumn('expires_utc', timeType(db), (c) => c.notNull())
     .addColumn('used_utc', timeType(db))

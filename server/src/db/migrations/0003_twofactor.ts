@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { timeType } from '../engine.js';
+import { intType, timeType } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('recovery_codes')
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', intType(db), (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .addColumn('used_utc', timeType(db))
     .addPrimaryKeyConstraint('recovery_codes_pk', ['account_id', 'code_hash'])
@@ -14,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('trusted_devices')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', intType(db), (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .addColumn('expires_utc', timeType(db), (c) => c.notNull())
     .execute();
@@ -23,8 +23,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('two_factor_challenges')
     .addColumn('id_hash', 'text', (c) => c.primaryKey())
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('keep_session', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('account_id', intType(db), (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('keep_session', intType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('created_utc', timeType(db), (c) => c.notNull())
     .addColumn('expires_utc', timeType(db), (c) => c.notNull())
     .execute();

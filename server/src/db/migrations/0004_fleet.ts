@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { engineOf, floatType, timeType, withId } from '../engine.js';
+import { engineOf, floatType, intType, timeType, withId } from '../engine.js';
 
 /**
  * The wire form of a report as a map point (TrackPoint JSON), kept by the engine beside the row:
@@ -48,10 +48,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('ships')
     .$call(withId(db))
     .addColumn('name', 'text', (c) => c.notNull().unique())
-    .addColumn('company_id', 'integer', (c) => c.references('companies.id').onDelete('set null'))
+    .addColumn('company_id', intType(db), (c) => c.references('companies.id').onDelete('set null'))
     .addColumn('dnid', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('alarm_enabled', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('reports_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('alarm_enabled', intType(db), (c) => c.notNull().defaultTo(1))
+    .addColumn('reports_enabled', intType(db), (c) => c.notNull().defaultTo(1))
     .addColumn('senders', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('last_alarm_raised_utc', timeType(db))
     .addColumn('created_utc', timeType(db), (c) => c.notNull())
@@ -60,20 +60,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('transmitters')
     .$call(withId(db))
-    .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
+    .addColumn('ship_id', intType(db), (c) => c.notNull().references('ships.id').onDelete('cascade'))
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('imei', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('expected_interval_minutes', 'integer', (c) => c.notNull())
-    .addColumn('is_forwarder', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('expected_interval_minutes', intType(db), (c) => c.notNull())
+    .addColumn('is_forwarder', intType(db), (c) => c.notNull().defaultTo(0))
     .addUniqueConstraint('transmitters_ship_imei', ['ship_id', 'imei'])
     .execute();
 
   await db.schema
     .createTable('reports')
     .$call(withId(db))
-    .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
-    .addColumn('transmitter_id', 'integer', (c) =>
+    .addColumn('ship_id', intType(db), (c) => c.notNull().references('ships.id').onDelete('cascade'))
+    .addColumn('transmitter_id', intType(db), (c) =>
       c.notNull().references('transmitters.id').onDelete('cascade'),
     )
     .addColumn('position_utc', timeType(db), (c) => c.notNull())
@@ -82,9 +82,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('longitude', floatType(db), (c) => c.notNull())
     .addColumn('speed_knots', floatType(db))
     .addColumn('heading', floatType(db))
-    .addColumn('event', 'integer')
+    .addColumn('event', intType(db))
     .addColumn('tracker', 'text')
-    .addColumn('valid', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('valid', intType(db), (c) => c.notNull().defaultTo(1))
     .$call((t) =>
       postgres
         ? t.addColumn('point_json', 'text')

@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
-import { timeType, withId } from '../engine.js';
+import { intType, timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('dispatch_requests')
     .$call(withId(db))
-    .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
+    .addColumn('ship_id', intType(db), (c) => c.notNull().references('ships.id').onDelete('cascade'))
     .addColumn('dispatch_key', 'text', (c) => c.notNull())
-    .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+    .addColumn('account_id', intType(db), (c) => c.references('accounts.id').onDelete('set null'))
     .addColumn('requested_utc', timeType(db), (c) => c.notNull())
     .addColumn('retry_at_utc', timeType(db), (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
@@ -24,9 +24,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('reporting_events')
     .$call(withId(db))
-    .addColumn('ship_id', 'integer', (c) => c.notNull().references('ships.id').onDelete('cascade'))
-    .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
-    .addColumn('enabled', 'integer', (c) => c.notNull())
+    .addColumn('ship_id', intType(db), (c) => c.notNull().references('ships.id').onDelete('cascade'))
+    .addColumn('account_id', intType(db), (c) => c.references('accounts.id').onDelete('set null'))
+    .addColumn('enabled', intType(db), (c) => c.notNull())
     .addColumn('at_utc', timeType(db), (c) => c.notNull())
     .execute();
   // Period queries of the activity summary: per ship, in time order.

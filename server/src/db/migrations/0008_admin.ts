@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { timeType, withId } from '../engine.js';
+import { intType, timeType, withId } from '../engine.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Who changed which account or setting, and when; never the values of secrets.
@@ -7,7 +7,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('admin_events')
     .$call(withId(db))
     .addColumn('at_utc', timeType(db), (c) => c.notNull())
-    .addColumn('actor_account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+    .addColumn('actor_account_id', intType(db), (c) => c.references('accounts.id').onDelete('set null'))
     .addColumn('actor_username', 'text', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('target', 'text')

@@ -8,6 +8,7 @@ import * as monitoringSpeed from './0006_monitoring_speed.js';
 import * as hardening from './0007_hardening.js';
 import * as admin from './0008_admin.js';
 import * as closures from './0010_closures.js';
+import * as sharedState from './0011_shared_state.js';
 
 // Listed by hand so the bundle-free runtime (tsx) and tests see the same ordered set.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0007_hardening': hardening,
   '0008_admin': admin,
   '0010_closures': closures,
+  '0011_shared_state': sharedState,
 };
 
 export const migrationProvider: MigrationProvider = {
