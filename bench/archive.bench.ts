@@ -12,20 +12,32 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type BuiltService, buildServer, startBuiltService } from '../scripts/buildServer.js';
 import { buildApp } from '../server/src/app.js';
-import { defaultConfig } from '../server/src/config.js';
+import { databaseUrlSetting, defaultConfig } from '../server/src/config.js';
 import { createAccount, TestClient } from '../server/src/testing/service.js';
+import { benchEngine, postgresArchive, recordFigure } from './engine.js';
+import {
+  addExportShipPostgres,
+  EXPORT_FROM,
+  EXPORT_ROWS,
+  EXPORT_SHIP,
+  EXPORT_TO,
+  exportReport,
+  STEP_MS,
+} from './exportShip.js';
 
-const DATA_DIR = path.join(os.tmpdir(), 'rovad-bench-archive');
+// On PostgreSQL the folder holds only the service's keys and lock, so it is fresh each run.
+const DATA_DIR =
+  benchEngine === 'postgres'
+    ? fs.mkdtempSync(path.join(os.tmpdir(), 'rovad-bench-archive-pg-'))
+    : path.join(os.tmpdir(), 'rovad-bench-archive');
 const DB_FILE = path.join(DATA_DIR, 'rovad.sqlite');
-const EXPORT_SHIP = 'Exportación 200k';
-const EXPORT_ROWS = 200_000;
-const STEP_MS = 120_000;
 const DAY = 86_400_000;
 const BUDGET = { pageMs: 30, csvMs: 2000, xlsxMs: 8000, peakMb: 200 };
 const RUNS = 30;
 let failed = false;
 
 function prepareDatabase(): { exportFrom: number; exportTo: number } {
+  if (benchEngine === 'postgres') return { exportFrom: EXPORT_FROM, exportTo: EXPORT_TO };
   let db = fs.existsSync(DB_FILE) ? new SQLite(DB_FILE) : null;
   const hasBig = db?.prepare("SELECT 1 FROM ships WHERE name = 'Prueba 200'").get();
   if (!hasBig) {
@@ -39,8 +51,6 @@ function prepareDatabase(): { exportFrom: number; exportTo: number } {
     db = new SQLite(DB_FILE);
   }
   const conn = db as SQLite.Database;
-  const anchor = Date.UTC(2026, 0, 1);
-  const exportFrom = anchor - EXPORT_ROWS * STEP_MS;
   if (!conn.prepare('SELECT 1 FROM ships WHERE name = ?').get(EXPORT_SHIP)) {
     conn.transaction(() => {
       const ship = Number(
@@ -48,7 +58,7 @@ function prepareDatabase(): { exportFrom: number; exportTo: number } {
           .prepare(
             "INSERT INTO ships (name, company_id, dnid, alarm_enabled, reports_enabled, senders, created_utc) VALUES (?, NULL, '59999', 1, 1, '[]', ?)",
           )
-          .run(EXPORT_SHIP, exportFrom).lastInsertRowid,
+          .run(EXPORT_SHIP, EXPORT_FROM).lastInsertRowid,
       );
       const unit = Number(
         conn
@@ -60,26 +70,24 @@ function prepareDatabase(): { exportFrom: number; exportTo: number } {
       const add = conn.prepare(
         'INSERT INTO reports (ship_id, transmitter_id, position_utc, received_utc, latitude, longitude, speed_knots, heading, event, tracker, valid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 1)',
       );
-      for (let i = 0; i < EXPORT_ROWS; i++) {
-        const t = exportFrom + i * STEP_MS;
-        add.run(
-          ship,
-          unit,
-          t,
-          t + 40_000,
-          -36 + Math.sin(i / 900) * 0.9,
-          -54 + Math.cos(i / 1300) * 0.9,
-          Math.round((4 + Math.sin(i / 40) * 3) * 10) / 10,
-          (i * 7) % 360,
-          i % 500 === 0 ? 69 : null,
-        );
-      }
+      for (let i = 0; i < EXPORT_ROWS; i++) add.run(ship, unit, ...exportReport(i));
     })();
   }
   const count = conn.prepare('SELECT count(*) AS n FROM reports').get() as { n: number };
   console.log(`base: ${count.n.toLocaleString('es-UY')} reportes`);
   conn.close();
-  return { exportFrom, exportTo: exportFrom + (EXPORT_ROWS - 1) * STEP_MS };
+  return { exportFrom: EXPORT_FROM, exportTo: EXPORT_TO };
+}
+
+/**
+ * On PostgreSQL (bench/engine.ts) the archive's database gets the extra ship once; the services
+ * started later inherit its address.
+ */
+async function preparePostgres(): Promise<void> {
+  const archive = await postgresArchive();
+  process.once('exit', () => fs.rmSync(DATA_DIR, { recursive: true, force: true }));
+  await addExportShipPostgres(archive.url);
+  process.env.DATABASE_URL = archive.url;
 }
 
 const BENCH_USER = 'banco-archivo';
@@ -90,6 +98,7 @@ async function ensureAccount(): Promise<void> {
   const { app, ctx } = await buildApp(
     defaultConfig({
       dataDir: DATA_DIR,
+      databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
       clientDir: null,
       demoFleet: false,
       demoLive: false,
@@ -139,6 +148,7 @@ function verdict(label: string, value: number, budget: number, unit: string): vo
   console.log(
     `${label}: ${value.toFixed(1)} ${unit}; presupuesto ${budget} ${unit} → ${over ? 'SUPERADO' : 'dentro'} (${(value / budget).toFixed(2)})`,
   );
+  recordFigure(label, value, budget, unit);
 }
 
 async function signIn(url: string): Promise<TestClient> {
@@ -221,6 +231,7 @@ async function timeExport(
   }
 }
 
+if (benchEngine === 'postgres') await preparePostgres();
 const { exportFrom, exportTo } = prepareDatabase();
 await ensureAccount();
 await buildServer();

@@ -1,13 +1,16 @@
 // The 5,000,000-report archive of `npm run demo:big` (200 ships × 25,000 reports), built once in
-// ROVAD_BIG_DIR (default var/big) and reused; a service on it, and a signed-in client.
+// ROVAD_BIG_DIR (default var/big) and reused, or on PostgreSQL (bench/engine.ts); a service on
+// it, and a signed-in client.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/app.js';
 import { defaultConfig } from '../server/src/config.js';
 import { createAccount, TestClient } from '../server/src/testing/service.js';
+import { benchEngine, postgresArchive } from './engine.js';
 
 export const BIG_DIR = path.resolve(process.env.ROVAD_BIG_DIR ?? 'var/big');
 const FILE = path.join(BIG_DIR, 'rovad.sqlite');
@@ -33,12 +36,27 @@ export function ensureBigArchive(): void {
   if (result.status !== 0 || !hasArchive()) throw new Error('no se pudo crear el archivo grande');
 }
 
+/** Names of the archive's own ships ("Prueba 001"...), without those other benchmarks add to it. */
+export const isArchiveShip = (name: string) => /^Prueba \d{3}$/.test(name);
+
 export async function startBigService() {
-  ensureBigArchive();
+  let dataDir = BIG_DIR;
+  let databaseUrl: string | undefined;
+  let stopDatabase = () => {};
+  if (benchEngine === 'postgres') {
+    const archive = await postgresArchive();
+    databaseUrl = archive.url;
+    stopDatabase = archive.stop;
+    // Keys and the mail outbox still live in a folder.
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovad-bench-pg-'));
+  } else {
+    ensureBigArchive();
+  }
   const config = defaultConfig({
     port: 0,
     host: '127.0.0.1',
-    dataDir: BIG_DIR,
+    dataDir,
+    databaseUrl,
     clientDir: null,
     demoFleet: false,
     demoLive: false,
@@ -58,7 +76,12 @@ export async function startBigService() {
     .selectFrom('reports')
     .select((eb) => eb.fn.max('position_utc').as('t'))
     .executeTakeFirstOrThrow();
-  return { app, ctx, url, client, latestUtc: Number(latest.t), close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    stopDatabase();
+    if (dataDir !== BIG_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { app, ctx, url, client, latestUtc: Number(latest.t), close };
 }
 
 export function percentile(values: number[], p: number): number {

@@ -4,7 +4,8 @@
 // The loading requests run on their own thread, so reading and parsing their answers never
 // delays the measured event loop, which is the service's alone.
 import { Worker } from 'node:worker_threads';
-import { percentile, startBigService } from './bigArchive.js';
+import { isArchiveShip, percentile, startBigService } from './bigArchive.js';
+import { recordFigure } from './engine.js';
 
 const CONCURRENT = 8;
 const SHIPS = 200;
@@ -14,7 +15,9 @@ const PAUSE_MS = 5;
 
 const service = await startBigService();
 const { client, url } = service;
-const ships = ((await client.get('/api/plotter/ships')).body.ships as string[]).slice(0, SHIPS);
+const ships = ((await client.get('/api/plotter/ships')).body.ships as string[])
+  .filter(isArchiveShip)
+  .slice(0, SHIPS);
 const body = JSON.stringify({
   shipNames: ships,
   fromUtc: new Date(service.latestUtc - DAYS * 86_400_000).toISOString(),
@@ -147,6 +150,8 @@ try {
     console.log(
       `  presupuesto p99 ≤ ${BUDGET_P99_MS} ms → ${p99 <= BUDGET_P99_MS ? 'dentro' : 'SUPERADO'} (${(p99 / BUDGET_P99_MS).toFixed(2)} del presupuesto)`,
     );
+    recordFigure(`sesión p99 con 8 × 200 barcos × 30 días (${encoding})`, p99, BUDGET_P99_MS, 'ms');
+    recordFigure(`8 × 200 barcos × 30 días (${encoding}), todas`, wall, null, 'ms');
     if (p99 > BUDGET_P99_MS || checks.length < 20) process.exitCode = 1;
   }
 } finally {

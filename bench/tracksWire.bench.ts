@@ -1,7 +1,7 @@
 // Bytes on the wire of a 30-day, 200-ship tracks answer on the 5,000,000-report archive, raw
 // and in each encoding a browser offers. Budget: compressed ≤ 20 % of raw.
 import http from 'node:http';
-import { startBigService } from './bigArchive.js';
+import { isArchiveShip, startBigService } from './bigArchive.js';
 
 const SHIPS = 200;
 const DAYS = 30;
@@ -47,7 +47,9 @@ function wire(body: string, acceptEncoding: string, csrf: string) {
 }
 
 try {
-  const ships = ((await client.get('/api/plotter/ships')).body.ships as string[]).slice(0, SHIPS);
+  const ships = ((await client.get('/api/plotter/ships')).body.ships as string[])
+    .filter(isArchiveShip)
+    .slice(0, SHIPS);
   const body = JSON.stringify({
     shipNames: ships,
     fromUtc: new Date(service.latestUtc - DAYS * 86_400_000).toISOString(),
