@@ -4,6 +4,7 @@
 // per shown point at every zoom, in the same run.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
+import { PATH2D_MAX_ARROWS } from './trackpointsFixture';
 import type { LoadFigures, loadFigures, RatioFigures, ratioFigures } from './trackpointsPage';
 
 /** In, then out again. */
@@ -59,6 +60,25 @@ function printLoad(f: LoadFigures): void {
       `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${ms(s.taskMs).padStart(9)}  ${ms(s.paintedMs).padStart(11)}  ${task(s.longestTaskMs).padStart(12)}  ${ms(s.firstHitMs).padStart(10)}  ${ms(s.hitMs).padStart(10)}${flags}`,
     );
   }
+  const floors = f.steps.filter((s) => s.floor);
+  if (floors.length > 0) {
+    console.log(
+      '    floor: the same arrows on the same canvas, no layer logic (ms to pixels; fastest way in brackets)',
+    );
+    console.log(
+      `    (Path2D — : not timed above ${PATH2D_MAX_ARROWS.toLocaleString('en-US')} arrows, one path of 126,000 arrows took over a minute)`,
+    );
+    console.log(
+      '    step      zoom  arrows in view  paths  Path2D  sprites  buffer  occluding buffer   floor  to painted  budget',
+    );
+    for (const s of floors) {
+      const fl = s.floor!;
+      const over = fl.fastest > BUDGET.paintedMs;
+      console.log(
+        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${fl.paths.toFixed(0).padStart(5)}  ${(Number.isNaN(fl.path2d) ? '—' : fl.path2d.toFixed(0)).padStart(6)}  ${fl.sprites.toFixed(0).padStart(7)}  ${fl.buffer.toFixed(0).padStart(6)}  ${fl.occluding.toFixed(0).padStart(16)}  ${fl.fastest.toFixed(0).padStart(6)}  ${ms(s.paintedMs).padStart(10)}  ${BUDGET.paintedMs} ms  (${fl.technique}; layer ${(s.paintedMs / fl.fastest).toFixed(1)}× the floor)${over ? '  FLOOR OVER BUDGET: no layer can paint these arrows in budget on this machine' : ''}`,
+      );
+    }
+  }
   const worst = (pick: (s: LoadFigures['steps'][number]) => number) => Math.max(...f.steps.map(pick));
   console.log(
     `    worst: longest task ${task(worst((s) => s.longestTaskMs))} (budget ${BUDGET.taskMs} ms), to painted ${ms(worst((s) => s.paintedMs))} (budget ${BUDGET.paintedMs} ms), first hit ${ms(worst((s) => s.firstHitMs))} (budget ${BUDGET.hitMs} ms)`,
@@ -87,11 +107,11 @@ export async function run(): Promise<void> {
       'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task)',
     );
     for (const kind of ['wander', 'fleet', 'fleet800'] as const) {
-      const f = await page.evaluate(([k, zooms, pan]) => window.loadFigures(k, 1_000_000, zooms, pan), [
-        kind,
-        ZOOMS,
-        PAN_ZOOM,
-      ] as const);
+      // The floor is measured on the one-ship track, where views are the most crowded.
+      const f = await page.evaluate(
+        ([k, zooms, pan, floor]) => window.loadFigures(k, 1_000_000, zooms, pan, floor),
+        [kind, ZOOMS, PAN_ZOOM, kind === 'wander'] as const,
+      );
       printLoad(f);
     }
     const ratio = await page.evaluate((zooms) => window.ratioFigures(100_000, zooms), RATIO_ZOOMS);
