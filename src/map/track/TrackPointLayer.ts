@@ -497,8 +497,11 @@ export function stepOfHeading(degrees: number, cos: number, sin: number): number
 
 /** Work of synchronous builds allowed in one task, in ms: short tracks are ready on creation. */
 const SYNC_BUILD_MS = 16;
-/** Tracks up to this many points may be built on creation. */
-const SYNC_BUILD_POINTS = 40_000;
+/**
+ * Tracks up to this many points may be built on creation: a longer one, built before the code is
+ * warm, can take over 50 ms at once.
+ */
+const SYNC_BUILD_POINTS = 5000;
 /** Longest slice of building in one task, in ms, and points built between clock readings. */
 const BUILD_SLICE_MS = 12;
 const BUILD_CHUNK = 8192;

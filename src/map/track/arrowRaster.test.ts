@@ -3,8 +3,10 @@ import {
   ArrowBatch,
   type ArrowRasterPainter,
   type DeferredPaint,
+  finishRasterTile,
   type MaskPair,
   maskOf,
+  paintRasterEntries,
   paintRasterTiles,
   parseColor,
   planRaster,
@@ -231,6 +233,29 @@ describe('planRaster and paintRasterTiles', () => {
       expect(atOnce.some((v) => v !== 0)).toBe(true);
     },
   );
+
+  it('give the picture painted at once when each tile is laid a few entries at a time', () => {
+    const data = new Uint8ClampedArray(4 * width * height).fill(99);
+    const plan = planRaster(
+      { data, width },
+      box,
+      sets,
+      IDENTITY,
+      2,
+      masks(200, 255),
+      rgbOf,
+      new ArrowScratch(),
+      new RasterScratch(),
+    );
+    for (let t = plan.tiles - 1; t >= 0; t--) {
+      for (let b = plan.starts[t]; b < plan.starts[t + 1]; b += 7) {
+        paintRasterEntries(plan, t, b, Math.min(plan.starts[t + 1], b + 7));
+      }
+      finishRasterTile(plan, t);
+    }
+    expect(plan.starts[1] - plan.starts[0]).toBeGreaterThan(14);
+    expect(data).toEqual(atOnce);
+  });
 
   it('plans no tile for an empty set or an empty box', () => {
     const data = new Uint8ClampedArray(4 * width * height);

@@ -26,26 +26,31 @@ export interface ArrowMask {
 
 /**
  * A mask's pixels grouped by the 4 × 4 block of the buffer they fall in, for one alignment of
- * the image's corner on the blocks and one buffer width: per group, its block's offset from the
- * corner's block and its range of pixels; per pixel, its offset in the buffer from the image's
- * corner, its alpha, and its column and row in the image.
+ * the image's corner on the blocks: per group, its block's offset from the corner's block and its
+ * range of pixels; per pixel, its alpha and its column and row in the image.
  */
 export interface BlockLayout {
-  width: number;
   /** (block column, block row, first pixel, end) per group. */
   groups: Int16Array;
-  offsets: Int32Array;
   alpha: Uint8Array;
   xs: Uint8Array;
   ys: Uint8Array;
 }
 
-/** The mask's layout for a corner at (ax, ay) within its block, in a buffer `width` pixels wide. */
-function layoutOf(mask: ArrowMask, ax: number, ay: number, width: number): BlockLayout {
+/** Makes the layouts of both masks of a pair at every alignment. */
+function layOutAll(pair: MaskPair): void {
+  for (let a = 0; a < BLOCK_SIDE * BLOCK_SIDE; a++) {
+    layoutOf(pair.halo, a % BLOCK_SIDE, Math.floor(a / BLOCK_SIDE));
+    layoutOf(pair.fill, a % BLOCK_SIDE, Math.floor(a / BLOCK_SIDE));
+  }
+}
+
+/** The mask's layout for a corner at (ax, ay) within its block. */
+function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
   mask.layouts ??= new Array(BLOCK_SIDE * BLOCK_SIDE).fill(null);
   const at = ay * BLOCK_SIDE + ax;
   const cached = mask.layouts[at];
-  if (cached?.width === width) return cached;
+  if (cached) return cached;
   const { runs, alpha } = mask;
   const n = alpha.length;
   const block = new Int32Array(n);
@@ -63,9 +68,7 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number, width: number): Block
   const order = Array.from({ length: n }, (_, i) => i).sort((i, j) => block[i] - block[j] || i - j);
   const groups: number[] = [];
   const layout: BlockLayout = {
-    width,
     groups: new Int16Array(0),
-    offsets: new Int32Array(n),
     alpha: new Uint8Array(n),
     xs: new Uint8Array(n),
     ys: new Uint8Array(n),
@@ -76,7 +79,6 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number, width: number): Block
       if (m > 0) groups.push(m);
       groups.push(block[i] & 255, block[i] >> 8, m);
     }
-    layout.offsets[m] = rows[i] * width + cols[i];
     layout.alpha[m] = alpha[i];
     layout.xs[m] = cols[i];
     layout.ys[m] = rows[i];
@@ -192,6 +194,8 @@ export interface Occlusion {
   /** Wholly opaque blocks per region of 4 × 4 blocks (16 px square); regions per row. */
   regions: Uint8Array;
   regionColumns: number;
+  /** Offset in the buffer of each row of an image from its first (row · buffer width). */
+  rowStart: Int32Array;
   x0: number;
   y0: number;
 }
@@ -239,8 +243,9 @@ function underMask(
   if (hidden) return;
   const bx0 = (left - ox) >> BLOCK_BITS;
   const by0 = (top - oy) >> BLOCK_BITS;
-  const layout = layoutOf(mask, (left - ox) & (BLOCK_SIDE - 1), (top - oy) & (BLOCK_SIDE - 1), width);
-  const { groups, offsets, alpha, xs, ys } = layout;
+  const layout = layoutOf(mask, (left - ox) & (BLOCK_SIDE - 1), (top - oy) & (BLOCK_SIDE - 1));
+  const { groups, alpha, xs, ys } = layout;
+  const rowStart = occlusion.rowStart;
   const base = top * width + left;
   for (let g = 0; g < groups.length; g += 4) {
     const bx = bx0 + groups[g];
@@ -251,7 +256,7 @@ function underMask(
     const edge = (cutX && bx === tbx1) || (cutY && by === tby1);
     for (let p = groups[g + 2], end = groups[g + 3]; p < end; p++) {
       if (edge && (left + xs[p] >= tile.x1 || top + ys[p] >= tile.y1)) continue;
-      const q = base + offsets[p];
+      const q = base + rowStart[ys[p]] + xs[p];
       const v = pixels[q];
       const below = (v >>> shift) & 255;
       if (below === 255) continue;
@@ -266,7 +271,7 @@ function underMask(
 }
 
 /** Zeroed block counts for a box, its edge blocks' parts outside it counted as opaque. */
-function occlusionOf(box: DeviceBox, work: RasterScratch): Occlusion {
+function occlusionOf(box: DeviceBox, width: number, work: RasterScratch): Occlusion {
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
   const columns = Math.max(0, (w + (1 << BLOCK_BITS) - 1) >> BLOCK_BITS);
@@ -295,7 +300,8 @@ function occlusionOf(box: DeviceBox, work: RasterScratch): Occlusion {
       regions[(regionRows - 1) * regionColumns + c] += missY * sideBlocks;
     if (missX > 0) regions[regionRows * regionColumns - 1] -= missX * missY;
   }
-  return { counts, columns, regions, regionColumns, x0: box.x0, y0: box.y0 };
+  const rowStart = Int32Array.from({ length: 256 }, (_, row) => row * width);
+  return { counts, columns, regions, regionColumns, rowStart, x0: box.x0, y0: box.y0 };
 }
 
 /**
@@ -354,7 +360,7 @@ export function planRaster(
   const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
   const tiles = tilesX * tilesY;
   const starts = work.tiles(tiles + 1);
-  const occlusion = occlusionOf(box, work);
+  const occlusion = occlusionOf(box, width, work);
   const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts, occlusion };
   // Entries (one fill and one halo per arrow) from the topmost down: for each set from the
   // last, its fills in reverse of their drawing order, then its halos. Colors are kept
@@ -424,46 +430,60 @@ export function planRaster(
 
 /** Paints tiles [from, to) of a plan, each finished: laid, then back to straight alpha. */
 export function paintRasterTiles(plan: RasterPlan, from: number, to: number): void {
-  const { target, box, masks, work, tilesX, starts, occlusion } = plan;
+  for (let t = from; t < to; t++) {
+    paintRasterEntries(plan, t, plan.starts[t], plan.starts[t + 1]);
+    finishRasterTile(plan, t);
+  }
+}
+
+/** The pixel box of tile t of a plan. */
+function tileBox(plan: RasterPlan, t: number, tile: DeviceBox): DeviceBox {
+  const { box, tilesX } = plan;
+  tile.x0 = box.x0 + (t % tilesX) * TILE;
+  tile.y0 = box.y0 + Math.floor(t / tilesX) * TILE;
+  tile.x1 = Math.min(box.x1, tile.x0 + TILE);
+  tile.y1 = Math.min(box.y1, tile.y0 + TILE);
+  return tile;
+}
+
+/**
+ * Lays entries bins[from] up to bins[to] of tile t, a part of its list: a crowded tile (a whole
+ * track seen from afar lies in a few) takes tens of milliseconds, so it may be laid over several
+ * slices, in list order, before it is finished.
+ */
+export function paintRasterEntries(plan: RasterPlan, t: number, from: number, to: number): void {
+  if (from >= to) return;
+  const { target, masks, work, occlusion } = plan;
   const { data, width } = target;
   const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
-  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const { left, top, step, color } = work;
   const ramps = work.ramps;
   const bins = work.binList;
-  const tile: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
-  for (let t = from; t < to; t++) {
-    if (starts[t + 1] === starts[t]) continue;
-    tile.x0 = box.x0 + (t % tilesX) * TILE;
-    tile.y0 = box.y0 + Math.floor(t / tilesX) * TILE;
-    tile.x1 = Math.min(box.x1, tile.x0 + TILE);
-    tile.y1 = Math.min(box.y1, tile.y0 + TILE);
-    for (let b = starts[t]; b < starts[t + 1]; b++) {
-      const n = bins[b];
-      const c = color[n];
-      const pair = masks[step[n]];
-      underMask(
-        pixels,
-        width,
-        tile,
-        c === HALO ? pair.halo : pair.fill,
-        left[n],
-        top[n],
-        ramps[c],
-        occlusion,
-      );
-    }
-    // Back to straight alpha; fully clear and fully opaque pixels are already right.
-    for (let y = tile.y0; y < tile.y1; y++) {
-      const end = 4 * (y * width + tile.x1);
-      for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
-        const a = bytes[q];
-        if (a === 0 || a === 255) continue;
-        const at = a << 8;
-        bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
-        bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
-        bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
-      }
+  const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
+  for (let b = from; b < to; b++) {
+    const n = bins[b];
+    const c = color[n];
+    const pair = masks[step[n]];
+    underMask(pixels, width, tile, c === HALO ? pair.halo : pair.fill, left[n], top[n], ramps[c], occlusion);
+  }
+}
+
+/** Turns tile t, all its entries laid, back to straight alpha; clear and opaque pixels are right already. */
+export function finishRasterTile(plan: RasterPlan, t: number): void {
+  const { target, starts } = plan;
+  if (starts[t + 1] === starts[t]) return;
+  const { data, width } = target;
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
+  for (let y = tile.y0; y < tile.y1; y++) {
+    const end = 4 * (y * width + tile.x1);
+    for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
+      const a = bytes[q];
+      if (a === 0 || a === 255) continue;
+      const at = a << 8;
+      bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
+      bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
+      bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
     }
   }
 }
@@ -607,6 +627,11 @@ export class ArrowMasks {
   /** Steps read so far, for masks made a few at a time. */
   private readonly partial = new Map<string, MaskPair[]>();
 
+  /** The masks if made: null where images cannot be read back here, undefined when not made yet. */
+  made(k: number, ratio: number): MaskPair[] | null | undefined {
+    return this.cache.get(`${k}|${ratio}`);
+  }
+
   /** The masks of every heading step, or null where images cannot be read back here. */
   get(k: number, ratio: number): MaskPair[] | null {
     this.warm(k, ratio, Number.POSITIVE_INFINITY);
@@ -649,10 +674,10 @@ export class ArrowMasks {
 /**
  * What painting an arrow into the buffer instead of as two sprite copies saves, in pixels of
  * buffer work (clearing, converting and copying the buffer to the canvas): measured in Chromium's
- * software canvas, an arrow costs about 9 µs as sprites and 2 µs in the buffer, and the buffer
- * about 6 ns per pixel. Below one arrow per this many pixels of the box, sprites are cheaper.
+ * software canvas, an arrow costs about 9 µs as sprites and 1 µs in the buffer, and the buffer
+ * about 20 ns per pixel. Below one arrow per this many pixels of the box, sprites are cheaper.
  */
-const SPRITE_ARROW_PIXELS = 1000;
+const SPRITE_ARROW_PIXELS = 400;
 
 /** Box in layer pixels. */
 export interface LayerBox {
@@ -747,8 +772,16 @@ export class ArrowRasterPainter {
     const w = box.x1 - box.x0;
     const h = box.y1 - box.y0;
     if (w <= 0 || h <= 0) return true;
-    if (count * SPRITE_ARROW_PIXELS < w * h) return false;
-    const masks = this.masks.get(k, ratio);
+    const pixels = w * h;
+    // Sprites are cheaper for a sparse view, but not so many that they would hold the page.
+    if (count * SPRITE_ARROW_PIXELS < pixels && (count <= SPRITE_MAX_ARROWS || !later)) return false;
+    let masks = this.masks.made(k, ratio);
+    if (masks === undefined && later) {
+      // Reading the masks takes tens of milliseconds: done in slices, then everything repainted.
+      this.warmThen(k, ratio, later.requestFull);
+      return true;
+    }
+    masks ??= this.masks.get(k, ratio);
     if (!masks) {
       this.broken = true;
       return false;
@@ -764,7 +797,7 @@ export class ArrowRasterPainter {
       }
       // The arrows changed: a picture still being painted for the old ones is of no use.
       if (job && !clip) this.cancel();
-      if (count >= DEFERRED_ARROWS) {
+      if (count >= DEFERRED_ARROWS || pixels >= DEFERRED_PIXELS) {
         if (clip) later.requestFull();
         else this.startJob(key, box, sets, m, half, masks, later.onReady);
         return true;
@@ -800,17 +833,40 @@ export class ArrowRasterPainter {
    */
   warm(palette: readonly string[], k: number, ratio: number, until: number): boolean {
     if (!this.masks.warm(k, ratio, until)) return false;
+    const masks = this.masks.made(k, ratio);
     for (let step = 0; step < HEADING_STEPS; step++) {
       if (performance.now() >= until) return false;
+      if (masks) layOutAll(masks[step]);
       this.sprites.footprint(k, step);
       for (const style of palette) this.sprites.get(style, k, ratio, step);
     }
     return true;
   }
 
-  /** Whether a picture is being painted between frames. */
+  private warming: Array<() => void> | null = null;
+
+  /** Makes the masks in slices of a few milliseconds, then calls `done`. */
+  private warmThen(k: number, ratio: number, done: () => void): void {
+    if (this.warming) {
+      if (!this.warming.includes(done)) this.warming.push(done);
+      return;
+    }
+    const waiting = [done];
+    this.warming = waiting;
+    const slice = () => {
+      if (!this.masks.warm(k, ratio, performance.now() + SLICE_MS)) {
+        nextTask(slice);
+        return;
+      }
+      this.warming = null;
+      for (const call of waiting) call();
+    };
+    nextTask(slice);
+  }
+
+  /** Whether a picture (or what it needs) is being made between frames. */
   get pending(): boolean {
-    return this.job !== null && !this.job.done && !this.job.cancelled;
+    return this.warming !== null || (this.job !== null && !this.job.done && !this.job.cancelled);
   }
 
   /** Drops the picture being painted or kept, if any. */
@@ -907,8 +963,18 @@ export interface DeferredPaint {
 
 /** Arrows from which a full repaint's picture is painted between frames rather than at once. */
 export const DEFERRED_ARROWS = 6000;
+/**
+ * Buffer pixels from which it is painted between frames whatever the arrows: clearing, turning
+ * back to straight alpha and copying cost about 20 ns a pixel on a software canvas, so a buffer
+ * over most of the canvas holds the page for some 50 ms even with few arrows in it.
+ */
+export const DEFERRED_PIXELS = 500_000;
+/** Most arrows painted as sprites at once (about 9 µs each). */
+const SPRITE_MAX_ARROWS = 2000;
 /** Longest slice of painting in one task, in ms. */
 const SLICE_MS = 12;
+/** Entries laid between clock readings (a few hundred microseconds). */
+const ENTRIES_PER_CHECK = 256;
 
 /** Runs `fn` in a task of its own, soon, without the timer's clamping. */
 export function nextTask(fn: () => void): void {
@@ -936,7 +1002,9 @@ class RasterJob {
   readonly canvas: HTMLCanvasElement | null;
   readonly ctx: CanvasRenderingContext2D | null;
   private buffer: ArrayBuffer;
+  /** The tile being painted, and the next of its entries. */
   private next = 0;
+  private entry = 0;
 
   constructor(
     readonly key: string,
@@ -972,11 +1040,18 @@ class RasterJob {
         this.prepare = null;
       }
       const plan = this.plan as RasterPlan;
-      // A tile costs well under a millisecond; the clock is read every few tiles.
+      // The clock is read every few hundred entries: one tile may hold thousands.
       while (this.next < plan.tiles && performance.now() < until) {
-        const to = Math.min(plan.tiles, this.next + 4);
-        paintRasterTiles(plan, this.next, to);
-        this.next = to;
+        const t = this.next;
+        const end = plan.starts[t + 1];
+        const from = Math.max(this.entry, plan.starts[t]);
+        const to = Math.min(end, from + ENTRIES_PER_CHECK);
+        paintRasterEntries(plan, t, from, to);
+        this.entry = to;
+        if (to === end) {
+          finishRasterTile(plan, t);
+          this.next++;
+        }
       }
       if (this.next < plan.tiles) {
         this.run(finished);
