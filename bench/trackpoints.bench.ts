@@ -1,7 +1,8 @@
 // Track point layer in headless Chromium at 1,000,000 points: build, a tracks load, zooming in and
 // out and a pan, each measured from its own task to the arrows on the canvas while the page's long
-// tasks are watched; hit tests after every repaint; and the layer against one canvas circle marker
-// per shown point at every zoom, in the same run.
+// tasks are watched; hit tests after every repaint; the floor of each view (the same arrows on the
+// same canvas the cheapest ways known, no layer logic) beside the time to painted; and the layer
+// against one canvas circle marker per shown point at every zoom, in the same run.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
 import { PATH2D_MAX_ARROWS } from './trackpointsFixture';
@@ -85,17 +86,38 @@ function printLoad(f: LoadFigures): void {
   );
 }
 
-function printRatio(f: RatioFigures): void {
+/**
+ * Both sides pay the renderer's own repaint (clearing the canvas, its other layers): with a
+ * handful of points in view it is most of either time, and the ratio tends to 1 whatever the
+ * layer does. Printed beside the budgeted ratio, which stays the plain one.
+ */
+function net(z: RatioFigures['zooms'][number]): string {
+  const layer = z.layerMs - z.emptyMs;
+  const circles = z.circlesMs - z.emptyMs;
+  return layer > 0.05 && circles > 0 ? `${(circles / layer).toFixed(1)}×` : 'within the empty repaint';
+}
+
+/** Circles against the floor of the same view (the one-ship track's), where it was measured. */
+function atFloor(z: RatioFigures['zooms'][number], floors: Map<number, number>): string {
+  const floor = floors.get(z.zoom);
+  if (floor === undefined) return '';
+  const best = z.circlesMs / floor;
+  return `${best.toFixed(1)}×${best < BUDGET.speedup ? ' (the floor itself is under the budget here)' : ''}`;
+}
+
+function printRatio(f: RatioFigures, floors: Map<number, number>): void {
   console.log(
     `  Against one canvas circle marker per shown point (${f.points.toLocaleString('en-US')} points, the arrows in view at each zoom, same canvas)`,
   );
-  console.log('    zoom  shown in view  layer to painted  circles repaint  empty repaint  speed-up');
+  console.log(
+    '    zoom  shown in view  layer to painted  circles repaint  empty repaint  speed-up  (net of the empty repaint)  at the floor',
+  );
   let worst = Number.POSITIVE_INFINITY;
   for (const z of f.zooms) {
     const speedup = z.circlesMs / z.layerMs;
     worst = Math.min(worst, speedup);
     console.log(
-      `    ${String(z.zoom).padStart(4)}  ${String(z.shown).padStart(13)}  ${ms(z.layerMs).padStart(16)}  ${ms(z.circlesMs).padStart(15)}  ${ms(z.emptyMs).padStart(13)}  ${`${speedup.toFixed(1)}×`.padStart(8)}${check(`speed-up at zoom ${z.zoom}`, speedup, BUDGET.speedup, true)}`,
+      `    ${String(z.zoom).padStart(4)}  ${String(z.shown).padStart(13)}  ${ms(z.layerMs).padStart(16)}  ${ms(z.circlesMs).padStart(15)}  ${ms(z.emptyMs).padStart(13)}  ${`${speedup.toFixed(1)}×`.padStart(8)}  (${net(z)})  ${atFloor(z, floors)}${check(`speed-up at zoom ${z.zoom}`, speedup, BUDGET.speedup, true)}`,
     );
   }
   console.log(`    worst speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×)`);
@@ -106,6 +128,8 @@ export async function run(): Promise<void> {
     console.log(
       'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task)',
     );
+    // Floor of each zoom of the one-ship track, which the circle markers are compared on too.
+    const floors = new Map<number, number>();
     for (const kind of ['wander', 'fleet', 'fleet800'] as const) {
       // The floor is measured on the one-ship track, where views are the most crowded.
       const f = await page.evaluate(
@@ -113,9 +137,13 @@ export async function run(): Promise<void> {
         [kind, ZOOMS, PAN_ZOOM, kind === 'wander'] as const,
       );
       printLoad(f);
+      if (kind === 'wander') {
+        for (const s of f.steps) if (s.floor && !floors.has(s.zoom)) floors.set(s.zoom, s.floor.fastest);
+      }
     }
-    const ratio = await page.evaluate((zooms) => window.ratioFigures(100_000, zooms), RATIO_ZOOMS);
-    printRatio(ratio);
+    // The same 1,000,000-point track the budget names, so each zoom shows what a user sees.
+    const ratio = await page.evaluate((zooms) => window.ratioFigures(1_000_000, zooms), RATIO_ZOOMS);
+    printRatio(ratio, floors);
   });
   if (over.length > 0) {
     console.log(`Over budget: ${over.join('; ')}`);
