@@ -776,13 +776,7 @@ export class ArrowRasterPainter {
     // Sprites are cheaper for a sparse view, but not so many that they would hold the page.
     if (count * SPRITE_ARROW_PIXELS < pixels && (count <= SPRITE_MAX_ARROWS || !later)) return false;
     let masks = this.masks.made(k, ratio);
-    if (masks === undefined && later) {
-      // Reading the masks takes tens of milliseconds: done in slices, then everything repainted.
-      this.warmThen(k, ratio, later.requestFull);
-      return true;
-    }
-    masks ??= this.masks.get(k, ratio);
-    if (!masks) {
+    if (masks === null) {
       this.broken = true;
       return false;
     }
@@ -799,9 +793,19 @@ export class ArrowRasterPainter {
       if (job && !clip) this.cancel();
       if (count >= DEFERRED_ARROWS || pixels >= DEFERRED_PIXELS) {
         if (clip) later.requestFull();
-        else this.startJob(key, box, sets, m, half, masks, later.onReady);
+        else this.startJob(key, box, sets, m, half, k, ratio, later.onReady);
         return true;
       }
+      if (masks === undefined) {
+        // Reading the masks takes tens of milliseconds: done in slices, then repainted.
+        this.warmThen(k, ratio, clip ? later.requestFull : later.onReady);
+        return true;
+      }
+    }
+    masks ??= this.masks.get(k, ratio);
+    if (!masks) {
+      this.broken = true;
+      return false;
     }
     const surface = this.surface(w, h);
     if (!surface) return false;
@@ -881,7 +885,8 @@ export class ArrowRasterPainter {
     sets: readonly ArrowSet[],
     m: { a: number; d: number; e: number; f: number },
     half: number,
-    masks: MaskPair[],
+    k: number,
+    ratio: number,
     onReady: () => void,
   ): void {
     this.cancel();
@@ -894,10 +899,18 @@ export class ArrowRasterPainter {
       this.broken = true;
       return;
     }
-    // Laid out in the first slice: until a new repaint replaces the job, the sets' arrays
+    // The masks, when not made yet, are made in the first slices.
+    job.warm = (until) => this.masks.warm(k, ratio, until);
+    // Laid out in the first slice after: until a new repaint replaces the job, the sets' arrays
     // hold what they hold now.
-    job.prepare = () =>
-      planRaster(
+    job.prepare = () => {
+      const masks = this.masks.made(k, ratio);
+      if (!masks) {
+        // The masks cannot be read here: the repaint that follows paints sprites.
+        this.broken = true;
+        return null;
+      }
+      return planRaster(
         { data: job.data, width: w },
         { x0: 0, y0: 0, x1: w, y1: h },
         sets,
@@ -908,6 +921,7 @@ export class ArrowRasterPainter {
         job.scratch,
         job.work,
       );
+    };
     this.job = job;
     job.run(() => {
       if (this.job === job) return;
@@ -995,7 +1009,9 @@ class RasterJob {
   cancelled = false;
   done = false;
   plan: RasterPlan | null = null;
-  prepare: (() => RasterPlan) | null = null;
+  /** Makes what the plan needs until the clock passes `until`; answers whether all is made. */
+  warm: ((until: number) => boolean) | null = null;
+  prepare: (() => RasterPlan | null) | null = null;
   readonly work: RasterScratch;
   readonly scratch: ArrowScratch;
   readonly data: Uint8ClampedArray<ArrayBuffer>;
@@ -1035,9 +1051,26 @@ class RasterJob {
         return;
       }
       const until = performance.now() + SLICE_MS;
+      if (this.warm) {
+        if (!this.warm(until)) {
+          this.run(finished);
+          return;
+        }
+        this.warm = null;
+        if (performance.now() >= until) {
+          this.run(finished);
+          return;
+        }
+      }
       if (!this.plan && this.prepare) {
         this.plan = this.prepare();
         this.prepare = null;
+        if (!this.plan) {
+          this.cancelled = true;
+          finished();
+          this.onReady();
+          return;
+        }
       }
       const plan = this.plan as RasterPlan;
       // The clock is read every few hundred entries: one tile may hold thousands.
