@@ -69,6 +69,7 @@ export class TrackPointLayer extends L.Path {
   private x0 = new Float64Array(0);
   private y0 = new Float64Array(0);
   private masks = new Uint32Array(0);
+  /** Layer pixels of the points shown at the projected zoom; the others' are left stale. */
   private sx = new Float64Array(0);
   private sy = new Float64Array(0);
   /** Zoom-0 box of all points; scaled on every projection. */
@@ -249,19 +250,24 @@ export class TrackPointLayer extends L.Path {
     const scale = 2 ** zoom;
     const origin = map.getPixelOrigin();
     const n = this.x0.length;
-    for (let i = 0; i < n; i++) {
-      this.sx[i] = this.x0[i] * scale - origin.x;
-      this.sy[i] = this.y0[i] * scale - origin.y;
-    }
-    this.scale = scale;
-    this.originX = origin.x;
-    this.originY = origin.y;
     const z = maskZoom(zoom);
     if (z !== this.shownZoom) {
       this.shownCount = collectShown(this.masks, z, this.shown);
       this.shownZoom = z;
       this.boxChunks();
     }
+    // Only shown points are drawn or hit: thinned ones keep stale screen places.
+    const { shown, shownCount, x0, y0, sx, sy } = this;
+    const ox = origin.x;
+    const oy = origin.y;
+    for (let k = 0; k < shownCount; k++) {
+      const i = shown[k];
+      sx[i] = x0[i] * scale - ox;
+      sy[i] = y0[i] * scale - oy;
+    }
+    this.scale = scale;
+    this.originX = ox;
+    this.originY = oy;
     this.gridHolds = 'none';
     this.drawnBox = null;
     this.indiceBajoMouse = -1;
