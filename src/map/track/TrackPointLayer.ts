@@ -508,9 +508,12 @@ const SYNC_BUILD_MS = 16;
  * warm, can take over 50 ms at once.
  */
 const SYNC_BUILD_POINTS = 5000;
-/** Longest slice of building in one task, in ms, and points built between clock readings. */
+/** Longest slice of building in one task, in ms. */
 const BUILD_SLICE_MS = 12;
-const BUILD_CHUNK = 8192;
+/** Points built between clock readings: as many as take about this many ms, within these bounds. */
+const BUILD_CHUNK_MS = 4;
+const MIN_BUILD_CHUNK = 512;
+const MAX_BUILD_CHUNK = 4096;
 
 /**
  * Builds layers without holding the page: short tracks at once while this task's share lasts,
@@ -521,6 +524,8 @@ class BuildQueue {
   private spent = 0;
   private resetQueued = false;
   private running = false;
+  /** Points built between clock readings. */
+  private chunk = MIN_BUILD_CHUNK;
 
   start(layer: TrackPointLayer): void {
     if (layer.built || this.queue.includes(layer)) return;
@@ -555,9 +560,17 @@ class BuildQueue {
 
   private slice(): void {
     const until = performance.now() + BUILD_SLICE_MS;
-    while (this.queue.length > 0 && performance.now() < until) {
+    let now = performance.now();
+    while (this.queue.length > 0 && now < until) {
       const layer = this.queue[0];
-      if (layer.buildMore(BUILD_CHUNK)) this.queue.shift();
+      const started = now;
+      if (layer.buildMore(this.chunk)) this.queue.shift();
+      now = performance.now();
+      // Before the code is warm a chunk costs several times what it costs later: chunks start
+      // small and grow while they stay short.
+      const spent = now - started;
+      if (spent < BUILD_CHUNK_MS / 2) this.chunk = Math.min(MAX_BUILD_CHUNK, this.chunk * 2);
+      else if (spent > BUILD_CHUNK_MS) this.chunk = Math.max(MIN_BUILD_CHUNK, this.chunk >> 1);
     }
     this.running = false;
     if (this.queue.length > 0) this.schedule();

@@ -53,7 +53,9 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
   if (cached) return cached;
   const { runs, alpha } = mask;
   const n = alpha.length;
-  const block = new Int32Array(n);
+  // Block of each pixel as row · 32 + column: images (80 px at four device pixels a pixel) span
+  // fewer than 32 blocks.
+  const block = new Uint16Array(n);
   const cols = new Uint8Array(n);
   const rows = new Uint8Array(n);
   let p = 0;
@@ -61,11 +63,16 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
     for (let j = 0; j < runs[k + 2]; j++, p++) {
       cols[p] = runs[k + 1] + j;
       rows[p] = runs[k];
-      block[p] = (((ay + rows[p]) >> BLOCK_BITS) << 8) | ((ax + cols[p]) >> BLOCK_BITS);
+      block[p] = (((ay + rows[p]) >> BLOCK_BITS) << 5) | ((ax + cols[p]) >> BLOCK_BITS);
     }
   }
-  // Pixels of one block together; their order within an image does not matter, each is its own.
-  const order = Array.from({ length: n }, (_, i) => i).sort((i, j) => block[i] - block[j] || i - j);
+  // Pixels of one block together, by a counting sort on the block; their order within an image
+  // does not matter, each is its own.
+  const starts = new Uint16Array(1025);
+  for (let i = 0; i < n; i++) starts[block[i] + 1]++;
+  for (let b = 0; b < 1024; b++) starts[b + 1] += starts[b];
+  const order = new Uint16Array(n);
+  for (let i = 0; i < n; i++) order[starts[block[i]]++] = i;
   const groups: number[] = [];
   const layout: BlockLayout = {
     groups: new Int16Array(0),
@@ -77,7 +84,7 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
     const i = order[m];
     if (m === 0 || block[i] !== block[order[m - 1]]) {
       if (m > 0) groups.push(m);
-      groups.push(block[i] & 255, block[i] >> 8, m);
+      groups.push(block[i] & 31, block[i] >> 5, m);
     }
     layout.alpha[m] = alpha[i];
     layout.xs[m] = cols[i];
@@ -663,7 +670,10 @@ export class ArrowMasks {
         this.cache.set(key, null);
         return true;
       }
-      made.push({ halo, fill });
+      const pair = { halo, fill };
+      // Laid out now too, or the first picture would make 32 layouts per heading as it goes.
+      layOutAll(pair);
+      made.push(pair);
     }
     this.partial.delete(key);
     this.cache.set(key, made);
@@ -837,10 +847,8 @@ export class ArrowRasterPainter {
    */
   warm(palette: readonly string[], k: number, ratio: number, until: number): boolean {
     if (!this.masks.warm(k, ratio, until)) return false;
-    const masks = this.masks.made(k, ratio);
     for (let step = 0; step < HEADING_STEPS; step++) {
       if (performance.now() >= until) return false;
-      if (masks) layOutAll(masks[step]);
       this.sprites.footprint(k, step);
       for (const style of palette) this.sprites.get(style, k, ratio, step);
     }
