@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
 import { PATH2D_MAX_ARROWS } from './trackpointsFixture';
-import type { LoadFigures, loadFigures, RatioFigures, ratioFigures } from './trackpointsPage';
+import type { LoadFigures, loadFigures, RatioFigures, ratioFigures, stretchFigures } from './trackpointsPage';
 
 /** In, then out again. */
 const ZOOMS = [4, 6, 8, 10, 12, 14, 16, 14, 12, 10, 8, 6, 4];
@@ -18,6 +18,7 @@ declare global {
   interface Window {
     loadFigures: typeof loadFigures;
     ratioFigures: typeof ratioFigures;
+    stretchFigures: typeof stretchFigures;
   }
 }
 
@@ -144,6 +145,10 @@ export async function run(): Promise<void> {
     // The same 1,000,000-point track the budget names, so each zoom shows what a user sees.
     const ratio = await page.evaluate((zooms) => window.ratioFigures(1_000_000, zooms), RATIO_ZOOMS);
     printRatio(ratio, floors);
+    const stretch = await page.evaluate(() => window.stretchFigures(300));
+    console.log(
+      `  Machine check: the same fixed work in 300 tasks of its own took ${ms(stretch.medianMs)} (median), ${ms(stretch.p99Ms)} (p99), ${ms(stretch.maxMs)} (max); ${(stretch.maxMs / stretch.medianMs).toFixed(1)}× is how far a task of this page can stretch in this run without any change of code`,
+    );
   });
   if (over.length > 0) {
     console.log(`Over budget: ${over.join('; ')}`);

@@ -629,4 +629,35 @@ export async function ratioFigures(n: number, zooms: number[]): Promise<RatioFig
   return { points: n, zooms: figures };
 }
 
-Object.assign(window, { loadFigures, ratioFigures });
+/**
+ * How much the machine stretches a fixed piece of work, each run in a task of its own: on a shared
+ * machine a slice of a few milliseconds can take several times as long when the page is not given
+ * the processor, and any task may then pass 50 ms whatever the code does.
+ */
+export async function stretchFigures(
+  tasks: number,
+): Promise<{ medianMs: number; p99Ms: number; maxMs: number }> {
+  const a = new Float64Array(1 << 16);
+  const times: number[] = [];
+  for (let i = 0; i < tasks; i++) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        const t0 = performance.now();
+        for (let r = 0; r < 60; r++) for (let k = 0; k < a.length; k++) a[k] = a[k] * 1.0001 + k;
+        times.push(performance.now() - t0);
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  times.sort((x, y) => x - y);
+  return {
+    medianMs: times[Math.floor(tasks / 2)],
+    p99Ms: times[Math.floor(tasks * 0.99)],
+    maxMs: times[tasks - 1],
+  };
+}
+
+Object.assign(window, { loadFigures, ratioFigures, stretchFigures });
