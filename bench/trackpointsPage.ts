@@ -528,8 +528,11 @@ function floorOf(bench: BenchMap, layers: TrackPointLayer[]): FloorFigures {
 interface LayerInternals {
   shown: Uint32Array;
   shownCount: number;
-  sx: Float64Array;
-  sy: Float64Array;
+  x0: Float64Array;
+  y0: Float64Array;
+  scale: number;
+  originX: number;
+  originY: number;
   _renderer: { _bounds: L.Bounds };
 }
 
@@ -538,15 +541,12 @@ function inView(layer: TrackPointLayer): number[] {
   const l = layer as unknown as LayerInternals;
   const b = l._renderer._bounds;
   const out: number[] = [];
+  // From the zoom-0 places: the layer computes screen places only where it needs them.
   for (let k = 0; k < l.shownCount; k++) {
     const i = l.shown[k];
-    if (
-      l.sx[i] >= b.min!.x - 16 &&
-      l.sx[i] <= b.max!.x + 16 &&
-      l.sy[i] >= b.min!.y - 16 &&
-      l.sy[i] <= b.max!.y + 16
-    )
-      out.push(i);
+    const x = l.x0[i] * l.scale - l.originX;
+    const y = l.y0[i] * l.scale - l.originY;
+    if (x >= b.min!.x - 16 && x <= b.max!.x + 16 && y >= b.min!.y - 16 && y <= b.max!.y + 16) out.push(i);
   }
   return out;
 }

@@ -80,6 +80,9 @@ export class TrackPointLayer extends L.Path {
   private shownZoom = Number.NaN;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
   private chunkBoxes = new Float64Array(0);
+  /** Projection whose screen places each chunk holds; every chunk's, once all are placed. */
+  private chunkProjection = new Uint32Array(0);
+  private allProjected = false;
   private scale = 1;
   private originX = 0;
   private originY = 0;
@@ -256,18 +259,12 @@ export class TrackPointLayer extends L.Path {
       this.shownZoom = z;
       this.boxChunks();
     }
-    // Only shown points are drawn or hit: thinned ones keep stale screen places.
-    const { shown, shownCount, x0, y0, sx, sy } = this;
-    const ox = origin.x;
-    const oy = origin.y;
-    for (let k = 0; k < shownCount; k++) {
-      const i = shown[k];
-      sx[i] = x0[i] * scale - ox;
-      sy[i] = y0[i] * scale - oy;
-    }
+    // Screen places are computed chunk by chunk when a repaint or a hit test first needs them:
+    // most of a long track lies far outside the view.
     this.scale = scale;
-    this.originX = ox;
-    this.originY = oy;
+    this.originX = origin.x;
+    this.originY = origin.y;
+    this.allProjected = false;
     this.gridHolds = 'none';
     this.drawnBox = null;
     this.indiceBajoMouse = -1;
@@ -290,7 +287,12 @@ export class TrackPointLayer extends L.Path {
   private boxChunks(): void {
     const { shown, shownCount, x0, y0 } = this;
     const chunks = Math.ceil(shownCount / CHUNK);
-    if (this.chunkBoxes.length < 4 * chunks) this.chunkBoxes = new Float64Array(4 * chunks);
+    if (this.chunkBoxes.length < 4 * chunks) {
+      this.chunkBoxes = new Float64Array(4 * chunks);
+      this.chunkProjection = new Uint32Array(chunks);
+    }
+    // The shown points changed: no chunk holds screen places for them yet.
+    this.chunkProjection.fill(0);
     const boxes = this.chunkBoxes;
     for (let c = 0; c < chunks; c++) {
       let minX = Number.POSITIVE_INFINITY;
@@ -314,6 +316,26 @@ export class TrackPointLayer extends L.Path {
     }
   }
 
+  /** Screen places of the shown points of chunk c, at the current projection. */
+  private projectChunk(c: number): void {
+    const { shown, x0, y0, sx, sy, scale, originX, originY } = this;
+    const to = Math.min(this.shownCount, (c + 1) * CHUNK);
+    for (let k = c * CHUNK; k < to; k++) {
+      const i = shown[k];
+      sx[i] = x0[i] * scale - originX;
+      sy[i] = y0[i] * scale - originY;
+    }
+    this.chunkProjection[c] = this.projection;
+  }
+
+  /** Screen places of every shown point, for a hit test beyond the last repaint's arrows. */
+  private projectAll(): void {
+    if (this.allProjected) return;
+    const chunks = Math.ceil(this.shownCount / CHUNK);
+    for (let c = 0; c < chunks; c++) if (this.chunkProjection[c] !== this.projection) this.projectChunk(c);
+    this.allProjected = true;
+  }
+
   /** Writes into `out` the shown arrows whose screen point lies in the box, in track order. */
   private cull(box: Box, out: Uint32Array): number {
     const { shown, shownCount, sx, sy, chunkBoxes: boxes, scale, originX, originY } = this;
@@ -330,6 +352,7 @@ export class TrackPointLayer extends L.Path {
         continue;
       }
       const to = Math.min(shownCount, from + CHUNK);
+      if (this.chunkProjection[c] !== this.projection) this.projectChunk(c);
       for (let k = from; k < to; k++) {
         const i = shown[k];
         const x = sx[i];
@@ -458,6 +481,7 @@ export class TrackPointLayer extends L.Path {
       if (inDrawn && this.gridHolds !== 'drawn' && this.gridHolds !== 'shown') {
         this.indexDrawn();
       } else if (!inDrawn && this.gridHolds !== 'shown') {
+        this.projectAll();
         this.grid.build(this.shown, this.shownCount, this.sx, this.sy, 2 * radius);
         this.gridHolds = 'shown';
       }
