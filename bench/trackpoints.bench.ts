@@ -1,10 +1,12 @@
 // Track point layer in headless Chromium at 1,000,000 points: build, a tracks load, zooming in and
 // out and a pan, each measured from its own task to the arrows on the canvas while the page's long
-// tasks are watched; hit tests after every repaint; and the layer against one canvas circle marker
-// per shown point at every zoom, in the same run.
+// tasks are watched; hit tests after every repaint; the floor of each view (the same arrows on the
+// same canvas the cheapest ways known, no layer logic) beside the time to painted; and the layer
+// against one canvas circle marker per shown point at every zoom, in the same run.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
-import type { LoadFigures, loadFigures, RatioFigures, ratioFigures } from './trackpointsPage';
+import { PATH2D_MAX_ARROWS } from './trackpointsFixture';
+import type { LoadFigures, loadFigures, RatioFigures, ratioFigures, stretchFigures } from './trackpointsPage';
 
 /** In, then out again. */
 const ZOOMS = [4, 6, 8, 10, 12, 14, 16, 14, 12, 10, 8, 6, 4];
@@ -16,6 +18,7 @@ declare global {
   interface Window {
     loadFigures: typeof loadFigures;
     ratioFigures: typeof ratioFigures;
+    stretchFigures: typeof stretchFigures;
   }
 }
 
@@ -59,23 +62,63 @@ function printLoad(f: LoadFigures): void {
       `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${ms(s.taskMs).padStart(9)}  ${ms(s.paintedMs).padStart(11)}  ${task(s.longestTaskMs).padStart(12)}  ${ms(s.firstHitMs).padStart(10)}  ${ms(s.hitMs).padStart(10)}${flags}`,
     );
   }
+  const floors = f.steps.filter((s) => s.floor);
+  if (floors.length > 0) {
+    console.log(
+      '    floor: the same arrows on the same canvas, no layer logic (ms to pixels; fastest way in brackets)',
+    );
+    console.log(
+      `    (Path2D — : not timed above ${PATH2D_MAX_ARROWS.toLocaleString('en-US')} arrows, one path of 126,000 arrows took over a minute)`,
+    );
+    console.log(
+      '    step      zoom  arrows in view  paths  Path2D  sprites  buffer  occluding buffer   floor  to painted  budget',
+    );
+    for (const s of floors) {
+      const fl = s.floor!;
+      const over = fl.fastest > BUDGET.paintedMs;
+      console.log(
+        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${fl.paths.toFixed(0).padStart(5)}  ${(Number.isNaN(fl.path2d) ? '—' : fl.path2d.toFixed(0)).padStart(6)}  ${fl.sprites.toFixed(0).padStart(7)}  ${fl.buffer.toFixed(0).padStart(6)}  ${fl.occluding.toFixed(0).padStart(16)}  ${fl.fastest.toFixed(0).padStart(6)}  ${ms(s.paintedMs).padStart(10)}  ${BUDGET.paintedMs} ms  (${fl.technique}; layer ${(s.paintedMs / fl.fastest).toFixed(1)}× the floor)${over ? '  FLOOR OVER BUDGET: no layer can paint these arrows in budget on this machine' : ''}`,
+      );
+    }
+  }
   const worst = (pick: (s: LoadFigures['steps'][number]) => number) => Math.max(...f.steps.map(pick));
   console.log(
     `    worst: longest task ${task(worst((s) => s.longestTaskMs))} (budget ${BUDGET.taskMs} ms), to painted ${ms(worst((s) => s.paintedMs))} (budget ${BUDGET.paintedMs} ms), first hit ${ms(worst((s) => s.firstHitMs))} (budget ${BUDGET.hitMs} ms)`,
   );
 }
 
-function printRatio(f: RatioFigures): void {
+/**
+ * Both sides pay the renderer's own repaint (clearing the canvas, its other layers): with a
+ * handful of points in view it is most of either time, and the ratio tends to 1 whatever the
+ * layer does. Printed beside the budgeted ratio, which stays the plain one.
+ */
+function net(z: RatioFigures['zooms'][number]): string {
+  const layer = z.layerMs - z.emptyMs;
+  const circles = z.circlesMs - z.emptyMs;
+  return layer > 0.05 && circles > 0 ? `${(circles / layer).toFixed(1)}×` : 'within the empty repaint';
+}
+
+/** Circles against the floor of the same view (the one-ship track's), where it was measured. */
+function atFloor(z: RatioFigures['zooms'][number], floors: Map<number, number>): string {
+  const floor = floors.get(z.zoom);
+  if (floor === undefined) return '';
+  const best = z.circlesMs / floor;
+  return `${best.toFixed(1)}×${best < BUDGET.speedup ? ' (the floor itself is under the budget here)' : ''}`;
+}
+
+function printRatio(f: RatioFigures, floors: Map<number, number>): void {
   console.log(
     `  Against one canvas circle marker per shown point (${f.points.toLocaleString('en-US')} points, the arrows in view at each zoom, same canvas)`,
   );
-  console.log('    zoom  shown in view  layer to painted  circles repaint  empty repaint  speed-up');
+  console.log(
+    '    zoom  shown in view  layer to painted  circles repaint  empty repaint  speed-up  (net of the empty repaint)  at the floor',
+  );
   let worst = Number.POSITIVE_INFINITY;
   for (const z of f.zooms) {
     const speedup = z.circlesMs / z.layerMs;
     worst = Math.min(worst, speedup);
     console.log(
-      `    ${String(z.zoom).padStart(4)}  ${String(z.shown).padStart(13)}  ${ms(z.layerMs).padStart(16)}  ${ms(z.circlesMs).padStart(15)}  ${ms(z.emptyMs).padStart(13)}  ${`${speedup.toFixed(1)}×`.padStart(8)}${check(`speed-up at zoom ${z.zoom}`, speedup, BUDGET.speedup, true)}`,
+      `    ${String(z.zoom).padStart(4)}  ${String(z.shown).padStart(13)}  ${ms(z.layerMs).padStart(16)}  ${ms(z.circlesMs).padStart(15)}  ${ms(z.emptyMs).padStart(13)}  ${`${speedup.toFixed(1)}×`.padStart(8)}  (${net(z)})  ${atFloor(z, floors)}${check(`speed-up at zoom ${z.zoom}`, speedup, BUDGET.speedup, true)}`,
     );
   }
   console.log(`    worst speed-up ${worst.toFixed(1)}× (budget ≥ ${BUDGET.speedup}×)`);
@@ -86,16 +129,26 @@ export async function run(): Promise<void> {
     console.log(
       'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task)',
     );
+    // Floor of each zoom of the one-ship track, which the circle markers are compared on too.
+    const floors = new Map<number, number>();
     for (const kind of ['wander', 'fleet', 'fleet800'] as const) {
-      const f = await page.evaluate(([k, zooms, pan]) => window.loadFigures(k, 1_000_000, zooms, pan), [
-        kind,
-        ZOOMS,
-        PAN_ZOOM,
-      ] as const);
+      // The floor is measured on the one-ship track, where views are the most crowded.
+      const f = await page.evaluate(
+        ([k, zooms, pan, floor]) => window.loadFigures(k, 1_000_000, zooms, pan, floor),
+        [kind, ZOOMS, PAN_ZOOM, kind === 'wander'] as const,
+      );
       printLoad(f);
+      if (kind === 'wander') {
+        for (const s of f.steps) if (s.floor && !floors.has(s.zoom)) floors.set(s.zoom, s.floor.fastest);
+      }
     }
-    const ratio = await page.evaluate((zooms) => window.ratioFigures(100_000, zooms), RATIO_ZOOMS);
-    printRatio(ratio);
+    // The same 1,000,000-point track the budget names, so each zoom shows what a user sees.
+    const ratio = await page.evaluate((zooms) => window.ratioFigures(1_000_000, zooms), RATIO_ZOOMS);
+    printRatio(ratio, floors);
+    const stretch = await page.evaluate(() => window.stretchFigures(300));
+    console.log(
+      `  Machine check: the same fixed work in 300 tasks of its own took ${ms(stretch.medianMs)} (median), ${ms(stretch.p99Ms)} (p99), ${ms(stretch.maxMs)} (max); ${(stretch.maxMs / stretch.medianMs).toFixed(1)}× is how far a task of this page can stretch in this run without any change of code`,
+    );
   });
   if (over.length > 0) {
     console.log(`Over budget: ${over.join('; ')}`);

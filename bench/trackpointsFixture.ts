@@ -2,6 +2,9 @@
 // five minutes, wandering with slowly turning heading and varying speed, kept inside a box.
 import type { TrackPoint } from '../contract/plotter';
 
+/** Above this many arrows the floor's Path2D way is not timed (at 126,000 it took over a minute). */
+export const PATH2D_MAX_ARROWS = 12_000;
+
 export function trackFixture(n: number): TrackPoint[] {
   let seed = 20240305;
   const rand = () => {

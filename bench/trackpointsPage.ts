@@ -3,10 +3,22 @@
 // point on the same canvas as the baseline. Bundled by trackpoints.bench.ts.
 import L from 'leaflet';
 import type { TrackPoint } from '../contract/plotter';
+import { ArrowMasks, parseColor, rasterArrows } from '../src/map/track/arrowRaster';
+import { ArrowSprites } from '../src/map/track/arrowSprites';
+import {
+  ARROW_BOX,
+  ArrowScratch,
+  type ArrowSet,
+  arrowOutline,
+  drawHeadingArrows,
+  groupByColor,
+  HALO_COLOR,
+  HALO_WIDTH,
+} from '../src/map/track/headingArrows';
 import { type SafeCanvas, safeCanvas } from '../src/map/track/SafeCanvas';
 import { arrowRaster, TrackPointLayer } from '../src/map/track/TrackPointLayer';
 import { DEFAULT_SPEED_THRESHOLDS, speedColor } from '../src/vessel/colors';
-import { fleetFixture, trackFixture } from './trackpointsFixture';
+import { fleetFixture, PATH2D_MAX_ARROWS, trackFixture } from './trackpointsFixture';
 
 export type FixtureKind = 'wander' | 'fleet' | 'fleet800';
 
@@ -24,6 +36,24 @@ export interface StepFigures {
   /** The first hover after the repaint (builds the hit index), then the mean of 2000. */
   firstHitMs: number;
   hitMs: number;
+  /** The same arrows put on the same canvas the cheapest ways known, with no layer logic. */
+  floor?: FloorFigures;
+}
+
+/** Milliseconds to put one view's arrows on the canvas, flushed, per technique. */
+export interface FloorFigures {
+  /** The path routine: halos stroked, then fills per color, in paths of 64 arrows. */
+  paths: number;
+  /** One Path2D for all halos stroked once, one per color filled once; NaN when not timed. */
+  path2d: number;
+  /** One drawImage per halo and per fill, from images made ahead at 72 headings. */
+  sprites: number;
+  /** A pixel buffer painted back to front, every pixel of every image, then one image copy. */
+  buffer: number;
+  /** A pixel buffer painted front to back, skipping what is already opaque, then one copy. */
+  occluding: number;
+  fastest: number;
+  technique: string;
 }
 
 export interface LoadFigures {
@@ -137,6 +167,7 @@ async function measureStep(
   what: string,
   change: () => void,
   rand: () => number,
+  withFloor = false,
 ): Promise<StepFigures> {
   await settled(bench, layers);
   const t0 = performance.now();
@@ -162,7 +193,9 @@ async function measureStep(
   t = performance.now();
   for (const p of probes) for (const layer of layers) layer._containsPoint(p);
   const hitMs = (performance.now() - t) / probes.length;
+  const floor = withFloor ? floorOf(bench, layers) : undefined;
   return {
+    floor,
     what,
     zoom: map.getZoom(),
     arrowsInView: layers.reduce((s, layer) => s + countInView(layer), 0),
@@ -183,6 +216,7 @@ export async function loadFigures(
   n: number,
   zooms: number[],
   panZoom: number,
+  withFloor = false,
 ): Promise<LoadFigures> {
   const { tracks, center: c } = fixture(kind, n);
   const colors = tracks.map(colorsOf);
@@ -227,11 +261,15 @@ export async function loadFigures(
         zoom > map.getZoom() ? 'zoom in' : 'zoom out',
         () => map.setView([c.latitude, c.longitude], zoom, { animate: false }),
         rand,
+        // Once per zoom: on the way in.
+        withFloor && !steps.some((s) => s.zoom === zoom),
       ),
     );
   }
   map.setView([c.latitude, c.longitude], panZoom, { animate: false });
-  steps.push(await measureStep(bench, layers, 'pan', () => map.panBy([300, 200], { animate: false }), rand));
+  steps.push(
+    await measureStep(bench, layers, 'pan', () => map.panBy([300, 200], { animate: false }), rand, withFloor),
+  );
   map.remove();
   return {
     kind,
@@ -246,11 +284,255 @@ export async function loadFigures(
   };
 }
 
+interface DrawnInternals {
+  drawList: Uint32Array;
+  drawnCount: number;
+  sx: Float64Array;
+  sy: Float64Array;
+  cos: Float32Array;
+  sin: Float32Array;
+  colorIndex: Uint32Array;
+  palette: string[];
+  steps: Uint8Array;
+}
+
+/** The arrows each layer put on the canvas at its last full repaint. */
+function drawnSets(layers: TrackPointLayer[]): ArrowSet[] {
+  return layers.map((layer) => {
+    const l = layer as unknown as DrawnInternals;
+    return {
+      indices: l.drawList,
+      count: l.drawnCount,
+      xs: l.sx,
+      ys: l.sy,
+      cos: l.cos,
+      sin: l.sin,
+      colorIndex: l.colorIndex,
+      palette: l.palette,
+      steps: l.steps,
+    };
+  });
+}
+
+const floorSprites = new ArrowSprites();
+const floorMasks = new ArrowMasks(floorSprites);
+
+/** Times `paint` on the canvas through to its pixels (one read back), as the layer's repaints are. */
+function timed(ctx: CanvasRenderingContext2D, reps: number, paint: () => void): number {
+  const times: number[] = [];
+  for (let r = 0; r < reps; r++) {
+    ctx.getImageData(0, 0, 1, 1);
+    const t0 = performance.now();
+    paint();
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/**
+ * The floor for the view just painted: the same arrows (places, headings, colors, size) put on
+ * the same canvas in the cheapest ways this browser offers, with no projection, culling, thinning
+ * or slicing, each timed alone; the fastest of them is the floor.
+ */
+function floorOf(bench: BenchMap, layers: TrackPointLayer[]): FloorFigures {
+  const ctx = (bench.renderer as unknown as { _ctx: CanvasRenderingContext2D })._ctx;
+  const sets = drawnSets(layers).filter((set) => set.count > 0);
+  const arrows = sets.reduce((sum, set) => sum + set.count, 0);
+  const k = 16 / ARROW_BOX;
+  const m = ctx.getTransform();
+  const ratio = m.a;
+  const half = ArrowSprites.half(k);
+  const scratch = new ArrowScratch();
+  // Slow ways are timed once on crowded views.
+  const slowReps = arrows > 20_000 ? 1 : 3;
+  const paths = timed(ctx, slowReps, () => {
+    for (const set of sets) drawHeadingArrows(ctx, set, k, scratch);
+  });
+  // One path of a hundred thousand subpaths takes Skia minutes: timed on sparser views only.
+  const path2d =
+    arrows > PATH2D_MAX_ARROWS
+      ? Number.NaN
+      : timed(ctx, slowReps, () => {
+          for (const set of sets) {
+            const halo = new Path2D();
+            for (let n = 0; n < set.count; n++) {
+              const i = set.indices[n];
+              arrowOutline(
+                halo as unknown as CanvasRenderingContext2D,
+                set.xs[i],
+                set.ys[i],
+                set.cos[i],
+                set.sin[i],
+                k,
+              );
+            }
+            ctx.save();
+            ctx.lineJoin = 'round';
+            ctx.lineCap = 'round';
+            ctx.lineWidth = HALO_WIDTH * k;
+            ctx.strokeStyle = HALO_COLOR;
+            ctx.stroke(halo);
+            groupByColor(set, scratch, (c, sorted, from, to) => {
+              const fill = new Path2D();
+              for (let n = from; n < to; n++) {
+                const i = sorted[n];
+                arrowOutline(
+                  fill as unknown as CanvasRenderingContext2D,
+                  set.xs[i],
+                  set.ys[i],
+                  set.cos[i],
+                  set.sin[i],
+                  k,
+                );
+              }
+              ctx.fillStyle = set.palette[c];
+              ctx.fill(fill);
+            });
+            ctx.restore();
+          }
+        });
+  // Images made ahead, untimed.
+  const haloImages = Array.from({ length: 72 }, (_, step) => floorSprites.get(null, k, ratio, step)!.image);
+  const fillImages = new Map<string, CanvasImageSource[]>();
+  for (const set of sets) {
+    for (const color of set.palette) {
+      if (!fillImages.has(color))
+        fillImages.set(
+          color,
+          Array.from({ length: 72 }, (_, step) => floorSprites.get(color, k, ratio, step)!.image),
+        );
+    }
+  }
+  const side = 2 * half;
+  const sprites = timed(ctx, slowReps, () => {
+    for (const set of sets) {
+      const { indices, xs, ys, steps } = set;
+      for (let n = 0; n < set.count; n++) {
+        const i = indices[n];
+        ctx.drawImage(haloImages[steps![i]], Math.round(xs[i]) - half, Math.round(ys[i]) - half, side, side);
+      }
+      groupByColor(set, scratch, (c, sorted, from, to) => {
+        const images = fillImages.get(set.palette[c])!;
+        for (let n = from; n < to; n++) {
+          const i = sorted[n];
+          ctx.drawImage(images[steps![i]], Math.round(xs[i]) - half, Math.round(ys[i]) - half, side, side);
+        }
+      });
+    }
+  });
+  const masks = floorMasks.get(k, ratio)!;
+  const w = ctx.canvas.width;
+  const h = ctx.canvas.height;
+  const scratchCanvas = document.createElement('canvas');
+  scratchCanvas.width = w;
+  scratchCanvas.height = h;
+  const scratchCtx = scratchCanvas.getContext('2d')!;
+  const data = new Uint8ClampedArray(4 * w * h);
+  const pixels = new Uint32Array(data.buffer);
+  const copy = () => {
+    scratchCtx.putImageData(new ImageData(data, w, h), 0, 0);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(scratchCanvas, 0, 0);
+    ctx.restore();
+  };
+  const rgbOf = (palette: readonly string[]) => Uint8Array.from(palette.flatMap(parseColor));
+  const dHalf = half * ratio;
+  const buffer = timed(ctx, 3, () => {
+    pixels.fill(0);
+    // Source-over in premultiplied 32-bit pixels, each image in drawing order, no skipping.
+    const lay = (
+      mask: (typeof masks)[number]['fill'],
+      x: number,
+      y: number,
+      r: number,
+      g: number,
+      b: number,
+    ) => {
+      const left = Math.round(m.a * x + m.e - dHalf);
+      const top = Math.round(m.d * y + m.f - dHalf);
+      const { runs, alpha } = mask;
+      let p = 0;
+      for (let j = 0; j < runs.length; j += 3) {
+        const row = top + runs[j];
+        const from = left + runs[j + 1];
+        const length = runs[j + 2];
+        if (row < 0 || row >= h || from < 0 || from + length > w) {
+          p += length;
+          continue;
+        }
+        for (let q = row * w + from, end = q + length; q < end; q++, p++) {
+          const a = alpha[p];
+          const v = pixels[q];
+          const keep = 255 - a;
+          const nr = ((r * a + (v & 255) * keep) * 257 + 32896) >>> 16;
+          const ng = ((g * a + ((v >>> 8) & 255) * keep) * 257 + 32896) >>> 16;
+          const nb = ((b * a + ((v >>> 16) & 255) * keep) * 257 + 32896) >>> 16;
+          const na = a + (((v >>> 24) * keep * 257 + 32896) >>> 16);
+          pixels[q] = (nr | (ng << 8) | (nb << 16) | (na << 24)) >>> 0;
+        }
+      }
+    };
+    for (const set of sets) {
+      const { indices, xs, ys, steps } = set;
+      const rgb = rgbOf(set.palette);
+      for (let n = 0; n < set.count; n++) {
+        const i = indices[n];
+        lay(masks[steps![i]].halo, xs[i], ys[i], 255, 255, 255);
+      }
+      groupByColor(set, scratch, (c, sorted, from, to) => {
+        for (let n = from; n < to; n++) {
+          const i = sorted[n];
+          lay(masks[steps![i]].fill, xs[i], ys[i], rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
+        }
+      });
+    }
+    for (let q = 0; q < data.length; q += 4) {
+      const a = data[q + 3];
+      if (a === 0 || a === 255) continue;
+      data[q] *= 255 / a;
+      data[q + 1] *= 255 / a;
+      data[q + 2] *= 255 / a;
+    }
+    copy();
+  });
+  const occluding = timed(ctx, 3, () => {
+    rasterArrows(
+      { data, width: w },
+      { x0: 0, y0: 0, x1: w, y1: h },
+      sets,
+      { a: m.a, d: m.d, e: m.e, f: m.f },
+      dHalf,
+      masks,
+      rgbOf,
+      scratch,
+    );
+    copy();
+  });
+  const all: Array<[string, number]> = [
+    ['paths', paths],
+    ['Path2D', path2d],
+    ['sprites', sprites],
+    ['buffer', buffer],
+    ['occluding buffer', occluding],
+  ];
+  const [technique, fastest] = all
+    .filter(([, v]) => !Number.isNaN(v))
+    .reduce((best, next) => (next[1] < best[1] ? next : best));
+  // Put the layer's own picture back.
+  (bench.renderer as unknown as { _redraw(): void })._redraw();
+  return { paths, path2d, sprites, buffer, occluding, fastest, technique };
+}
+
 interface LayerInternals {
   shown: Uint32Array;
   shownCount: number;
-  sx: Float64Array;
-  sy: Float64Array;
+  x0: Float64Array;
+  y0: Float64Array;
+  scale: number;
+  originX: number;
+  originY: number;
   _renderer: { _bounds: L.Bounds };
 }
 
@@ -259,15 +541,12 @@ function inView(layer: TrackPointLayer): number[] {
   const l = layer as unknown as LayerInternals;
   const b = l._renderer._bounds;
   const out: number[] = [];
+  // From the zoom-0 places: the layer computes screen places only where it needs them.
   for (let k = 0; k < l.shownCount; k++) {
     const i = l.shown[k];
-    if (
-      l.sx[i] >= b.min!.x - 16 &&
-      l.sx[i] <= b.max!.x + 16 &&
-      l.sy[i] >= b.min!.y - 16 &&
-      l.sy[i] <= b.max!.y + 16
-    )
-      out.push(i);
+    const x = l.x0[i] * l.scale - l.originX;
+    const y = l.y0[i] * l.scale - l.originY;
+    if (x >= b.min!.x - 16 && x <= b.max!.x + 16 && y >= b.min!.y - 16 && y <= b.max!.y + 16) out.push(i);
   }
   return out;
 }
@@ -350,4 +629,35 @@ export async function ratioFigures(n: number, zooms: number[]): Promise<RatioFig
   return { points: n, zooms: figures };
 }
 
-Object.assign(window, { loadFigures, ratioFigures });
+/**
+ * How much the machine stretches a fixed piece of work, each run in a task of its own: on a shared
+ * machine a slice of a few milliseconds can take several times as long when the page is not given
+ * the processor, and any task may then pass 50 ms whatever the code does.
+ */
+export async function stretchFigures(
+  tasks: number,
+): Promise<{ medianMs: number; p99Ms: number; maxMs: number }> {
+  const a = new Float64Array(1 << 16);
+  const times: number[] = [];
+  for (let i = 0; i < tasks; i++) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        const t0 = performance.now();
+        for (let r = 0; r < 60; r++) for (let k = 0; k < a.length; k++) a[k] = a[k] * 1.0001 + k;
+        times.push(performance.now() - t0);
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  times.sort((x, y) => x - y);
+  return {
+    medianMs: times[Math.floor(tasks / 2)],
+    p99Ms: times[Math.floor(tasks * 0.99)],
+    maxMs: times[tasks - 1],
+  };
+}
+
+Object.assign(window, { loadFigures, ratioFigures, stretchFigures });

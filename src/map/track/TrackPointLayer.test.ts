@@ -172,6 +172,24 @@ describe('TrackPointLayer', () => {
       map.setZoom(zoom + 2);
       expect(hit(layer, 12)).toBe(1);
     });
+
+    it('follows a pan, near the view and far beyond what was painted', () => {
+      // Points every 40 px along 4,000 px of the equator: most lie far outside the view.
+      const points = Array.from({ length: 101 }, (_, i) => pt(lonPx(40 * i, zoom)));
+      const layer = setup(
+        points,
+        points.map(() => 'red'),
+        zoom,
+      );
+      expect(hit(layer, 80)).toBe(2);
+      map.panBy([300, 0], { animate: false });
+      repaint(renderer);
+      expect(hit(layer, 400)).toBe(10);
+      // Before any repaint of the new view, and beyond the padded view.
+      map.panBy([-120, 0], { animate: false });
+      expect(hit(layer, 3600)).toBe(90);
+      expect(hit(layer, 41)).toBe(1);
+    });
   });
 });
 

@@ -69,6 +69,7 @@ export class TrackPointLayer extends L.Path {
   private x0 = new Float64Array(0);
   private y0 = new Float64Array(0);
   private masks = new Uint32Array(0);
+  /** Layer pixels of the points shown at the projected zoom; the others' are left stale. */
   private sx = new Float64Array(0);
   private sy = new Float64Array(0);
   /** Zoom-0 box of all points; scaled on every projection. */
@@ -79,6 +80,9 @@ export class TrackPointLayer extends L.Path {
   private shownZoom = Number.NaN;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
   private chunkBoxes = new Float64Array(0);
+  /** Projection whose screen places each chunk holds; every chunk's, once all are placed. */
+  private chunkProjection = new Uint32Array(0);
+  private allProjected = false;
   private scale = 1;
   private originX = 0;
   private originY = 0;
@@ -249,19 +253,18 @@ export class TrackPointLayer extends L.Path {
     const scale = 2 ** zoom;
     const origin = map.getPixelOrigin();
     const n = this.x0.length;
-    for (let i = 0; i < n; i++) {
-      this.sx[i] = this.x0[i] * scale - origin.x;
-      this.sy[i] = this.y0[i] * scale - origin.y;
-    }
-    this.scale = scale;
-    this.originX = origin.x;
-    this.originY = origin.y;
     const z = maskZoom(zoom);
     if (z !== this.shownZoom) {
       this.shownCount = collectShown(this.masks, z, this.shown);
       this.shownZoom = z;
       this.boxChunks();
     }
+    // Screen places are computed chunk by chunk when a repaint or a hit test first needs them:
+    // most of a long track lies far outside the view.
+    this.scale = scale;
+    this.originX = origin.x;
+    this.originY = origin.y;
+    this.allProjected = false;
     this.gridHolds = 'none';
     this.drawnBox = null;
     this.indiceBajoMouse = -1;
@@ -284,7 +287,12 @@ export class TrackPointLayer extends L.Path {
   private boxChunks(): void {
     const { shown, shownCount, x0, y0 } = this;
     const chunks = Math.ceil(shownCount / CHUNK);
-    if (this.chunkBoxes.length < 4 * chunks) this.chunkBoxes = new Float64Array(4 * chunks);
+    if (this.chunkBoxes.length < 4 * chunks) {
+      this.chunkBoxes = new Float64Array(4 * chunks);
+      this.chunkProjection = new Uint32Array(chunks);
+    }
+    // The shown points changed: no chunk holds screen places for them yet.
+    this.chunkProjection.fill(0);
     const boxes = this.chunkBoxes;
     for (let c = 0; c < chunks; c++) {
       let minX = Number.POSITIVE_INFINITY;
@@ -308,6 +316,26 @@ export class TrackPointLayer extends L.Path {
     }
   }
 
+  /** Screen places of the shown points of chunk c, at the current projection. */
+  private projectChunk(c: number): void {
+    const { shown, x0, y0, sx, sy, scale, originX, originY } = this;
+    const to = Math.min(this.shownCount, (c + 1) * CHUNK);
+    for (let k = c * CHUNK; k < to; k++) {
+      const i = shown[k];
+      sx[i] = x0[i] * scale - originX;
+      sy[i] = y0[i] * scale - originY;
+    }
+    this.chunkProjection[c] = this.projection;
+  }
+
+  /** Screen places of every shown point, for a hit test beyond the last repaint's arrows. */
+  private projectAll(): void {
+    if (this.allProjected) return;
+    const chunks = Math.ceil(this.shownCount / CHUNK);
+    for (let c = 0; c < chunks; c++) if (this.chunkProjection[c] !== this.projection) this.projectChunk(c);
+    this.allProjected = true;
+  }
+
   /** Writes into `out` the shown arrows whose screen point lies in the box, in track order. */
   private cull(box: Box, out: Uint32Array): number {
     const { shown, shownCount, sx, sy, chunkBoxes: boxes, scale, originX, originY } = this;
@@ -324,6 +352,7 @@ export class TrackPointLayer extends L.Path {
         continue;
       }
       const to = Math.min(shownCount, from + CHUNK);
+      if (this.chunkProjection[c] !== this.projection) this.projectChunk(c);
       for (let k = from; k < to; k++) {
         const i = shown[k];
         const x = sx[i];
@@ -452,6 +481,7 @@ export class TrackPointLayer extends L.Path {
       if (inDrawn && this.gridHolds !== 'drawn' && this.gridHolds !== 'shown') {
         this.indexDrawn();
       } else if (!inDrawn && this.gridHolds !== 'shown') {
+        this.projectAll();
         this.grid.build(this.shown, this.shownCount, this.sx, this.sy, 2 * radius);
         this.gridHolds = 'shown';
       }
@@ -497,11 +527,17 @@ export function stepOfHeading(degrees: number, cos: number, sin: number): number
 
 /** Work of synchronous builds allowed in one task, in ms: short tracks are ready on creation. */
 const SYNC_BUILD_MS = 16;
-/** Tracks up to this many points may be built on creation. */
-const SYNC_BUILD_POINTS = 40_000;
-/** Longest slice of building in one task, in ms, and points built between clock readings. */
+/**
+ * Tracks up to this many points may be built on creation: a longer one, built before the code is
+ * warm, can take over 50 ms at once.
+ */
+const SYNC_BUILD_POINTS = 5000;
+/** Longest slice of building in one task, in ms. */
 const BUILD_SLICE_MS = 12;
-const BUILD_CHUNK = 8192;
+/** Points built between clock readings: as many as take about this many ms, within these bounds. */
+const BUILD_CHUNK_MS = 4;
+const MIN_BUILD_CHUNK = 512;
+const MAX_BUILD_CHUNK = 4096;
 
 /**
  * Builds layers without holding the page: short tracks at once while this task's share lasts,
@@ -512,6 +548,8 @@ class BuildQueue {
   private spent = 0;
   private resetQueued = false;
   private running = false;
+  /** Points built between clock readings. */
+  private chunk = MIN_BUILD_CHUNK;
 
   start(layer: TrackPointLayer): void {
     if (layer.built || this.queue.includes(layer)) return;
@@ -546,9 +584,17 @@ class BuildQueue {
 
   private slice(): void {
     const until = performance.now() + BUILD_SLICE_MS;
-    while (this.queue.length > 0 && performance.now() < until) {
+    let now = performance.now();
+    while (this.queue.length > 0 && now < until) {
       const layer = this.queue[0];
-      if (layer.buildMore(BUILD_CHUNK)) this.queue.shift();
+      const started = now;
+      if (layer.buildMore(this.chunk)) this.queue.shift();
+      now = performance.now();
+      // Before the code is warm a chunk costs several times what it costs later: chunks start
+      // small and grow while they stay short.
+      const spent = now - started;
+      if (spent < BUILD_CHUNK_MS / 2) this.chunk = Math.min(MAX_BUILD_CHUNK, this.chunk * 2);
+      else if (spent > BUILD_CHUNK_MS) this.chunk = Math.max(MIN_BUILD_CHUNK, this.chunk >> 1);
     }
     this.running = false;
     if (this.queue.length > 0) this.schedule();

@@ -3,8 +3,10 @@ import {
   ArrowBatch,
   type ArrowRasterPainter,
   type DeferredPaint,
+  finishRasterTile,
   type MaskPair,
   maskOf,
+  paintRasterEntries,
   paintRasterTiles,
   parseColor,
   planRaster,
@@ -232,6 +234,29 @@ describe('planRaster and paintRasterTiles', () => {
     },
   );
 
+  it('give the picture painted at once when each tile is laid a few entries at a time', () => {
+    const data = new Uint8ClampedArray(4 * width * height).fill(99);
+    const plan = planRaster(
+      { data, width },
+      box,
+      sets,
+      IDENTITY,
+      2,
+      masks(200, 255),
+      rgbOf,
+      new ArrowScratch(),
+      new RasterScratch(),
+    );
+    for (let t = plan.tiles - 1; t >= 0; t--) {
+      for (let b = plan.starts[t]; b < plan.starts[t + 1]; b += 7) {
+        paintRasterEntries(plan, t, b, Math.min(plan.starts[t + 1], b + 7));
+      }
+      finishRasterTile(plan, t);
+    }
+    expect(plan.starts[1] - plan.starts[0]).toBeGreaterThan(14);
+    expect(data).toEqual(atOnce);
+  });
+
   it('plans no tile for an empty set or an empty box', () => {
     const data = new Uint8ClampedArray(4 * width * height);
     const args = [IDENTITY, 2, masks(), rgbOf, new ArrowScratch(), new RasterScratch()] as const;
@@ -272,5 +297,126 @@ describe('ArrowBatch with a renderer that takes pictures painted between frames'
     ['the renderer takes no such pictures', ['a:1'], false],
   ])('paints at once when %s', (_, keys, withHost) => {
     expect(run(keys, withHost).seen).toBeUndefined();
+  });
+});
+
+describe('rasterArrows against plain per-channel compositing', () => {
+  /** Every halo and fill laid from the topmost down, channel by channel, with no skipping at all. */
+  function reference(
+    data: Uint8ClampedArray,
+    width: number,
+    box: { x0: number; y0: number; x1: number; y1: number },
+    sets: ArrowSet[],
+    half: number,
+    pairs: MaskPair[],
+  ): void {
+    const div255 = (v: number) => (v * 257 + 32896) >> 16;
+    for (let y = box.y0; y < box.y1; y++) data.fill(0, 4 * (y * width + box.x0), 4 * (y * width + box.x1));
+    const lay = (mask: MaskPair['fill'], cx: number, cy: number, rgb: number[]) => {
+      const left = Math.round(cx - half);
+      const top = Math.round(cy - half);
+      let p = 0;
+      for (let k = 0; k < mask.runs.length; k += 3) {
+        for (let j = 0; j < mask.runs[k + 2]; j++, p++) {
+          const x = left + mask.runs[k + 1] + j;
+          const y = top + mask.runs[k];
+          if (x < box.x0 || x >= box.x1 || y < box.y0 || y >= box.y1) continue;
+          const q = 4 * (y * width + x);
+          const below = data[q + 3];
+          const w = div255(mask.alpha[p] * (255 - below));
+          for (let c = 0; c < 3; c++) data[q + c] += div255(rgb[c] * w);
+          data[q + 3] = below + w;
+        }
+      }
+    };
+    for (let s = sets.length - 1; s >= 0; s--) {
+      const set = sets[s];
+      const groups: number[][] = [];
+      const seen = new Map<number, number[]>();
+      for (let n = 0; n < set.count; n++) {
+        const i = set.indices[n];
+        const c = set.colorIndex[i];
+        if (!seen.has(c)) {
+          seen.set(c, []);
+          groups.push(seen.get(c)!);
+        }
+        seen.get(c)!.push(i);
+      }
+      for (const group of [...groups].reverse()) {
+        for (const i of [...group].reverse()) {
+          const step = set.steps![i];
+          lay(pairs[step].fill, set.xs[i], set.ys[i], parseColor(set.palette[set.colorIndex[i]]));
+        }
+      }
+      for (let n = set.count - 1; n >= 0; n--) {
+        const i = set.indices[n];
+        lay(pairs[set.steps![i]].halo, set.xs[i], set.ys[i], [255, 255, 255]);
+      }
+    }
+    for (let y = box.y0; y < box.y1; y++) {
+      for (let x = box.x0; x < box.x1; x++) {
+        const q = 4 * (y * width + x);
+        const a = data[q + 3];
+        if (a === 0 || a === 255) continue;
+        for (let c = 0; c < 3; c++) data[q + c] *= 255 / a;
+      }
+    }
+  }
+
+  // Dart-like masks of 9 × 9 px, each heading step its own, with soft edges.
+  const side = 9;
+  const pairs: MaskPair[] = Array.from({ length: HEADING_STEPS }, (_, step) => {
+    const t = (step / HEADING_STEPS) * 2 * Math.PI;
+    const fillAt = (x: number, y: number) => {
+      const u = (x - 4) * Math.cos(t) + (y - 4) * Math.sin(t);
+      const v = -(x - 4) * Math.sin(t) + (y - 4) * Math.cos(t);
+      const d = Math.abs(u) * 1.4 + Math.abs(v) - 2.5;
+      return d < 0 ? 255 : d < 1 ? Math.round(255 * (1 - d)) : 0;
+    };
+    const haloAt = (x: number, y: number) => {
+      const f = fillAt(x, y);
+      const ring = fillAt(x + 1, y) || fillAt(x - 1, y) || fillAt(x, y + 1) || fillAt(x, y - 1);
+      return f === 255 ? 0 : ring ? 235 : f ? 120 : 0;
+    };
+    return { halo: maskOf(image(side, haloAt), side), fill: maskOf(image(side, fillAt), side) };
+  });
+
+  const scene = (n: number, seed: number, spreadX: number, spreadY: number): ArrowSet => {
+    const rand = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const xs = Array.from({ length: n }, () => rand() * spreadX - 6);
+    const ys = Array.from({ length: n }, () => rand() * spreadY - 6);
+    return {
+      ...arrows(
+        xs,
+        ys,
+        xs.map(() => Math.floor(rand() * 4)),
+        ['#ff0000', 'rgb(0, 128, 255)', '#0a0', '#f4a261'],
+      ),
+      steps: xs.map(() => Math.floor(rand() * HEADING_STEPS)),
+    };
+  };
+
+  it.each<[string, ArrowSet[], { x0: number; y0: number; x1: number; y1: number }]>([
+    // So crowded that most of the box turns opaque and most masks are skipped.
+    ['a crowded view', [scene(4000, 3, 210, 160)], { x0: 0, y0: 0, x1: 200, y1: 150 }],
+    ['a sparse view', [scene(150, 5, 210, 160)], { x0: 0, y0: 0, x1: 200, y1: 150 }],
+    [
+      'overlapping sets in a box with ragged edges inside the buffer',
+      [scene(1500, 8, 210, 160), scene(900, 21, 120, 90), scene(2500, 34, 210, 160)],
+      { x0: 3, y0: 5, x1: 197, y1: 143 },
+    ],
+  ])('gives the same bytes for %s', (_, sets, box) => {
+    const width = 200;
+    const height = 150;
+    const expected = new Uint8ClampedArray(4 * width * height).fill(55);
+    reference(expected, width, box, sets, 4.5, pairs);
+    const data = new Uint8ClampedArray(4 * width * height).fill(55);
+    rasterArrows({ data, width }, box, sets, IDENTITY, 4.5, pairs, rgbOf, new ArrowScratch());
+    expect(data).toEqual(expected);
+    const opaque = expected.filter((v, p) => p % 4 === 3 && v === 255).length;
+    expect(opaque).toBeGreaterThan(0);
   });
 });

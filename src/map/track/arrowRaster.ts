@@ -15,6 +15,85 @@ export interface ArrowMask {
   alpha: Uint8Array;
   /** Width and height of the image the offsets lie in. */
   side: number;
+  /** Box of the mask's pixels in its image, max exclusive. */
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  /** The pixels grouped by block, per alignment of the image on the blocks: made on first use. */
+  layouts?: Array<BlockLayout | null>;
+}
+
+/**
+ * A mask's pixels grouped by the 4 × 4 block of the buffer they fall in, for one alignment of
+ * the image's corner on the blocks: per group, its block's offset from the corner's block and its
+ * range of pixels; per pixel, its alpha and its column and row in the image.
+ */
+export interface BlockLayout {
+  /** (block column, block row, first pixel, end) per group. */
+  groups: Int16Array;
+  alpha: Uint8Array;
+  xs: Uint8Array;
+  ys: Uint8Array;
+}
+
+/** Makes the layouts of both masks of a pair at every alignment. */
+function layOutAll(pair: MaskPair): void {
+  for (let a = 0; a < BLOCK_SIDE * BLOCK_SIDE; a++) {
+    layoutOf(pair.halo, a % BLOCK_SIDE, Math.floor(a / BLOCK_SIDE));
+    layoutOf(pair.fill, a % BLOCK_SIDE, Math.floor(a / BLOCK_SIDE));
+  }
+}
+
+/** The mask's layout for a corner at (ax, ay) within its block. */
+function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
+  mask.layouts ??= new Array(BLOCK_SIDE * BLOCK_SIDE).fill(null);
+  const at = ay * BLOCK_SIDE + ax;
+  const cached = mask.layouts[at];
+  if (cached) return cached;
+  const { runs, alpha } = mask;
+  const n = alpha.length;
+  // Block of each pixel as row · 32 + column: images (80 px at four device pixels a pixel) span
+  // fewer than 32 blocks.
+  const block = new Uint16Array(n);
+  const cols = new Uint8Array(n);
+  const rows = new Uint8Array(n);
+  let p = 0;
+  for (let k = 0; k < runs.length; k += 3) {
+    for (let j = 0; j < runs[k + 2]; j++, p++) {
+      cols[p] = runs[k + 1] + j;
+      rows[p] = runs[k];
+      block[p] = (((ay + rows[p]) >> BLOCK_BITS) << 5) | ((ax + cols[p]) >> BLOCK_BITS);
+    }
+  }
+  // Pixels of one block together, by a counting sort on the block; their order within an image
+  // does not matter, each is its own.
+  const starts = new Uint16Array(1025);
+  for (let i = 0; i < n; i++) starts[block[i] + 1]++;
+  for (let b = 0; b < 1024; b++) starts[b + 1] += starts[b];
+  const order = new Uint16Array(n);
+  for (let i = 0; i < n; i++) order[starts[block[i]]++] = i;
+  const groups: number[] = [];
+  const layout: BlockLayout = {
+    groups: new Int16Array(0),
+    alpha: new Uint8Array(n),
+    xs: new Uint8Array(n),
+    ys: new Uint8Array(n),
+  };
+  for (let m = 0; m < n; m++) {
+    const i = order[m];
+    if (m === 0 || block[i] !== block[order[m - 1]]) {
+      if (m > 0) groups.push(m);
+      groups.push(block[i] & 31, block[i] >> 5, m);
+    }
+    layout.alpha[m] = alpha[i];
+    layout.xs[m] = cols[i];
+    layout.ys[m] = rows[i];
+  }
+  if (n > 0) groups.push(n);
+  layout.groups = Int16Array.from(groups);
+  mask.layouts[at] = layout;
+  return layout;
 }
 
 export interface MaskPair {
@@ -67,53 +146,169 @@ export function parseColor(color: string): [number, number, number] {
   return [107, 114, 128];
 }
 
+/** Bit position of the alpha byte in a 32-bit pixel read from an RGBA byte buffer. */
+const ALPHA_SHIFT = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 24 : 0;
+
 /**
- * Lays one mask of straight color `r, g, b` under what the box already holds at (left, top):
- * the arrows are painted from the topmost down, so a pixel already opaque is left at once.
+ * What a color adds, premultiplied, to a pixel at each weight w from 0 to 255: the channels
+ * div255(channel · w) and the alpha w, packed as one 32-bit pixel. A premultiplied channel never
+ * exceeds its alpha, so adding such a value to a pixel never carries from one byte into the next.
+ */
+export function colorRamp(r: number, g: number, b: number): Uint32Array {
+  const ramp = new Uint32Array(256);
+  const bytes = new Uint8Array(ramp.buffer);
+  for (let w = 0; w < 256; w++) {
+    bytes[4 * w] = div255(r * w);
+    bytes[4 * w + 1] = div255(g * w);
+    bytes[4 * w + 2] = div255(b * w);
+    bytes[4 * w + 3] = w;
+  }
+  return ramp;
+}
+
+const WHITE_RAMP = colorRamp(255, 255, 255);
+
+/**
+ * Straight channel of a premultiplied one, indexed by alpha · 256 + channel: what the channel
+ * times 255 / alpha stores in a clamped byte (rounded to nearest, halves to even).
+ */
+const STRAIGHT = (() => {
+  const table = new Uint8ClampedArray(256 * 256);
+  for (let a = 1; a < 256; a++) {
+    const scale = 255 / a;
+    for (let c = 0; c < 256; c++) table[(a << 8) | c] = c * scale;
+  }
+  return table;
+})();
+
+/** Side of the blocks whose opaque pixels are counted, as a shift (4 px). */
+const BLOCK_BITS = 2;
+const BLOCK_SIDE = 1 << BLOCK_BITS;
+const BLOCK_PIXELS = BLOCK_SIDE * BLOCK_SIDE;
+/** Blocks per side of a region, as a shift. */
+const REGION_BITS = 2;
+const REGION_BLOCKS = 1 << (2 * REGION_BITS);
+
+/**
+ * Opaque pixels per 4 × 4 block of a plan's box: a block at 16 is wholly opaque, so nothing laid
+ * under it can show, and a mask's pixels in such a block are skipped together. Parts of edge
+ * blocks outside the box count as opaque from the start.
+ */
+export interface Occlusion {
+  counts: Uint8Array;
+  /** Blocks per row, and the box corner the blocks start at. */
+  columns: number;
+  /** Wholly opaque blocks per region of 4 × 4 blocks (16 px square); regions per row. */
+  regions: Uint8Array;
+  regionColumns: number;
+  /** Offset in the buffer of each row of an image from its first (row · buffer width). */
+  rowStart: Int32Array;
+  x0: number;
+  y0: number;
+}
+
+/**
+ * Lays one mask under what the box already holds at (left, top), `ramp` giving the color's
+ * share at each weight: the arrows are painted from the topmost down, so a pixel already opaque
+ * is left at once, and one below partly covered takes the share its transparency lets through.
  */
 function underMask(
-  data: Uint8ClampedArray,
+  pixels: Uint32Array,
   width: number,
-  box: DeviceBox,
+  tile: DeviceBox,
   mask: ArrowMask,
   left: number,
   top: number,
-  r: number,
-  g: number,
-  b: number,
+  ramp: Uint32Array,
+  occlusion: Occlusion,
 ): void {
-  const { runs, alpha } = mask;
-  let p = 0;
-  for (let k = 0; k < runs.length; k += 3) {
-    const y = top + runs[k];
-    let x = left + runs[k + 1];
-    let end = x + runs[k + 2];
-    let from = p;
-    p += runs[k + 2];
-    if (y < box.y0 || y >= box.y1) continue;
-    if (x < box.x0) {
-      from += box.x0 - x;
-      x = box.x0;
-    }
-    if (end > box.x1) end = box.x1;
-    for (let q = 4 * (y * width + x) + 3, qEnd = 4 * (y * width + end); q < qEnd; q += 4, from++) {
-      const below = data[q];
-      if (below === 255) continue;
-      const a = alpha[from];
-      if (below === 0) {
-        data[q - 3] = div255(r * a);
-        data[q - 2] = div255(g * a);
-        data[q - 1] = div255(b * a);
-        data[q] = a;
-      } else {
-        const w = div255(a * (255 - below));
-        data[q - 3] += div255(r * w);
-        data[q - 2] += div255(g * w);
-        data[q - 1] += div255(b * w);
-        data[q] = below + w;
+  const shift = ALPHA_SHIFT;
+  const { counts, columns, x0: ox, y0: oy } = occlusion;
+  // Tiles start on block edges; only a tile at the box's far edge may end inside a block.
+  const tbx0 = (tile.x0 - ox) >> BLOCK_BITS;
+  const tby0 = (tile.y0 - oy) >> BLOCK_BITS;
+  const tbx1 = (tile.x1 - 1 - ox) >> BLOCK_BITS;
+  const tby1 = (tile.y1 - 1 - oy) >> BLOCK_BITS;
+  const cutX = ((tile.x1 - ox) & (BLOCK_SIDE - 1)) !== 0;
+  const cutY = ((tile.y1 - oy) & (BLOCK_SIDE - 1)) !== 0;
+  const { regions, regionColumns } = occlusion;
+  // Deep in a crowded view most masks lie wholly over opaque regions: skipped at once.
+  const rx0 = (Math.max(tile.x0, left + mask.minX) - ox) >> (BLOCK_BITS + REGION_BITS);
+  const rx1 = (Math.min(tile.x1, left + mask.maxX) - 1 - ox) >> (BLOCK_BITS + REGION_BITS);
+  const ry0 = (Math.max(tile.y0, top + mask.minY) - oy) >> (BLOCK_BITS + REGION_BITS);
+  const ry1 = (Math.min(tile.y1, top + mask.maxY) - 1 - oy) >> (BLOCK_BITS + REGION_BITS);
+  if (rx0 > rx1 || ry0 > ry1) return;
+  let hidden = true;
+  for (let ry = ry0; ry <= ry1 && hidden; ry++) {
+    for (let rx = rx0; rx <= rx1; rx++) {
+      if (regions[ry * regionColumns + rx] !== REGION_BLOCKS) {
+        hidden = false;
+        break;
       }
     }
   }
+  if (hidden) return;
+  const bx0 = (left - ox) >> BLOCK_BITS;
+  const by0 = (top - oy) >> BLOCK_BITS;
+  const layout = layoutOf(mask, (left - ox) & (BLOCK_SIDE - 1), (top - oy) & (BLOCK_SIDE - 1));
+  const { groups, alpha, xs, ys } = layout;
+  const rowStart = occlusion.rowStart;
+  const base = top * width + left;
+  for (let g = 0; g < groups.length; g += 4) {
+    const bx = bx0 + groups[g];
+    const by = by0 + groups[g + 1];
+    if (bx < tbx0 || bx > tbx1 || by < tby0 || by > tby1) continue;
+    const b = by * columns + bx;
+    if (counts[b] === BLOCK_PIXELS) continue;
+    const edge = (cutX && bx === tbx1) || (cutY && by === tby1);
+    for (let p = groups[g + 2], end = groups[g + 3]; p < end; p++) {
+      if (edge && (left + xs[p] >= tile.x1 || top + ys[p] >= tile.y1)) continue;
+      const q = base + rowStart[ys[p]] + xs[p];
+      const v = pixels[q];
+      const below = (v >>> shift) & 255;
+      if (below === 255) continue;
+      // div255(alpha · (255 − below)): the weight this pixel lets through.
+      const w = (alpha[p] * (255 - below) * 257 + 32896) >>> 16;
+      pixels[q] = v + ramp[w];
+      if (below + w === 255 && ++counts[b] === BLOCK_PIXELS) {
+        regions[(by >> REGION_BITS) * regionColumns + (bx >> REGION_BITS)]++;
+      }
+    }
+  }
+}
+
+/** Zeroed block counts for a box, its edge blocks' parts outside it counted as opaque. */
+function occlusionOf(box: DeviceBox, width: number, work: RasterScratch): Occlusion {
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  const columns = Math.max(0, (w + (1 << BLOCK_BITS) - 1) >> BLOCK_BITS);
+  const rows = Math.max(0, (h + (1 << BLOCK_BITS) - 1) >> BLOCK_BITS);
+  const counts = work.blocks(columns * rows);
+  const side = 1 << BLOCK_BITS;
+  const outX = columns * side - w;
+  const outY = rows * side - h;
+  if (outX > 0) for (let r = 0; r < rows; r++) counts[r * columns + columns - 1] += outX * side;
+  if (outY > 0) {
+    for (let c = 0; c < columns; c++) counts[(rows - 1) * columns + c] += outY * side;
+    // The corner's outside part is counted once.
+    if (outX > 0) counts[rows * columns - 1] -= outX * outY;
+  }
+  const regionColumns = (columns + (1 << REGION_BITS) - 1) >> REGION_BITS;
+  const regionRows = (rows + (1 << REGION_BITS) - 1) >> REGION_BITS;
+  const regions = work.regions(regionColumns * regionRows);
+  // Blocks of edge regions beyond the box's last blocks count as opaque.
+  const missX = regionColumns * (1 << REGION_BITS) - columns;
+  const missY = regionRows * (1 << REGION_BITS) - rows;
+  const sideBlocks = 1 << REGION_BITS;
+  if (missX > 0)
+    for (let r = 0; r < regionRows; r++) regions[r * regionColumns + regionColumns - 1] += missX * sideBlocks;
+  if (missY > 0) {
+    for (let c = 0; c < regionColumns; c++)
+      regions[(regionRows - 1) * regionColumns + c] += missY * sideBlocks;
+    if (missX > 0) regions[regionRows * regionColumns - 1] -= missX * missY;
+  }
+  const rowStart = Int32Array.from({ length: 256 }, (_, row) => row * width);
+  return { counts, columns, regions, regionColumns, rowStart, x0: box.x0, y0: box.y0 };
 }
 
 /**
@@ -147,6 +342,7 @@ export interface RasterPlan {
   tiles: number;
   /** Entries of tile t are bins[starts[t]] up to bins[starts[t + 1]]. */
   starts: Uint32Array;
+  occlusion: Occlusion;
 }
 
 /**
@@ -171,7 +367,8 @@ export function planRaster(
   const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
   const tiles = tilesX * tilesY;
   const starts = work.tiles(tiles + 1);
-  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts };
+  const occlusion = occlusionOf(box, width, work);
+  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts, occlusion };
   // Entries (one fill and one halo per arrow) from the topmost down: for each set from the
   // last, its fills in reverse of their drawing order, then its halos. Colors are kept
   // premultiplied by alpha while each entry is laid under what lies above it.
@@ -182,25 +379,34 @@ export function planRaster(
   }
   const entries = work.ensure(total);
   const { left, top, step, color } = entries;
+  work.startRamps();
   let e = 0;
-  const add = (set: ArrowSet, i: number, rgb: number) => {
-    left[e] = Math.round(sx * set.xs[i] + ox - half);
-    top[e] = Math.round(sy * set.ys[i] + oy - half);
-    step[e] = set.steps ? set.steps[i] : headingStep(set.cos[i], set.sin[i]);
-    color[e++] = rgb;
-  };
   for (let s = sets.length - 1; s >= 0; s--) {
     const set = sets[s];
     if (set.count <= 0) continue;
+    const { xs, ys, cos, sin, steps, indices } = set;
     const rgb = rgbOf(set.palette);
     const ranges: number[] = [];
     groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+    const sorted = scratch.sorted;
     for (let g = ranges.length - 3; g >= 0; g -= 3) {
       const c = ranges[g];
-      const packed = (rgb[3 * c] << 16) | (rgb[3 * c + 1] << 8) | rgb[3 * c + 2];
-      for (let m = ranges[g + 2] - 1; m >= ranges[g + 1]; m--) add(set, scratch.sorted[m], packed);
+      const ramp = work.rampOf(rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
+      for (let m = ranges[g + 2] - 1; m >= ranges[g + 1]; m--) {
+        const i = sorted[m];
+        left[e] = Math.round(sx * xs[i] + ox - half);
+        top[e] = Math.round(sy * ys[i] + oy - half);
+        step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
+        color[e++] = ramp;
+      }
     }
-    for (let n = set.count - 1; n >= 0; n--) add(set, set.indices[n], HALO);
+    for (let n = set.count - 1; n >= 0; n--) {
+      const i = indices[n];
+      left[e] = Math.round(sx * xs[i] + ox - half);
+      top[e] = Math.round(sy * ys[i] + oy - half);
+      step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
+      color[e++] = HALO;
+    }
   }
   // The box is worked a tile at a time, so the pixels an entry touches stay in the processor's
   // cache: each entry is listed, in order, under every tile its image overlaps.
@@ -231,41 +437,68 @@ export function planRaster(
 
 /** Paints tiles [from, to) of a plan, each finished: laid, then back to straight alpha. */
 export function paintRasterTiles(plan: RasterPlan, from: number, to: number): void {
-  const { target, box, masks, work, tilesX, starts } = plan;
-  const { data, width } = target;
-  const { left, top, step, color } = work;
-  const bins = work.binList;
-  const tile: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
   for (let t = from; t < to; t++) {
-    if (starts[t + 1] === starts[t]) continue;
-    tile.x0 = box.x0 + (t % tilesX) * TILE;
-    tile.y0 = box.y0 + Math.floor(t / tilesX) * TILE;
-    tile.x1 = Math.min(box.x1, tile.x0 + TILE);
-    tile.y1 = Math.min(box.y1, tile.y0 + TILE);
-    for (let b = starts[t]; b < starts[t + 1]; b++) {
-      const n = bins[b];
-      const c = color[n];
-      const pair = masks[step[n]];
-      if (c === HALO) underMask(data, width, tile, pair.halo, left[n], top[n], 255, 255, 255);
-      else underMask(data, width, tile, pair.fill, left[n], top[n], c >> 16, (c >> 8) & 255, c & 255);
-    }
-    // Back to straight alpha; fully clear and fully opaque pixels are already right.
-    for (let y = tile.y0; y < tile.y1; y++) {
-      const end = 4 * (y * width + tile.x1);
-      for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
-        const a = data[q];
-        if (a === 0 || a === 255) continue;
-        const scale = 255 / a;
-        data[q - 3] *= scale;
-        data[q - 2] *= scale;
-        data[q - 1] *= scale;
-      }
+    paintRasterEntries(plan, t, plan.starts[t], plan.starts[t + 1]);
+    finishRasterTile(plan, t);
+  }
+}
+
+/** The pixel box of tile t of a plan. */
+function tileBox(plan: RasterPlan, t: number, tile: DeviceBox): DeviceBox {
+  const { box, tilesX } = plan;
+  tile.x0 = box.x0 + (t % tilesX) * TILE;
+  tile.y0 = box.y0 + Math.floor(t / tilesX) * TILE;
+  tile.x1 = Math.min(box.x1, tile.x0 + TILE);
+  tile.y1 = Math.min(box.y1, tile.y0 + TILE);
+  return tile;
+}
+
+/**
+ * Lays entries bins[from] up to bins[to] of tile t, a part of its list: a crowded tile (a whole
+ * track seen from afar lies in a few) takes tens of milliseconds, so it may be laid over several
+ * slices, in list order, before it is finished.
+ */
+export function paintRasterEntries(plan: RasterPlan, t: number, from: number, to: number): void {
+  if (from >= to) return;
+  const { target, masks, work, occlusion } = plan;
+  const { data, width } = target;
+  const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  const { left, top, step, color } = work;
+  const ramps = work.ramps;
+  const bins = work.binList;
+  const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
+  for (let b = from; b < to; b++) {
+    const n = bins[b];
+    const c = color[n];
+    const pair = masks[step[n]];
+    underMask(pixels, width, tile, c === HALO ? pair.halo : pair.fill, left[n], top[n], ramps[c], occlusion);
+  }
+}
+
+/** Turns tile t, all its entries laid, back to straight alpha; clear and opaque pixels are right already. */
+export function finishRasterTile(plan: RasterPlan, t: number): void {
+  const { target, starts } = plan;
+  if (starts[t + 1] === starts[t]) return;
+  const { data, width } = target;
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
+  for (let y = tile.y0; y < tile.y1; y++) {
+    const end = 4 * (y * width + tile.x1);
+    for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
+      const a = bytes[q];
+      if (a === 0 || a === 255) continue;
+      const at = a << 8;
+      bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
+      bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
+      bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
     }
   }
 }
 
-/** Color of an entry that is a halo rather than a fill (fills are 24-bit). */
-const HALO = -1;
+/** Color of an entry that is a halo: the first of a plan's ramps, white. */
+const HALO = 0;
+/** Ramps of the colors met so far, by 24-bit color; they are small and colors are few. */
+const rampCache = new Map<number, Uint32Array>();
 
 /** Side of the tiles the buffer is painted in, in device pixels (a power of two). */
 const TILE_BITS = 6;
@@ -276,10 +509,37 @@ export class RasterScratch {
   left = new Int32Array(0);
   top = new Int32Array(0);
   step = new Uint8Array(0);
-  color = new Int32Array(0);
+  color = new Uint16Array(0);
   cursor = new Uint32Array(0);
   private starts = new Uint32Array(0);
   binList = new Uint32Array(0);
+  /** Ramp of each color of the current plan (`colorRamp`), the halo's first. */
+  ramps: Uint32Array[] = [];
+  private rampIndex = new Map<number, number>();
+
+  /** Starts the list of ramps of a new plan: the halo's alone. */
+  startRamps(): Uint32Array[] {
+    this.ramps = [WHITE_RAMP];
+    this.rampIndex.clear();
+    return this.ramps;
+  }
+
+  /** Index in `ramps` of the ramp of a color, added when new. */
+  rampOf(r: number, g: number, b: number): number {
+    const rgb = (r << 16) | (g << 8) | b;
+    let at = this.rampIndex.get(rgb);
+    if (at === undefined) {
+      let ramp = rampCache.get(rgb);
+      if (!ramp) {
+        ramp = colorRamp(r, g, b);
+        rampCache.set(rgb, ramp);
+      }
+      at = this.ramps.length;
+      this.ramps.push(ramp);
+      this.rampIndex.set(rgb, at);
+    }
+    return at;
+  }
 
   /** Room for the entries of `arrows` arrows: a fill and a halo each. */
   ensure(arrows: number): this {
@@ -288,7 +548,7 @@ export class RasterScratch {
       this.left = new Int32Array(size);
       this.top = new Int32Array(size);
       this.step = new Uint8Array(size);
-      this.color = new Int32Array(size);
+      this.color = new Uint16Array(size);
     }
     return this;
   }
@@ -304,6 +564,26 @@ export class RasterScratch {
     return starts;
   }
 
+  private blockCounts = new Uint8Array(0);
+
+  private regionCounts = new Uint8Array(0);
+
+  /** Zeroed opaque-block counters of `size` regions. */
+  regions(size: number): Uint8Array {
+    if (this.regionCounts.length < size) this.regionCounts = new Uint8Array(size);
+    const counts = this.regionCounts.subarray(0, size);
+    counts.fill(0);
+    return counts;
+  }
+
+  /** Zeroed opaque-pixel counters of `size` blocks. */
+  blocks(size: number): Uint8Array {
+    if (this.blockCounts.length < size) this.blockCounts = new Uint8Array(size);
+    const counts = this.blockCounts.subarray(0, size);
+    counts.fill(0);
+    return counts;
+  }
+
   bins(size: number): Uint32Array {
     if (this.binList.length < size) this.binList = new Uint32Array(Math.max(size, 2 * this.binList.length));
     return this.binList;
@@ -316,15 +596,33 @@ const rasterScratch = new RasterScratch();
 export function maskOf(pixels: ArrayLike<number>, side: number): ArrowMask {
   const runs: number[] = [];
   const alpha: number[] = [];
+  let minX = side;
+  let minY = side;
+  let maxX = 0;
+  let maxY = 0;
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       if (pixels[4 * (y * side + x) + 3] === 0) continue;
       const from = x;
       while (x < side && pixels[4 * (y * side + x) + 3] !== 0) alpha.push(pixels[4 * (y * side + x++) + 3]);
       runs.push(y, from, x - from);
+      minX = Math.min(minX, from);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = y + 1;
     }
   }
-  return { runs: Int16Array.from(runs), alpha: Uint8Array.from(alpha), side };
+  // The layouts are made later, on first use; declared here so every mask has one shape.
+  return {
+    runs: Int16Array.from(runs),
+    alpha: Uint8Array.from(alpha),
+    side,
+    minX,
+    minY,
+    maxX,
+    maxY,
+    layouts: new Array(BLOCK_SIDE * BLOCK_SIDE).fill(null),
+  };
 }
 
 /** Reads the halo and fill images of `ArrowSprites` back as masks, per scale and pixel ratio. */
@@ -335,6 +633,11 @@ export class ArrowMasks {
 
   /** Steps read so far, for masks made a few at a time. */
   private readonly partial = new Map<string, MaskPair[]>();
+
+  /** The masks if made: null where images cannot be read back here, undefined when not made yet. */
+  made(k: number, ratio: number): MaskPair[] | null | undefined {
+    return this.cache.get(`${k}|${ratio}`);
+  }
 
   /** The masks of every heading step, or null where images cannot be read back here. */
   get(k: number, ratio: number): MaskPair[] | null {
@@ -367,7 +670,10 @@ export class ArrowMasks {
         this.cache.set(key, null);
         return true;
       }
-      made.push({ halo, fill });
+      const pair = { halo, fill };
+      // Laid out now too, or the first picture would make 32 layouts per heading as it goes.
+      layOutAll(pair);
+      made.push(pair);
     }
     this.partial.delete(key);
     this.cache.set(key, made);
@@ -378,10 +684,10 @@ export class ArrowMasks {
 /**
  * What painting an arrow into the buffer instead of as two sprite copies saves, in pixels of
  * buffer work (clearing, converting and copying the buffer to the canvas): measured in Chromium's
- * software canvas, an arrow costs about 9 µs as sprites and 2 µs in the buffer, and the buffer
- * about 6 ns per pixel. Below one arrow per this many pixels of the box, sprites are cheaper.
+ * software canvas, an arrow costs about 9 µs as sprites and 1 µs in the buffer, and the buffer
+ * about 20 ns per pixel. Below one arrow per this many pixels of the box, sprites are cheaper.
  */
-const SPRITE_ARROW_PIXELS = 1000;
+const SPRITE_ARROW_PIXELS = 400;
 
 /** Box in layer pixels. */
 export interface LayerBox {
@@ -476,9 +782,11 @@ export class ArrowRasterPainter {
     const w = box.x1 - box.x0;
     const h = box.y1 - box.y0;
     if (w <= 0 || h <= 0) return true;
-    if (count * SPRITE_ARROW_PIXELS < w * h) return false;
-    const masks = this.masks.get(k, ratio);
-    if (!masks) {
+    const pixels = w * h;
+    // Sprites are cheaper for a sparse view, but not so many that they would hold the page.
+    if (count * SPRITE_ARROW_PIXELS < pixels && (count <= SPRITE_MAX_ARROWS || !later)) return false;
+    let masks = this.masks.made(k, ratio);
+    if (masks === null) {
       this.broken = true;
       return false;
     }
@@ -493,11 +801,21 @@ export class ArrowRasterPainter {
       }
       // The arrows changed: a picture still being painted for the old ones is of no use.
       if (job && !clip) this.cancel();
-      if (count >= DEFERRED_ARROWS) {
+      if (count >= DEFERRED_ARROWS || pixels >= DEFERRED_PIXELS) {
         if (clip) later.requestFull();
-        else this.startJob(key, box, sets, m, half, masks, later.onReady);
+        else this.startJob(key, box, sets, m, half, k, ratio, later.onReady);
         return true;
       }
+      if (masks === undefined) {
+        // Reading the masks takes tens of milliseconds: done in slices, then repainted.
+        this.warmThen(k, ratio, clip ? later.requestFull : later.onReady);
+        return true;
+      }
+    }
+    masks ??= this.masks.get(k, ratio);
+    if (!masks) {
+      this.broken = true;
+      return false;
     }
     const surface = this.surface(w, h);
     if (!surface) return false;
@@ -537,9 +855,30 @@ export class ArrowRasterPainter {
     return true;
   }
 
-  /** Whether a picture is being painted between frames. */
+  private warming: Array<() => void> | null = null;
+
+  /** Makes the masks in slices of a few milliseconds, then calls `done`. */
+  private warmThen(k: number, ratio: number, done: () => void): void {
+    if (this.warming) {
+      if (!this.warming.includes(done)) this.warming.push(done);
+      return;
+    }
+    const waiting = [done];
+    this.warming = waiting;
+    const slice = () => {
+      if (!this.masks.warm(k, ratio, performance.now() + SLICE_MS)) {
+        nextTask(slice);
+        return;
+      }
+      this.warming = null;
+      for (const call of waiting) call();
+    };
+    nextTask(slice);
+  }
+
+  /** Whether a picture (or what it needs) is being made between frames. */
   get pending(): boolean {
-    return this.job !== null && !this.job.done && !this.job.cancelled;
+    return this.warming !== null || (this.job !== null && !this.job.done && !this.job.cancelled);
   }
 
   /** Drops the picture being painted or kept, if any. */
@@ -554,7 +893,8 @@ export class ArrowRasterPainter {
     sets: readonly ArrowSet[],
     m: { a: number; d: number; e: number; f: number },
     half: number,
-    masks: MaskPair[],
+    k: number,
+    ratio: number,
     onReady: () => void,
   ): void {
     this.cancel();
@@ -567,10 +907,18 @@ export class ArrowRasterPainter {
       this.broken = true;
       return;
     }
-    // Laid out in the first slice: until a new repaint replaces the job, the sets' arrays
+    // The masks, when not made yet, are made in the first slices.
+    job.warm = (until) => this.masks.warm(k, ratio, until);
+    // Laid out in the first slice after: until a new repaint replaces the job, the sets' arrays
     // hold what they hold now.
-    job.prepare = () =>
-      planRaster(
+    job.prepare = () => {
+      const masks = this.masks.made(k, ratio);
+      if (!masks) {
+        // The masks cannot be read here: the repaint that follows paints sprites.
+        this.broken = true;
+        return null;
+      }
+      return planRaster(
         { data: job.data, width: w },
         { x0: 0, y0: 0, x1: w, y1: h },
         sets,
@@ -581,6 +929,7 @@ export class ArrowRasterPainter {
         job.scratch,
         job.work,
       );
+    };
     this.job = job;
     job.run(() => {
       if (this.job === job) return;
@@ -636,8 +985,18 @@ export interface DeferredPaint {
 
 /** Arrows from which a full repaint's picture is painted between frames rather than at once. */
 export const DEFERRED_ARROWS = 6000;
+/**
+ * Buffer pixels from which it is painted between frames whatever the arrows: clearing, turning
+ * back to straight alpha and copying cost about 20 ns a pixel on a software canvas, so a buffer
+ * over most of the canvas holds the page for some 50 ms even with few arrows in it.
+ */
+export const DEFERRED_PIXELS = 500_000;
+/** Most arrows painted as sprites at once (about 9 µs each). */
+const SPRITE_MAX_ARROWS = 2000;
 /** Longest slice of painting in one task, in ms. */
 const SLICE_MS = 12;
+/** Entries laid between clock readings (a few hundred microseconds). */
+const ENTRIES_PER_CHECK = 256;
 
 /** Runs `fn` in a task of its own, soon, without the timer's clamping. */
 export function nextTask(fn: () => void): void {
@@ -658,14 +1017,18 @@ class RasterJob {
   cancelled = false;
   done = false;
   plan: RasterPlan | null = null;
-  prepare: (() => RasterPlan) | null = null;
+  /** Makes what the plan needs until the clock passes `until`; answers whether all is made. */
+  warm: ((until: number) => boolean) | null = null;
+  prepare: (() => RasterPlan | null) | null = null;
   readonly work: RasterScratch;
   readonly scratch: ArrowScratch;
   readonly data: Uint8ClampedArray<ArrayBuffer>;
   readonly canvas: HTMLCanvasElement | null;
   readonly ctx: CanvasRenderingContext2D | null;
   private buffer: ArrayBuffer;
+  /** The tile being painted, and the next of its entries. */
   private next = 0;
+  private entry = 0;
 
   constructor(
     readonly key: string,
@@ -696,16 +1059,40 @@ class RasterJob {
         return;
       }
       const until = performance.now() + SLICE_MS;
+      if (this.warm) {
+        if (!this.warm(until)) {
+          this.run(finished);
+          return;
+        }
+        this.warm = null;
+        if (performance.now() >= until) {
+          this.run(finished);
+          return;
+        }
+      }
       if (!this.plan && this.prepare) {
         this.plan = this.prepare();
         this.prepare = null;
+        if (!this.plan) {
+          this.cancelled = true;
+          finished();
+          this.onReady();
+          return;
+        }
       }
       const plan = this.plan as RasterPlan;
-      // A tile costs well under a millisecond; the clock is read every few tiles.
+      // The clock is read every few hundred entries: one tile may hold thousands.
       while (this.next < plan.tiles && performance.now() < until) {
-        const to = Math.min(plan.tiles, this.next + 4);
-        paintRasterTiles(plan, this.next, to);
-        this.next = to;
+        const t = this.next;
+        const end = plan.starts[t + 1];
+        const from = Math.max(this.entry, plan.starts[t]);
+        const to = Math.min(end, from + ENTRIES_PER_CHECK);
+        paintRasterEntries(plan, t, from, to);
+        this.entry = to;
+        if (to === end) {
+          finishRasterTile(plan, t);
+          this.next++;
+        }
       }
       if (this.next < plan.tiles) {
         this.run(finished);
