@@ -911,6 +911,28 @@ describe('lock-out from the sound side', () => {
     }
   });
 
+  it('guesses sent all at once meet the same cap as guesses one after another', async () => {
+    const burst = Array.from({ length: 20 }, () => {
+      attacker += 1;
+      const ip = `203.0.${Math.floor(attacker / 250) % 250}.${(attacker % 250) + 1}`;
+      return new TestClient(service.url)
+        .post('/api/auth/login', { username: 'duena', password: 'adivinanza' }, from(ip))
+        .then((answer) => answer.status);
+    });
+    const statuses = await Promise.all(burst);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES_PER_ACCOUNT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - MAX_FAILURES_PER_ACCOUNT);
+    service.advance(LOCK_WINDOW_MS + 1000);
+    // An attempt is counted before it is checked and taken back when right: rights never lock.
+    const rights = [];
+    for (let i = 0; i <= MAX_FAILURES_PER_ACCOUNT; i++) {
+      rights.push((await guess('duena', 1, 'clave-de-duena-1'))[0]);
+    }
+    expect(rights).toEqual(Array(MAX_FAILURES_PER_ACCOUNT + 1).fill(200));
+    expect((await guess('duena', 1))[0]).toBe(401);
+    service.advance(LOCK_WINDOW_MS + 1000);
+  });
+
   it('the owner gets in from an address that signed in before, while the flood goes on', async () => {
     const owner = new TestClient(service.url);
     expect(

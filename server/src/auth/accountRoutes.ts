@@ -11,7 +11,7 @@ import {
   savePreferences,
 } from './account.js';
 import { getCaller, requireUser } from './guard.js';
-import { checkLocked, recordFailure, sendLocked } from './lockout.js';
+import { countAttempt, forgiveAttempt, sendLocked } from './lockout.js';
 import { verifyPassword } from './passwordHashing.js';
 import { buildSession, loadAccount } from './session.js';
 import { isOwnersPlace } from './twoFactorLogin.js';
@@ -84,14 +84,14 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
         ip: request.ip,
         trusted: await isOwnersPlace(ctx, request, caller.accountId),
       };
-      const lock = await checkLocked(ctx, subject);
-      if (lock) return sendLocked(ctx, reply, lock);
+      const counted = await countAttempt(ctx, subject);
+      if ('locked' in counted) return sendLocked(ctx, reply, counted.locked);
       const account = await loadAccount(ctx, caller.accountId);
       if (!account) throw httpError(401, 'Debe iniciar sesión.');
       if (!(await verifyPassword(currentPassword, account.password_hash))) {
-        await recordFailure(ctx, subject);
         throw httpError(400, EMAIL_TEXTS.currentWrong);
       }
+      await forgiveAttempt(ctx, counted.attempt);
 
       await saveEmail(ctx, account.id, email);
       noticeEmailChange(ctx, account, email);

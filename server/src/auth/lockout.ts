@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/index.js';
+import { withSharedLock } from '../db/sharedLock.js';
 
 // Failed sign-ins counted over a sliding window. Three counts:
 // - per account and address: the owner's own typos, and anyone guessing from one place;
@@ -40,11 +42,14 @@ function keys(subject: LoginSubject): { key: string; limit: number }[] {
 }
 
 /** The lock in force for this attempt, or null. */
-export async function checkLocked(ctx: AppContext, subject: LoginSubject): Promise<LockState | null> {
-  const now = ctx.now();
+export function checkLocked(ctx: AppContext, subject: LoginSubject): Promise<LockState | null> {
+  return lockIn(ctx.db, ctx.now(), subject);
+}
+
+async function lockIn(db: Db, now: number, subject: LoginSubject): Promise<LockState | null> {
   let retryAt = 0;
   for (const { key, limit } of keys(subject)) {
-    const rows = await ctx.db
+    const rows = await db
       .selectFrom('login_attempts')
       .select('at_utc')
       .where('key', '=', key)
@@ -58,6 +63,42 @@ export async function checkLocked(ctx: AppContext, subject: LoginSubject): Promi
     }
   }
   return retryAt > now ? { retryAt } : null;
+}
+
+/** An attempt already counted as a failure; `forgiveAttempt` takes it back when it succeeds. */
+export interface CountedAttempt {
+  ids: number[];
+}
+
+/**
+ * The check before a password or code is verified: the lock in force, or this attempt counted as
+ * a failure at once, in one step under a lock every instance shares. Checking first and counting
+ * after the (slow, on purpose) verification let guesses sent in parallel all pass the check
+ * before the first failure was written.
+ */
+export async function countAttempt(
+  ctx: AppContext,
+  subject: LoginSubject,
+): Promise<{ locked: LockState } | { attempt: CountedAttempt }> {
+  const now = ctx.now();
+  const entries = keys(subject).map(({ key }) => ({ key, at_utc: now }));
+  return withSharedLock(ctx.db, 'sign-in-attempts', async (trx) => {
+    const locked = await lockIn(trx, now, subject);
+    if (locked) return { locked };
+    if (entries.length === 0) return { attempt: { ids: [] } };
+    const rows = await trx.insertInto('login_attempts').values(entries).returning('id').execute();
+    await trx
+      .deleteFrom('login_attempts')
+      .where('at_utc', '<=', now - LOCK_WINDOW_MS)
+      .execute();
+    return { attempt: { ids: rows.map((r) => r.id) } };
+  });
+}
+
+/** The attempt proved right: it no longer counts. */
+export async function forgiveAttempt(ctx: AppContext, attempt: CountedAttempt): Promise<void> {
+  if (attempt.ids.length > 0)
+    await ctx.db.deleteFrom('login_attempts').where('id', 'in', attempt.ids).execute();
 }
 
 export async function recordFailure(ctx: AppContext, subject: LoginSubject): Promise<void> {

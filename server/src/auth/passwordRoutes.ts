@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { effectivePublicBaseUrl, getServiceSettings } from '../settings.js';
 import { getCaller, requireUser } from './guard.js';
-import { checkLocked, clearAccountFailures, recordFailure, sendLocked } from './lockout.js';
+import { clearAccountFailures, countAttempt, forgiveAttempt, sendLocked } from './lockout.js';
 import { hashPassword, verifyPassword } from './passwordHashing.js';
 import {
   accountsFor,
@@ -129,14 +129,14 @@ export default async function passwordRoutes(app: FastifyInstance, ctx: AppConte
         ip: request.ip,
         trusted: await isOwnersPlace(ctx, request, caller.accountId),
       };
-      const lock = await checkLocked(ctx, subject);
-      if (lock) return sendLocked(ctx, reply, lock);
+      const counted = await countAttempt(ctx, subject);
+      if ('locked' in counted) return sendLocked(ctx, reply, counted.locked);
       const account = await loadAccount(ctx, caller.accountId);
       if (!account) return reply.code(401).send({ error: 'Debe iniciar sesión.' });
       if (!(await verifyPassword(currentPassword, account.password_hash))) {
-        await recordFailure(ctx, subject);
         return badRequest(reply, TEXTS.currentWrong);
       }
+      await forgiveAttempt(ctx, counted.attempt);
       if ([...newPassword].length < MIN_PASSWORD_LENGTH) return badRequest(reply, TEXTS.tooShort);
       if (newPassword === currentPassword) return badRequest(reply, TEXTS.sameAsCurrent);
       const problem = newPasswordProblem(newPassword, confirmPassword);

@@ -2,7 +2,7 @@ import type { LoginResult } from '@contract/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import accountRoutes from './accountRoutes.js';
-import { checkLocked, recordFailure, sendLocked } from './lockout.js';
+import { countAttempt, forgiveAttempt, sendLocked } from './lockout.js';
 import { verifyAgainstDummy, verifyPassword } from './passwordHashing.js';
 import passwordRoutes from './passwordRoutes.js';
 import { anonymousSession, buildSession, currentSession, signIn, signOut } from './session.js';
@@ -55,15 +55,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       .executeTakeFirst();
     const trusted = account ? await isOwnersPlace(ctx, request, account.id) : false;
     const subject = { username, ip: request.ip, trusted };
-    const lock = await checkLocked(ctx, subject);
-    if (lock) return sendLocked(ctx, reply, lock);
+    const counted = await countAttempt(ctx, subject);
+    if ('locked' in counted) return sendLocked(ctx, reply, counted.locked);
     let valid = false;
     if (account) valid = await verifyPassword(password, account.password_hash);
     else await verifyAgainstDummy(password);
-    if (!account || !valid) {
-      await recordFailure(ctx, subject);
-      return reply.code(401).send({ error: WRONG_CREDENTIALS });
-    }
+    if (!account || !valid) return reply.code(401).send({ error: WRONG_CREDENTIALS });
+    await forgiveAttempt(ctx, counted.attempt);
 
     if (account.two_factor_enabled === 1) {
       const step = await beginTwoFactorLogin(ctx, request, reply, account, keepSession);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.js';
 import { getCaller, requireUser } from './guard.js';
-import { checkLocked, recordFailure, sendLocked } from './lockout.js';
+import { checkLocked, countAttempt, forgiveAttempt, sendLocked } from './lockout.js';
 import { buildSession, loadAccount, signIn } from './session.js';
 import {
   countRecoveryCodes,
@@ -93,17 +93,17 @@ export default async function twoFactorRoutes(app: FastifyInstance, ctx: AppCont
       ip: request.ip,
       trusted: await isOwnersPlace(ctx, request, account.id),
     };
-    const locked = await checkLocked(ctx, subject);
-    if (locked) {
-      sendLocked(ctx, reply, locked);
+    const counted = await countAttempt(ctx, subject);
+    if ('locked' in counted) {
+      sendLocked(ctx, reply, counted.locked);
       return null;
     }
     const kind = await verifyAccountCode(ctx, account, code);
     if (!kind) {
-      await recordFailure(ctx, subject);
       fail(reply, 400, WRONG_CODE);
       return null;
     }
+    await forgiveAttempt(ctx, counted.attempt);
     return kind;
   }
 
@@ -249,15 +249,14 @@ export default async function twoFactorRoutes(app: FastifyInstance, ctx: AppCont
         ip: request.ip,
         trusted: await isOwnersPlace(ctx, request, account.id),
       };
-      const lockedBefore = await checkLocked(ctx, subject);
-      if (lockedBefore) {
+      const counted = await countAttempt(ctx, subject);
+      if ('locked' in counted) {
         await closeChallenge(ctx, challenge.idHash);
         clearChallengeCookie(ctx, reply);
-        return sendLocked(ctx, reply, lockedBefore);
+        return sendLocked(ctx, reply, counted.locked);
       }
       const kind = await verifyAccountCode(ctx, account, code);
       if (!kind) {
-        await recordFailure(ctx, subject);
         // The lock ends the code step too: the user starts over with the password once it lifts.
         const lockedNow = await checkLocked(ctx, subject);
         if (lockedNow) {
@@ -267,6 +266,7 @@ export default async function twoFactorRoutes(app: FastifyInstance, ctx: AppCont
         }
         return fail(reply, 400, WRONG_CODE);
       }
+      await forgiveAttempt(ctx, counted.attempt);
       if (!(await closeChallenge(ctx, challenge.idHash))) return expired();
       clearChallengeCookie(ctx, reply);
       if (request.body?.rememberDevice === true) await trustDevice(ctx, reply, account.id);
