@@ -1,6 +1,6 @@
 import type { ServiceSettings } from '@contract';
 import { renderScreen } from '@testing/renderWithSession';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceSettingsPage } from './ServiceSettingsPage';
 import { defaultSettings } from './settingsForm';
@@ -25,7 +25,8 @@ describe('ServiceSettingsPage', () => {
       }),
     });
     const bcc = (await screen.findByLabelText(/Copia oculta/)) as HTMLTextAreaElement;
-    expect(bcc.value).toBe('a@x.uy\nb@x.uy');
+    // The fields are there, disabled, while the record loads.
+    await waitFor(() => expect(bcc.value).toBe('a@x.uy\nb@x.uy'));
     fireEvent.change(bcc, { target: { value: 'c@x.uy; d@x.uy,\n\ne@x.uy' } });
     fireEvent.change(screen.getByLabelText('Máximo de puntos por consulta'), { target: { value: '' } });
     await act(async () => fireEvent.submit(screen.getByRole('form', { name: 'Configuración del servicio' })));

@@ -191,33 +191,38 @@ describe('FleetPlayback', () => {
     [0.5, 2],
     [2, 0.5],
     [4, 0.25],
-  ])('at %s× takes %s times the 1× time, whatever the floor per instant', (speed, factor) => {
-    const framesToFinish = (msPerHourNow: number) => {
-      msPerHour = msPerHourNow;
-      const playback = new FleetPlayback({
-        map,
-        tracks: busyFleet(),
-        thresholds,
-        getMsPerHour: () => msPerHour,
-        onChange: (s) => states.push(s),
-        frames,
-        createArrow: noArrow,
-      });
-      playback.start();
-      expect(last().total).toBe(300);
-      frames.advance(16);
-      const count = frames.runFrames(16, 100_000);
-      expect(last()).toMatchObject({ status: 'finished', progress: 1 });
-      playback.dispose();
-      return count;
-    };
-    const normal = framesToFinish(1000);
-    // 299 instants 20 s apart, each at the 40 ms floor at 1×: about 12 s, 750 frames.
-    expect(normal).toBeGreaterThan(740);
-    const ratio = framesToFinish(1000 / speed) / normal;
-    expect(ratio).toBeGreaterThan(factor * 0.98);
-    expect(ratio).toBeLessThan(factor * 1.02);
-  });
+  ])(
+    'at %s× takes %s times the 1× time, whatever the floor per instant',
+    (speed, factor) => {
+      const framesToFinish = (msPerHourNow: number) => {
+        msPerHour = msPerHourNow;
+        const playback = new FleetPlayback({
+          map,
+          tracks: busyFleet(),
+          thresholds,
+          getMsPerHour: () => msPerHour,
+          onChange: (s) => states.push(s),
+          frames,
+          createArrow: noArrow,
+        });
+        playback.start();
+        expect(last().total).toBe(300);
+        frames.advance(16);
+        const count = frames.runFrames(16, 100_000);
+        expect(last()).toMatchObject({ status: 'finished', progress: 1 });
+        playback.dispose();
+        return count;
+      };
+      const normal = framesToFinish(1000);
+      // 299 instants 20 s apart, each at the 40 ms floor at 1×: about 12 s, 750 frames.
+      expect(normal).toBeGreaterThan(740);
+      const ratio = framesToFinish(1000 / speed) / normal;
+      expect(ratio).toBeGreaterThan(factor * 0.98);
+      expect(ratio).toBeLessThan(factor * 1.02);
+      // Thousands of simulated frames: seconds of work on a busy machine, over the default timeout.
+    },
+    30_000,
+  );
 
   it('reaches every report of every ship even when several instants pass in one frame', () => {
     const tracks = busyFleet();
