@@ -16,9 +16,9 @@ export interface TrackJson {
 
 /**
  * The most recent `limit` valid points of a ship in [fromMs, toMs], oldest first, as JSON text.
- * Two range scans on the valid reports' (ship_id, position_utc) index: one backwards, on the
- * index alone, to the oldest point kept; one forwards joining the stored point JSON, so no
- * point is built in JavaScript.
+ * Two range scans on the valid reports' (ship_id, position_utc, id) index (on SQLite the id is
+ * the rowid every index entry holds): one backwards, on the index alone, to the oldest point
+ * kept; one forwards joining the stored point JSON, so no point is built in JavaScript.
  */
 export async function trackPointsJson(
   ctx: Ctx,

@@ -9,6 +9,7 @@ import * as hardening from './0007_hardening.js';
 import * as admin from './0008_admin.js';
 import * as closures from './0010_closures.js';
 import * as sharedState from './0011_shared_state.js';
+import * as trackIndex from './0012_track_index.js';
 
 // Listed by hand so the bundle-free runtime (tsx) and tests see the same ordered set.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_admin': admin,
   '0010_closures': closures,
   '0011_shared_state': sharedState,
+  '0012_track_index': trackIndex,
 };
 
 export const migrationProvider: MigrationProvider = {

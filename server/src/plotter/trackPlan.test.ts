@@ -1,0 +1,148 @@
+// The track reads that claim to run on the valid reports' index alone really do, on both engines:
+// the database is asked for the plan of the very queries the reads send.
+import type { Insertable, KyselyPlugin, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/index.js';
+import type { ReportsTable } from '../db/schema/fleet.js';
+import { insertReports } from '../demo/insert.js';
+import { openTestDatabase, testEngine } from '../testing/service.js';
+import { trackPointsJson, windowPointCount } from './positions.js';
+
+const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
+const MIN = 60_000;
+const POINTS = 2_000;
+const SHIPS = 5;
+
+let db: Db;
+let close: () => Promise<void>;
+let shipId: number;
+
+/**
+ * Runs `read` and returns the queries it built, compiled as the engine receives them, in order;
+ * a subquery comes just before the query that holds it.
+ */
+async function queriesOf(read: (db: Db) => Promise<unknown>): Promise<CompiledQuery[]> {
+  const sent: CompiledQuery[] = [];
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }): RootOperationNode {
+      sent.push(db.getExecutor().compileQuery(node, queryId));
+      return node;
+    },
+    async transformResult({ result }): Promise<QueryResult<UnknownRow>> {
+      return result;
+    },
+  };
+  await read(db.withPlugin(plugin));
+  return sent;
+}
+
+/** The plan of `query` as text, one line per step. */
+async function planOf(query: CompiledQuery): Promise<string> {
+  if (testEngine === 'postgres') {
+    return db.connection().execute(async (conn) => {
+      // Only the index choice is in question: a table this small would otherwise be read whole.
+      await sql`SET enable_seqscan = off`.execute(conn);
+      await sql`SET enable_bitmapscan = off`.execute(conn);
+      try {
+        const { rows } = await conn.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+        );
+        return rows.map((r) => r['QUERY PLAN']).join('\n');
+      } finally {
+        await sql`RESET enable_seqscan`.execute(conn);
+        await sql`RESET enable_bitmapscan`.execute(conn);
+      }
+    });
+  }
+  const { rows } = await db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+  );
+  return rows.map((r) => r.detail).join('\n');
+}
+
+const indexOnly =
+  testEngine === 'postgres'
+    ? /Index Only Scan\b.* using reports_ship_time_valid/
+    : /USING COVERING INDEX reports_ship_time_valid\b/;
+
+beforeAll(async () => {
+  ({ db, close } = await openTestDatabase());
+  // Several ships, so that finding one ship's reports is a question the planner must answer.
+  for (let s = 0; s < SHIPS; s++) {
+    const ship = await db
+      .insertInto('ships')
+      .values({
+        name: `Plan ${s}`,
+        company_id: null,
+        dnid: '',
+        alarm_enabled: 1,
+        reports_enabled: 1,
+        senders: '[]',
+        last_alarm_raised_utc: null,
+        created_utc: NOW,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (s === 0) shipId = ship.id;
+    const tx = await db
+      .insertInto('transmitters')
+      .values({
+        ship_id: ship.id,
+        role: 'principal',
+        imei: `30043406000000${s}`,
+        kind: 'satellite',
+        expected_interval_minutes: 60,
+        is_forwarder: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rows: Insertable<ReportsTable>[] = Array.from({ length: POINTS }, (_, i) => {
+      const t = NOW - (POINTS - i) * MIN;
+      return {
+        ship_id: ship.id,
+        transmitter_id: tx.id,
+        position_utc: t,
+        received_utc: t + 30_000,
+        latitude: -35 - i / 10_000,
+        longitude: -55,
+        speed_knots: 4,
+        heading: 90,
+        event: null,
+        tracker: null,
+        // Some invalid reports, so the partial index is the one that fits.
+        valid: i % 10 === 0 ? 0 : 1,
+      };
+    });
+    await db.transaction().execute((trx) => insertReports(trx, rows));
+  }
+  // Fresh statistics and visibility, as a running database has them.
+  if (testEngine === 'postgres') await sql`VACUUM (ANALYZE) reports`.execute(db);
+  else await sql`ANALYZE`.execute(db);
+});
+
+afterAll(() => close());
+
+describe(`track reads on ${testEngine}`, () => {
+  it('finds where a cut track starts on the valid reports index alone', async () => {
+    let track: Awaited<ReturnType<typeof trackPointsJson>> | undefined;
+    const sent = await queriesOf(async (d) => {
+      track = await trackPointsJson({ db: d }, shipId, NOW - POINTS * MIN, NOW, 100);
+    });
+    expect(track?.returnedPoints).toBe(100);
+    expect(track?.isTruncated).toBe(true);
+    expect(sent[0].sql).not.toContain('point_json');
+    expect(await planOf(sent[0])).toMatch(indexOnly);
+  });
+
+  it('counts the points of a window on the valid reports index alone', async () => {
+    let count = 0;
+    const sent = await queriesOf(async (d) => {
+      count = await windowPointCount({ db: d }, shipId, NOW - POINTS * MIN, NOW, 500);
+    });
+    expect(count).toBe(500);
+    const sentQuery = sent.at(-1);
+    if (!sentQuery) throw new Error('no query sent');
+    expect(await planOf(sentQuery)).toMatch(indexOnly);
+  });
+});
