@@ -18,7 +18,7 @@ const provider = (migrations: Record<string, Migration>) => ({ getMigrations: as
 async function emptyDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
   if (testEngine === 'postgres') {
     const database = await freshPostgresDatabase();
-    const db = openPostgres(database.url);
+    const db = await openPostgres(database.url);
     return {
       db,
       async close() {

@@ -44,7 +44,7 @@ describe('PostgreSQL out of reach', () => {
     ['refused', async () => `postgres://rovad@127.0.0.1:${await closedPort()}/rovad`],
     ['never answering', async () => `postgres://rovad@127.0.0.1:${silentPort}/rovad`],
   ])('a query on a server %s is answered 503 DatabaseBusy', async (_, url) => {
-    const db = openPostgres(await url(), { connectTimeoutMs: 300 });
+    const db = await openPostgres(await url(), { connectTimeoutMs: 300 });
     try {
       const error = await db
         .selectFrom('settings')

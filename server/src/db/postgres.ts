@@ -1,7 +1,6 @@
 // The scale-out engine: PostgreSQL through a connection pool. Several service instances may
 // share one database; each keeps its own data folder for mail and keys.
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import type { Database } from './schema.js';
 
 // Times are BIGINT milliseconds and counts are BIGINT: both come back as JS numbers, as they do
@@ -9,12 +8,6 @@ import type { Database } from './schema.js';
 // stay far below 2^53. NUMERIC (sums, averages) likewise.
 const INT8 = 20;
 const NUMERIC = 1700;
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
 
 export interface PostgresOptions {
   /** How long a query waits for a free connection (or a new one) before the service answers 503. */
@@ -24,7 +17,15 @@ export interface PostgresOptions {
 }
 
 /** Opens a pool on the database at `url` (postgres:// or postgresql://). */
-export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Kysely<Database>> {
+  // Loaded here, not at the top, so a service on SQLite never loads the driver.
+  const { default: pg } = await import('pg');
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+      return pg.types.getTypeParser(oid, format);
+    },
+  };
   const pool = new pg.Pool({
     connectionString: url,
     types,

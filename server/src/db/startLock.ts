@@ -1,7 +1,5 @@
 // First start of several instances at once on one PostgreSQL database: only one may seed the
 // accounts and the demo fleet, or both would find the database empty and seed it twice.
-import pg from 'pg';
-
 const LOCK_NAME = 'rovad.seed';
 
 /**
@@ -13,6 +11,7 @@ export async function whileSeedingAlone<T>(
   work: () => Promise<T>,
 ): Promise<T> {
   if (!databaseUrl) return work();
+  const { default: pg } = await import('pg');
   // A connection of its own: the pool's connections come and go between queries.
   const client = new pg.Client({ connectionString: databaseUrl, application_name: 'rovad seeding' });
   client.on('error', () => undefined);

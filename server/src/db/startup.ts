@@ -98,7 +98,7 @@ async function openPostgresFolder(dataDir: string, url: string, poolSize: number
   } catch (error) {
     throw dataFolderProblem(error, dataDir);
   }
-  const db = openPostgres(url, { poolSize });
+  const db = await openPostgres(url, { poolSize });
   try {
     await migrate(db);
   } catch (error) {

@@ -4,7 +4,7 @@
 // the appender. On PostgreSQL several instances share the database: the appender is whoever holds
 // a session-level advisory lock on a connection of its own. The database drops the lock when that
 // connection ends, however the holder ends, and the others, retrying now and then, take over.
-import pg from 'pg';
+import type pg from 'pg';
 
 /** The lock's name on the database, hashed to the advisory lock's number there. */
 const LOCK_NAME = 'rovad.demo.live';
@@ -64,7 +64,9 @@ function advisoryLock(url: string, log: AppenderLockOptions['log']): AppenderLoc
     async tryTake() {
       if (released) return false;
       if (held) return true;
-      const candidate = new pg.Client({ connectionString: url, application_name: 'rovad demo live' });
+      // Loaded only on PostgreSQL, so a service on SQLite never loads the driver.
+      const { default: driver } = await import('pg');
+      const candidate = new driver.Client({ connectionString: url, application_name: 'rovad demo live' });
       // A connection that fails later must not take the process down; it only ends the hold.
       candidate.on('error', (error) => lost(error.message));
       candidate.on('end', () => lost('connection ended'));

@@ -299,7 +299,7 @@ async function main(): Promise<void> {
   let loader: Loader;
   let where: string;
   if (url) {
-    const db = openPostgres(url, { poolSize: 5 });
+    const db = await openPostgres(url, { poolSize: 5 });
     await migrate(db);
     loader = postgresLoader(db);
     where = 'La base PostgreSQL de DATABASE_URL';

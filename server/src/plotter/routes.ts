@@ -101,11 +101,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const tracks = () => {
     reader ??=
       engineOf(ctx.db) === 'postgres' && ctx.config.databaseUrl
-        ? Promise.resolve(
-            new PoolTrackReader(
-              { db: openPostgres(ctx.config.databaseUrl, { poolSize: DEFAULT_READERS }) },
-              true,
-            ),
+        ? openPostgres(ctx.config.databaseUrl, { poolSize: DEFAULT_READERS }).then(
+            (db) => new PoolTrackReader({ db }, true),
           )
         : databaseFile(ctx).then((file) => new TrackReader(file));
     reader.catch(() => {

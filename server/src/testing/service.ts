@@ -60,7 +60,7 @@ async function dropDatabaseOfFolder(dataDir: string): Promise<void> {
 export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
   if (testEngine === 'postgres') {
     const database = await freshPostgresDatabase();
-    const db = openPostgres(database.url);
+    const db = await openPostgres(database.url);
     await migrate(db);
     return {
       db,
