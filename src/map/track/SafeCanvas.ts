@@ -3,6 +3,9 @@ import { ArrowBatch, type RasterContext } from './arrowRaster';
 import { arrowRaster } from './TrackPointLayer';
 
 const baseRedraw = (L.Canvas.prototype as unknown as { _redraw(this: L.Canvas): void })._redraw;
+const baseRequestRedraw = (
+  L.Canvas.prototype as unknown as { _requestRedraw(this: L.Canvas, layer: unknown): void }
+)._requestRedraw;
 
 interface DrawnLayer {
   _pxBounds?: L.Bounds;
@@ -17,6 +20,8 @@ interface CanvasState {
   _drawing?: boolean;
   _drawFirst?: { layer: DrawnLayer; next?: CanvasState['_drawFirst'] } | null;
   _redrawRequest?: number | null;
+  _map?: L.Map | null;
+  _extendRedrawBounds(layer: unknown): void;
 }
 
 /**
@@ -33,8 +38,42 @@ export class SafeCanvas extends L.Canvas {
     repaintSoon: () => this.repaintAll(true),
   });
 
+  /** Holds on the frame repaints (see holdRepaints) and whether one was asked for meanwhile. */
+  private holds = 0;
+  private repaintHeld = false;
+
   _redraw(): void {
     if ((this as unknown as CanvasState)._ctx) baseRedraw.call(this);
+  }
+
+  _requestRedraw(layer: unknown): void {
+    const self = this as unknown as CanvasState;
+    if (this.holds === 0) {
+      baseRequestRedraw.call(this, layer);
+      return;
+    }
+    if (!self._map) return;
+    self._extendRedrawBounds(layer);
+    this.repaintHeld = true;
+  }
+
+  /**
+   * Layers joined while held only widen the area to repaint; the returned release asks for one
+   * repaint of it. Joining many layers over several tasks then paints once, not once a frame
+   * over all joined so far. View changes still repaint at once.
+   */
+  holdRepaints(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds > 0 || !this.repaintHeld) return;
+      this.repaintHeld = false;
+      const self = this as unknown as CanvasState;
+      if (self._map && !self._redrawRequest)
+        self._redrawRequest = L.Util.requestAnimFrame(() => this._redraw());
+    };
   }
 
   /** A full repaint, now or at the next frame, replacing any partial one pending. */

@@ -147,6 +147,54 @@ describe('drawing', () => {
     expect(order.lastIndexOf('line')).toBe(149);
   });
 
+  it('joins a fleet’s lines over several tasks and paints them once, with the arrows', async () => {
+    // A clock that moves a millisecond a reading makes the draw yield every few ships.
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
+    const fleet = Array.from({ length: 150 }, (_, i) =>
+      track(
+        `Barco ${i}`,
+        point('2024-03-02T00:00:00Z', -34 - i / 100, -54),
+        point('2024-03-02T01:00:00Z', -34.1 - i / 100, -53.9),
+      ),
+    );
+    // Lines and arrow layers in the renderer's paint order.
+    const onMap = () => {
+      let lineCount = 0;
+      let arrowCount = 0;
+      type Link = { layer: L.Layer; next?: Link } | undefined;
+      for (let link = (view.renderer as unknown as { _drawFirst: Link })._drawFirst; link; link = link.next) {
+        if (link.layer instanceof L.Polyline) lineCount++;
+        else arrowCount++;
+      }
+      return [lineCount, arrowCount];
+    };
+    const painted: number[][] = [];
+    const draw0 = view.renderer._draw;
+    vi.spyOn(view.renderer, '_draw').mockImplementation(function (this: typeof view.renderer) {
+      painted.push(onMap());
+      draw0.call(this);
+    });
+    // Lines on the map when a task queued at the first join runs.
+    let joinedByNextTask = -1;
+    view.map.on('layeradd', (e) => {
+      if (e.layer instanceof L.Polyline && joinedByNextTask === -1) {
+        joinedByNextTask = 0;
+        setTimeout(() => {
+          joinedByNextTask = onMap()[0];
+        }, 0);
+      }
+    });
+    draw(fleet);
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    expect(joinedByNextTask).toBeGreaterThan(0);
+    expect(joinedByNextTask).toBeLessThan(150);
+    // Never a picture of part of the lines, nor of lines without their arrows.
+    expect(painted.filter(([l, a]) => l > 0 && (l < 150 || a < 150))).toEqual([]);
+    expect(painted.at(-1)).toEqual([150, 150]);
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['a lone report', [lone], 10],
     ['tracks', [alba, boreal], 16],

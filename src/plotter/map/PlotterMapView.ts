@@ -14,7 +14,7 @@ import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/ship
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
-import { safeCanvas } from '@map/track/SafeCanvas';
+import { type SafeCanvas, safeCanvas } from '@map/track/SafeCanvas';
 import { arrowRaster, TrackPointLayer } from '@map/track/TrackPointLayer';
 import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
 import {
@@ -83,7 +83,7 @@ export interface DrawnShip {
 export class PlotterMapView {
   readonly map: L.Map;
   readonly surface: HTMLElement;
-  readonly renderer: L.Canvas;
+  readonly renderer: SafeCanvas;
   readonly measureRenderer: L.Canvas;
   readonly lineGroup = L.layerGroup();
   readonly pointGroup = L.featureGroup();
@@ -286,8 +286,9 @@ export class PlotterMapView {
       return version === this.dataVersion;
     };
     const ships: DrawnShip[] = [];
+    const lines: L.Polyline[] = [];
     for (const track of tracks) {
-      ships.push(this.drawShip(track, weight, colorOf));
+      ships.push(this.drawShip(track, weight, colorOf, lines));
       if (!(await current())) return;
     }
     const pointLayers: TrackPointLayer[] = [];
@@ -299,24 +300,48 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
-    this.lineGroup.addTo(this.map);
-    // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
-    await Promise.all([...pointLayers.map((l) => l.whenBuilt()), new Promise<void>((r) => nextTask(r))]);
-    if (version !== this.dataVersion) return;
-    this.pointGroup.addTo(this.map);
+    // Lines join a slice at a time (each projects and simplifies its points on joining), with
+    // the canvas painting them once, with the arrows, instead of every frame meanwhile.
+    const release = this.renderer.holdRepaints();
+    try {
+      this.lineGroup.addTo(this.map);
+      for (const line of lines) {
+        this.lineGroup.addLayer(line);
+        if (!(await current())) return;
+      }
+      // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
+      await Promise.all([...pointLayers.map((l) => l.whenBuilt()), new Promise<void>((r) => nextTask(r))]);
+      if (version !== this.dataVersion) return;
+      this.pointGroup.addTo(this.map);
+    } finally {
+      release();
+    }
     this.labels.track(this.drawn.map((d) => d.label));
     void this.markDrawn(version, pointLayers);
   }
 
-  /** A ship's lines, latest-position marker and name label, on the map; its arrows come apart. */
-  private drawShip(track: ShipTrack, weight: number, colorOf: (p: TrackPoint) => string): DrawnShip {
+  /**
+   * A ship's lines, latest-position marker and name label, on the map; its arrows come apart.
+   * Lines go to `lines` instead when given, for the caller to join.
+   */
+  private drawShip(
+    track: ShipTrack,
+    weight: number,
+    colorOf: (p: TrackPoint) => string,
+    lines?: L.Polyline[],
+  ): DrawnShip {
     const color = shipColorOf(this.data?.shipColors, track.shipName);
     const points = track.points;
     for (const run of splitAtGaps(points)) {
       if (run.length < 2) continue;
-      L.polyline(run.map(toLatLng), { color, weight, opacity: LINE_OPACITY, interactive: false }).addTo(
-        this.lineGroup,
-      );
+      const line = L.polyline(run.map(toLatLng), {
+        color,
+        weight,
+        opacity: LINE_OPACITY,
+        interactive: false,
+      });
+      if (lines) lines.push(line);
+      else line.addTo(this.lineGroup);
     }
     const last = points[points.length - 1];
     const latest = L.marker(toLatLng(last), {
