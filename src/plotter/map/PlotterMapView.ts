@@ -109,6 +109,8 @@ export class PlotterMapView {
   private restoringLayers = false;
   /** Counts data changes: a drawn mark belongs to the last one only. */
   private dataVersion = 0;
+  /** Ends the canvas's repaint hold of a sliced draw; a newer load must not wait for it. */
+  private releaseRepaints: () => void = () => {};
 
   constructor(
     container: HTMLElement,
@@ -221,6 +223,7 @@ export class PlotterMapView {
     this.pointGroup.clearLayers();
     this.markerGroup.clearLayers();
     this.labels.dispose();
+    this.releaseRepaints();
     this.drawn = [];
     // A sliced draw that was under way left the canvas groups off the map.
     for (const group of [this.lineGroup, this.pointGroup])
@@ -303,6 +306,7 @@ export class PlotterMapView {
     // Lines join a slice at a time (each projects and simplifies its points on joining), with
     // the canvas painting them once, with the arrows, instead of every frame meanwhile.
     const release = this.renderer.holdRepaints();
+    this.releaseRepaints = release;
     try {
       this.lineGroup.addTo(this.map);
       for (const line of lines) {
