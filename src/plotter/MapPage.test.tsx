@@ -12,7 +12,13 @@ vi.mock('./map/PlotterMap', () => ({
   },
 }));
 vi.mock('./map/MapLegend', () => ({ MapLegend: () => <div data-testid="legend" /> }));
-vi.mock('./map/TrackerHistory', () => ({ TrackerHistory: () => null }));
+let trackerCharts = 0;
+vi.mock('./map/TrackerHistory', () => ({
+  TrackerHistory: () => {
+    trackerCharts++;
+    return null;
+  },
+}));
 
 let session: Session;
 vi.mock('@core/auth', () => ({ useAuth: () => ({ session }) }));
@@ -44,6 +50,7 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2024-03-10T12:00:00Z'));
   localStorage.clear();
   drawn.length = 0;
+  trackerCharts = 0;
   calls = [];
   session = { isAuthenticated: true, username: 'ana', mapStartView: 'latest', hideInactiveShipsDays: 0 };
   autoAnswer = (path) => {
@@ -226,5 +233,41 @@ describe('MapPage loads', () => {
     expect(document.querySelector('#map-side-panel')?.textContent).toContain(
       'Oculto: último reporte 05/03/2024, 12:00:00 UTC (más de 3 días; se cambia en Ajustes de usuario).',
     );
+  });
+
+  it('keeps the ship summaries of the shown answer while a load of another view is under way', async () => {
+    render(<MapPage />);
+    await flush();
+    await act(async () =>
+      calls[0].answer(200, {
+        positions: SHIPS.map((shipName) => ({ shipName, point: point('2024-03-10T11:00:00Z') })),
+        lookbackDays: 90,
+      }),
+    );
+    await flush();
+    const panel = () => document.querySelector('#map-side-panel') as HTMLElement;
+    const title = () => panel().querySelector('.map-summary__title')?.textContent;
+    const items = () => [...panel().querySelectorAll('.map-summary__item, .map-summary__fact')];
+    const before = items();
+    const drawnBefore = drawn[drawn.length - 1].tracks;
+    expect(title()).toBe('Última posición');
+    expect(before.length).toBeGreaterThan(SHIPS.length);
+
+    fireEvent.click(screen.getAllByRole('button', { name: '24h' })[0]);
+    await flush();
+    expect(calls[1].path).toBe('/api/plotter/tracks');
+    expect(screen.getAllByRole('button', { name: '24h' })[0].getAttribute('aria-pressed')).toBe('true');
+    // Still the latest positions, in the very same elements, and no track chart for them.
+    expect(title()).toBe('Última posición');
+    const during = items();
+    expect(during).toHaveLength(before.length);
+    expect(during.every((node, i) => node === before[i])).toBe(true);
+    expect(trackerCharts).toBe(0);
+    expect(drawn[drawn.length - 1].tracks).toBe(drawnBefore);
+
+    await act(async () => calls[1].answer(503, { error: 'Servicio en mantenimiento.' }));
+    await flush();
+    expect(title()).toBe('Resumen del track');
+    expect(panel().textContent).toContain('Sin posiciones cargadas.');
   });
 });

@@ -67,8 +67,18 @@ export function MapPage() {
   const positions = useMapPositions(settings, hideDays);
   const pageRequest = useLatestRequest();
   const { allShips, companies, selected, openGroups, restore: restoreSelection } = selection;
-  const { view, tracks, loadedAt, loadedWindow, missing, lookbackDays, loading, notice, setNotice } =
-    positions;
+  const {
+    view,
+    shownKind,
+    tracks,
+    loadedAt,
+    loadedWindow,
+    missing,
+    lookbackDays,
+    loading,
+    notice,
+    setNotice,
+  } = positions;
   const { loadPositions, reset: resetPositions, setView } = positions;
 
   // The start view comes from the session as it is when the page loads, not on every change.
@@ -121,16 +131,16 @@ export function MapPage() {
     }),
     [settings.trackSpeedColorLowKnots, settings.trackSpeedColorMidKnots, settings.trackSpeedColorHighKnots],
   );
-  // A change of view mode alone (the click that starts a load) mostly leaves the same ships
-  // shown: the same lists are kept then, so the map does not draw them all again.
+  // What is shown follows the loaded answer's view, not the one just clicked: the click that
+  // starts a load leaves the map, the list and the legend as they are until the answer lands.
   const shownRef = useRef<{ visible: ShipTrack[]; hidden: ShipTrack[] }>({ visible: [], hidden: [] });
   const { visible, hidden } = useMemo(() => {
-    const next = splitByReportAge(tracks, view.kind, hideDays, loadedAt);
+    const next = splitByReportAge(tracks, shownKind, hideDays, loadedAt);
     const last = shownRef.current;
     if (sameItems(next.visible, last.visible) && sameItems(next.hidden, last.hidden)) return last;
     shownRef.current = next;
     return next;
-  }, [tracks, view.kind, hideDays, loadedAt]);
+  }, [tracks, shownKind, hideDays, loadedAt]);
   const groups = useMemo(() => companyGroups(allShips, companies), [allShips, companies]);
   const pointCount = loadedPointCount(visible);
   const legendShips = useMemo(
@@ -140,7 +150,7 @@ export function MapPage() {
         .map((t) => ({ name: t.shipName, color: shipColorOf(shipColors, t.shipName) })),
     [visible, shipColors],
   );
-  const playback = useMapPlayback(visible, view.kind, {
+  const playback = useMapPlayback(visible, shownKind, {
     map: mapRef,
     surface: surfaceRef,
     controls: controlsRef,
@@ -188,9 +198,12 @@ export function MapPage() {
     setPanelOpen(false);
   }, []);
 
-  const focusShip = (ship: string) => {
-    if (mapRef.current?.focusShip(ship)) closePanel();
-  };
+  const focusShip = useCallback(
+    (ship: string) => {
+      if (mapRef.current?.focusShip(ship)) closePanel();
+    },
+    [closePanel],
+  );
 
   useEffect(() => {
     if (!panelOpen) return;
@@ -269,7 +282,7 @@ export function MapPage() {
           <MapLegend
             thresholds={thresholds}
             ships={legendShips}
-            latestOnly={view.kind === 'latest'}
+            latestOnly={shownKind === 'latest'}
             raised={playbackBarShown}
             showNames={namesShown}
             onShowNamesChange={changeNamesShown}
@@ -322,6 +335,7 @@ export function MapPage() {
           }
           onToggleGroupOpen={selection.toggleGroupOpen}
           view={view}
+          shownKind={shownKind}
           loading={loading}
           onLatest={selectLatest}
           onPreset={selectPreset}

@@ -5,7 +5,7 @@ import { type ShipColorMap, shipColorOf } from '@vessel/colors';
 import { eventName, isEmergencyEvent } from '@vessel/events';
 import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from '@vessel/format';
 import { alarmingTrackerWarnings, trackerTexts } from '@vessel/tracker';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { TrackerHistory } from './map/TrackerHistory';
 import {
   type CheckState,
@@ -13,6 +13,7 @@ import {
   checkState,
   daysText,
   lastPoint,
+  type MapViewKind,
   type MapViewMode,
   summaryPill,
   type TrackWindow,
@@ -66,6 +67,8 @@ export interface MapSidePanelProps {
   onToggleGroup: (group: CompanyGroup) => void;
   onToggleGroupOpen: (company: string) => void;
   view: MapViewMode;
+  /** The view the listed tracks were loaded for; `view` already shows the one being loaded. */
+  shownKind: MapViewKind;
   loading: boolean;
   onLatest: () => void;
   onPreset: (hours: number) => void;
@@ -207,7 +210,18 @@ export function MapSidePanel(props: MapSidePanelProps) {
             </Button>
           </div>
         </section>
-        <MapSummaryList {...props} />
+        <MapSummaryList
+          shownKind={props.shownKind}
+          loading={props.loading}
+          visible={props.visible}
+          hidden={props.hidden}
+          missing={props.missing}
+          shipColors={shipColors}
+          hideDays={props.hideDays}
+          lookbackDays={props.lookbackDays}
+          window={props.window}
+          onFocusShip={props.onFocusShip}
+        />
       </div>
     </aside>
   );
@@ -257,9 +271,23 @@ function summaryRows(track: ShipTrack, latestView: boolean): Array<[string, Reac
   return rows;
 }
 
-function MapSummaryList(props: MapSidePanelProps) {
-  const { view, loading, visible, hidden, missing, shipColors, hideDays, lookbackDays, window } = props;
-  const latestView = view.kind === 'latest';
+type SummaryProps = Pick<
+  MapSidePanelProps,
+  | 'shownKind'
+  | 'loading'
+  | 'visible'
+  | 'hidden'
+  | 'missing'
+  | 'shipColors'
+  | 'hideDays'
+  | 'lookbackDays'
+  | 'window'
+  | 'onFocusShip'
+>;
+
+function MapSummaryList(props: SummaryProps) {
+  const { shownKind, loading, visible, hidden, missing, window } = props;
+  const latestView = shownKind === 'latest';
   const pill = summaryPill(loading, visible);
   const empty = visible.length === 0 && hidden.length === 0 && missing.length === 0;
   return (
@@ -282,61 +310,82 @@ function MapSummaryList(props: MapSidePanelProps) {
       {empty ? (
         <p className="map-muted">Sin posiciones cargadas.</p>
       ) : (
-        <ul className="map-summary__list">
-          {visible.map((track) => {
-            const rows = summaryRows(track, latestView);
-            return (
-              <li key={`v:${track.shipName}`} className="map-summary__item">
-                <button
-                  type="button"
-                  className="map-summary__ship"
-                  title="Centrar el mapa en este barco"
-                  disabled={track.points.length === 0}
-                  onClick={() => props.onFocusShip(track.shipName)}
-                >
-                  <Swatch color={shipColorOf(shipColors, track.shipName)} />
-                  <span>{track.shipName}</span>
-                </button>
-                {rows.length > 0 ? (
-                  <dl className="map-summary__facts">
-                    {rows.map(([label, value]) => (
-                      <div key={label} className="map-summary__fact">
-                        <dt>{label}</dt>
-                        <dd>{value}</dd>
-                      </div>
-                    ))}
-                  </dl>
-                ) : (
-                  <p className="map-muted">Sin reportes en la ventana.</p>
-                )}
-                {!latestView && rows.length > 0 ? <TrackerHistory points={track.points} /> : null}
-              </li>
-            );
-          })}
-          {hidden.map((track) => (
-            <li key={`h:${track.shipName}`} className="map-summary__item is-hidden">
-              <span className="map-summary__ship">
-                <Swatch color={shipColorOf(shipColors, track.shipName)} />
-                <span>{track.shipName}</span>
-              </span>
-              <p className="map-muted">
-                {`Oculto: último reporte ${formatUtcTimestamp(lastPoint(track)?.timestampUtc)} (más de ${daysText(hideDays)}; se cambia en Ajustes de usuario).`}
-              </p>
-            </li>
-          ))}
-          {latestView
-            ? missing.map((ship) => (
-                <li key={`m:${ship}`} className="map-summary__item is-missing">
-                  <span className="map-summary__ship">
-                    <Swatch color={shipColorOf(shipColors, ship)} />
-                    <span>{ship}</span>
-                  </span>
-                  <p className="map-muted">Sin posición en los últimos {lookbackDays} días.</p>
-                </li>
-              ))
-            : null}
-        </ul>
+        <SummaryItems
+          shownKind={shownKind}
+          visible={visible}
+          hidden={hidden}
+          missing={missing}
+          shipColors={props.shipColors}
+          hideDays={props.hideDays}
+          lookbackDays={props.lookbackDays}
+          onFocusShip={props.onFocusShip}
+        />
       )}
     </section>
   );
 }
+
+/**
+ * One entry per ship (800 in a large fleet): rendered again only when the shown data changes,
+ * not when a load starts or ends.
+ */
+const SummaryItems = memo(function SummaryItems(props: Omit<SummaryProps, 'loading' | 'window'>) {
+  const { shownKind, visible, hidden, missing, shipColors, hideDays, lookbackDays } = props;
+  const latestView = shownKind === 'latest';
+  return (
+    <ul className="map-summary__list">
+      {visible.map((track) => {
+        const rows = summaryRows(track, latestView);
+        return (
+          <li key={`v:${track.shipName}`} className="map-summary__item">
+            <button
+              type="button"
+              className="map-summary__ship"
+              title="Centrar el mapa en este barco"
+              disabled={track.points.length === 0}
+              onClick={() => props.onFocusShip(track.shipName)}
+            >
+              <Swatch color={shipColorOf(shipColors, track.shipName)} />
+              <span>{track.shipName}</span>
+            </button>
+            {rows.length > 0 ? (
+              <dl className="map-summary__facts">
+                {rows.map(([label, value]) => (
+                  <div key={label} className="map-summary__fact">
+                    <dt>{label}</dt>
+                    <dd>{value}</dd>
+                  </div>
+                ))}
+              </dl>
+            ) : (
+              <p className="map-muted">Sin reportes en la ventana.</p>
+            )}
+            {!latestView && rows.length > 0 ? <TrackerHistory points={track.points} /> : null}
+          </li>
+        );
+      })}
+      {hidden.map((track) => (
+        <li key={`h:${track.shipName}`} className="map-summary__item is-hidden">
+          <span className="map-summary__ship">
+            <Swatch color={shipColorOf(shipColors, track.shipName)} />
+            <span>{track.shipName}</span>
+          </span>
+          <p className="map-muted">
+            {`Oculto: último reporte ${formatUtcTimestamp(lastPoint(track)?.timestampUtc)} (más de ${daysText(hideDays)}; se cambia en Ajustes de usuario).`}
+          </p>
+        </li>
+      ))}
+      {latestView
+        ? missing.map((ship) => (
+            <li key={`m:${ship}`} className="map-summary__item is-missing">
+              <span className="map-summary__ship">
+                <Swatch color={shipColorOf(shipColors, ship)} />
+                <span>{ship}</span>
+              </span>
+              <p className="map-muted">Sin posición en los últimos {lookbackDays} días.</p>
+            </li>
+          ))
+        : null}
+    </ul>
+  );
+});

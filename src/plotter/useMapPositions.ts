@@ -10,6 +10,7 @@ import {
   latestNotice,
   latestToTracks,
   type MapNotice,
+  type MapViewKind,
   type MapViewMode,
   NOTICE_LIFETIME_MS,
   resolveWindow,
@@ -24,6 +25,8 @@ const LOAD_FALLBACK_ERROR = 'No se pudo consultar la posición de los barcos.';
 export interface MapPositions {
   view: MapViewMode;
   tracks: ShipTrack[];
+  /** The view the shown tracks were loaded for: `view` changes at the click, this with the answer. */
+  shownKind: MapViewKind;
   /** When the shown answer arrived: ship ages are measured from it. */
   loadedAt: number;
   loadedWindow: TrackWindow | null;
@@ -48,6 +51,7 @@ export interface MapPositions {
 export function useMapPositions(settings: PlotterSettings, hideDays: number): MapPositions {
   const [view, setViewState] = useState<MapViewMode>({ kind: 'latest' });
   const [tracks, setTracks] = useState<ShipTrack[]>([]);
+  const [shownKind, setShownKind] = useState<MapViewKind>('latest');
   const [loadedAt, setLoadedAt] = useState(0);
   const [loadedWindow, setLoadedWindow] = useState<TrackWindow | null>(null);
   const [missing, setMissing] = useState<string[]>([]);
@@ -98,6 +102,7 @@ export function useMapPositions(settings: PlotterSettings, hideDays: number): Ma
         request.supersede();
         setLoading(false);
         setTracks([]);
+        setShownKind(nextView.kind);
         setMissing([]);
         setLoadedWindow(null);
         setNotice({ tone: 'info', message: 'Seleccione al menos un barco.' });
@@ -129,6 +134,7 @@ export function useMapPositions(settings: PlotterSettings, hideDays: number): Ma
           setLoadedAt(now);
           setMissing(converted.missing);
           setTracks(converted.tracks);
+          setShownKind('latest');
           setLookbackDays(answer.lookbackDays);
           setLoadedWindow(null);
           setNotice(
@@ -150,6 +156,7 @@ export function useMapPositions(settings: PlotterSettings, hideDays: number): Ma
           const now = Date.now();
           const split = splitByReportAge(answer, nextView.kind, latest.current.hideDays, now);
           setTracks(answer);
+          setShownKind(nextView.kind);
           setLoadedAt(now);
           setMissing([]);
           setLoadedWindow(requested);
@@ -158,6 +165,7 @@ export function useMapPositions(settings: PlotterSettings, hideDays: number): Ma
       } catch (error) {
         if (!isCurrent()) return;
         setTracks([]);
+        setShownKind(nextView.kind);
         setMissing([]);
         setNotice({ tone: 'error', message: failureText(error, LOAD_FALLBACK_ERROR) });
       } finally {
@@ -186,6 +194,7 @@ export function useMapPositions(settings: PlotterSettings, hideDays: number): Ma
   return {
     view,
     tracks,
+    shownKind,
     loadedAt,
     loadedWindow,
     missing,

@@ -1,6 +1,6 @@
 import { deviceStore } from '@core/deviceStorage';
 import type { SpeedColorThresholds } from '@vessel/colors';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { initialLegendOpen, LAYER_LEGEND, storeLegendOpen, thresholdTick } from './legendModel';
 import { ShipSymbol } from './ShipSymbol';
 import './plotterTools.css';
@@ -16,7 +16,8 @@ export interface MapLegendProps {
   capas: readonly string[];
 }
 
-export function MapLegend({
+// Memoized: it lists every shown ship, and the page renders again on every load's start and end.
+export const MapLegend = memo(function MapLegend({
   thresholds,
   ships,
   latestOnly,
@@ -150,4 +151,4 @@ export function MapLegend({
       )}
     </section>
   );
-}
+});
