@@ -134,3 +134,49 @@ export async function windowPointCount(
   const row = await ctx.db.selectFrom(window).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** Ships per count query: well under every engine's parameter limit. */
+const COUNT_CHUNK = 500;
+
+/**
+ * `windowPointCount` for many ships in one statement per chunk of ships: each ship's count is
+ * still an index-only scan stopped at `cap`, but one round trip and one statement serve them
+ * all. Ships without points (or unknown ids) are absent.
+ */
+export async function windowPointCounts(
+  ctx: Ctx,
+  shipIds: readonly number[],
+  fromMs: number,
+  toMs: number,
+  cap: number,
+): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < shipIds.length; i += COUNT_CHUNK) {
+    const rows = await ctx.db
+      .selectFrom('ships as s')
+      .select((eb) => [
+        's.id as id',
+        eb
+          .selectFrom(
+            eb
+              .selectFrom('reports as r')
+              .select('r.id')
+              .whereRef('r.ship_id', '=', 's.id')
+              .where('r.position_utc', '>=', fromMs)
+              .where('r.position_utc', '<=', toMs)
+              .where('r.valid', '=', sql.lit(1))
+              .limit(cap)
+              .as('w'),
+          )
+          .select(sql<number>`count(*)`.as('n'))
+          .as('n'),
+      ])
+      .where('s.id', 'in', shipIds.slice(i, i + COUNT_CHUNK))
+      .execute();
+    for (const row of rows) {
+      const n = Number(row.n ?? 0);
+      if (n > 0) counts.set(row.id, n);
+    }
+  }
+  return counts;
+}

@@ -2,7 +2,7 @@
 // thread's own SQLite connection, or the service's PostgreSQL pool.
 import type { AppContext } from '../context.js';
 import { sharePointBudget } from './pointBudget.js';
-import { trackPointsJson, windowPointCount } from './positions.js';
+import { trackPointsJson, windowPointCounts } from './positions.js';
 
 export interface TrackJob {
   /** Every requested ship, in answer order; id null for a name the caller may not see. */
@@ -57,12 +57,9 @@ export class TrackAnswers {
       return;
     }
     // Counted one past the per-ship limit, so a count above it says the limit cut the track.
-    const needs: number[] = [];
-    for (const ship of job.ships) {
-      needs.push(
-        ship.id === null ? 0 : await windowPointCount(this.ctx, ship.id, job.fromMs, job.toMs, job.limit + 1),
-      );
-    }
+    const ids = job.ships.flatMap((ship) => (ship.id === null ? [] : [ship.id]));
+    const counts = await windowPointCounts(this.ctx, ids, job.fromMs, job.toMs, job.limit + 1);
+    const needs = job.ships.map((ship) => (ship.id === null ? 0 : (counts.get(ship.id) ?? 0)));
     const limits = sharePointBudget(
       needs.map((n) => Math.min(n, job.limit)),
       job.budget,

@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js';
 import type { ReportsTable } from '../db/schema/fleet.js';
 import { insertReports } from '../demo/insert.js';
 import { openTestDatabase, testEngine } from '../testing/service.js';
-import { trackPointsJson, windowPointCount } from './positions.js';
+import { trackPointsJson, windowPointCount, windowPointCounts } from './positions.js';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const MIN = 60_000;
@@ -17,6 +17,7 @@ const SHIPS = 5;
 let db: Db;
 let close: () => Promise<void>;
 let shipId: number;
+const shipIds: number[] = [];
 
 /**
  * Runs `read` and returns the queries it built, compiled as the engine receives them, in order;
@@ -85,6 +86,7 @@ beforeAll(async () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     if (s === 0) shipId = ship.id;
+    shipIds.push(ship.id);
     const tx = await db
       .insertInto('transmitters')
       .values({
@@ -144,5 +146,35 @@ describe(`track reads on ${testEngine}`, () => {
     const sentQuery = sent.at(-1);
     if (!sentQuery) throw new Error('no query sent');
     expect(await planOf(sentQuery)).toMatch(indexOnly);
+  });
+
+  it('counts many ships in one statement, each capped, as one count per ship would', async () => {
+    // Windows that leave some ships over the cap and some under it; over 500 ids, so the
+    // statement is split, with unknown ids among them.
+    const unknown = Array.from({ length: 600 }, (_, i) => 1_000_000 + i);
+    for (const [from, cap] of [
+      [NOW - POINTS * MIN, 500],
+      [NOW - 300 * MIN, 500],
+      [NOW - 300 * MIN, 200],
+      [NOW + MIN, 500],
+    ]) {
+      let counts = new Map<number, number>();
+      const sent = await queriesOf(async (d) => {
+        counts = await windowPointCounts(
+          { db: d },
+          [...unknown.slice(0, 550), ...shipIds, ...unknown.slice(550)],
+          from,
+          NOW,
+          cap,
+        );
+      });
+      expect(sent).toHaveLength(2);
+      for (const id of shipIds) {
+        expect(counts.get(id) ?? 0).toBe(await windowPointCount({ db }, id, from, NOW, cap));
+      }
+      expect(unknown.filter((id) => counts.has(id))).toEqual([]);
+      expect(await planOf(sent[1])).toMatch(indexOnly);
+    }
+    expect((await windowPointCounts({ db }, shipIds, NOW - 300 * MIN, NOW, 500)).get(shipId)).toBe(270);
   });
 });
