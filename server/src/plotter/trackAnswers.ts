@@ -15,6 +15,20 @@ export interface TrackJob {
   limit: number;
   /** Points of the whole answer. */
   budget: number;
+  /** Points in the window by ship id, capped at limit + 1, when already counted elsewhere. */
+  counts?: [number, number][];
+}
+
+/** Whether the budget may cut a track, so the ships' points must be counted first. */
+export function mustCount(job: TrackJob): boolean {
+  const known = job.ships.filter((ship) => ship.id !== null).length;
+  // When every ship may have its full limit, the budget cuts nothing.
+  return known * job.limit > job.budget;
+}
+
+/** The ship ids whose points `mustCount` asks for. */
+export function countedIds(job: TrackJob): number[] {
+  return job.ships.flatMap((ship) => (ship.id === null ? [] : [ship.id]));
 }
 
 /** Chunks of about this size are handed on; a single long track may make one larger. */
@@ -43,9 +57,7 @@ export class TrackAnswers {
 
   /** Counts what each ship may send; after it the answer is read with `next`. */
   async open(id: number, job: TrackJob): Promise<void> {
-    const known = job.ships.filter((ship) => ship.id !== null).length;
-    // When every ship may have its full limit, the budget cuts nothing and counting is skipped.
-    if (known * job.limit <= job.budget) {
+    if (!mustCount(job)) {
       const limits = job.ships.map(() => job.limit);
       this.jobs.set(id, {
         job,
@@ -57,8 +69,9 @@ export class TrackAnswers {
       return;
     }
     // Counted one past the per-ship limit, so a count above it says the limit cut the track.
-    const ids = job.ships.flatMap((ship) => (ship.id === null ? [] : [ship.id]));
-    const counts = await windowPointCounts(this.ctx, ids, job.fromMs, job.toMs, job.limit + 1);
+    const counts = job.counts
+      ? new Map(job.counts)
+      : await windowPointCounts(this.ctx, countedIds(job), job.fromMs, job.toMs, job.limit + 1);
     const needs = job.ships.map((ship) => (ship.id === null ? 0 : (counts.get(ship.id) ?? 0)));
     const limits = sharePointBudget(
       needs.map((n) => Math.min(n, job.limit)),

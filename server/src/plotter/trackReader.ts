@@ -6,20 +6,25 @@ import { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.js';
 import { startWorker } from '../workerThread.js';
-import { TrackAnswers, type TrackJob } from './trackAnswers.js';
+import { countedIds, mustCount, TrackAnswers, type TrackJob } from './trackAnswers.js';
 
 export type { TrackJob };
 
 export type WorkerRequest =
-  { type: 'open'; id: number; job: TrackJob } | { type: 'next'; id: number } | { type: 'close'; id: number };
+  | { type: 'open'; id: number; job: TrackJob }
+  | { type: 'count'; id: number; ids: number[]; fromMs: number; toMs: number; cap: number }
+  | { type: 'next'; id: number }
+  | { type: 'close'; id: number };
 
 export type WorkerAnswer =
   | { type: 'opened'; id: number }
+  | { type: 'counted'; id: number; counts: [number, number][] }
   | { type: 'chunk'; id: number; data: ArrayBuffer; done: boolean }
   | { type: 'failed'; id: number; message: string; code?: string };
 
 interface Pending {
   opened: (stream: Readable) => void;
+  counted?: (counts: [number, number][]) => void;
   failed: (error: Error) => void;
   stream: Readable | null;
 }
@@ -38,6 +43,9 @@ export interface TrackSource {
 
 export const DEFAULT_READERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
+/** Fewer ships than this are counted by one thread: splitting them saves less than it costs. */
+const SHIPS_PER_COUNT = 100;
+
 export class TrackReader implements TrackSource {
   private readonly readers: Reader[] = [];
   private readonly pending = new Map<number, Pending & { reader: Reader }>();
@@ -50,14 +58,59 @@ export class TrackReader implements TrackSource {
   ) {}
 
   /** Starts an answer; resolves once its ships are counted, so a failure can still be a 500. */
-  open(job: TrackJob): Promise<Readable> {
-    if (this.closed) return Promise.reject(new Error('lector de trazas cerrado'));
-    const reader = this.pick();
+  async open(job: TrackJob): Promise<Readable> {
+    if (this.closed) throw new Error('lector de trazas cerrado');
+    const ids = mustCount(job) ? countedIds(job) : [];
+    const parts = Math.min(this.size, Math.floor(ids.length / SHIPS_PER_COUNT));
+    // A large fleet is counted by every thread at once, a slice of its ships each.
+    const counted = parts > 1 ? { ...job, counts: (await this.countSplit(job, ids, parts)).flat() } : job;
+    if (this.closed) throw new Error('lector de trazas cerrado');
+    return this.request<Readable>(
+      this.pick(),
+      (id) => ({ type: 'open', id, job: counted }),
+      (p, resolve) => {
+        p.opened = resolve;
+      },
+    );
+  }
+
+  private countSplit(job: TrackJob, ids: number[], parts: number): Promise<[number, number][][]> {
+    while (this.readers.length < parts) this.pick();
+    const readers = [...this.readers].sort((a, b) => a.active - b.active).slice(0, parts);
+    const slice = Math.ceil(ids.length / parts);
+    return Promise.all(
+      readers.map((reader, k) =>
+        this.request<[number, number][]>(
+          reader,
+          (id) => ({
+            type: 'count',
+            id,
+            ids: ids.slice(k * slice, (k + 1) * slice),
+            fromMs: job.fromMs,
+            toMs: job.toMs,
+            cap: job.limit + 1,
+          }),
+          (p, resolve) => {
+            p.counted = resolve;
+          },
+        ),
+      ),
+    );
+  }
+
+  /** Sends one request to `reader`; `settle` says which answer resolves it. */
+  private request<T>(
+    reader: Reader,
+    message: (id: number) => WorkerRequest,
+    settle: (p: Pending, resolve: (value: T) => void) => void,
+  ): Promise<T> {
     const id = this.nextId++;
     if (reader.active++ === 0) reader.worker.ref();
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { opened: resolve, failed: reject, stream: null, reader });
-      reader.worker.postMessage({ type: 'open', id, job } satisfies WorkerRequest);
+    return new Promise<T>((resolve, reject) => {
+      const p: Pending & { reader: Reader } = { opened: () => {}, failed: reject, stream: null, reader };
+      settle(p, resolve);
+      this.pending.set(id, p);
+      reader.worker.postMessage(message(id));
     });
   }
 
@@ -115,6 +168,11 @@ export class TrackReader implements TrackSource {
       const error = Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {});
       if (p.stream) p.stream.destroy(error);
       else p.failed(error);
+      return;
+    }
+    if (answer.type === 'counted') {
+      this.finish(answer.id);
+      p.counted?.(answer.counts);
       return;
     }
     if (answer.type === 'opened') {

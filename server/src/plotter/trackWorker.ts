@@ -6,15 +6,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { windowPointCounts } from './positions.js';
 import { TrackAnswers } from './trackAnswers.js';
 import type { WorkerAnswer, WorkerRequest } from './trackReader.js';
 
 const { file } = workerData as { file: string };
 const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
-const answers = new TrackAnswers({
-  db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
-});
+const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+const answers = new TrackAnswers({ db });
 const port = parentPort;
 if (!port) throw new Error('trackWorker runs only as a worker thread');
 
@@ -45,6 +45,15 @@ port.on('message', (message: WorkerRequest) => {
       if (message.type === 'open') {
         await answers.open(message.id, message.job);
         send({ type: 'opened', id: message.id });
+      } else if (message.type === 'count') {
+        const counts = await windowPointCounts(
+          { db },
+          message.ids,
+          message.fromMs,
+          message.toMs,
+          message.cap,
+        );
+        send({ type: 'counted', id: message.id, counts: [...counts] });
       } else if (message.type === 'next') await next(message.id);
       else answers.close(message.id);
     } catch (error) {

@@ -197,6 +197,41 @@ describe('TrackReader', () => {
   });
 
   it.runIf(testEngine === 'sqlite')(
+    'on SQLite, a fleet counted by several threads at once gets the answer one thread gives',
+    async () => {
+      const rows = await service.ctx.db.selectFrom('ships').select(['id', 'name']).execute();
+      const idOf = new Map(rows.map((r) => [r.name, r.id]));
+      // Ids without reports fill the fleet, so it is split; the real ships sit at the ends of the slices.
+      const ships = Array.from({ length: 403 }, (_, i) => ({ name: `Sin reportes ${i}`, id: 900_000 + i }));
+      ships[0] = { name: 'Largo', id: idOf.get('Largo') as number };
+      ships[134] = { name: 'Corto', id: idOf.get('Corto') as number };
+      ships[402] = { name: 'Medio', id: idOf.get('Medio') as number };
+      const fleetJob = { ...job(0), ships, budget: BUDGET };
+      const file = path.join(service.dataDir, 'rovad.sqlite');
+      const answerOf = async (threads: number) => {
+        const reader = new TrackReader(file, threads);
+        try {
+          const chunks: Buffer[] = [];
+          for await (const chunk of await reader.open(fleetJob)) chunks.push(chunk);
+          return Buffer.concat(chunks).toString('utf8');
+        } finally {
+          await reader.close();
+        }
+      };
+      const split = await answerOf(3);
+      expect(split).toBe(await answerOf(1));
+      const tracks = (JSON.parse(split) as { tracks: Track[] }).tracks;
+      expect(
+        [0, 134, 402].map((i) => [tracks[i].shipName, tracks[i].returnedPoints, tracks[i].isTruncated]),
+      ).toEqual([
+        ['Largo', 4, true],
+        ['Corto', 2, false],
+        ['Medio', 4, true],
+      ]);
+    },
+  );
+
+  it.runIf(testEngine === 'sqlite')(
     'on SQLite, fails an answer whose database cannot be read, before anything is sent',
     async () => {
       const missing = new TrackReader(path.join(service.dataDir, 'no-existe.sqlite'), 1);
