@@ -1,11 +1,10 @@
 // The track reads that claim to run on the valid reports' index alone really do, on both engines:
 // the database is asked for the plan of the very queries the reads send.
-import type { Insertable, KyselyPlugin, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type { KyselyPlugin, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
-import type { ReportsTable } from '../db/schema/fleet.js';
-import { insertReports } from '../demo/insert.js';
+import { insertTrackShip } from '../testing/fleetFixture.js';
 import { openTestDatabase, testEngine } from '../testing/service.js';
 import { trackPointsJson, windowPointCount, windowPointCounts } from './positions.js';
 
@@ -71,52 +70,17 @@ beforeAll(async () => {
   ({ db, close } = await openTestDatabase());
   // Several ships, so that finding one ship's reports is a question the planner must answer.
   for (let s = 0; s < SHIPS; s++) {
-    const ship = await db
-      .insertInto('ships')
-      .values({
-        name: `Plan ${s}`,
-        company_id: null,
-        dnid: '',
-        alarm_enabled: 1,
-        reports_enabled: 1,
-        senders: '[]',
-        last_alarm_raised_utc: null,
-        created_utc: NOW,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (s === 0) shipId = ship.id;
-    shipIds.push(ship.id);
-    const tx = await db
-      .insertInto('transmitters')
-      .values({
-        ship_id: ship.id,
-        role: 'principal',
-        imei: `30043406000000${s}`,
-        kind: 'satellite',
-        expected_interval_minutes: 60,
-        is_forwarder: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const rows: Insertable<ReportsTable>[] = Array.from({ length: POINTS }, (_, i) => {
-      const t = NOW - (POINTS - i) * MIN;
-      return {
-        ship_id: ship.id,
-        transmitter_id: tx.id,
-        position_utc: t,
-        received_utc: t + 30_000,
-        latitude: -35 - i / 10_000,
-        longitude: -55,
-        speed_knots: 4,
-        heading: 90,
-        event: null,
-        tracker: null,
-        // Some invalid reports, so the partial index is the one that fits.
-        valid: i % 10 === 0 ? 0 : 1,
-      };
+    const id = await insertTrackShip(db, {
+      name: `Plan ${s}`,
+      imei: `30043406000000${s}`,
+      points: POINTS,
+      spacingMs: MIN,
+      newestUtc: NOW,
+      // Some invalid reports, so the partial index is the one that fits.
+      valid: (i) => i % 10 !== 0,
     });
-    await db.transaction().execute((trx) => insertReports(trx, rows));
+    if (s === 0) shipId = id;
+    shipIds.push(id);
   }
   // Fresh statistics and visibility, as a running database has them.
   if (testEngine === 'postgres') await sql`VACUUM (ANALYZE) reports`.execute(db);

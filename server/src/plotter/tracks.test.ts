@@ -3,10 +3,8 @@
 import http from 'node:http';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReportsTable } from '../db/schema/fleet.js';
-import { insertReports } from '../demo/insert.js';
+import { insertTrackShip } from '../testing/fleetFixture.js';
 import {
   createAccount,
   startTestService,
@@ -26,50 +24,7 @@ let service: TestService;
 let admin: TestClient;
 
 async function addShip(name: string, points: number, spacing = 10 * MIN): Promise<void> {
-  const { db } = service.ctx;
-  const ship = await db
-    .insertInto('ships')
-    .values({
-      name,
-      company_id: null,
-      dnid: '',
-      alarm_enabled: 1,
-      reports_enabled: 1,
-      senders: '[]',
-      last_alarm_raised_utc: null,
-      created_utc: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const tx = await db
-    .insertInto('transmitters')
-    .values({
-      ship_id: ship.id,
-      role: 'principal',
-      imei: `3004340700${String(ship.id).padStart(5, '0')}`,
-      kind: 'satellite',
-      expected_interval_minutes: 60,
-      is_forwarder: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const rows: Insertable<ReportsTable>[] = Array.from({ length: points }, (_, i) => {
-    const t = NOW - (points - i) * spacing;
-    return {
-      ship_id: ship.id,
-      transmitter_id: tx.id,
-      position_utc: t,
-      received_utc: t + 30_000,
-      latitude: -35 - i / 10_000,
-      longitude: -55,
-      speed_knots: 4,
-      heading: 90,
-      event: null,
-      tracker: null,
-      valid: 1,
-    };
-  });
-  await db.transaction().execute((trx) => insertReports(trx, rows));
+  await insertTrackShip(service.ctx.db, { name, points, spacingMs: spacing, newestUtc: NOW });
 }
 
 beforeAll(async () => {

@@ -1,6 +1,10 @@
 // Builds small fleets directly in the database, for tests and benchmarks.
+import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.js';
 import { companyIdByName } from '../db/companies.js';
+import type { Db } from '../db/index.js';
+import type { ReportsTable } from '../db/schema/fleet.js';
+import { insertReports } from '../demo/insert.js';
 
 export interface FixtureTransmitter {
   role?: 'principal' | 'secundario' | 'otro';
@@ -81,4 +85,64 @@ export async function insertFleet(
     }
   });
   return ids;
+}
+
+export interface TrackShip {
+  name: string;
+  /** Made from the ship's id when left out. */
+  imei?: string;
+  /** How many reports: the newest `spacingMs` before `newestUtc`, then one every `spacingMs` back. */
+  points: number;
+  spacingMs: number;
+  newestUtc: number;
+  /** Which reports are valid, by position from the oldest; all by default. */
+  valid?: (index: number) => boolean;
+}
+
+/** One ship with one transmitter and a straight track of `points` reports; answers its id. */
+export async function insertTrackShip(db: Db, ship: TrackShip): Promise<number> {
+  const { id } = await db
+    .insertInto('ships')
+    .values({
+      name: ship.name,
+      company_id: null,
+      dnid: '',
+      alarm_enabled: 1,
+      reports_enabled: 1,
+      senders: '[]',
+      last_alarm_raised_utc: null,
+      created_utc: ship.newestUtc,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const tx = await db
+    .insertInto('transmitters')
+    .values({
+      ship_id: id,
+      role: 'principal',
+      imei: ship.imei ?? `3004340700${String(id).padStart(5, '0')}`,
+      kind: 'satellite',
+      expected_interval_minutes: 60,
+      is_forwarder: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const rows: Insertable<ReportsTable>[] = Array.from({ length: ship.points }, (_, i) => {
+    const t = ship.newestUtc - (ship.points - i) * ship.spacingMs;
+    return {
+      ship_id: id,
+      transmitter_id: tx.id,
+      position_utc: t,
+      received_utc: t + 30_000,
+      latitude: -35 - i / 10_000,
+      longitude: -55,
+      speed_knots: 4,
+      heading: 90,
+      event: null,
+      tracker: null,
+      valid: ship.valid && !ship.valid(i) ? 0 : 1,
+    };
+  });
+  await db.transaction().execute((trx) => insertReports(trx, rows));
+  return id;
 }
