@@ -39,6 +39,34 @@ export function ensureBigArchive(): void {
 /** Names of the archive's own ships ("Prueba 001"...), without those other benchmarks add to it. */
 export const isArchiveShip = (name: string) => /^Prueba \d{3}$/.test(name);
 
+/**
+ * The service in this process on loopback, with no demo, and a fresh administrator account per
+ * run (the databases are kept between runs).
+ */
+export async function startBenchApp(where: {
+  dataDir: string;
+  databaseUrl?: string;
+  clientDir: string | null;
+}) {
+  const config = defaultConfig({
+    port: 0,
+    host: '127.0.0.1',
+    ...where,
+    demoFleet: false,
+    demoLive: false,
+    logLevel: 'silent',
+    adminPassword: 'admin-del-banco-1',
+    demoPassword: 'demo-del-banco-1',
+  });
+  const { app, ctx } = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const username = `banco-${process.pid}-${Date.now()}`;
+  const password = 'clave-del-banco-1';
+  await createAccount(ctx, { username, password, role: 'Administrator' });
+  return { app, ctx, url, username, password };
+}
+
 export async function startBigService() {
   let dataDir = BIG_DIR;
   let databaseUrl: string | undefined;
@@ -52,26 +80,13 @@ export async function startBigService() {
   } else {
     ensureBigArchive();
   }
-  const config = defaultConfig({
-    port: 0,
-    host: '127.0.0.1',
+  const { app, ctx, url, username, password } = await startBenchApp({
     dataDir,
     databaseUrl,
     clientDir: null,
-    demoFleet: false,
-    demoLive: false,
-    logLevel: 'silent',
-    adminPassword: 'admin-del-banco-1',
-    demoPassword: 'demo-del-banco-1',
   });
-  const { app, ctx } = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  // A fresh account per run: the archive is kept between runs.
-  const username = `banco-${process.pid}-${Date.now()}`;
-  await createAccount(ctx, { username, password: 'clave-del-banco-1', role: 'Administrator' });
   const client = new TestClient(url);
-  await client.login(username, 'clave-del-banco-1');
+  await client.login(username, password);
   const latest = await ctx.db
     .selectFrom('reports')
     .select((eb) => eb.fn.max('position_utc').as('t'))

@@ -7,16 +7,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { answerOutside } from '../e2e/harness';
-import { buildApp } from '../server/src/app';
-import { defaultConfig } from '../server/src/config';
-import { createAccount, TestClient } from '../server/src/testing/service';
+import { TestClient } from '../server/src/testing/service';
+import { startBenchApp } from './bigArchive';
 
 const SHIPS = 800;
 // 30-minute spacing on average: 1,500 reports cover 31 days, so the 30-day window is full.
@@ -208,9 +206,9 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
 }
 
 /** The page's 30-day tracks request sent from Node: what the service alone takes. */
-async function serviceFloor(url: string, username: string) {
+async function serviceFloor(url: string, username: string, password: string) {
   const client = new TestClient(url);
-  await client.login(username, 'clave-de-la-flota-1');
+  await client.login(username, password);
   const ships = (await client.get('/api/plotter/ships')).body.ships as string[];
   const now = Date.now();
   const body = JSON.stringify({
@@ -274,22 +272,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   ensureArchive();
   const clientDir = buildClient();
-  const config = defaultConfig({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: DIR,
-    clientDir,
-    demoFleet: false,
-    demoLive: false,
-    logLevel: 'silent',
-    adminPassword: 'admin-del-banco-1',
-    demoPassword: 'demo-del-banco-1',
-  });
-  const { app, ctx } = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const username = `flota-${process.pid}-${Date.now()}`;
-  await createAccount(ctx, { username, password: 'clave-de-la-flota-1', role: 'Administrator' });
+  const { app, url, username, password } = await startBenchApp({ dataDir: DIR, clientDir });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({
@@ -303,7 +286,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${url}/login`);
     await page.getByLabel('Usuario', { exact: true }).fill(username);
-    await page.getByLabel('Contraseña', { exact: true }).fill('clave-de-la-flota-1');
+    await page.getByLabel('Contraseña', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
     await page.waitForURL((address) => address.pathname !== '/login');
     await page.goto(`${url}/mapa`);
@@ -337,7 +320,7 @@ async function main(): Promise<void> {
       // Back to the latest positions, so every run is the same change of view.
       await load(page, 'Últ. posición', '/api/plotter/latest');
     }
-    const floor = await serviceFloor(url, username);
+    const floor = await serviceFloor(url, username, password);
     const drawn = median(runs.map((r) => r.drawnMs));
     const longest = Math.max(...runs.map((r) => r.longestTaskMs));
     console.log(
