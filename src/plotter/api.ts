@@ -9,7 +9,7 @@ import type {
 } from '@contract/plotter';
 import { apiRequest } from '@core/api';
 import { isFiniteNumber } from '@vessel/time';
-import { readTracksAnswer } from './tracksAnswer';
+import { readTracksAnswer, TRACKS_ACCEPT } from './tracksAnswer';
 
 // The settings call is shared with the account page, so it lives in core.
 export { getPlotterSettings, normalizePlotterSettings } from '@core/plotterSettings';
@@ -51,7 +51,7 @@ export async function getPlotterShips(): Promise<PlotterShipList> {
 export async function getPlotterTracks(query: TrackQuery, timeoutMs: number): Promise<ShipTrack[]> {
   const answer = await apiRequest<unknown>(
     '/api/plotter/tracks',
-    { method: 'POST' },
+    { method: 'POST', headers: { Accept: TRACKS_ACCEPT } },
     { body: query, timeoutMs, readBody: readTracksAnswer },
   );
   if (!isRecord(answer) || !Array.isArray(answer.tracks)) return [];

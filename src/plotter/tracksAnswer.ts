@@ -1,6 +1,9 @@
-// Reads the tracks answer as it arrives, one track at a time. A fleet's answer runs to over a
-// hundred megabytes: one JSON.parse of it holds the page for seconds, while parsing each track
-// as its bytes come in costs a few milliseconds at a time and overlaps the download.
+// Reads the tracks answer as it arrives, one track at a time. A fleet's JSON answer runs to over
+// a hundred megabytes: one JSON.parse of it holds the page for seconds, while parsing each track
+// as its bytes come in costs a few milliseconds at a time and overlaps the download. The map asks
+// for the compact answer, a tenth of the size, decoded from columns of numbers a track at a time.
+import { COMPACT_TRACKS_TYPE, CompactTracksDecoder } from '@contract/compactTracks';
+import type { ShipTrack } from '@contract/plotter';
 
 /** Longest run of parsing before the page gets a turn, in ms. */
 const SLICE_MS = 10;
@@ -174,23 +177,34 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-/**
- * The decoded tracks answer, parsed a track at a time between turns of the page; null when the
- * body cannot be read or is not JSON, like the whole-answer reading of other calls.
- */
-export async function readTracksAnswer(response: Response): Promise<unknown> {
-  const reader = response.body?.getReader();
-  if (!reader) return null;
-  const decoder = new TextDecoder();
-  const splitter = new TracksAnswerSplitter();
-  const elements: unknown[] = [];
+/** The Accept of a tracks request: the compact answer, or JSON from a service without it. */
+export const TRACKS_ACCEPT = `${COMPACT_TRACKS_TYPE}, application/json;q=0.9`;
+
+/** Awaits a turn of the page once the current slice of work has run long enough. */
+function slicer(): () => Promise<void> {
   let sliceStart = performance.now();
-  const pause = async () => {
+  return async () => {
     if (performance.now() - sliceStart > SLICE_MS) {
       await nextTask();
       sliceStart = performance.now();
     }
   };
+}
+
+/**
+ * The decoded tracks answer, read a track at a time between turns of the page; null when the
+ * body cannot be read or is malformed, like the whole-answer reading of other calls. The
+ * compact answer is read when the service sent it, JSON otherwise.
+ */
+export async function readTracksAnswer(response: Response): Promise<unknown> {
+  const type = response.headers.get('content-type') ?? '';
+  if (type.split(';')[0].trim().toLowerCase() === COMPACT_TRACKS_TYPE) return readCompactTracks(response);
+  const reader = response.body?.getReader();
+  if (!reader) return null;
+  const decoder = new TextDecoder();
+  const splitter = new TracksAnswerSplitter();
+  const elements: unknown[] = [];
+  const pause = slicer();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -212,4 +226,32 @@ export async function readTracksAnswer(response: Response): Promise<unknown> {
     return null;
   }
   return splitter.finish(elements) ?? null;
+}
+
+/** The compact answer as {tracks}, each track decoded as soon as its bytes are in. */
+async function readCompactTracks(response: Response): Promise<{ tracks: ShipTrack[] } | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return null;
+  const decoder = new CompactTracksDecoder();
+  const tracks: ShipTrack[] = [];
+  const pause = slicer();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        decoder.finish();
+        return { tracks };
+      }
+      decoder.push(value);
+      for (let track = decoder.next(); track; track = decoder.next()) {
+        tracks.push(track);
+        await pause();
+      }
+      await pause();
+    }
+  } catch (error) {
+    if (isAbort(error)) throw error;
+    await reader.cancel().catch(() => undefined);
+    return null;
+  }
 }

@@ -1,6 +1,15 @@
 import zlib from 'node:zlib';
+import { COMPACT_TRACKS_TYPE } from '@contract/compactTracks.js';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
+
+/** The plugin's own choice of types that compress, and the compact tracks answer. */
+const COMPRESSIBLE =
+  /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|(?:\+|\/)text(?:;|$)|(?:\+|\/)xml(?:;|$)|octet-stream(?:;|$)/u;
+
+function compressible(type: string): boolean {
+  return COMPRESSIBLE.test(type) || type.startsWith(COMPACT_TRACKS_TYPE);
+}
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESSION_THRESHOLD_BYTES = 1024;
@@ -18,6 +27,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: COMPRESSION_THRESHOLD_BYTES,
+    customTypes: compressible,
     // The fastest levels: on a 155 MB fleet tracks answer brotli 1 takes 0.45 s for 15 % of the
     // size, quality 4 2.2 s for 13 %; gzip 1 0.65 s for 16 %, level 6 1.8 s for 14 %. The
     // compressor is what the client waits for, and the saving of the slower levels is small.

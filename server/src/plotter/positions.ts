@@ -1,3 +1,4 @@
+import type { TrackColumns } from '@contract/compactTracks.js';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { engineOf } from '../db/engine.js';
@@ -14,19 +15,8 @@ export interface TrackJson {
   isTruncated: boolean;
 }
 
-/**
- * The most recent `limit` valid points of a ship in [fromMs, toMs], oldest first, as JSON text.
- * Two range scans on the valid reports' (ship_id, position_utc, id) index (on SQLite the id is
- * the rowid every index entry holds): one backwards, on the index alone, to the oldest point
- * kept; one forwards joining the stored point JSON, so no point is built in JavaScript.
- */
-export async function trackPointsJson(
-  ctx: Ctx,
-  shipId: number,
-  fromMs: number,
-  toMs: number,
-  limit: number,
-): Promise<TrackJson> {
+/** Where a ship's window of at most `limit` points starts, and whether the limit cut it. */
+async function trackWindowOf(ctx: Ctx, shipId: number, fromMs: number, toMs: number, limit: number) {
   const edge = await ctx.db
     .selectFrom('reports')
     .select(['position_utc', 'id'])
@@ -40,18 +30,36 @@ export async function trackPointsJson(
     .offset(limit - 1)
     .execute();
   const oldest = edge[0];
-  const postgres = engineOf(ctx.db) === 'postgres';
-  const window = ctx.db
+  const rows = ctx.db
     .selectFrom('reports')
-    .select('point_json')
-    .$if(postgres, (q) => q.select(['position_utc', 'id']))
     .where('ship_id', '=', shipId)
     .where('position_utc', '>=', oldest ? Math.max(fromMs, oldest.position_utc) : fromMs)
     .where('position_utc', '<=', toMs)
     .where('valid', '=', sql.lit(1))
     .$if(oldest !== undefined, (q) =>
       q.where((eb) => eb.or([eb('position_utc', '>', oldest.position_utc), eb('id', '>=', oldest.id)])),
-    )
+    );
+  return { rows, isTruncated: edge.length > 1 };
+}
+
+/**
+ * The most recent `limit` valid points of a ship in [fromMs, toMs], oldest first, as JSON text.
+ * Two range scans on the valid reports' (ship_id, position_utc, id) index (on SQLite the id is
+ * the rowid every index entry holds): one backwards, on the index alone, to the oldest point
+ * kept; one forwards joining the stored point JSON, so no point is built in JavaScript.
+ */
+export async function trackPointsJson(
+  ctx: Ctx,
+  shipId: number,
+  fromMs: number,
+  toMs: number,
+  limit: number,
+): Promise<TrackJson> {
+  const { rows, isTruncated } = await trackWindowOf(ctx, shipId, fromMs, toMs, limit);
+  const postgres = engineOf(ctx.db) === 'postgres';
+  const window = rows
+    .select('point_json')
+    .$if(postgres, (q) => q.select(['position_utc', 'id']))
     .orderBy('position_utc')
     .orderBy('id')
     .as('w');
@@ -69,8 +77,143 @@ export async function trackPointsJson(
   return {
     points: typeof points === 'string' ? Buffer.from(points) : points,
     returnedPoints: Number(row?.n ?? 0),
-    isTruncated: edge.length > 1,
+    isTruncated,
   };
+}
+
+/** One track's points as columns (compact answers), and whether the limit cut it. */
+export interface TrackColumnsRead {
+  columns: TrackColumns;
+  isTruncated: boolean;
+}
+
+/** Reads a ship's window as columns; each engine has its own. */
+export type TrackColumnSource = (
+  shipId: number,
+  fromMs: number,
+  toMs: number,
+  limit: number,
+) => Promise<TrackColumnsRead>;
+
+/**
+ * The tracker text as the JSON answer carries it, taken from the stored point JSON, so both
+ * answers agree on every odd stored value (no object, not JSON): null when the report has none.
+ */
+const SQLITE_TRACKER = sql<string | null>`CASE WHEN tracker IS NULL THEN NULL
+  WHEN json_type(point_json, '$.tracker') = 'object' THEN json_extract(point_json, '$.tracker')
+  ELSE 'null' END`;
+
+/**
+ * SQLite's columns of a track, read as plain rows through the connection's own statements (rows
+ * as arrays are several times cheaper than as objects at a hundred thousand points).
+ */
+export function sqliteTrackColumns(
+  ctx: Ctx,
+  prepare: (text: string) => { all(...parameters: unknown[]): unknown[] },
+): TrackColumnSource {
+  return async (shipId, fromMs, toMs, limit) => {
+    const { rows, isTruncated } = await trackWindowOf(ctx, shipId, fromMs, toMs, limit);
+    const query = rows
+      .select(['position_utc', 'latitude', 'longitude', 'speed_knots', 'heading', 'event'])
+      .select(SQLITE_TRACKER.as('tracker_json'))
+      .orderBy('position_utc')
+      .orderBy('id')
+      .compile();
+    const found = prepare(query.sql).all(...query.parameters) as unknown[][];
+    const n = found.length;
+    const columns = newColumns(n);
+    for (let i = 0; i < n; i++) {
+      const row = found[i];
+      columns.times[i] = row[0] as number;
+      columns.latitude[i] = sqliteNumber(row[1]);
+      columns.longitude[i] = sqliteNumber(row[2]);
+      columns.speedKnots[i] = sqliteNumber(row[3]);
+      columns.heading[i] = sqliteNumber(row[4]);
+      columns.event[i] = sqliteNumber(row[5]);
+      if (row[6] !== null) columns.trackers.push({ index: i, json: row[6] as string });
+    }
+    return { columns, isTruncated };
+  };
+}
+
+/** SQLite's JSON writes -0 as 0.0; null (and anything else no number) as null. */
+function sqliteNumber(value: unknown): number {
+  return typeof value === 'number' ? value + 0 : Number.NaN;
+}
+
+function newColumns(n: number): TrackColumns {
+  return {
+    times: new Float64Array(n),
+    latitude: new Float64Array(n),
+    longitude: new Float64Array(n),
+    speedKnots: new Float64Array(n),
+    heading: new Float64Array(n),
+    event: new Float64Array(n),
+    trackers: [],
+  };
+}
+
+/**
+ * PostgreSQL's columns of a track: the database packs each column into one run of big-endian
+ * doubles (a null as NaN), so no row reaches JavaScript; trackers, being rare, come as a list.
+ */
+export function postgresTrackColumns(ctx: Ctx): TrackColumnSource {
+  return async (shipId, fromMs, toMs, limit) => {
+    const { rows, isTruncated } = await trackWindowOf(ctx, shipId, fromMs, toMs, limit);
+    const window = rows
+      .select([
+        'position_utc',
+        'id',
+        'latitude',
+        'longitude',
+        'speed_knots',
+        'heading',
+        'event',
+        'tracker',
+        'point_json',
+      ])
+      .select(sql<number>`row_number() OVER (ORDER BY position_utc, id) - 1`.as('k'))
+      .as('w');
+    const packed = (column: string) =>
+      sql<Buffer | null>`string_agg(coalesce(float8send(${sql.ref(column)}::float8), float8send('NaN'::float8)), ''::bytea ORDER BY position_utc, id)`;
+    const row = await ctx.db
+      .selectFrom(window)
+      .select([
+        sql<number>`count(*)`.as('n'),
+        packed('position_utc').as('times'),
+        packed('latitude').as('latitude'),
+        packed('longitude').as('longitude'),
+        packed('speed_knots').as('speed_knots'),
+        packed('heading').as('heading'),
+        packed('event').as('event'),
+        sql<number[] | null>`array_agg(k ORDER BY k) FILTER (WHERE tracker IS NOT NULL)`.as('tracker_at'),
+        sql<
+          string[] | null
+        >`array_agg((point_json::json -> 'tracker')::text ORDER BY k) FILTER (WHERE tracker IS NOT NULL)`.as(
+          'tracker_json',
+        ),
+      ])
+      .executeTakeFirst();
+    const n = Number(row?.n ?? 0);
+    const columns = newColumns(n);
+    if (row && n > 0) {
+      unpack(row.times, columns.times);
+      unpack(row.latitude, columns.latitude);
+      unpack(row.longitude, columns.longitude);
+      unpack(row.speed_knots, columns.speedKnots);
+      unpack(row.heading, columns.heading);
+      unpack(row.event, columns.event);
+      const at = row.tracker_at ?? [];
+      const texts = row.tracker_json ?? [];
+      for (let k = 0; k < at.length; k++) columns.trackers.push({ index: Number(at[k]), json: texts[k] });
+    }
+    return { columns, isTruncated };
+  };
+}
+
+function unpack(bytes: Buffer | null, into: Float64Array): void {
+  if (!bytes || bytes.length !== into.length * 8) throw new Error('columna de trazas incompleta');
+  for (let i = 0; i < into.length; i++) into[i] = bytes.readDoubleBE(i * 8);
 }
 
 /** Ships per latest query: well under every engine's parameter limit. */

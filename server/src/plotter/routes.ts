@@ -1,3 +1,4 @@
+import { COMPACT_TRACKS_TYPE } from '@contract/compactTracks.js';
 import type { PlotterSettings, PlotterShipList } from '@contract/plotter.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -89,6 +90,17 @@ async function databaseFile(ctx: Pick<AppContext, 'db'>): Promise<string> {
   return file;
 }
 
+/** Whether the caller lists the compact tracks answer among the types it takes (q above 0). */
+export function acceptsCompactTracks(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((range) => {
+    const [type, ...params] = range.split(';').map((part) => part.trim().toLowerCase());
+    if (type !== COMPACT_TRACKS_TYPE) return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 /** The point limit that applies: the stored setting when it is a positive whole number. */
 function pointLimit(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 20000;
@@ -140,7 +152,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const { shipNames, fromMs, toMs } = trackWindow(request.body);
       const limit = pointLimit((await getServiceSettings(ctx)).maxTrackPoints);
       const ids = await resolveShipNames(ctx, caller, shipNames);
+      // The map asks for the compact answer; every other caller gets JSON, as ever.
+      const compact = acceptsCompactTracks(request.headers.accept);
       const stream = await (await tracks()).open({
+        format: compact ? 'compact' : 'json',
         // A name the caller may not see gets the same empty track as a name that does not exist.
         ships: shipNames.map((name) => ({ name, id: ids.get(name) ?? null })),
         fromMs,
@@ -150,7 +165,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         limit,
         budget: ctx.config.trackPointBudget ?? TRACK_POINT_BUDGET,
       });
-      return reply.type('application/json; charset=utf-8').send(stream);
+      reply.header('vary', 'Accept');
+      return reply.type(compact ? COMPACT_TRACKS_TYPE : 'application/json; charset=utf-8').send(stream);
     },
   );
 

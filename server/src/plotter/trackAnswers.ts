@@ -1,8 +1,23 @@
 // Building a tracks answer chunk by chunk, on whichever connection reads the points: a worker
 // thread's own SQLite connection, or the service's PostgreSQL pool.
+import {
+  compactAnswerEnd,
+  compactAnswerStart,
+  EMPTY_TRACK_COLUMNS,
+  encodeCompactTrack,
+} from '@contract/compactTracks.js';
 import type { AppContext } from '../context.js';
 import { sharePointBudget } from './pointBudget.js';
-import { trackPointsJson, windowPointCounts } from './positions.js';
+import { type TrackColumnSource, trackPointsJson, windowPointCounts } from './positions.js';
+
+/** The JSON answer, or the compact one that the map asks for. */
+export type TrackFormat = 'json' | 'compact';
+
+/** Each ship's point limit, and whether the request's budget (not the setting) set it. */
+export interface TrackPlan {
+  limits: number[];
+  truncatedByBudget: boolean[];
+}
 
 export interface TrackJob {
   /** Every requested ship, in answer order; id null for a name the caller may not see. */
@@ -17,6 +32,30 @@ export interface TrackJob {
   budget: number;
   /** Points in the window by ship id, capped at limit + 1, when already counted elsewhere. */
   counts?: [number, number][];
+  /** JSON when left out. */
+  format?: TrackFormat;
+  /** The limits, when planned elsewhere for a larger answer this job is a part of. */
+  plan?: TrackPlan;
+  /** A part of a larger answer: only its tracks' records, without the answer's start and end. */
+  part?: boolean;
+}
+
+/**
+ * Shares the budget over the ships from their counted points (capped at limit + 1; a count above
+ * the limit says the limit cut the track); null counts when the budget cuts nothing.
+ */
+export function planTracks(job: TrackJob, counts: ReadonlyMap<number, number> | null): TrackPlan {
+  if (!counts) {
+    const limits = job.ships.map(() => job.limit);
+    return { limits, truncatedByBudget: limits.map(() => false) };
+  }
+  const needs = job.ships.map((ship) => (ship.id === null ? 0 : (counts.get(ship.id) ?? 0)));
+  const limits = sharePointBudget(
+    needs.map((n) => Math.min(n, job.limit)),
+    job.budget,
+  );
+  const truncatedByBudget = needs.map((n, i) => n > limits[i] && limits[i] < job.limit);
+  return { limits, truncatedByBudget };
 }
 
 /** Whether the budget may cut a track, so the ships' points must be counted first. */
@@ -53,32 +92,22 @@ export class TrackAnswers {
   constructor(
     private readonly ctx: Pick<AppContext, 'db'>,
     private readonly lookahead = 1,
+    /** Reads a track's columns, for compact answers. */
+    private readonly columns: TrackColumnSource | null = null,
   ) {}
 
   /** Counts what each ship may send; after it the answer is read with `next`. */
   async open(id: number, job: TrackJob): Promise<void> {
-    if (!mustCount(job)) {
-      const limits = job.ships.map(() => job.limit);
-      this.jobs.set(id, {
-        job,
-        limits,
-        truncatedByBudget: limits.map(() => false),
-        next: 0,
-        ahead: new Map(),
-      });
-      return;
+    let plan = job.plan;
+    if (!plan && !mustCount(job)) plan = planTracks(job, null);
+    if (!plan) {
+      // Counted one past the per-ship limit, so a count above it says the limit cut the track.
+      const counts = job.counts
+        ? new Map(job.counts)
+        : await windowPointCounts(this.ctx, countedIds(job), job.fromMs, job.toMs, job.limit + 1);
+      plan = planTracks(job, counts);
     }
-    // Counted one past the per-ship limit, so a count above it says the limit cut the track.
-    const counts = job.counts
-      ? new Map(job.counts)
-      : await windowPointCounts(this.ctx, countedIds(job), job.fromMs, job.toMs, job.limit + 1);
-    const needs = job.ships.map((ship) => (ship.id === null ? 0 : (counts.get(ship.id) ?? 0)));
-    const limits = sharePointBudget(
-      needs.map((n) => Math.min(n, job.limit)),
-      job.budget,
-    );
-    const truncatedByBudget = needs.map((n, i) => n > limits[i] && limits[i] < job.limit);
-    this.jobs.set(id, { job, limits, truncatedByBudget, next: 0, ahead: new Map() });
+    this.jobs.set(id, { job, ...plan, next: 0, ahead: new Map() });
   }
 
   private async trackText(state: JobState, index: number): Promise<string | Buffer[]> {
@@ -87,6 +116,7 @@ export class TrackAnswers {
     const limit = state.limits[index];
     // The limit that applied: the per-ship setting, or this ship's share of the request's budget.
     const applied = state.truncatedByBudget[index] ? limit : job.limit;
+    if (job.format === 'compact') return [await this.compactTrack(state, index, applied)];
     const track =
       ship.id === null || limit === 0
         ? { points: null, returnedPoints: 0, isTruncated: state.truncatedByBudget[index] }
@@ -96,6 +126,29 @@ export class TrackAnswers {
       `,"isTruncated":${track.isTruncated},"returnedPoints":${track.returnedPoints}` +
       `,"maxTrackPoints":${applied},"points":[`;
     return track.points ? [Buffer.from(head), track.points, Buffer.from(']}')] : `${head}]}`;
+  }
+
+  private async compactTrack(state: JobState, index: number, applied: number): Promise<Buffer> {
+    const { job } = state;
+    const ship = job.ships[index];
+    const limit = state.limits[index];
+    if (!this.columns) throw new Error('este lector no da respuestas compactas');
+    const read =
+      ship.id === null || limit === 0
+        ? { columns: EMPTY_TRACK_COLUMNS, isTruncated: state.truncatedByBudget[index] }
+        : await this.columns(ship.id, job.fromMs, job.toMs, limit);
+    const record = encodeCompactTrack(
+      {
+        shipName: ship.name,
+        fromMs: job.fromMs,
+        toMs: job.toMs,
+        isTruncated: read.isTruncated,
+        returnedPoints: read.columns.times.length,
+        maxTrackPoints: applied,
+      },
+      read.columns,
+    );
+    return Buffer.from(record.buffer, record.byteOffset, record.length);
   }
 
   /** The track of ship `index`, starting the reads of the next ones up to the lookahead. */
@@ -120,7 +173,10 @@ export class TrackAnswers {
     if (!state) return null;
     const parts: Buffer[] = [];
     let size = 0;
-    if (state.next === 0) parts.push(Buffer.from('{"tracks":['));
+    const compact = state.job.format === 'compact';
+    const framed = !state.job.part;
+    if (state.next === 0 && framed)
+      parts.push(compact ? Buffer.from(compactAnswerStart()) : Buffer.from('{"tracks":['));
     while (state.next < state.job.ships.length && size < CHUNK_BYTES) {
       const text = await this.take(state, state.next++);
       for (const part of typeof text === 'string' ? [Buffer.from(text)] : text) {
@@ -130,7 +186,7 @@ export class TrackAnswers {
     }
     const done = state.next >= state.job.ships.length;
     if (done) {
-      parts.push(Buffer.from(']}'));
+      if (framed) parts.push(compact ? Buffer.from(compactAnswerEnd()) : Buffer.from(']}'));
       this.jobs.delete(id);
     }
     return { parts, size: parts.reduce((n, part) => n + part.length, 0), done };

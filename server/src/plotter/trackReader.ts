@@ -4,9 +4,18 @@
 import os from 'node:os';
 import { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
+import { compactAnswerEnd, compactAnswerStart } from '@contract/compactTracks.js';
 import type { AppContext } from '../context.js';
 import { startWorker } from '../workerThread.js';
-import { countedIds, mustCount, TrackAnswers, type TrackJob } from './trackAnswers.js';
+import { postgresTrackColumns } from './positions.js';
+import {
+  countedIds,
+  mustCount,
+  planTracks,
+  TrackAnswers,
+  type TrackJob,
+  type TrackPlan,
+} from './trackAnswers.js';
 
 export type { TrackJob };
 
@@ -14,17 +23,20 @@ export type WorkerRequest =
   | { type: 'open'; id: number; job: TrackJob }
   | { type: 'count'; id: number; ids: number[]; fromMs: number; toMs: number; cap: number }
   | { type: 'next'; id: number }
+  | { type: 'part'; id: number; job: TrackJob }
   | { type: 'close'; id: number };
 
 export type WorkerAnswer =
   | { type: 'opened'; id: number }
   | { type: 'counted'; id: number; counts: [number, number][] }
   | { type: 'chunk'; id: number; data: ArrayBuffer; done: boolean }
+  | { type: 'part'; id: number; data: ArrayBuffer }
   | { type: 'failed'; id: number; message: string; code?: string };
 
 interface Pending {
   opened: (stream: Readable) => void;
   counted?: (counts: [number, number][]) => void;
+  read?: (data: Buffer) => void;
   failed: (error: Error) => void;
   stream: Readable | null;
 }
@@ -45,6 +57,28 @@ export const DEFAULT_READERS = Math.max(1, Math.min(4, os.availableParallelism()
 
 /** Fewer ships than this are counted by one thread: splitting them saves less than it costs. */
 const SHIPS_PER_COUNT = 100;
+/** Points of one part of a compact answer (a few hundred kB), read by one thread in one go. */
+const PART_POINTS = 30_000;
+/** Ships of one part at most, however few points they have. */
+const PART_SHIPS = 200;
+
+/** Consecutive ships cut into parts of about PART_POINTS points, by their planned limits. */
+export function answerParts(plan: TrackPlan, counts: ReadonlyMap<number, number> | null, job: TrackJob) {
+  const parts: { start: number; end: number }[] = [];
+  let start = 0;
+  let points = 0;
+  for (let i = 0; i < job.ships.length; i++) {
+    const id = job.ships[i].id;
+    const limit = plan.limits[i];
+    points += id === null ? 0 : Math.min(limit, counts ? (counts.get(id) ?? 0) : limit);
+    if (points >= PART_POINTS || i + 1 - start >= PART_SHIPS || i === job.ships.length - 1) {
+      parts.push({ start, end: i + 1 });
+      start = i + 1;
+      points = 0;
+    }
+  }
+  return parts;
+}
 
 export class TrackReader implements TrackSource {
   private readonly readers: Reader[] = [];
@@ -60,6 +94,7 @@ export class TrackReader implements TrackSource {
   /** Starts an answer; resolves once its ships are counted, so a failure can still be a 500. */
   async open(job: TrackJob): Promise<Readable> {
     if (this.closed) throw new Error('lector de trazas cerrado');
+    if (job.format === 'compact') return this.openInParts(job);
     const ids = mustCount(job) ? countedIds(job) : [];
     const parts = Math.min(this.size, Math.floor(ids.length / SHIPS_PER_COUNT));
     // A large fleet is counted by every thread at once, a slice of its ships each.
@@ -72,6 +107,84 @@ export class TrackReader implements TrackSource {
         p.opened = resolve;
       },
     );
+  }
+
+  /**
+   * A compact answer read in parts of a few tracks, each by the least busy thread: every thread
+   * reads one part at a time, and only as many parts are read ahead of the client as there are
+   * threads. The budget is shared out here, once, for all of them.
+   */
+  private async openInParts(job: TrackJob): Promise<Readable> {
+    const ids = mustCount(job) ? countedIds(job) : [];
+    let counts: Map<number, number> | null = null;
+    if (ids.length > 0) {
+      const parts = Math.max(1, Math.min(this.size, Math.floor(ids.length / SHIPS_PER_COUNT)));
+      counts = new Map((await this.countSplit(job, ids, parts)).flat());
+    }
+    if (this.closed) throw new Error('lector de trazas cerrado');
+    const plan = planTracks(job, counts);
+    const parts = answerParts(plan, counts, job);
+    const ahead: Promise<Buffer>[] = [];
+    let asked = 0;
+    let started = false;
+    let ended = false;
+    const askAhead = () => {
+      while (ahead.length < this.size && asked < parts.length) {
+        const { start, end } = parts[asked++];
+        const part: TrackJob = {
+          ...job,
+          ships: job.ships.slice(start, end),
+          counts: undefined,
+          plan: {
+            limits: plan.limits.slice(start, end),
+            truncatedByBudget: plan.truncatedByBudget.slice(start, end),
+          },
+          part: true,
+        };
+        const read = this.request<Buffer>(
+          this.pick(),
+          (id) => ({ type: 'part', id, job: part }),
+          (p, resolve) => {
+            p.read = resolve;
+          },
+        );
+        // A part read ahead for a client that left must not fail unheard.
+        read.catch(() => {});
+        ahead.push(read);
+      }
+    };
+    const stream = new Readable({
+      read: () => {
+        if (ended) return;
+        if (!started) {
+          started = true;
+          askAhead();
+          stream.push(Buffer.from(compactAnswerStart()));
+          return;
+        }
+        const next = ahead.shift();
+        askAhead();
+        if (!next) {
+          ended = true;
+          stream.push(Buffer.from(compactAnswerEnd()));
+          stream.push(null);
+          return;
+        }
+        next.then(
+          (data) => {
+            if (!stream.destroyed) stream.push(data);
+          },
+          (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
+      },
+      destroy: (error, callback) => {
+        ended = true;
+        asked = parts.length;
+        ahead.length = 0;
+        callback(error);
+      },
+    });
+    return stream;
   }
 
   private countSplit(job: TrackJob, ids: number[], parts: number): Promise<[number, number][][]> {
@@ -175,6 +288,11 @@ export class TrackReader implements TrackSource {
       p.counted?.(answer.counts);
       return;
     }
+    if (answer.type === 'part') {
+      this.finish(answer.id);
+      p.read?.(Buffer.from(answer.data));
+      return;
+    }
     if (answer.type === 'opened') {
       p.stream = this.streamOf(answer.id, p.reader.worker);
       p.opened(p.stream);
@@ -220,7 +338,7 @@ export class PoolTrackReader implements TrackSource {
     private readonly ctx: Pick<AppContext, 'db'>,
     private readonly owned = false,
   ) {
-    this.answers = new TrackAnswers(ctx, POOL_LOOKAHEAD);
+    this.answers = new TrackAnswers(ctx, POOL_LOOKAHEAD, postgresTrackColumns(ctx));
   }
 
   async open(job: TrackJob): Promise<Readable> {

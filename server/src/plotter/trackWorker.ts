@@ -6,15 +6,25 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { windowPointCounts } from './positions.js';
-import { TrackAnswers } from './trackAnswers.js';
+import { sqliteTrackColumns, windowPointCounts } from './positions.js';
+import { TrackAnswers, type TrackJob } from './trackAnswers.js';
 import type { WorkerAnswer, WorkerRequest } from './trackReader.js';
 
 const { file } = workerData as { file: string };
 const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-const answers = new TrackAnswers({ db });
+// Statements of the compact reads, prepared once per text; rows come as arrays.
+const statements = new Map<string, SQLite.Statement>();
+const prepare = (text: string) => {
+  let statement = statements.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text).raw(true);
+    statements.set(text, statement);
+  }
+  return statement;
+};
+const answers = new TrackAnswers({ db }, 1, sqliteTrackColumns({ db }, prepare));
 const port = parentPort;
 if (!port) throw new Error('trackWorker runs only as a worker thread');
 
@@ -22,18 +32,37 @@ function send(answer: WorkerAnswer, transfer: ArrayBuffer[] = []): void {
   port?.postMessage(answer, transfer);
 }
 
-async function next(id: number): Promise<void> {
-  const chunk = await answers.next(id);
-  if (!chunk) return;
-  // One memory block of its own, so it moves to the main thread instead of being copied again.
-  const data = new ArrayBuffer(chunk.size);
+/** One memory block of its own, so it moves to the main thread instead of being copied again. */
+function joined(parts: Buffer[]): ArrayBuffer {
+  const data = new ArrayBuffer(parts.reduce((n, part) => n + part.length, 0));
   const view = new Uint8Array(data);
   let at = 0;
-  for (const part of chunk.parts) {
+  for (const part of parts) {
     view.set(part, at);
     at += part.length;
   }
+  return data;
+}
+
+async function next(id: number): Promise<void> {
+  const chunk = await answers.next(id);
+  if (!chunk) return;
+  const data = joined(chunk.parts);
   send({ type: 'chunk', id, data, done: chunk.done }, [data]);
+}
+
+/** A part of an answer read whole: a few tracks, sent in one message. */
+async function part(id: number, job: TrackJob): Promise<void> {
+  await answers.open(id, job);
+  const parts: Buffer[] = [];
+  for (;;) {
+    const chunk = await answers.next(id);
+    if (!chunk) return;
+    parts.push(...chunk.parts);
+    if (chunk.done) break;
+  }
+  const data = joined(parts);
+  send({ type: 'part', id, data }, [data]);
 }
 
 // Requests are handled one at a time, in arrival order: the connection serves one statement at
@@ -54,6 +83,8 @@ port.on('message', (message: WorkerRequest) => {
           message.cap,
         );
         send({ type: 'counted', id: message.id, counts: [...counts] });
+      } else if (message.type === 'part') {
+        await part(message.id, message.job);
       } else if (message.type === 'next') await next(message.id);
       else answers.close(message.id);
     } catch (error) {
