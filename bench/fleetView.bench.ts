@@ -1,7 +1,9 @@
 // The fleet view end to end: the service on an 800-ship archive with 30 days of half-hourly
 // reports, the built client in Chromium, an administrator on the map clicking "30d". Measures
 // the time from the click to every track drawn (the map surface's data-tracks="drawn") and the
-// longest main-thread task from the click until the page has been quiet for a second.
+// longest main-thread task from the click until the page has been quiet for a second. The map
+// asks for the compact tracks answer; each run is followed by one with the JSON answer (the
+// request's Accept rewritten), back to back, for comparison.
 //   ROVAD_FLEET_DIR    archive folder (default var/fleet800), made once and remade when stale
 //   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load
 import { spawnSync } from 'node:child_process';
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { COMPACT_TRACKS_TYPE } from '../contract/compactTracks';
 import { launchChromium } from '../e2e/chromium';
 import { answerOutside } from '../e2e/harness';
 import { TestClient } from '../server/src/testing/service';
@@ -219,7 +222,7 @@ async function serviceFloor(url: string, username: string, password: string) {
   const csrf = await client.csrf();
   const address = new URL(url);
   // Raw bytes as they arrive: a compressed answer is not decoded on this side.
-  const once = (encoding: string) =>
+  const once = (encoding: string, accept: string) =>
     new Promise<{ firstByteMs: number; ms: number; bytes: number }>((resolve, reject) => {
       const started = performance.now();
       let first = 0;
@@ -235,6 +238,7 @@ async function serviceFloor(url: string, username: string, password: string) {
             cookie: client.cookieHeader(),
             'x-csrf-token': csrf,
             'accept-encoding': encoding,
+            accept,
           },
         },
         (answer) => {
@@ -249,19 +253,28 @@ async function serviceFloor(url: string, username: string, password: string) {
       request.on('error', reject);
       request.end(body);
     });
-  const identity = [];
-  const brotli = [];
-  for (let k = 0; k < 3; k++) {
-    identity.push(await once('identity'));
-    brotli.push(await once('br'));
-  }
-  return {
-    firstByteMs: median(identity.map((r) => r.firstByteMs)),
-    identityMs: median(identity.map((r) => r.ms)),
-    brotliMs: median(brotli.map((r) => r.ms)),
-    bytes: identity[0].bytes,
-    brotliBytes: brotli[0].bytes,
+  const floorOf = async (accept: string) => {
+    const identity = [];
+    const brotli = [];
+    for (let k = 0; k < 3; k++) {
+      identity.push(await once('identity', accept));
+      brotli.push(await once('br', accept));
+    }
+    return {
+      firstByteMs: median(identity.map((r) => r.firstByteMs)),
+      identityMs: median(identity.map((r) => r.ms)),
+      brotliMs: median(brotli.map((r) => r.ms)),
+      bytes: identity[0].bytes,
+      brotliBytes: brotli[0].bytes,
+    };
   };
+  return { json: await floorOf('application/json'), compact: await floorOf(COMPACT_TRACKS_TYPE) };
+}
+
+type Floor = Awaited<ReturnType<typeof serviceFloor>>['json'];
+
+function floorLine(label: string, floor: Floor): string {
+  return `  floor, ${label}, the service alone (same request from Node, nothing parsed, median of 3): first byte ${floor.firstByteMs.toFixed(0)} ms, last byte ${floor.identityMs.toFixed(0)} ms uncompressed (${(floor.bytes / 1e6).toFixed(1)} MB), ${floor.brotliMs.toFixed(0)} ms brotli (${(floor.brotliBytes / 1e6).toFixed(1)} MB)`;
 }
 
 function median(values: number[]): number {
@@ -282,6 +295,13 @@ async function main(): Promise<void> {
       serviceWorkers: 'block',
     });
     await context.route('**/*', (route) => answerOutside(route, url));
+    // The JSON runs: the map's tracks request as a caller without the compact answer sends it.
+    let asJson = false;
+    await context.route('**/api/plotter/tracks', (route) =>
+      asJson
+        ? route.continue({ headers: { ...route.request().headers(), accept: 'application/json' } })
+        : route.fallback(),
+    );
     await context.addInitScript(pageProbe);
     const page = await context.newPage();
     await page.goto(`${url}/login`);
@@ -296,48 +316,63 @@ async function main(): Promise<void> {
 
     const profileFile = process.env.ROVAD_FLEET_PROFILE;
     const runs: LoadFigures[] = [];
+    const jsonRuns: LoadFigures[] = [];
     for (let k = 0; k < RUNS; k++) {
-      const cdp = k === 0 && profileFile ? await context.newCDPSession(page) : null;
-      if (cdp) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
+      for (const format of ['compact', 'JSON'] as const) {
+        asJson = format === 'JSON';
+        const cdp = k === 0 && format === 'compact' && profileFile ? await context.newCDPSession(page) : null;
+        if (cdp) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
+        const figures = await load(page, '30d', '/api/plotter/tracks');
+        if (cdp && profileFile) {
+          const { profile } = await cdp.send('Profiler.stop');
+          fs.writeFileSync(profileFile, JSON.stringify(profile));
+          await cdp.detach();
+        }
+        (asJson ? jsonRuns : runs).push(figures);
+        const points = await page.evaluate(() => document.querySelector('.map-notice')?.textContent ?? '');
+        console.log(
+          `  run ${k + 1}, ${format}: drawn ${figures.drawnMs.toFixed(0)} ms (answer complete ${figures.answeredMs.toFixed(0)} ms, map data ${figures.dataMs.toFixed(0)} ms), longest task ${figures.longestTaskMs.toFixed(0)} ms; ${points}`,
+        );
+        console.log(
+          `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
+        );
+        // Back to the latest positions, so every run is the same change of view.
+        await load(page, 'Últ. posición', '/api/plotter/latest');
       }
-      const figures = await load(page, '30d', '/api/plotter/tracks');
-      if (cdp && profileFile) {
-        const { profile } = await cdp.send('Profiler.stop');
-        fs.writeFileSync(profileFile, JSON.stringify(profile));
-        await cdp.detach();
-      }
-      runs.push(figures);
-      const points = await page.evaluate(() => document.querySelector('.map-notice')?.textContent ?? '');
-      console.log(
-        `  run ${k + 1}: drawn ${figures.drawnMs.toFixed(0)} ms (answer complete ${figures.answeredMs.toFixed(0)} ms, map data ${figures.dataMs.toFixed(0)} ms), longest task ${figures.longestTaskMs.toFixed(0)} ms; ${points}`,
-      );
-      console.log(
-        `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
-      );
-      // Back to the latest positions, so every run is the same change of view.
-      await load(page, 'Últ. posición', '/api/plotter/latest');
     }
+    asJson = false;
     const floor = await serviceFloor(url, username, password);
     const drawn = median(runs.map((r) => r.drawnMs));
     const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+    const range = (list: LoadFigures[], pick: (r: LoadFigures) => number) => {
+      const values = list.map(pick);
+      return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms (median ${median(values).toFixed(0)})`;
+    };
     console.log(
-      `fleet view, ${SHIPS} ships × 30 days, click on "30d" to every track drawn (Chromium, ${RUNS} runs)`,
+      `fleet view, ${SHIPS} ships × 30 days, click on "30d" to every track drawn (Chromium, ${RUNS} runs of each answer, alternating)`,
     );
     console.log(
-      `  every track drawn (median): ${drawn.toFixed(0)} ms  (budget ${BUDGET.drawnMs} ms, ${(drawn / BUDGET.drawnMs).toFixed(2)}× of budget)`,
+      `  every track drawn (median, compact answer): ${drawn.toFixed(0)} ms  (budget ${BUDGET.drawnMs} ms, ${(drawn / BUDGET.drawnMs).toFixed(2)}× of budget)`,
     );
     console.log(
-      `  longest main-thread task (worst run): ${longest.toFixed(0)} ms  (budget ${BUDGET.longestTaskMs} ms, ${(longest / BUDGET.longestTaskMs).toFixed(2)}× of budget)`,
+      `  longest main-thread task (worst run, compact answer): ${longest.toFixed(0)} ms  (budget ${BUDGET.longestTaskMs} ms, ${(longest / BUDGET.longestTaskMs).toFixed(2)}× of budget)`,
     );
-    console.log(
-      `  of which (medians): answer's last byte ${median(runs.map((r) => r.answeredMs)).toFixed(0)} ms, map handed the parsed tracks ${median(runs.map((r) => r.dataMs)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  floor, the service alone (same request from Node, nothing parsed, median of 3): first byte ${floor.firstByteMs.toFixed(0)} ms, last byte ${floor.identityMs.toFixed(0)} ms uncompressed (${(floor.bytes / 1e6).toFixed(1)} MB), ${floor.brotliMs.toFixed(0)} ms brotli (${(floor.brotliBytes / 1e6).toFixed(1)} MB)`,
-    );
+    for (const [label, list] of [
+      ['compact', runs],
+      ['JSON', jsonRuns],
+    ] as const) {
+      console.log(
+        `  ${label}: answer's last byte ${range(list, (r) => r.answeredMs)}, map handed the parsed tracks ${range(list, (r) => r.dataMs)}, drawn ${range(list, (r) => r.drawnMs)}; ${(list[0].wireBytes / 1e6).toFixed(1)} MB on the wire`,
+      );
+    }
+    const ratio = median(runs.map((r) => r.dataMs)) / median(jsonRuns.map((r) => r.dataMs));
+    console.log(`  map handed the parsed tracks, compact / JSON (medians, same run): ${ratio.toFixed(2)}×`);
+    console.log(floorLine('compact', floor.compact));
+    console.log(floorLine('JSON', floor.json));
     if (drawn > BUDGET.drawnMs || longest > BUDGET.longestTaskMs) {
       console.log('Over budget');
       process.exitCode = 1;

@@ -288,10 +288,13 @@ class ByteReader {
   }
 }
 
-function readColumn(r: ByteReader, n: number): Float64Array {
-  const values = new Float64Array(n);
+/** Reads a column into `values` (its first n), NaN for an absent value. */
+function readColumn(r: ByteReader, n: number, values: Float64Array): void {
   const presence = r.byte();
-  if (presence === NONE_PRESENT) return values.fill(Number.NaN);
+  if (presence === NONE_PRESENT) {
+    values.fill(Number.NaN, 0, n);
+    return;
+  }
   let bitmap: Uint8Array | null = null;
   if (presence === BITMAP) {
     const size = (n + 7) >> 3;
@@ -302,20 +305,51 @@ function readColumn(r: ByteReader, n: number): Float64Array {
     throw new CompactTracksError('columna mal formada');
   }
   const scale = r.byte();
-  if (scale !== RAW && scale > MAX_SCALE) throw new CompactTracksError('columna mal formada');
-  const p = POW10[scale] ?? 1;
+  if (scale === RAW) {
+    for (let i = 0; i < n; i++) {
+      values[i] = bitmap && (bitmap[i >> 3] & (1 << (i & 7))) === 0 ? Number.NaN : r.float64();
+    }
+    return;
+  }
+  if (scale > MAX_SCALE) throw new CompactTracksError('columna mal formada');
+  // The varints read in place: this loop is most of the decoding.
+  const p = POW10[scale];
+  const b = r.bytes;
+  const end = b.length;
+  let at = r.at;
   let previous = 0;
   for (let i = 0; i < n; i++) {
-    if (bitmap && (bitmap[i >> 3] & (1 << (i & 7))) === 0) {
+    if (bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0) {
       values[i] = Number.NaN;
-    } else if (scale === RAW) {
-      values[i] = r.float64();
-    } else {
-      previous += r.signed();
-      values[i] = previous / p;
+      continue;
     }
+    if (at >= end) throw new CompactTracksError('registro corto');
+    let byte = b[at++];
+    let z = byte & 127;
+    if (byte >= 128) {
+      let factor = 128;
+      do {
+        if (at >= end || factor > 2 ** 49) throw new CompactTracksError('entero mal formado');
+        byte = b[at++];
+        z += (byte & 127) * factor;
+        factor *= 128;
+      } while (byte >= 128);
+    }
+    previous += z % 2 === 0 ? z / 2 : -(z + 1) / 2;
+    values[i] = previous / p;
   }
-  return values;
+  r.at = at;
+}
+
+/** Columns of the track being decoded, reused from track to track. */
+let scratch: Float64Array[] = [];
+
+function scratchColumns(n: number): Float64Array[] {
+  if (scratch.length === 0 || scratch[0].length < n) {
+    const size = Math.max(n, 2 * (scratch[0]?.length ?? 1024));
+    scratch = Array.from({ length: 6 }, () => new Float64Array(size));
+  }
+  return scratch;
 }
 
 const orNull = (x: number) => (Number.isNaN(x) ? null : x);
@@ -331,16 +365,13 @@ function decodeTrack(body: Uint8Array): ShipTrack {
   const n = r.varint();
   // Each point takes at least a bit of the record, so a bad count cannot ask for a huge array.
   if (n > body.length * 8) throw new CompactTracksError('registro corto');
-  const times = readColumn(r, n);
-  const latitude = readColumn(r, n);
-  const longitude = readColumn(r, n);
-  const speedKnots = readColumn(r, n);
-  const heading = readColumn(r, n);
-  const event = readColumn(r, n);
+  const [times, latitude, longitude, speedKnots, heading, event] = scratchColumns(n);
+  for (const column of [times, latitude, longitude, speedKnots, heading, event]) readColumn(r, n, column);
+  const stamps = isoTexts(times, n);
   const points: TrackPoint[] = new Array(n);
   for (let i = 0; i < n; i++) {
     points[i] = {
-      timestampUtc: isoOf(times[i]),
+      timestampUtc: stamps[i],
       latitude: orNull(latitude[i]) as number,
       longitude: orNull(longitude[i]) as number,
       speedKnots: orNull(speedKnots[i]),
@@ -370,6 +401,59 @@ function decodeTrack(body: Uint8Array): ShipTrack {
     maxTrackPoints,
     points,
   };
+}
+
+const DAY_MS = 86_400_000;
+const ISO_LENGTH = 24;
+const latin1 = new TextDecoder('latin1');
+
+/**
+ * The ISO texts of a track's times, as Date's toISOString writes them. That costs close to a
+ * microsecond a call, most of a fleet's decoding: here only the date part is written by it, once
+ * a day, and the times of day are put in one text for the track, which each point takes a slice of.
+ */
+function isoTexts(times: Float64Array, n: number): string[] {
+  const bytes = new Uint8Array(n * ISO_LENGTH);
+  let dayStart = Number.NaN;
+  let dayEnd = Number.NaN;
+  let day = '';
+  for (let i = 0; i < n; i++) {
+    const ms = times[i];
+    if (!(ms >= dayStart && ms < dayEnd)) {
+      day = isoOf(ms);
+      // Years beyond four digits, or a time between whole milliseconds: written one by one.
+      if (day.length !== ISO_LENGTH || !Number.isInteger(ms)) return Array.from(times.subarray(0, n), isoOf);
+      dayStart = Math.floor(ms / DAY_MS) * DAY_MS;
+      dayEnd = dayStart + DAY_MS;
+    }
+    if (!Number.isInteger(ms)) return Array.from(times.subarray(0, n), isoOf);
+    const o = i * ISO_LENGTH;
+    for (let c = 0; c < 11; c++) bytes[o + c] = day.charCodeAt(c);
+    let rest = ms - dayStart;
+    const h = Math.floor(rest / 3_600_000);
+    rest -= h * 3_600_000;
+    const m = Math.floor(rest / 60_000);
+    rest -= m * 60_000;
+    const sec = Math.floor(rest / 1000);
+    rest -= sec * 1000;
+    bytes[o + 11] = 48 + Math.floor(h / 10);
+    bytes[o + 12] = 48 + (h % 10);
+    bytes[o + 13] = 58;
+    bytes[o + 14] = 48 + Math.floor(m / 10);
+    bytes[o + 15] = 48 + (m % 10);
+    bytes[o + 16] = 58;
+    bytes[o + 17] = 48 + Math.floor(sec / 10);
+    bytes[o + 18] = 48 + (sec % 10);
+    bytes[o + 19] = 46;
+    bytes[o + 20] = 48 + Math.floor(rest / 100);
+    bytes[o + 21] = 48 + (Math.floor(rest / 10) % 10);
+    bytes[o + 22] = 48 + (rest % 10);
+    bytes[o + 23] = 90;
+  }
+  const text = latin1.decode(bytes);
+  const stamps: string[] = new Array(n);
+  for (let i = 0; i < n; i++) stamps[i] = text.slice(i * ISO_LENGTH, (i + 1) * ISO_LENGTH);
+  return stamps;
 }
 
 function isoOf(ms: number): string {

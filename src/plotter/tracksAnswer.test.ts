@@ -1,21 +1,73 @@
+import {
+  COMPACT_TRACKS_TYPE,
+  compactAnswerEnd,
+  compactAnswerStart,
+  encodeCompactTrack,
+} from '@contract/compactTracks';
+import type { ShipTrack } from '@contract/plotter';
 import { describe, expect, it } from 'vitest';
 import { readTracksAnswer } from './tracksAnswer';
 
-/** A response whose body arrives in pieces of `size` bytes. */
-function chunked(text: string, size: number): Response {
-  const bytes = new TextEncoder().encode(text);
-  let at = 0;
+/** A response whose body arrives in the pieces cut at `cuts` (byte offsets). */
+function cutAt(bytes: Uint8Array, cuts: number[], type: string): Response {
+  const edges = [0, ...cuts, bytes.length];
+  let k = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (at >= bytes.length) {
+      if (k >= edges.length - 1) {
         controller.close();
         return;
       }
-      controller.enqueue(bytes.slice(at, at + size));
-      at += size;
+      controller.enqueue(bytes.slice(edges[k], edges[k + 1]));
+      k++;
     },
   });
-  return new Response(body, { headers: { 'content-type': 'application/json' } });
+  return new Response(body, { headers: { 'content-type': type } });
+}
+
+/** A response whose body arrives in pieces of `size` bytes. */
+function chunked(text: string | Uint8Array, size: number, type = 'application/json'): Response {
+  const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+  const cuts: number[] = [];
+  for (let at = size; at < bytes.length; at += size) cuts.push(at);
+  return cutAt(bytes, cuts, type);
+}
+
+/** The compact answer of `tracks`, as the service writes it. */
+function compactOf(tracks: ShipTrack[]): Uint8Array {
+  const column = (t: ShipTrack, pick: (p: ShipTrack['points'][number]) => number | null) =>
+    Float64Array.from(t.points, (p) => pick(p) ?? Number.NaN);
+  const records = tracks.map((t) =>
+    encodeCompactTrack(
+      {
+        shipName: t.shipName,
+        fromMs: Date.parse(t.fromUtc),
+        toMs: Date.parse(t.toUtc),
+        isTruncated: t.isTruncated,
+        returnedPoints: t.returnedPoints,
+        maxTrackPoints: t.maxTrackPoints,
+      },
+      {
+        times: column(t, (p) => Date.parse(p.timestampUtc)),
+        latitude: column(t, (p) => p.latitude),
+        longitude: column(t, (p) => p.longitude),
+        speedKnots: column(t, (p) => p.speedKnots),
+        heading: column(t, (p) => p.heading),
+        event: column(t, (p) => p.event),
+        trackers: t.points.flatMap((p, index) =>
+          'tracker' in p ? [{ index, json: JSON.stringify(p.tracker) }] : [],
+        ),
+      },
+    ),
+  );
+  const parts = [compactAnswerStart(), ...records, compactAnswerEnd()];
+  const bytes = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
 const tricky = {
@@ -27,7 +79,7 @@ const tricky = {
   maxTrackPoints: 20000,
   points: [
     {
-      timestampUtc: '2024-03-01T01:00:00Z',
+      timestampUtc: '2024-03-01T01:00:00.000Z',
       latitude: -34.9,
       longitude: -56.1,
       speedKnots: null,
@@ -35,7 +87,7 @@ const tricky = {
       event: 0,
     },
     {
-      timestampUtc: '2024-03-01T02:00:00Z',
+      timestampUtc: '2024-03-01T02:00:00.007Z',
       latitude: -35,
       longitude: -56,
       speedKnots: 4.5,
@@ -73,5 +125,80 @@ describe('readTracksAnswer', () => {
     ['not JSON', '<html>'],
   ])('gives null for %s', async (_label, text) => {
     for (const size of [1, 5, 100_000]) expect(await readTracksAnswer(chunked(text, size))).toBeNull();
+  });
+});
+
+describe('readTracksAnswer of the compact answer', () => {
+  const odd: ShipTrack = {
+    ...tricky,
+    shipName: 'Extremos',
+    isTruncated: true,
+    maxTrackPoints: null,
+    points: [
+      {
+        ...tricky.points[0],
+        latitude: -90,
+        longitude: 180,
+        speedKnots: 1e300,
+        heading: 0.1 + 0.2,
+        event: 96,
+      },
+      {
+        ...tricky.points[0],
+        latitude: 5e-324,
+        longitude: -1 / 3,
+        speedKnots: null,
+        heading: null,
+        event: null,
+      },
+      { ...tricky.points[1], tracker: null },
+      { ...tricky.points[1], timestampUtc: '2024-03-04T02:00:00.999Z', tracker: {} },
+      { ...tricky.points[0], timestampUtc: '2024-03-04T23:59:59.999Z' },
+      { ...tricky.points[0], timestampUtc: '2024-03-05T00:00:00.000Z' },
+    ],
+  };
+  const ancient: ShipTrack = {
+    ...empty,
+    shipName: 'Fechas lejanas',
+    points: ['1969-12-31T23:59:59.999Z', '0500-06-01T12:30:00.001Z', '+010000-01-01T00:00:00.000Z'].map(
+      (timestampUtc) => ({ ...tricky.points[0], timestampUtc }),
+    ),
+  };
+  const answer = { tracks: [tricky, empty, odd, ancient, tricky] as ShipTrack[] };
+  const bytes = compactOf(answer.tracks);
+
+  it('reads the same tracks as the JSON answer, cut at any byte or a byte at a time', async () => {
+    expect(await readTracksAnswer(chunked(JSON.stringify(answer), 64))).toEqual(answer);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(await readTracksAnswer(cutAt(bytes, [cut], COMPACT_TRACKS_TYPE))).toEqual(answer);
+    }
+    expect(await readTracksAnswer(chunked(bytes, 1, COMPACT_TRACKS_TYPE))).toEqual(answer);
+    expect(await readTracksAnswer(chunked(compactOf([]), 1, COMPACT_TRACKS_TYPE))).toEqual({ tracks: [] });
+  });
+
+  it('gives null, as the JSON reading does, for every cut answer and for damaged ones', async () => {
+    for (let length = 0; length < bytes.length; length++) {
+      expect(await readTracksAnswer(chunked(bytes.slice(0, length), 7, COMPACT_TRACKS_TYPE))).toBeNull();
+    }
+    const damaged = (change: (copy: Uint8Array) => Uint8Array) => change(bytes.slice());
+    for (const body of [
+      damaged((b) => Uint8Array.of(...b, 0)),
+      damaged((b) => b.fill(0x41, 0, 1)),
+      // The first record says it is longer than it is.
+      damaged((b) => b.fill(0xff, 6, 7)),
+      damaged((b) => b.fill(7, 4, 5)),
+      new TextEncoder().encode(JSON.stringify(answer)),
+    ]) {
+      expect(await readTracksAnswer(chunked(body, 5, COMPACT_TRACKS_TYPE))).toBeNull();
+    }
+  });
+
+  it('drops a track whose telemetry is not JSON, as the JSON reading would the whole answer', async () => {
+    const broken = compactOf([tricky]);
+    const key = new TextEncoder().encode('"network"');
+    const at = broken.findIndex((_, i) => key.every((b, k) => broken[i + k] === b));
+    expect(at).toBeGreaterThan(0);
+    broken[at] = 0x7b;
+    expect(await readTracksAnswer(chunked(broken, 100, COMPACT_TRACKS_TYPE))).toBeNull();
   });
 });
