@@ -1,6 +1,8 @@
 // Bytes on the wire of a 30-day, 200-ship tracks answer on the 5,000,000-report archive, raw
-// and in each encoding a browser offers. Budget: compressed ≤ 20 % of raw.
+// and in each encoding a browser offers, for the JSON answer and the compact one the map asks
+// for. Budget: compressed JSON ≤ 20 % of raw; the compact answer is given beside it.
 import http from 'node:http';
+import { COMPACT_TRACKS_TYPE } from '../contract/compactTracks.js';
 import { isArchiveShip, startBigService } from './bigArchive.js';
 
 const SHIPS = 200;
@@ -11,7 +13,7 @@ const service = await startBigService();
 const { client } = service;
 
 /** Bytes as they arrive (nothing decoded), and the time to the last of them. */
-function wire(body: string, acceptEncoding: string, csrf: string) {
+function wire(body: string, acceptEncoding: string, csrf: string, accept = 'application/json') {
   return new Promise<{ bytes: number; ms: number; encoding: string }>((resolve, reject) => {
     const started = performance.now();
     const request = http.request(
@@ -21,6 +23,7 @@ function wire(body: string, acceptEncoding: string, csrf: string) {
         headers: {
           'content-type': 'application/json',
           'accept-encoding': acceptEncoding,
+          accept,
           cookie: client.cookieHeader(),
           'x-csrf-token': csrf,
         },
@@ -73,6 +76,21 @@ try {
     over ||= !ok;
     console.log(
       `${answer.encoding}: ${(answer.bytes / 1e6).toFixed(2)} MB en ${answer.ms.toFixed(0)} ms = ${(ratio * 100).toFixed(1)} % del original (presupuesto ≤ ${BUDGET_RATIO * 100} %) → ${ok ? 'dentro' : 'SUPERADO'}`,
+    );
+  }
+  await wire(body, 'identity', csrf, COMPACT_TRACKS_TYPE);
+  const compact = await wire(body, 'identity', csrf, COMPACT_TRACKS_TYPE);
+  console.log(
+    `compacta sin comprimir: ${(compact.bytes / 1e6).toFixed(2)} MB en ${compact.ms.toFixed(0)} ms = ${((compact.bytes / raw.bytes) * 100).toFixed(1)} % del JSON sin comprimir`,
+  );
+  for (const [offer, expected] of [
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+  ]) {
+    const answer = await wire(body, offer, csrf, COMPACT_TRACKS_TYPE);
+    if (answer.encoding !== expected) throw new Error(`se esperaba ${expected}, llegó ${answer.encoding}`);
+    console.log(
+      `compacta ${answer.encoding}: ${(answer.bytes / 1e6).toFixed(2)} MB en ${answer.ms.toFixed(0)} ms = ${((answer.bytes / compact.bytes) * 100).toFixed(1)} % de la compacta, ${((answer.bytes / raw.bytes) * 100).toFixed(1)} % del JSON sin comprimir`,
     );
   }
   if (over) process.exitCode = 1;

@@ -1,4 +1,5 @@
 import type { TrackColumns } from '@contract/compactTracks.js';
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { engineOf } from '../db/engine.js';
@@ -104,36 +105,106 @@ const SQLITE_TRACKER = sql<string | null>`CASE WHEN tracker IS NULL THEN NULL
   ELSE 'null' END`;
 
 /**
- * SQLite's columns of a track, read as plain rows through the connection's own statements (rows
- * as arrays are several times cheaper than as objects at a hundred thousand points).
+ * SQLite's columns of a track, gathered by an aggregate function of the connection's own: each
+ * row is handed over as plain values, about twice as cheap as rows built as arrays or objects.
  */
-export function sqliteTrackColumns(
-  ctx: Ctx,
-  prepare: (text: string) => { all(...parameters: unknown[]): unknown[] },
-): TrackColumnSource {
+export function sqliteTrackColumns(ctx: Ctx, sqlite: SQLite.Database): TrackColumnSource {
+  const gather = new ColumnGatherer();
+  // One value a column; the typings know of one-argument aggregates only.
+  const step = (count: number, ...row: Parameters<ColumnGatherer['add']>) => {
+    gather.add(...row);
+    return count + 1;
+  };
+  sqlite.aggregate('rovad_track_columns', {
+    start: 0,
+    varargs: true,
+    step: step as unknown as (count: number, value: unknown) => number,
+  });
+  const statements = new Map<string, SQLite.Statement>();
   return async (shipId, fromMs, toMs, limit) => {
     const { rows, isTruncated } = await trackWindowOf(ctx, shipId, fromMs, toMs, limit);
-    const query = rows
-      .select(['position_utc', 'latitude', 'longitude', 'speed_knots', 'heading', 'event'])
+    const window = rows
+      .select(['position_utc', 'id', 'latitude', 'longitude', 'speed_knots', 'heading', 'event'])
       .select(SQLITE_TRACKER.as('tracker_json'))
       .orderBy('position_utc')
       .orderBy('id')
+      .as('w');
+    // The aggregate takes the rows in the subquery's order, as group_concat does for the JSON.
+    const query = ctx.db
+      .selectFrom(window)
+      .select(
+        sql<number>`rovad_track_columns(position_utc, latitude, longitude, speed_knots, heading, event, tracker_json)`.as(
+          'n',
+        ),
+      )
       .compile();
-    const found = prepare(query.sql).all(...query.parameters) as unknown[][];
-    const n = found.length;
-    const columns = newColumns(n);
-    for (let i = 0; i < n; i++) {
-      const row = found[i];
-      columns.times[i] = row[0] as number;
-      columns.latitude[i] = sqliteNumber(row[1]);
-      columns.longitude[i] = sqliteNumber(row[2]);
-      columns.speedKnots[i] = sqliteNumber(row[3]);
-      columns.heading[i] = sqliteNumber(row[4]);
-      columns.event[i] = sqliteNumber(row[5]);
-      if (row[6] !== null) columns.trackers.push({ index: i, json: row[6] as string });
+    let statement = statements.get(query.sql);
+    if (!statement) {
+      statement = sqlite.prepare(query.sql).pluck();
+      statements.set(query.sql, statement);
     }
-    return { columns, isTruncated };
+    gather.reset();
+    statement.get(...query.parameters);
+    return { columns: gather.take(), isTruncated };
   };
+}
+
+/** The rows of one track as columns, grown as they come. */
+class ColumnGatherer {
+  private size = 1024;
+  private n = 0;
+  private columns = newColumns(this.size);
+
+  reset(): void {
+    this.n = 0;
+    this.columns = newColumns(this.size);
+  }
+
+  add(
+    time: unknown,
+    latitude: unknown,
+    longitude: unknown,
+    speed: unknown,
+    heading: unknown,
+    event: unknown,
+    tracker: unknown,
+  ): void {
+    if (this.n === this.size) this.grow();
+    const i = this.n++;
+    const c = this.columns;
+    c.times[i] = time as number;
+    c.latitude[i] = sqliteNumber(latitude);
+    c.longitude[i] = sqliteNumber(longitude);
+    c.speedKnots[i] = sqliteNumber(speed);
+    c.heading[i] = sqliteNumber(heading);
+    c.event[i] = sqliteNumber(event);
+    if (typeof tracker === 'string') c.trackers.push({ index: i, json: tracker });
+  }
+
+  take(): TrackColumns {
+    const c = this.columns;
+    const n = this.n;
+    return {
+      times: c.times.subarray(0, n),
+      latitude: c.latitude.subarray(0, n),
+      longitude: c.longitude.subarray(0, n),
+      speedKnots: c.speedKnots.subarray(0, n),
+      heading: c.heading.subarray(0, n),
+      event: c.event.subarray(0, n),
+      trackers: c.trackers,
+    };
+  }
+
+  private grow(): void {
+    const old = this.columns;
+    this.size *= 2;
+    const next = newColumns(this.size);
+    for (const key of ['times', 'latitude', 'longitude', 'speedKnots', 'heading', 'event'] as const) {
+      next[key].set(old[key]);
+    }
+    next.trackers = old.trackers;
+    this.columns = next;
+  }
 }
 
 /** SQLite's JSON writes -0 as 0.0; null (and anything else no number) as null. */

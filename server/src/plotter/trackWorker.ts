@@ -14,17 +14,7 @@ const { file } = workerData as { file: string };
 const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-// Statements of the compact reads, prepared once per text; rows come as arrays.
-const statements = new Map<string, SQLite.Statement>();
-const prepare = (text: string) => {
-  let statement = statements.get(text);
-  if (!statement) {
-    statement = sqlite.prepare(text).raw(true);
-    statements.set(text, statement);
-  }
-  return statement;
-};
-const answers = new TrackAnswers({ db }, 1, sqliteTrackColumns({ db }, prepare));
+const answers = new TrackAnswers({ db }, 1, sqliteTrackColumns({ db }, sqlite));
 const port = parentPort;
 if (!port) throw new Error('trackWorker runs only as a worker thread');
 
