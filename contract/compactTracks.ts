@@ -371,7 +371,7 @@ function decodeTrack(body: Uint8Array): ShipTrack {
   const points: TrackPoint[] = new Array(n);
   for (let i = 0; i < n; i++) {
     points[i] = {
-      timestampUtc: stamps[i],
+      timestampUtc: stamps === null ? isoOf(times[i]) : stamps.slice(i * ISO_LENGTH, (i + 1) * ISO_LENGTH),
       latitude: orNull(latitude[i]) as number,
       longitude: orNull(longitude[i]) as number,
       speedKnots: orNull(speedKnots[i]),
@@ -408,11 +408,12 @@ const ISO_LENGTH = 24;
 const latin1 = new TextDecoder('latin1');
 
 /**
- * The ISO texts of a track's times, as Date's toISOString writes them. That costs close to a
- * microsecond a call, most of a fleet's decoding: here only the date part is written by it, once
- * a day, and the times of day are put in one text for the track, which each point takes a slice of.
+ * The ISO texts of a track's first n times, as Date's toISOString writes them, one after the
+ * other in one text; null when one cannot be written so (a year beyond four digits, a time
+ * between whole milliseconds). toISOString costs close to a microsecond a call, most of a
+ * fleet's decoding: here it writes only the date, once a day, and each point takes a slice.
  */
-function isoTexts(times: Float64Array, n: number): string[] {
+function isoTexts(times: Float64Array, n: number): string | null {
   const bytes = new Uint8Array(n * ISO_LENGTH);
   let dayStart = Number.NaN;
   let dayEnd = Number.NaN;
@@ -421,39 +422,36 @@ function isoTexts(times: Float64Array, n: number): string[] {
     const ms = times[i];
     if (!(ms >= dayStart && ms < dayEnd)) {
       day = isoOf(ms);
-      // Years beyond four digits, or a time between whole milliseconds: written one by one.
-      if (day.length !== ISO_LENGTH || !Number.isInteger(ms)) return Array.from(times.subarray(0, n), isoOf);
+      if (day.length !== ISO_LENGTH) return null;
       dayStart = Math.floor(ms / DAY_MS) * DAY_MS;
       dayEnd = dayStart + DAY_MS;
     }
-    if (!Number.isInteger(ms)) return Array.from(times.subarray(0, n), isoOf);
+    let rest = ms - dayStart;
+    if (rest !== (rest | 0)) return null;
     const o = i * ISO_LENGTH;
     for (let c = 0; c < 11; c++) bytes[o + c] = day.charCodeAt(c);
-    let rest = ms - dayStart;
-    const h = Math.floor(rest / 3_600_000);
+    const h = (rest / 3_600_000) | 0;
     rest -= h * 3_600_000;
-    const m = Math.floor(rest / 60_000);
+    const m = (rest / 60_000) | 0;
     rest -= m * 60_000;
-    const sec = Math.floor(rest / 1000);
+    const sec = (rest / 1000) | 0;
     rest -= sec * 1000;
-    bytes[o + 11] = 48 + Math.floor(h / 10);
+    const tenths = (rest / 10) | 0;
+    bytes[o + 11] = 48 + ((h / 10) | 0);
     bytes[o + 12] = 48 + (h % 10);
     bytes[o + 13] = 58;
-    bytes[o + 14] = 48 + Math.floor(m / 10);
+    bytes[o + 14] = 48 + ((m / 10) | 0);
     bytes[o + 15] = 48 + (m % 10);
     bytes[o + 16] = 58;
-    bytes[o + 17] = 48 + Math.floor(sec / 10);
+    bytes[o + 17] = 48 + ((sec / 10) | 0);
     bytes[o + 18] = 48 + (sec % 10);
     bytes[o + 19] = 46;
-    bytes[o + 20] = 48 + Math.floor(rest / 100);
-    bytes[o + 21] = 48 + (Math.floor(rest / 10) % 10);
+    bytes[o + 20] = 48 + ((tenths / 10) | 0);
+    bytes[o + 21] = 48 + (tenths % 10);
     bytes[o + 22] = 48 + (rest % 10);
     bytes[o + 23] = 90;
   }
-  const text = latin1.decode(bytes);
-  const stamps: string[] = new Array(n);
-  for (let i = 0; i < n; i++) stamps[i] = text.slice(i * ISO_LENGTH, (i + 1) * ISO_LENGTH);
-  return stamps;
+  return latin1.decode(bytes);
 }
 
 function isoOf(ms: number): string {
