@@ -320,6 +320,34 @@ describe('map page', () => {
     await page.context().close();
   });
 
+  it('loads tracks as the compact answer, showing what the JSON answer shows', async () => {
+    const shown = async (asJson: boolean) => {
+      const page = await openMap();
+      if (asJson) {
+        await page.route('**/api/plotter/tracks', (route) =>
+          route.continue({ headers: { ...route.request().headers(), accept: 'application/json' } }),
+        );
+      }
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/plotter/tracks'));
+      await page.getByRole('button', { name: '7d', exact: true }).first().click();
+      const type = (await answer).headers()['content-type'];
+      await expect.poll(() => notice(page).textContent()).toContain('Se cargaron');
+      await openPanel(page);
+      // The window follows the clock; everything else comes from the answer.
+      const summary = (await panel(page).textContent())?.replace(/Ventana: .+? UTC -> .+? UTC/, 'Ventana');
+      const seen = [type, await notice(page).textContent(), summary];
+      await page.context().close();
+      return seen;
+    };
+    const [compactType, ...compact] = await shown(false);
+    const [jsonType, ...json] = await shown(true);
+    expect([compactType, jsonType]).toEqual([
+      'application/vnd.rovad.tracks',
+      expect.stringMatching(/^application\/json/),
+    ]);
+    expect(compact).toEqual(json);
+  });
+
   it('reports a track cut at the point limit', async () => {
     const ctx = e2e.service.ctx;
     await saveServiceSettings(ctx, { ...(await getServiceSettings(ctx)), maxTrackPoints: 10 });
