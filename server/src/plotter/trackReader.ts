@@ -153,12 +153,15 @@ export class TrackReader implements TrackSource {
         ahead.push(read);
       }
     };
+    // The first part is read before the answer opens, so a database that cannot be read is
+    // still a 500 with its error, as for JSON answers.
+    askAhead();
+    await ahead[0];
     const stream = new Readable({
       read: () => {
         if (ended) return;
         if (!started) {
           started = true;
-          askAhead();
           stream.push(Buffer.from(compactAnswerStart()));
           return;
         }

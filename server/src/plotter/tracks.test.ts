@@ -2,6 +2,8 @@
 // answers streamed from the reading threads.
 import http from 'node:http';
 import path from 'node:path';
+import { CompactTracksDecoder } from '@contract/compactTracks.js';
+import type { ShipTrack } from '@contract/plotter.js';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertTrackShip } from '../testing/fleetFixture.js';
@@ -12,7 +14,13 @@ import {
   type TestService,
   testEngine,
 } from '../testing/service.js';
-import { PoolTrackReader, TrackReader } from './trackReader.js';
+import { PoolTrackReader, type TrackJob, TrackReader, type TrackSource } from './trackReader.js';
+
+async function readJson(reader: TrackSource, job: TrackJob): Promise<{ tracks: ShipTrack[] }> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await reader.open(job)) chunks.push(chunk);
+  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+}
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const MIN = 60_000;
@@ -151,6 +159,35 @@ describe('TrackReader', () => {
     }
   });
 
+  it('streams a compact answer in parts, and one dropped after its first part frees its thread', async () => {
+    const reader =
+      testEngine === 'postgres'
+        ? new PoolTrackReader(service.ctx)
+        : new TrackReader(path.join(service.dataDir, 'rovad.sqlite'), 1);
+    const compactJob = { ...job(20000), format: 'compact' as const };
+    try {
+      const dropped = await reader.open(compactJob);
+      await new Promise<Buffer>((resolve) => dropped.once('data', resolve));
+      dropped.destroy();
+      const decoder = new CompactTracksDecoder();
+      let chunks = 0;
+      for await (const chunk of await reader.open(compactJob)) {
+        decoder.push(chunk);
+        chunks++;
+      }
+      const tracks: ShipTrack[] = [];
+      for (let t = decoder.next(); t; t = decoder.next()) tracks.push(t);
+      decoder.finish();
+      expect(chunks).toBeGreaterThan(2);
+      expect(tracks).toHaveLength(20000);
+      expect(tracks.filter((t) => t.points.length > 0).map((t) => t.shipName)).toEqual(
+        (await readJson(reader, job(20000))).tracks.filter((t) => t.points.length > 0).map((t) => t.shipName),
+      );
+    } finally {
+      await reader.close();
+    }
+  });
+
   it.runIf(testEngine === 'sqlite')(
     'on SQLite, a fleet counted by several threads at once gets the answer one thread gives',
     async () => {
@@ -175,6 +212,25 @@ describe('TrackReader', () => {
       };
       const split = await answerOf(3);
       expect(split).toBe(await answerOf(1));
+      // The compact answer, read in parts by every thread at once, is the one a single thread gives.
+      const compactOf = async (threads: number) => {
+        const reader = new TrackReader(file, threads);
+        try {
+          const chunks: Buffer[] = [];
+          for await (const chunk of await reader.open({ ...fleetJob, format: 'compact' })) chunks.push(chunk);
+          return Buffer.concat(chunks);
+        } finally {
+          await reader.close();
+        }
+      };
+      const parts = await compactOf(3);
+      expect(parts.equals(await compactOf(1))).toBe(true);
+      const decoder = new CompactTracksDecoder();
+      decoder.push(parts);
+      const decoded: ShipTrack[] = [];
+      for (let t = decoder.next(); t; t = decoder.next()) decoded.push(t);
+      decoder.finish();
+      expect(decoded).toEqual(JSON.parse(split).tracks);
       const tracks = (JSON.parse(split) as { tracks: Track[] }).tracks;
       expect(
         [0, 134, 402].map((i) => [tracks[i].shipName, tracks[i].returnedPoints, tracks[i].isTruncated]),
@@ -195,9 +251,16 @@ describe('TrackReader', () => {
       new SQLite(emptyFile).close();
       const empty = new TrackReader(emptyFile, 1);
       try {
-        await expect(missing.open(job(3))).rejects.toThrow();
-        const failure = await empty.open(job(3)).catch((error: unknown) => error);
-        expect((failure as { code?: string }).code).toBe('SQLITE_ERROR');
+        // Counted first (the budget may cut), or read at once; as JSON and as the compact answer.
+        for (const failing of [
+          job(3),
+          { ...job(3), format: 'compact' as const },
+          { ...job(3), format: 'compact' as const, budget: 1_000_000 },
+        ]) {
+          await expect(missing.open(failing)).rejects.toThrow();
+          const failure = await empty.open(failing).catch((error: unknown) => error);
+          expect((failure as { code?: string }).code).toBe('SQLITE_ERROR');
+        }
       } finally {
         await missing.close();
         await empty.close();
