@@ -11,7 +11,8 @@
 // Column:  presence (byte: 0 every value, 1 none, 2 a bitmap of ceil(n / 8) bytes follows, bit i
 //          of byte i >> 3 set for a present value), then for any present value a scale byte:
 //          255 means float64 LE values; s in 0..MAX_SCALE means integers m with m / 10^s equal
-//          to the value, written as zigzag varints of the difference to the previous one.
+//          to the value, and 128 + k integers m with m × 10^k equal to it (times in whole
+//          seconds, say), written as zigzag varints of the difference to the previous one.
 //          Division by an exact power of ten is correctly rounded, so m / 10^s gives back the
 //          very double; the writer checks every value and falls back to float64 otherwise.
 // Trackers: count (varint), then per point that carries one: index minus the previous one's
@@ -30,9 +31,12 @@ const NONE_PRESENT = 1;
 const BITMAP = 2;
 const RAW = 255;
 const MAX_SCALE = 12;
+/** Scale bytes from MULTIPLE + 1 on: values that are multiples of 10^(byte - MULTIPLE). */
+const MULTIPLE = 128;
+const MAX_MULTIPLE = 15;
 /** Largest integer a column holds scaled, so every difference and its zigzag stay exact. */
 const MAX_SCALED = 2 ** 51;
-const POW10 = Array.from({ length: MAX_SCALE + 1 }, (_, k) => 10 ** k);
+const POW10 = Array.from({ length: MAX_MULTIPLE + 1 }, (_, k) => 10 ** k);
 
 /** What a service reads for one track: a point per index, NaN for a null. */
 export interface TrackColumns {
@@ -174,13 +178,26 @@ function writeColumn(w: ByteWriter, values: Float64Array): void {
     w.byte(ALL_PRESENT);
   }
   const scale = decimalScale(values);
-  w.byte(scale < 0 ? RAW : scale);
   if (scale < 0) {
+    w.byte(RAW);
     for (let i = 0; i < n; i++) if (!Number.isNaN(values[i])) w.float64(values[i]);
     return;
   }
-  const p = POW10[scale];
+  const multiple = scale === 0 ? commonPowerOfTen(values) : 0;
+  w.byte(multiple > 0 ? MULTIPLE + multiple : scale);
   let previous = 0;
+  if (multiple > 0) {
+    const p = POW10[multiple];
+    for (let i = 0; i < n; i++) {
+      const x = values[i];
+      if (Number.isNaN(x)) continue;
+      const m = x / p;
+      w.signed(m - previous);
+      previous = m;
+    }
+    return;
+  }
+  const p = POW10[scale];
   for (let i = 0; i < n; i++) {
     const x = values[i];
     if (Number.isNaN(x)) continue;
@@ -188,6 +205,17 @@ function writeColumn(w: ByteWriter, values: Float64Array): void {
     w.signed(m - previous);
     previous = m;
   }
+}
+
+/** The largest k whose power of ten divides every present value (whole numbers, all of them). */
+function commonPowerOfTen(values: Float64Array): number {
+  let k = MAX_MULTIPLE;
+  for (let i = 0; i < values.length && k > 0; i++) {
+    const x = values[i];
+    if (Number.isNaN(x)) continue;
+    while (k > 0 && x % POW10[k] !== 0) k--;
+  }
+  return k;
 }
 
 /** One track's record, to be sent between compactAnswerStart and compactAnswerEnd. */
@@ -304,7 +332,12 @@ function readColumn(r: ByteReader, n: number, values: Float64Array): void {
   } else if (presence !== ALL_PRESENT) {
     throw new CompactTracksError('columna mal formada');
   }
-  const scale = r.byte();
+  let scale = r.byte();
+  let multiple = 1;
+  if (scale > MULTIPLE && scale <= MULTIPLE + MAX_MULTIPLE) {
+    multiple = POW10[scale - MULTIPLE];
+    scale = 0;
+  }
   if (scale === RAW) {
     for (let i = 0; i < n; i++) {
       values[i] = bitmap && (bitmap[i >> 3] & (1 << (i & 7))) === 0 ? Number.NaN : r.float64();
@@ -336,7 +369,7 @@ function readColumn(r: ByteReader, n: number, values: Float64Array): void {
       } while (byte >= 128);
     }
     previous += z % 2 === 0 ? z / 2 : -(z + 1) / 2;
-    values[i] = previous / p;
+    values[i] = multiple === 1 ? previous / p : previous * multiple;
   }
   r.at = at;
 }

@@ -164,7 +164,20 @@ describe('readTracksAnswer of the compact answer', () => {
       (timestampUtc) => ({ ...tricky.points[0], timestampUtc }),
     ),
   };
-  const answer = { tracks: [tricky, empty, odd, ancient, tricky] as ShipTrack[] };
+  // Whole seconds and minutes go as multiples of a power of ten, before 1970 too.
+  const seconds: ShipTrack = {
+    ...empty,
+    shipName: 'Segundos',
+    points: ['1969-12-31T23:59:00.000Z', '1970-01-01T00:00:00.000Z', '2024-03-01T01:00:10.000Z'].map(
+      (timestampUtc, i) => ({
+        ...tricky.points[0],
+        timestampUtc,
+        latitude: -30 - i * 1000,
+        heading: 100 * i,
+      }),
+    ),
+  };
+  const answer = { tracks: [tricky, empty, odd, ancient, seconds, tricky] as ShipTrack[] };
   const bytes = compactOf(answer.tracks);
 
   it('reads the same tracks as the JSON answer, cut at any byte or a byte at a time', async () => {
