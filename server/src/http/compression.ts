@@ -31,6 +31,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     // The fastest levels: on a 155 MB fleet tracks answer brotli 1 takes 0.45 s for 15 % of the
     // size, quality 4 2.2 s for 13 %; gzip 1 0.65 s for 16 %, level 6 1.8 s for 14 %. The
     // compressor is what the client waits for, and the saving of the slower levels is small.
+    // The compact tracks answer of the same fleet (10.7 MB of varints) shrinks less, to 84 %,
+    // and brotli 1 costs it a few tens of ms over loopback; gzip 1 does as well there.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 1 },
   });

@@ -59,6 +59,8 @@ export const DEFAULT_READERS = Math.max(1, Math.min(4, os.availableParallelism()
 const SHIPS_PER_COUNT = 100;
 /** Points of one part of a compact answer (a few hundred kB), read by one thread in one go. */
 const PART_POINTS = 30_000;
+/** The first part is read before the answer opens, so it is kept short. */
+const FIRST_PART_POINTS = 3_000;
 /** Ships of one part at most, however few points they have. */
 const PART_SHIPS = 200;
 
@@ -71,7 +73,8 @@ export function answerParts(plan: TrackPlan, counts: ReadonlyMap<number, number>
     const id = job.ships[i].id;
     const limit = plan.limits[i];
     points += id === null ? 0 : Math.min(limit, counts ? (counts.get(id) ?? 0) : limit);
-    if (points >= PART_POINTS || i + 1 - start >= PART_SHIPS || i === job.ships.length - 1) {
+    const enough = parts.length === 0 ? FIRST_PART_POINTS : PART_POINTS;
+    if (points >= enough || i + 1 - start >= PART_SHIPS || i === job.ships.length - 1) {
       parts.push({ start, end: i + 1 });
       start = i + 1;
       points = 0;
