@@ -1,6 +1,66 @@
+import {
+  COMPACT_TRACKS_TYPE,
+  compactAnswerEnd,
+  compactAnswerStart,
+  EMPTY_TRACK_COLUMNS,
+  encodeCompactTrack,
+} from '@contract/compactTracks';
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
-import { describe, expect, it } from 'vitest';
-import { normalizePlotterSettings, plotterRequestTimeout } from './api';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getPlotterTracks, normalizePlotterSettings, plotterRequestTimeout } from './api';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('getPlotterTracks', () => {
+  const query = {
+    shipNames: ['Alba'],
+    fromUtc: '2024-03-01T00:00:00.000Z',
+    toUtc: '2024-03-02T00:00:00.000Z',
+  };
+  const track = {
+    shipName: 'Alba',
+    fromUtc: query.fromUtc,
+    toUtc: query.toUtc,
+    isTruncated: false,
+    returnedPoints: 0,
+    maxTrackPoints: 20000,
+    points: [],
+  };
+  const compact = () =>
+    Uint8Array.from([
+      ...compactAnswerStart(),
+      ...encodeCompactTrack(
+        { ...track, fromMs: Date.parse(query.fromUtc), toMs: Date.parse(query.toUtc) },
+        EMPTY_TRACK_COLUMNS,
+      ),
+      ...compactAnswerEnd(),
+    ]);
+
+  it.each([
+    [
+      'the compact answer',
+      () => new Response(compact(), { headers: { 'content-type': COMPACT_TRACKS_TYPE } }),
+    ],
+    [
+      'JSON, from a service without the compact answer',
+      () =>
+        new Response(JSON.stringify({ tracks: [track] }), {
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+        }),
+    ],
+  ])('asks for the compact answer and reads %s', async (_label, answer) => {
+    const accepts: (string | null)[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      if (url.endsWith('/api/auth/csrf')) return new Response(JSON.stringify({ token: 't' }));
+      accepts.push(new Headers(init.headers).get('Accept'));
+      return answer();
+    });
+    expect(await getPlotterTracks(query, 45000)).toEqual([track]);
+    expect(accepts).toEqual([`${COMPACT_TRACKS_TYPE}, application/json;q=0.9`]);
+  });
+});
 
 describe('plotterRequestTimeout', () => {
   it.each([

@@ -201,6 +201,8 @@ describe('the compact tracks answer', () => {
     const { json, compact } = await bothAnswers(admin, { shipNames: many, ...window });
     expect(compact).toEqual(json);
     expect(json.tracks.map((t) => t.shipName)).toEqual([...new Set(many)]);
+    const none = await bothAnswers(admin, { shipNames: [], ...window });
+    expect([none.compact, none.json]).toEqual([{ tracks: [] }, { tracks: [] }]);
   });
 
   it('answers refused requests with the same JSON errors', async () => {
