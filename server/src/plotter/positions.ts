@@ -224,39 +224,33 @@ function newColumns(n: number): TrackColumns {
   };
 }
 
+/** A double NaN, big-endian: what a null packs as. */
+const NAN_BYTES = sql`'\\x7ff8000000000000'::bytea`;
+
+/** The columns PostgreSQL packs per row, in this order. */
+const PACKED = ['position_utc', 'latitude', 'longitude', 'speed_knots', 'heading', 'event'] as const;
+
 /**
- * PostgreSQL's columns of a track: the database packs each column into one run of big-endian
- * doubles (a null as NaN), so no row reaches JavaScript; trackers, being rare, come as a list.
+ * PostgreSQL's columns of a track: the database packs each row into six big-endian doubles (a
+ * null as NaN) and the rows into one run of bytes, so no row reaches JavaScript; trackers, being
+ * rare, come as a list. One ordered aggregate, so the rows are sorted (if at all) once.
  */
 export function postgresTrackColumns(ctx: Ctx): TrackColumnSource {
+  const row = sql.join(
+    PACKED.map((column) => sql`coalesce(float8send(${sql.ref(column)}::float8), ${NAN_BYTES})`),
+    sql` || `,
+  );
   return async (shipId, fromMs, toMs, limit) => {
     const { rows, isTruncated } = await trackWindowOf(ctx, shipId, fromMs, toMs, limit);
     const window = rows
-      .select([
-        'position_utc',
-        'id',
-        'latitude',
-        'longitude',
-        'speed_knots',
-        'heading',
-        'event',
-        'tracker',
-        'point_json',
-      ])
+      .select([...PACKED, 'id', 'tracker', 'point_json'])
       .select(sql<number>`row_number() OVER (ORDER BY position_utc, id) - 1`.as('k'))
       .as('w');
-    const packed = (column: string) =>
-      sql<Buffer | null>`string_agg(coalesce(float8send(${sql.ref(column)}::float8), float8send('NaN'::float8)), ''::bytea ORDER BY position_utc, id)`;
-    const row = await ctx.db
+    const found = await ctx.db
       .selectFrom(window)
       .select([
         sql<number>`count(*)`.as('n'),
-        packed('position_utc').as('times'),
-        packed('latitude').as('latitude'),
-        packed('longitude').as('longitude'),
-        packed('speed_knots').as('speed_knots'),
-        packed('heading').as('heading'),
-        packed('event').as('event'),
+        sql<Buffer | null>`string_agg(${row}, ''::bytea ORDER BY position_utc, id)`.as('packed'),
         sql<number[] | null>`array_agg(k ORDER BY k) FILTER (WHERE tracker IS NOT NULL)`.as('tracker_at'),
         sql<
           string[] | null
@@ -265,26 +259,27 @@ export function postgresTrackColumns(ctx: Ctx): TrackColumnSource {
         ),
       ])
       .executeTakeFirst();
-    const n = Number(row?.n ?? 0);
+    const n = Number(found?.n ?? 0);
     const columns = newColumns(n);
-    if (row && n > 0) {
-      unpack(row.times, columns.times);
-      unpack(row.latitude, columns.latitude);
-      unpack(row.longitude, columns.longitude);
-      unpack(row.speed_knots, columns.speedKnots);
-      unpack(row.heading, columns.heading);
-      unpack(row.event, columns.event);
-      const at = row.tracker_at ?? [];
-      const texts = row.tracker_json ?? [];
+    if (found && n > 0) {
+      const bytes = found.packed;
+      const width = PACKED.length * 8;
+      if (!bytes || bytes.length !== n * width) throw new Error('columnas de trazas incompletas');
+      const { times, latitude, longitude, speedKnots, heading, event } = columns;
+      for (let i = 0, at = 0; i < n; i++, at += width) {
+        times[i] = bytes.readDoubleBE(at);
+        latitude[i] = bytes.readDoubleBE(at + 8);
+        longitude[i] = bytes.readDoubleBE(at + 16);
+        speedKnots[i] = bytes.readDoubleBE(at + 24);
+        heading[i] = bytes.readDoubleBE(at + 32);
+        event[i] = bytes.readDoubleBE(at + 40);
+      }
+      const at = found.tracker_at ?? [];
+      const texts = found.tracker_json ?? [];
       for (let k = 0; k < at.length; k++) columns.trackers.push({ index: Number(at[k]), json: texts[k] });
     }
     return { columns, isTruncated };
   };
-}
-
-function unpack(bytes: Buffer | null, into: Float64Array): void {
-  if (!bytes || bytes.length !== into.length * 8) throw new Error('columna de trazas incompleta');
-  for (let i = 0; i < into.length; i++) into[i] = bytes.readDoubleBE(i * 8);
 }
 
 /** Ships per latest query: well under every engine's parameter limit. */
