@@ -314,6 +314,16 @@ async function main(): Promise<void> {
     const chip = await page.locator('.map-chip__count').textContent();
     if (chip !== `${SHIPS}/${SHIPS}`) throw new Error(`selección inesperada: ${chip}`);
 
+    // The reading threads start, and their code warms, at the first tracks request: one load of
+    // each answer first, reported apart, so the runs compare the answers and not that start.
+    for (const format of ['compact', 'JSON'] as const) {
+      asJson = format === 'JSON';
+      const cold = await load(page, '30d', '/api/plotter/tracks');
+      console.log(
+        `  first load, ${format} (not counted): drawn ${cold.drawnMs.toFixed(0)} ms (answer complete ${cold.answeredMs.toFixed(0)} ms, map data ${cold.dataMs.toFixed(0)} ms)`,
+      );
+      await load(page, 'Últ. posición', '/api/plotter/latest');
+    }
     const profileFile = process.env.ROVAD_FLEET_PROFILE;
     const runs: LoadFigures[] = [];
     const jsonRuns: LoadFigures[] = [];
