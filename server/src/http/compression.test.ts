@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { COMPACT_TRACKS_TYPE, CompactTracksDecoder } from '@contract/compactTracks.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 
@@ -121,7 +122,10 @@ describe('compression', () => {
     expect(JSON.parse(answer.body.toString()).isAuthenticated).toBe(false);
   });
 
-  it('compresses a streamed tracks answer', async () => {
+  it.each([
+    ['JSON', 'application/json', 'gzip'],
+    ['compact', COMPACT_TRACKS_TYPE, 'br'],
+  ])('compresses a streamed tracks answer, %s', async (_label, accept, encoding) => {
     const names = Array.from({ length: 300 }, (_, i) => `Barco con un nombre bastante largo ${i}`);
     const body = JSON.stringify({
       shipNames: names,
@@ -132,17 +136,29 @@ describe('compression', () => {
       '/api/plotter/tracks',
       {
         'content-type': 'application/json',
-        'accept-encoding': 'gzip',
+        'accept-encoding': encoding,
+        accept,
         cookie: client.cookieHeader(),
         'x-csrf-token': await client.csrf(),
       },
       body,
     );
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe('gzip');
-    const text = decode(answer);
-    expect(JSON.parse(text).tracks).toHaveLength(300);
-    expect(answer.body.length).toBeLessThan(text.length / 5);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const bytes = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : zlib.gunzipSync(answer.body);
+    let tracks: unknown[];
+    if (accept === COMPACT_TRACKS_TYPE) {
+      const decoder = new CompactTracksDecoder();
+      decoder.push(bytes);
+      tracks = [];
+      for (let t = decoder.next(); t; t = decoder.next()) tracks.push(t);
+      decoder.finish();
+    } else {
+      tracks = JSON.parse(bytes.toString('utf8')).tracks;
+    }
+    expect(tracks).toHaveLength(300);
+    expect(answer.body.length).toBeLessThan(bytes.length / 5);
   });
 
   it.each([
