@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPACT_TRACKS_TYPE, CompactTracksDecoder } from '../contract/compactTracks';
 import { buildApp } from '../server/src/app.js';
 import { defaultConfig } from '../server/src/config.js';
 import { insertFleet } from '../server/src/testing/fleetFixture.js';
@@ -80,6 +81,27 @@ describe.runIf(once)('the built service', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.tracks[0].shipName).toBe('Albatros');
     expect(answer.body.tracks[0].points).toHaveLength(REPORTS);
+    // The compact answer, as the map asks for it, read on the same threads.
+    const compact = await fetch(`${service.url}/api/plotter/tracks`, {
+      method: 'POST',
+      headers: {
+        accept: COMPACT_TRACKS_TYPE,
+        'content-type': 'application/json',
+        cookie: client.cookieHeader(),
+        'x-csrf-token': await client.csrf(),
+      },
+      body: JSON.stringify({
+        shipNames: ['Albatros'],
+        fromUtc: iso(T0 - 60 * MIN),
+        toUtc: iso(T0 + 200 * MIN),
+      }),
+    });
+    expect(compact.headers.get('content-type')).toBe(COMPACT_TRACKS_TYPE);
+    const decoder = new CompactTracksDecoder();
+    decoder.push(new Uint8Array(await compact.arrayBuffer()));
+    const track = decoder.next();
+    decoder.finish();
+    expect(track).toEqual(answer.body.tracks[0]);
   });
 
   it('exports xlsx that reads back', async () => {
