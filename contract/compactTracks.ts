@@ -396,8 +396,8 @@ function decodeTrack(body: Uint8Array): ShipTrack {
   const returnedPoints = r.varint();
   const maxTrackPoints = flags & NO_LIMIT ? null : r.varint();
   const n = r.varint();
-  // Each point takes at least a bit of the record, so a bad count cannot ask for a huge array.
-  if (n > body.length * 8) throw new CompactTracksError('registro corto');
+  // Every point's time takes at least a byte, so a bad count cannot ask for a huge array.
+  if (n > body.length) throw new CompactTracksError('registro corto');
   const [times, latitude, longitude, speedKnots, heading, event] = scratchColumns(n);
   for (const column of [times, latitude, longitude, speedKnots, heading, event]) readColumn(r, n, column);
   const stamps = isoTexts(times, n);
