@@ -1,7 +1,18 @@
 import L from 'leaflet';
 import { nextTask } from './arrowRaster';
 import type { CanvasRendererInternals } from './canvasInternals';
-import { LineScratch, type LineSet, type LineView, layerX, layerY, lineParts, Parts } from './lineGeometry';
+import {
+  LineScratch,
+  type LineSet,
+  type LineStyle,
+  type LineView,
+  layerX,
+  layerY,
+  Parts,
+  sliceLines,
+  strokeLines,
+} from './lineGeometry';
+import type { LineWorkerAnswer, LineWorkerRequest } from './lineRaster.worker';
 
 export interface TrackLinesOptions extends L.PathOptions {
   /** Leaflet's polyline simplification, in pixels. */
@@ -41,7 +52,8 @@ export class TrackLinesLayer extends L.Path {
   private originY = 0;
   /** Counts projections: a picture is for one projection only. */
   private projection = 0;
-  private readonly picture = new LinePicture(this);
+  private sliced: LinePicture | null = null;
+  private threaded: ThreadedPicture | null = null;
   private readonly box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
 
   constructor(
@@ -70,6 +82,19 @@ export class TrackLinesLayer extends L.Path {
     }
   }
 
+  /** The options as the painters take them. */
+  style(): LineStyle {
+    const o = this.options;
+    return {
+      weight: o.weight ?? 3,
+      opacity: o.opacity ?? 1,
+      smoothFactor: o.smoothFactor ?? 1,
+      lineCap: (o.lineCap ?? 'round') as CanvasLineCap,
+      lineJoin: (o.lineJoin ?? 'round') as CanvasLineJoin,
+      margin: this.margin(),
+    };
+  }
+
   /** Half the weight plus the renderer's click tolerance: how far a line's bounds reach. */
   private margin(): number {
     const renderer = (this as unknown as { _renderer?: CanvasRendererInternals })._renderer;
@@ -78,13 +103,28 @@ export class TrackLinesLayer extends L.Path {
 
   /** Whether a picture is being painted between frames. */
   get painting(): boolean {
-    return this.picture.running;
+    return (this.threaded?.running ?? false) || (this.sliced?.running ?? false);
   }
 
   override onRemove(map: L.Map): this {
-    this.picture.cancel();
+    this.sliced?.cancel();
+    this.threaded?.dispose();
+    this.threaded = null;
     super.onRemove(map);
     return this;
+  }
+
+  /** Painted on worker threads where the platform has them, else here between frames. */
+  private picture(): Picture {
+    if (this.threaded && !lineWorkers.broken) return this.threaded;
+    this.threaded?.dispose();
+    this.threaded = null;
+    if (lineWorkers.available()) {
+      this.threaded = new ThreadedPicture(this);
+      return this.threaded;
+    }
+    this.sliced ??= new LinePicture(this);
+    return this.sliced;
   }
 
   _project(): void {
@@ -129,13 +169,13 @@ export class TrackLinesLayer extends L.Path {
     const view = this.view({ minX: b.min.x, minY: b.min.y, maxX: b.max.x, maxY: b.max.y });
     if (typeof ctx.getTransform !== 'function' || typeof ctx.drawImage !== 'function' || !ctx.canvas) {
       // No image copies here: stroked straight onto the canvas.
-      strokeLines(ctx, this, view, 0, this.lines.count, this.margin());
+      strokeLines(ctx, this.lines, this.colors, this.style(), view, 0, this.lines.count, parts, scratch);
       return;
     }
     const t = ctx.getTransform();
     const key = `${this.projection}|${view.minX},${view.minY},${view.maxX},${view.maxY}|${ctx.canvas.width}x${ctx.canvas.height}|${t.a},${t.d},${t.e},${t.f}`;
-    const picture = this.picture;
-    if (picture.key !== key) picture.start(key, ctx, view, this.margin());
+    const picture = this.picture();
+    if (picture.key !== key) picture.start(key, ctx, view);
     // A small picture is painted at once; a large one goes on between frames.
     if (!picture.done) picture.paint(performance.now() + AT_ONCE_MS);
     if (picture.done) {
@@ -153,54 +193,27 @@ export class TrackLinesLayer extends L.Path {
 const parts = new Parts();
 const scratch = new LineScratch();
 
-/**
- * Strokes lines [from, to) of the layer onto `ctx` in the view, each as Leaflet strokes a
- * polyline; answers the number of points stroked.
- */
-function strokeLines(
-  ctx: CanvasRenderingContext2D,
-  layer: TrackLinesLayer,
-  view: LineView,
-  from: number,
-  to: number,
-  margin: number,
-): number {
-  const { options, lines, colors } = layer;
-  const smooth = options.smoothFactor ?? 1;
-  let points = 0;
-  for (let l = from; l < to; l++) {
-    parts.clear();
-    if (lineParts(lines, l, view, margin, smooth, parts, scratch) === 0) continue;
-    ctx.beginPath();
-    const { xs, ys, ends } = parts;
-    let start = 0;
-    for (const end of ends) {
-      ctx.moveTo(xs[start], ys[start]);
-      for (let i = start + 1; i < end; i++) ctx.lineTo(xs[i], ys[i]);
-      start = end;
-    }
-    points += parts.length;
-    ctx.setLineDash?.([]);
-    ctx.globalAlpha = options.opacity ?? 1;
-    ctx.lineWidth = options.weight ?? 3;
-    ctx.strokeStyle = colors[l] ?? '#005f73';
-    ctx.lineCap = (options.lineCap ?? 'round') as CanvasLineCap;
-    ctx.lineJoin = (options.lineJoin ?? 'round') as CanvasLineJoin;
-    ctx.stroke();
-  }
-  return points;
+/** One view's picture of a layer's lines, and how it is painted. */
+interface Picture {
+  key: string;
+  done: boolean;
+  readonly running: boolean;
+  start(key: string, target: CanvasRenderingContext2D, view: LineView): void;
+  /** Paints here until the clock passes `until`, where this picture paints here at all. */
+  paint(until: number): void;
+  /** `ready` runs once when the picture is complete. */
+  continueLater(ready: () => void): void;
+  drawOn(target: CanvasRenderingContext2D): void;
 }
 
 /** One view's lines, painted in a buffer of its own over as many tasks as it takes. */
-class LinePicture {
+class LinePicture implements Picture {
   key = '';
   done = false;
   private canvas: HTMLCanvasElement | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
-  /** A 1 × 1 canvas: copying a pixel of the buffer into it makes the buffer raster its drawing. */
-  private probe: CanvasRenderingContext2D | null = null;
   private view: LineView | null = null;
-  private margin = 0;
+  private style: LineStyle | null = null;
   private next = 0;
   private chunk = FIRST_CHUNK;
   /** Generation whose next slice is queued. */
@@ -215,20 +228,18 @@ class LinePicture {
     return this.key !== '' && !this.done;
   }
 
-  start(key: string, target: CanvasRenderingContext2D, view: LineView, margin: number): void {
+  start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
     this.generation++;
     this.key = key;
     this.done = false;
     this.next = 0;
     this.view = view;
-    this.margin = margin;
+    this.style = this.layer.style();
     this.waiting = null;
     if (!this.canvas) {
       this.canvas = document.createElement('canvas');
-      this.ctx = this.canvas.getContext('2d');
-      const probe = document.createElement('canvas');
-      probe.width = probe.height = 1;
-      this.probe = probe.getContext('2d');
+      // Read back a pixel a slice (see flush): kept in memory rather than on a graphics card.
+      this.ctx = this.canvas.getContext('2d', { willReadFrequently: true });
     }
     const canvas = this.canvas;
     const ctx = this.ctx;
@@ -246,9 +257,8 @@ class LinePicture {
 
   /** Paints until the clock passes `until` or the picture is complete. */
   paint(until: number): void {
-    const ctx = this.ctx;
-    const view = this.view;
-    if (!ctx || !view || this.done) return;
+    const { ctx, view, style } = this;
+    if (!ctx || !view || !style || this.done) return;
     const count = this.layer.lines.count;
     const starts = this.layer.lines.starts;
     while (this.next < count) {
@@ -257,7 +267,7 @@ class LinePicture {
       // Lines up to about `chunk` points, then their raster, then the clock.
       let end = this.next + 1;
       while (end < count && starts[end + 1] - starts[this.next] <= this.chunk) end++;
-      strokeLines(ctx, this.layer, view, this.next, end, this.margin);
+      strokeLines(ctx, this.layer.lines, this.layer.colors, style, view, this.next, end, parts, scratch);
       this.flush();
       this.next = end;
       const spent = performance.now() - started;
@@ -267,9 +277,13 @@ class LinePicture {
     this.done = true;
   }
 
-  /** Makes the buffer raster what was drawn into it, in this task rather than at the copy. */
+  /**
+   * Makes the buffer raster what was drawn into it, in this task rather than all at the copy:
+   * reading a pixel does (copying one into another canvas would too, but then the next stroke
+   * copies the whole buffer first).
+   */
   private flush(): void {
-    if (this.canvas && this.probe) this.probe.drawImage(this.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+    this.ctx?.getImageData(0, 0, 1, 1);
   }
 
   /** Goes on painting in later tasks; `ready` runs once when the picture is complete. */
@@ -306,5 +320,189 @@ class LinePicture {
     this.key = '';
     this.done = false;
     this.waiting = null;
+  }
+}
+
+/** Largest share of the processors the lines are painted on. */
+const MAX_WORKERS = 6;
+
+/** The threads lines are painted on, shared by every layer; started on first use. */
+class LineWorkers {
+  broken = false;
+  private workers: Worker[] | null = null;
+  private readonly listeners = new Map<number, (answer: LineWorkerAnswer) => void>();
+  private nextId = 1;
+
+  available(): boolean {
+    if (this.broken) return false;
+    if (this.workers) return true;
+    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return false;
+    if (typeof OffscreenCanvas.prototype.transferToImageBitmap !== 'function') return false;
+    const count = Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency ?? 2) - 1));
+    try {
+      this.workers = Array.from({ length: count }, () => {
+        const worker = new Worker(new URL('./lineRaster.worker.ts', import.meta.url), { type: 'module' });
+        worker.onmessage = (event: MessageEvent<LineWorkerAnswer>) => {
+          const answer = event.data;
+          if (!answer.bitmap) this.fail();
+          this.listeners.get(answer.id)?.(answer);
+        };
+        worker.onerror = () => this.fail();
+        return worker;
+      });
+    } catch {
+      this.broken = true;
+      return false;
+    }
+    return true;
+  }
+
+  get size(): number {
+    return this.workers?.length ?? 0;
+  }
+
+  /** Gives a group of lines a worker; answers the group's id. */
+  add(listener: (answer: LineWorkerAnswer) => void): number {
+    const id = this.nextId++;
+    this.listeners.set(id, listener);
+    return id;
+  }
+
+  post(k: number, message: LineWorkerRequest): void {
+    this.workers?.[k % this.workers.length].postMessage(message);
+  }
+
+  remove(k: number, id: number): void {
+    this.listeners.delete(id);
+    this.post(k, { type: 'drop', id });
+  }
+
+  /** A worker cannot paint here: every layer paints on this thread from now on. */
+  private fail(): void {
+    if (this.broken) return;
+    this.broken = true;
+    for (const worker of this.workers ?? []) worker.terminate();
+    this.workers = null;
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const listener of listeners) listener({ id: -1, seq: -1, bitmap: null });
+  }
+}
+
+const lineWorkers = new LineWorkers();
+
+/**
+ * One view's lines painted on the workers, a group of lines each in drawing order, and
+ * composited here in that order: painting over is associative, so the picture is the one
+ * painted at once up to rounding.
+ */
+class ThreadedPicture implements Picture {
+  key = '';
+  done = false;
+  private readonly ids: number[] = [];
+  private seq = 0;
+  private bitmaps: Array<ImageBitmap | null> = [];
+  private shown: ImageBitmap[] = [];
+  private received = 0;
+  private waiting: (() => void) | null = null;
+
+  constructor(private readonly layer: TrackLinesLayer) {
+    const { lines } = layer;
+    const groups = Math.min(lineWorkers.size, Math.max(1, lines.count));
+    const total = lines.starts[lines.count];
+    const style = layer.style();
+    let from = 0;
+    for (let k = 0; k < groups; k++) {
+      // Groups of about equal numbers of points, in drawing order.
+      let to = from;
+      const goal = ((k + 1) * total) / groups;
+      while (to < lines.count && (to === from || lines.starts[to + 1] <= goal || k === groups - 1)) to++;
+      const id = lineWorkers.add((answer) => this.receive(k, answer));
+      this.ids.push(id);
+      const set = sliceLines(lines, from, to);
+      lineWorkers.post(k, {
+        type: 'lines',
+        id,
+        set,
+        colors: layer.colors.slice(from, to),
+        style,
+      });
+      from = to;
+    }
+  }
+
+  get running(): boolean {
+    return this.key !== '' && !this.done;
+  }
+
+  start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
+    this.key = key;
+    this.done = false;
+    this.seq++;
+    this.received = 0;
+    for (const bitmap of this.bitmaps) bitmap?.close();
+    this.bitmaps = this.ids.map(() => null);
+    const t = target.getTransform();
+    const { width, height } = target.canvas;
+    for (const [k, id] of this.ids.entries()) {
+      lineWorkers.post(k, {
+        type: 'paint',
+        id,
+        seq: this.seq,
+        view,
+        width,
+        height,
+        transform: [t.a, t.b, t.c, t.d, t.e, t.f],
+      });
+    }
+  }
+
+  paint(): void {
+    // Painted on the workers only.
+  }
+
+  continueLater(ready: () => void): void {
+    this.waiting = ready;
+  }
+
+  private receive(k: number, answer: LineWorkerAnswer): void {
+    if (!answer.bitmap) {
+      // The workers failed: whoever waits repaints, on this thread.
+      this.key = '';
+      const call = this.waiting;
+      this.waiting = null;
+      call?.();
+      return;
+    }
+    if (answer.seq !== this.seq || this.bitmaps[k]) {
+      answer.bitmap.close();
+      return;
+    }
+    this.bitmaps[k] = answer.bitmap;
+    if (++this.received < this.ids.length) return;
+    for (const bitmap of this.shown) bitmap.close();
+    this.shown = this.bitmaps as ImageBitmap[];
+    this.bitmaps = [];
+    this.done = true;
+    const call = this.waiting;
+    this.waiting = null;
+    call?.();
+  }
+
+  drawOn(target: CanvasRenderingContext2D): void {
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.globalAlpha = 1;
+    for (const bitmap of this.shown) target.drawImage(bitmap, 0, 0);
+    target.restore();
+  }
+
+  dispose(): void {
+    this.key = '';
+    this.waiting = null;
+    for (const [k, id] of this.ids.entries()) lineWorkers.remove(k, id);
+    for (const bitmap of [...this.bitmaps, ...this.shown]) bitmap?.close();
+    this.bitmaps = [];
+    this.shown = [];
   }
 }

@@ -346,3 +346,74 @@ export class LineSetBuilder {
     };
   }
 }
+
+/** How lines are stroked: Leaflet's polyline options, and how far their bounds reach. */
+export interface LineStyle {
+  weight: number;
+  opacity: number;
+  smoothFactor: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+  /** Half the weight plus the renderer's click tolerance. */
+  margin: number;
+}
+
+/** The part of a 2D context lines are stroked with (a canvas's or an off-screen one's). */
+export type StrokeContext = Pick<
+  CanvasRenderingContext2D,
+  'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'globalAlpha' | 'lineWidth' | 'strokeStyle' | 'lineCap' | 'lineJoin'
+> & { setLineDash?: (segments: number[]) => void };
+
+/**
+ * Strokes lines [from, to) of the set in the view, each as Leaflet's canvas strokes a polyline:
+ * one path of its parts, stroked once. Answers the number of points stroked.
+ */
+export function strokeLines(
+  ctx: StrokeContext,
+  set: LineSet,
+  colors: readonly string[],
+  style: LineStyle,
+  view: LineView,
+  from: number,
+  to: number,
+  parts: Parts,
+  scratch: LineScratch,
+): number {
+  let points = 0;
+  for (let l = from; l < to; l++) {
+    parts.clear();
+    if (lineParts(set, l, view, style.margin, style.smoothFactor, parts, scratch) === 0) continue;
+    ctx.beginPath();
+    const { xs, ys, ends } = parts;
+    let start = 0;
+    for (const end of ends) {
+      ctx.moveTo(xs[start], ys[start]);
+      for (let i = start + 1; i < end; i++) ctx.lineTo(xs[i], ys[i]);
+      start = end;
+    }
+    points += parts.length;
+    ctx.setLineDash?.([]);
+    ctx.globalAlpha = style.opacity;
+    ctx.lineWidth = style.weight;
+    ctx.strokeStyle = colors[l] ?? '#005f73';
+    ctx.lineCap = style.lineCap;
+    ctx.lineJoin = style.lineJoin;
+    ctx.stroke();
+  }
+  return points;
+}
+
+/** Lines [from, to) of a set as a set of their own, for another thread to paint. */
+export function sliceLines(set: LineSet, from: number, to: number): LineSet {
+  const p0 = set.starts[from];
+  const p1 = set.starts[to];
+  const starts = new Uint32Array(to - from + 1);
+  for (let l = from; l <= to; l++) starts[l - from] = set.starts[l] - p0;
+  return {
+    mx: set.mx.slice(p0, p1),
+    my: set.my.slice(p0, p1),
+    starts,
+    boxes: set.boxes.slice(4 * from, 4 * to),
+    count: to - from,
+  };
+}
