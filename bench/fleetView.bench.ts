@@ -8,6 +8,7 @@
 //   ROVAD_FLEET_DIR    archive folder (default var/fleet800), made once and remade when stale
 //   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load, and one of
 //                                         the zooms and pans beside it (….steps.cpuprofile)
+//   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -127,7 +128,10 @@ function pageProbe() {
   );
   new MutationObserver((records) => {
     for (const r of records) {
-      probe.pictures.push({ state: (r.target as Element).getAttribute('data-picture'), at: performance.now() });
+      probe.pictures.push({
+        state: (r.target as Element).getAttribute('data-picture'),
+        at: performance.now(),
+      });
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-picture'] });
   new MutationObserver((records) => {
@@ -220,6 +224,8 @@ interface StepFigures {
   label: string;
   /** From the end of the move to the complete picture on the visible canvas. */
   paintedMs: number;
+  /** Lines alone: from the repaint that asked for their picture to the picture ready. */
+  linesMs: number[];
   longestTaskMs: number;
 }
 
@@ -245,6 +251,7 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
   const startedAt = await page.evaluate(() => {
     const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
     probe.pictures = [];
+    performance.clearMeasures('track lines painted');
     return performance.now();
   });
   await act();
@@ -263,8 +270,12 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
   ).jsonValue();
   if (!moments) throw new Error('sin medida');
   const tasks = await tasksSince(page, startedAt);
+  const linesMs = await page.evaluate(() =>
+    performance.getEntriesByName('track lines painted').map((e) => e.duration),
+  );
   return {
     label,
+    linesMs,
     paintedMs: moments.paintedAt - moments.endAt,
     longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
   };
@@ -424,7 +435,10 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const traceFile = process.env.ROVAD_FLEET_TRACE;
+    if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
     const steps = await lookAround(page);
+    if (traceFile) await browser.stopTracing();
     if (cdp && profileFile) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(profileFile.replace(/(\.cpuprofile)?$/, '.steps.cpuprofile'), JSON.stringify(profile));
@@ -455,7 +469,7 @@ async function main(): Promise<void> {
       const over =
         step.longestTaskMs > BUDGET.longestTaskMs || step.paintedMs > BUDGET.paintedMs ? '  over budget' : '';
       console.log(
-        `  ${step.label.padEnd(11)} longest task ${step.longestTaskMs.toFixed(0).padStart(4)} ms, lines and arrows painted ${step.paintedMs.toFixed(0).padStart(4)} ms after the move${over}`,
+        `  ${step.label.padEnd(11)} longest task ${step.longestTaskMs.toFixed(0).padStart(4)} ms, lines and arrows painted ${step.paintedMs.toFixed(0).padStart(4)} ms after the move (lines' picture ready ${step.linesMs.map((ms) => ms.toFixed(0)).join(', ') || '-'} ms after asked)${over}`,
       );
     }
     const stepsOver = steps.some(

@@ -193,6 +193,13 @@ export class TrackLinesLayer extends L.Path {
 const parts = new Parts();
 const scratch = new LineScratch();
 
+/** Times each picture, from the repaint that asked for it, for benchmarks to read. */
+function measurePainted(startedAt: number): void {
+  if (typeof performance.measure === 'function') performance.measure(LINES_MEASURE, { start: startedAt });
+}
+
+export const LINES_MEASURE = 'track lines painted';
+
 /** One view's picture of a layer's lines, and how it is painted. */
 interface Picture {
   key: string;
@@ -215,6 +222,7 @@ class LinePicture implements Picture {
   private view: LineView | null = null;
   private style: LineStyle | null = null;
   private next = 0;
+  private startedAt = 0;
   private chunk = FIRST_CHUNK;
   /** Generation whose next slice is queued. */
   private scheduledFor = -1;
@@ -234,6 +242,7 @@ class LinePicture implements Picture {
     this.done = false;
     this.next = 0;
     this.view = view;
+    this.startedAt = performance.now();
     this.style = this.layer.style();
     this.waiting = null;
     if (!this.canvas) {
@@ -270,6 +279,7 @@ class LinePicture implements Picture {
       strokeLines(ctx, this.layer.lines, this.layer.colors, style, view, this.next, end, parts, scratch);
       this.flush();
       this.next = end;
+      if (this.next === count) measurePainted(this.startedAt);
       const spent = performance.now() - started;
       if (spent < CHUNK_MS / 2) this.chunk = Math.min(MAX_CHUNK, this.chunk * 2);
       else if (spent > CHUNK_MS) this.chunk = Math.max(MIN_CHUNK, this.chunk >> 1);
@@ -368,8 +378,8 @@ class LineWorkers {
     return id;
   }
 
-  post(k: number, message: LineWorkerRequest): void {
-    this.workers?.[k % this.workers.length].postMessage(message);
+  post(k: number, message: LineWorkerRequest, transfer: Transferable[] = []): void {
+    this.workers?.[k % this.workers.length].postMessage(message, transfer);
   }
 
   remove(k: number, id: number): void {
@@ -400,13 +410,16 @@ class ThreadedPicture implements Picture {
   key = '';
   done = false;
   private readonly ids: number[] = [];
+  /** Where the groups' pictures are laid one over the other: off this thread too. */
+  private readonly composite: number;
+  private size = { width: 0, height: 0 };
   private seq = 0;
   private bitmaps: Array<ImageBitmap | null> = [];
   private shown: ImageBitmap[] = [];
   private received = 0;
   private waiting: (() => void) | null = null;
 
-  constructor(private readonly layer: TrackLinesLayer) {
+  constructor(layer: TrackLinesLayer) {
     const { lines } = layer;
     const groups = Math.min(lineWorkers.size, Math.max(1, lines.count));
     const total = lines.starts[lines.count];
@@ -429,21 +442,26 @@ class ThreadedPicture implements Picture {
       });
       from = to;
     }
+    this.composite = lineWorkers.add((answer) => this.composited(answer));
   }
 
   get running(): boolean {
     return this.key !== '' && !this.done;
   }
 
+  private startedAt = 0;
+
   start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
     this.key = key;
     this.done = false;
+    this.startedAt = performance.now();
     this.seq++;
     this.received = 0;
     for (const bitmap of this.bitmaps) bitmap?.close();
     this.bitmaps = this.ids.map(() => null);
     const t = target.getTransform();
     const { width, height } = target.canvas;
+    this.size = { width, height };
     for (const [k, id] of this.ids.entries()) {
       lineWorkers.post(k, {
         type: 'paint',
@@ -467,11 +485,7 @@ class ThreadedPicture implements Picture {
 
   private receive(k: number, answer: LineWorkerAnswer): void {
     if (!answer.bitmap) {
-      // The workers failed: whoever waits repaints, on this thread.
-      this.key = '';
-      const call = this.waiting;
-      this.waiting = null;
-      call?.();
+      this.failed();
       return;
     }
     if (answer.seq !== this.seq || this.bitmaps[k]) {
@@ -480,10 +494,46 @@ class ThreadedPicture implements Picture {
     }
     this.bitmaps[k] = answer.bitmap;
     if (++this.received < this.ids.length) return;
-    for (const bitmap of this.shown) bitmap.close();
-    this.shown = this.bitmaps as ImageBitmap[];
+    const bitmaps = this.bitmaps as ImageBitmap[];
     this.bitmaps = [];
+    if (bitmaps.length === 1) {
+      this.finish(bitmaps[0]);
+      return;
+    }
+    // One image to copy here instead of one per group, each a pass over the whole canvas.
+    lineWorkers.post(
+      0,
+      {
+        type: 'composite',
+        id: this.composite,
+        seq: this.seq,
+        bitmaps,
+        width: this.size.width,
+        height: this.size.height,
+      },
+      bitmaps,
+    );
+  }
+
+  private composited(answer: LineWorkerAnswer): void {
+    if (!answer.bitmap) this.failed();
+    else if (answer.seq !== this.seq) answer.bitmap.close();
+    else this.finish(answer.bitmap);
+  }
+
+  private finish(bitmap: ImageBitmap): void {
+    for (const old of this.shown) old.close();
+    this.shown = [bitmap];
     this.done = true;
+    measurePainted(this.startedAt);
+    const call = this.waiting;
+    this.waiting = null;
+    call?.();
+  }
+
+  /** The workers failed: whoever waits repaints, on this thread. */
+  private failed(): void {
+    this.key = '';
     const call = this.waiting;
     this.waiting = null;
     call?.();
@@ -501,6 +551,7 @@ class ThreadedPicture implements Picture {
     this.key = '';
     this.waiting = null;
     for (const [k, id] of this.ids.entries()) lineWorkers.remove(k, id);
+    lineWorkers.remove(0, this.composite);
     for (const bitmap of [...this.bitmaps, ...this.shown]) bitmap?.close();
     this.bitmaps = [];
     this.shown = [];

@@ -361,7 +361,15 @@ export interface LineStyle {
 /** The part of a 2D context lines are stroked with (a canvas's or an off-screen one's). */
 export type StrokeContext = Pick<
   CanvasRenderingContext2D,
-  'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'globalAlpha' | 'lineWidth' | 'strokeStyle' | 'lineCap' | 'lineJoin'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'globalAlpha'
+  | 'lineWidth'
+  | 'strokeStyle'
+  | 'lineCap'
+  | 'lineJoin'
 > & { setLineDash?: (segments: number[]) => void };
 
 /**

@@ -5,6 +5,8 @@ import { LineScratch, type LineSet, type LineStyle, type LineView, Parts, stroke
 export type LineWorkerRequest =
   | { type: 'lines'; id: number; set: LineSet; colors: string[]; style: LineStyle }
   | { type: 'drop'; id: number }
+  /** The groups' pictures, one over the other in order, as one image. */
+  | { type: 'composite'; id: number; seq: number; bitmaps: ImageBitmap[]; width: number; height: number }
   | {
       type: 'paint';
       id: number;
@@ -33,6 +35,7 @@ const groups = new Map<number, Group>();
 const asked = new Map<number, Extract<LineWorkerRequest, { type: 'paint' }>>();
 let scheduled = false;
 let canvas: OffscreenCanvas | null = null;
+let composer: OffscreenCanvas | null = null;
 const parts = new Parts();
 const scratch = new LineScratch();
 const scope = self as unknown as {
@@ -46,6 +49,8 @@ scope.onmessage = (event) => {
   else if (m.type === 'drop') {
     groups.delete(m.id);
     asked.delete(m.id);
+  } else if (m.type === 'composite') {
+    composite(m);
   } else {
     asked.set(m.id, m);
     if (!scheduled) {
@@ -77,4 +82,22 @@ function paintAsked(): void {
     const bitmap = canvas.transferToImageBitmap();
     scope.postMessage({ id: m.id, seq: m.seq, bitmap }, [bitmap]);
   }
+}
+
+function composite(m: Extract<LineWorkerRequest, { type: 'composite' }>): void {
+  if (!composer || composer.width !== m.width || composer.height !== m.height)
+    composer = new OffscreenCanvas(m.width, m.height);
+  const ctx = composer.getContext('2d');
+  if (!ctx) {
+    for (const bitmap of m.bitmaps) bitmap.close();
+    scope.postMessage({ id: m.id, seq: m.seq, bitmap: null }, []);
+    return;
+  }
+  ctx.clearRect(0, 0, m.width, m.height);
+  for (const bitmap of m.bitmaps) {
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  const bitmap = composer.transferToImageBitmap();
+  scope.postMessage({ id: m.id, seq: m.seq, bitmap }, [bitmap]);
 }
