@@ -32,7 +32,7 @@ const SLICE_MS = 12;
 /** Work a repaint may do at once before leaving the rest to later tasks, in ms. */
 const AT_ONCE_MS = 8;
 /** Points stroked between clock readings, to start with; adapted to what a chunk costs. */
-const FIRST_CHUNK = 4000;
+const FIRST_CHUNK = 1000;
 const MIN_CHUNK = 500;
 const MAX_CHUNK = 64_000;
 const CHUNK_MS = 4;

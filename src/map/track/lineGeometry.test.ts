@@ -78,14 +78,37 @@ function ourParts(map: L.Map, renderer: L.Canvas, line: Array<[number, number]>)
 
 describe('track lines as flat arrays', () => {
   it.each<[string, number, [number, number], Array<[number, number]>]>([
-    ['a track wholly in view, zoomed out (most points merge)', 5, [-35, -55], wander(7, 1500, -35, -55, 0.05)],
+    [
+      'a track wholly in view, zoomed out (most points merge)',
+      5,
+      [-35, -55],
+      wander(7, 1500, -35, -55, 0.05),
+    ],
     ['a track in view at a close zoom', 10, [-35, -55], wander(11, 800, -35, -55, 0.004)],
     ['a track wandering near the view', 9, [-35, -55], wander(3, 1500, -35, -55.3, 0.03)],
     ['a track crossing the view back and forth', 9, [-35, -55], crossings()],
     ['a track wholly outside the view', 9, [-35, -55], wander(5, 300, -30, -50, 0.01)],
     ['a fractional zoom', 7.5, [-34.5, -54.8], wander(13, 1000, -34.6, -54.9, 0.02)],
-    ['two points', 8, [-35, -55], [[-35.1, -55.2], [-34.9, -54.7]]],
-    ['points repeated to the end', 8, [-35, -55], [[-35, -55], [-35.2, -55.1], [-35.2, -55.1], [-35.2, -55.1]]],
+    [
+      'two points',
+      8,
+      [-35, -55],
+      [
+        [-35.1, -55.2],
+        [-34.9, -54.7],
+      ],
+    ],
+    [
+      'points repeated to the end',
+      8,
+      [-35, -55],
+      [
+        [-35, -55],
+        [-35.2, -55.1],
+        [-35.2, -55.1],
+        [-35.2, -55.1],
+      ],
+    ],
   ])('are clipped and simplified as Leaflet does: %s', (_, zoom, center, line) => {
     recordingCanvas();
     const { map, renderer } = testMap(center, zoom);
