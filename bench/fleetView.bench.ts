@@ -96,6 +96,9 @@ interface LoadFigures {
   longestTaskMs: number;
   /** Tasks over 50 ms: start after the click and length. */
   longTasks: Array<{ at: number; ms: number }>;
+  /** Pictures of the lines painted, and complete pictures put on the visible canvas. */
+  linePictures: number;
+  shownPictures: number;
 }
 
 interface Probe {
@@ -191,6 +194,8 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     for (const other of document.querySelectorAll('[data-fleet-click]'))
       other.removeAttribute('data-fleet-click');
     b.setAttribute('data-fleet-click', '');
+    (window as unknown as { fleetProbe: Probe }).fleetProbe.pictures = [];
+    performance.clearMeasures('track lines painted');
   });
   await button.click();
   const moments = await (
@@ -209,7 +214,15 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     return probe.longTasks.filter((t) => t.start >= probe.clickAt - 1);
   }, QUIET_MS);
   const { clickAt } = moments;
+  const pictures = await page.evaluate(() => ({
+    lines: performance.getEntriesByName('track lines painted').length,
+    shown: (window as unknown as { fleetProbe: Probe }).fleetProbe.pictures.filter(
+      (p) => p.state === 'painted',
+    ).length,
+  }));
   return {
+    linePictures: pictures.lines,
+    shownPictures: pictures.shown,
     drawnMs: moments.drawnAt - clickAt,
     answeredMs: moments.responseEnd - clickAt,
     dataMs: moments.drawingAt - clickAt,
@@ -422,7 +435,7 @@ async function main(): Promise<void> {
         `  run ${k + 1}: drawn ${figures.drawnMs.toFixed(0)} ms (answer complete ${figures.answeredMs.toFixed(0)} ms, map data ${figures.dataMs.toFixed(0)} ms), longest task ${figures.longestTaskMs.toFixed(0)} ms; ${points}`,
       );
       console.log(
-        `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
+        `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; lines painted ${figures.linePictures}×, complete pictures shown ${figures.shownPictures}×; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
       );
       // Back to the latest positions, so every run is the same change of view.
       await load(page, 'Últ. posición', '/api/plotter/latest');
