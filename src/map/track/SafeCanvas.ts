@@ -156,7 +156,8 @@ export class SafeCanvas extends L.Canvas {
     } else {
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, ctx.canvas?.width ?? 0, ctx.canvas?.height ?? 0);
+      const canvas = ctx.canvas ?? self._container;
+      ctx.clearRect(0, 0, canvas?.width ?? 0, canvas?.height ?? 0);
       ctx.restore();
     }
   }
