@@ -56,7 +56,7 @@ function mapOf(): { map: L.Map; renderer: SafeCanvas } {
   const div = document.createElement('div');
   div.style.cssText = 'width:600px;height:400px;position:relative;overflow:hidden';
   document.body.append(div);
-  const renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+  const renderer = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
   const map = L.map(div, { renderer, zoomAnimation: false, fadeAnimation: false, zoomControl: false });
   return { map, renderer };
 }

@@ -54,11 +54,19 @@ interface PictureView {
  * any other layer draws over them. Large pictures of arrows and lines are painted between
  * frames; when one is ready the renderer repaints at once and copies it in its place.
  *
- * Repaints go to a buffer canvas off the page, copied onto the visible canvas only when
+ * Buffered, repaints go to a canvas off the page, copied onto the visible canvas only when
  * complete: until every picture of a view is ready, the visible canvas keeps the last complete
  * one, moved and scaled to the current view, so the map never shows part of the lines, or
  * lines without their arrows.
  */
+export interface SafeCanvasOptions extends L.RendererOptions {
+  /**
+   * Repaint through a buffer and show only complete pictures (see above): for a renderer whose
+   * layers paint pictures between frames. It costs a second canvas and a copy per repaint.
+   */
+  buffered?: boolean;
+}
+
 export class SafeCanvas extends L.Canvas {
   readonly arrowBatch = new ArrowBatch(arrowRaster, {
     repaintNow: () => this.repaintAll(),
@@ -106,6 +114,7 @@ export class SafeCanvas extends L.Canvas {
 
   _initContainer(): void {
     baseInitContainer.call(this);
+    if (!(this.options as SafeCanvasOptions).buffered) return;
     const self = this as unknown as CanvasState;
     const front = self._ctx;
     const back = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
@@ -322,6 +331,6 @@ export class SafeCanvas extends L.Canvas {
   }
 }
 
-export function safeCanvas(options?: L.RendererOptions): SafeCanvas {
+export function safeCanvas(options?: SafeCanvasOptions): SafeCanvas {
   return new SafeCanvas(options);
 }

@@ -138,7 +138,7 @@ function fleetLines(count: number, shift = 0): TrackLinesLayer {
 }
 
 function fixture() {
-  const renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+  const renderer = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
   const map = L.map(sizedContainer(), { renderer, zoomAnimation: false, fadeAnimation: false }).setView(
     [-35, -55],
     9,

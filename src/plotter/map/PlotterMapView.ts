@@ -124,7 +124,7 @@ export class PlotterMapView {
     container.classList.add('map-surface');
     container.setAttribute('role', 'region');
     container.setAttribute('aria-label', 'Mapa de barcos');
-    this.renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+    this.renderer = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
     const map = L.map(container, {
       center: INITIAL_CENTER,
       zoom: INITIAL_ZOOM,
