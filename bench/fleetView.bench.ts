@@ -3,9 +3,14 @@
 // the time from the click to every track drawn (the map surface's data-tracks="drawn") and the
 // longest main-thread task from the click until the page has been quiet for a second. The map
 // asks for the compact tracks answer; each run is followed by one with the JSON answer (the
-// request's Accept rewritten), back to back, for comparison.
+// request's Accept rewritten), back to back, for comparison. Then, with every track on the map,
+// zooms in and out a few steps and pans: per step, the longest task and the time from the end of
+// the move (the map's moveend) to lines and arrows on the visible canvas (the map surface's
+// data-picture="painted").
 //   ROVAD_FLEET_DIR    archive folder (default var/fleet800), made once and remade when stale
-//   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load
+//   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load, and one of
+//                                         the zooms and pans beside it (….steps.cpuprofile)
+//   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +27,7 @@ import { startBenchApp } from './bigArchive';
 const SHIPS = 800;
 // 30-minute spacing on average: 1,500 reports cover 31 days, so the 30-day window is full.
 const REPORTS = 1500;
-const BUDGET = { drawnMs: 2000, longestTaskMs: 50 };
+const BUDGET = { drawnMs: 2000, longestTaskMs: 50, paintedMs: 100 };
 const RUNS = 3;
 /** An archive whose newest report is older than this no longer fills the last 30 days. */
 const STALE_MS = 6 * 3_600_000;
@@ -94,6 +99,9 @@ interface LoadFigures {
   longestTaskMs: number;
   /** Tasks over 50 ms: start after the click and length. */
   longTasks: Array<{ at: number; ms: number }>;
+  /** Pictures of the lines painted, and complete pictures put on the visible canvas. */
+  linePictures: number;
+  shownPictures: number;
 }
 
 interface Probe {
@@ -101,11 +109,13 @@ interface Probe {
   clickAt: number;
   /** Changes of the map's data-tracks since the click, with their moments. */
   states: Array<{ state: string | null; at: number }>;
+  /** Every setting of the map's data-picture (set again on each complete picture). */
+  pictures: Array<{ state: string | null; at: number }>;
 }
 
 // In the page from its first script: long tasks and the moments of the map's drawn state.
 function pageProbe() {
-  const probe: Probe = { longTasks: [], clickAt: -1, states: [] };
+  const probe: Probe = { longTasks: [], clickAt: -1, states: [], pictures: [] };
   (window as unknown as { fleetProbe: Probe }).fleetProbe = probe;
   // Map tiles would fill the default buffer of 250 entries before the tracks answer lands.
   performance.setResourceTimingBufferSize(100_000);
@@ -122,6 +132,14 @@ function pageProbe() {
     },
     true,
   );
+  new MutationObserver((records) => {
+    for (const r of records) {
+      probe.pictures.push({
+        state: (r.target as Element).getAttribute('data-picture'),
+        at: performance.now(),
+      });
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-picture'] });
   new MutationObserver((records) => {
     for (const r of records) {
       if (probe.clickAt >= 0) {
@@ -179,6 +197,8 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     for (const other of document.querySelectorAll('[data-fleet-click]'))
       other.removeAttribute('data-fleet-click');
     b.setAttribute('data-fleet-click', '');
+    (window as unknown as { fleetProbe: Probe }).fleetProbe.pictures = [];
+    performance.clearMeasures('track lines painted');
   });
   await button.click();
   const moments = await (
@@ -197,7 +217,15 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     return probe.longTasks.filter((t) => t.start >= probe.clickAt - 1);
   }, QUIET_MS);
   const { clickAt } = moments;
+  const pictures = await page.evaluate(() => ({
+    lines: performance.getEntriesByName('track lines painted').length,
+    shown: (window as unknown as { fleetProbe: Probe }).fleetProbe.pictures.filter(
+      (p) => p.state === 'painted',
+    ).length,
+  }));
   return {
+    linePictures: pictures.lines,
+    shownPictures: pictures.shown,
     drawnMs: moments.drawnAt - clickAt,
     answeredMs: moments.responseEnd - clickAt,
     dataMs: moments.drawingAt - clickAt,
@@ -206,6 +234,98 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
     longTasks: tasks.map((t) => ({ at: Math.round(t.start - clickAt), ms: Math.round(t.duration) })),
   };
+}
+
+interface StepFigures {
+  label: string;
+  /** From the end of the move to the complete picture on the visible canvas. */
+  paintedMs: number;
+  /** Lines alone: from the repaint that asked for their picture to the picture ready. */
+  linesMs: number[];
+  longestTaskMs: number;
+}
+
+/** Long tasks since `from` once the page has been quiet for a while. */
+async function tasksSince(page: Page, from: number) {
+  return page.evaluate(
+    async ({ quiet, since }) => {
+      const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const last = probe.longTasks.at(-1);
+        const end = last ? last.start + last.duration : 0;
+        if (performance.now() - end > quiet) break;
+      }
+      return probe.longTasks.filter((t) => t.start + t.duration >= since);
+    },
+    { quiet: QUIET_MS, since: from },
+  );
+}
+
+/** One change of view: `act` moves the map; measured until its picture is on the canvas. */
+async function viewStep(page: Page, label: string, act: () => Promise<void>): Promise<StepFigures> {
+  const startedAt = await page.evaluate(() => {
+    const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
+    probe.pictures = [];
+    performance.clearMeasures('track lines painted');
+    return performance.now();
+  });
+  await act();
+  // The first setting after the move is the move's end (pending, or painted at once).
+  const moments = await (
+    await page.waitForFunction(
+      () => {
+        const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
+        const first = probe.pictures[0];
+        const painted = probe.pictures.find((p) => p.state === 'painted');
+        return first && painted ? { endAt: first.at, paintedAt: painted.at } : null;
+      },
+      undefined,
+      { timeout: 60_000, polling: 20 },
+    )
+  ).jsonValue();
+  if (!moments) throw new Error('sin medida');
+  const tasks = await tasksSince(page, startedAt);
+  const linesMs = await page.evaluate(() =>
+    performance.getEntriesByName('track lines painted').map((e) => e.duration),
+  );
+  return {
+    label,
+    linesMs,
+    paintedMs: moments.paintedAt - moments.endAt,
+    longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+  };
+}
+
+/** Zooms in and out and pans over the fleet, as a user looking around would. */
+async function lookAround(page: Page): Promise<StepFigures[]> {
+  const map = page.locator('.map-surface');
+  const box = await map.boundingBox();
+  if (!box) throw new Error('sin mapa');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  // Clicked from the page: a locator's checks would read the layout of every marker, in long tasks.
+  const click = (selector: string) => () =>
+    page.evaluate((s) => document.querySelector<HTMLElement>(s)?.click(), selector);
+  const zoomIn = { click: click('.leaflet-control-zoom-in') };
+  const zoomOut = { click: click('.leaflet-control-zoom-out') };
+  const drag = (dx: number, dy: number) => async () => {
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + dx / 2, cy + dy / 2, { steps: 5 });
+    await page.mouse.move(cx + dx, cy + dy, { steps: 5 });
+    // Held still before release: no inertia, the move ends on release.
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+  };
+  const steps: StepFigures[] = [];
+  for (let k = 1; k <= 2; k++) steps.push(await viewStep(page, `zoom in ${k}`, () => zoomIn.click()));
+  steps.push(await viewStep(page, 'pan right', drag(-350, 0)));
+  steps.push(await viewStep(page, 'pan down', drag(0, -250)));
+  for (let k = 1; k <= 3; k++) steps.push(await viewStep(page, `zoom out ${k}`, () => zoomOut.click()));
+  steps.push(await viewStep(page, 'pan left', drag(350, 0)));
+  steps.push(await viewStep(page, 'zoom in 3', () => zoomIn.click()));
+  return steps;
 }
 
 /** The page's 30-day tracks request sent from Node: what the service alone takes. */
@@ -348,13 +468,30 @@ async function main(): Promise<void> {
           `  run ${k + 1}, ${format}: drawn ${figures.drawnMs.toFixed(0)} ms (answer complete ${figures.answeredMs.toFixed(0)} ms, map data ${figures.dataMs.toFixed(0)} ms), longest task ${figures.longestTaskMs.toFixed(0)} ms; ${points}`,
         );
         console.log(
-          `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
+          `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; lines painted ${figures.linePictures}×, complete pictures shown ${figures.shownPictures}×; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
         );
         // Back to the latest positions, so every run is the same change of view.
         await load(page, 'Últ. posición', '/api/plotter/latest');
       }
     }
     asJson = false;
+    // Every track on the map again, then a look around it.
+    await load(page, '30d', '/api/plotter/tracks');
+    const cdp = profileFile ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const traceFile = process.env.ROVAD_FLEET_TRACE;
+    if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
+    const steps = await lookAround(page);
+    if (traceFile) await browser.stopTracing();
+    if (cdp && profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(profileFile.replace(/(\.cpuprofile)?$/, '.steps.cpuprofile'), JSON.stringify(profile));
+      await cdp.detach();
+    }
     const floor = await serviceFloor(url, username, password);
     const drawn = median(runs.map((r) => r.drawnMs));
     const longest = Math.max(...runs.map((r) => r.longestTaskMs));
@@ -383,7 +520,20 @@ async function main(): Promise<void> {
     console.log(`  map handed the parsed tracks, compact / JSON (medians, same run): ${ratio.toFixed(2)}×`);
     console.log(floorLine('compact', floor.compact));
     console.log(floorLine('JSON', floor.json));
-    if (drawn > BUDGET.drawnMs || longest > BUDGET.longestTaskMs) {
+    console.log(
+      `zoom and pan with every track on the map (budgets: longest task ${BUDGET.longestTaskMs} ms, painted ${BUDGET.paintedMs} ms after the move ends)`,
+    );
+    for (const step of steps) {
+      const over =
+        step.longestTaskMs > BUDGET.longestTaskMs || step.paintedMs > BUDGET.paintedMs ? '  over budget' : '';
+      console.log(
+        `  ${step.label.padEnd(11)} longest task ${step.longestTaskMs.toFixed(0).padStart(4)} ms, lines and arrows painted ${step.paintedMs.toFixed(0).padStart(4)} ms after the move (lines' picture ready ${step.linesMs.map((ms) => ms.toFixed(0)).join(', ') || '-'} ms after asked)${over}`,
+      );
+    }
+    const stepsOver = steps.some(
+      (s) => s.longestTaskMs > BUDGET.longestTaskMs || s.paintedMs > BUDGET.paintedMs,
+    );
+    if (drawn > BUDGET.drawnMs || longest > BUDGET.longestTaskMs || stepsOver) {
       console.log('Over budget');
       process.exitCode = 1;
     }

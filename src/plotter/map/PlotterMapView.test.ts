@@ -1,4 +1,5 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
 import type { TrackPointLayer } from '@map/track/TrackPointLayer';
 import { recordingCanvas, sizedContainer } from '@testing/testMap';
 import { DEFAULT_SPEED_THRESHOLDS } from '@vessel/colors';
@@ -136,18 +137,24 @@ describe('drawing', () => {
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
     expect(view.drawnShips.map((d) => d.track.shipName)).toEqual(fleet('Nuevo').map((t) => t.shipName));
     expect(pointLayers()).toHaveLength(150);
-    expect(lines()).toHaveLength(150);
+    // One layer holds the fleet's lines, in the ships' order and colors.
+    const [fleetLines] = view.lineGroup.getLayers() as TrackLinesLayer[];
+    expect(view.lineGroup.getLayers()).toHaveLength(1);
+    expect(fleetLines).toBeInstanceOf(TrackLinesLayer);
+    expect(fleetLines.lines.count).toBe(150);
+    expect(fleetLines.colors).toEqual(view.drawnShips.map((d) => d.color));
+    expect([fleetLines.options.weight, fleetLines.options.opacity]).toEqual([2, 0.88]);
     expect(view.map.hasLayer(view.lineGroup) && view.map.hasLayer(view.pointGroup)).toBe(true);
     const order: string[] = [];
     type Link = { layer: L.Layer; next?: Link } | undefined;
     for (let link = (view.renderer as unknown as { _drawFirst: Link })._drawFirst; link; link = link.next) {
-      order.push(link.layer instanceof L.Polyline ? 'line' : 'points');
+      order.push(link.layer instanceof TrackLinesLayer ? 'lines' : 'points');
     }
-    expect(order.indexOf('points')).toBe(150);
-    expect(order.lastIndexOf('line')).toBe(149);
+    expect(order.lastIndexOf('lines')).toBe(0);
+    expect(order.filter((o) => o === 'points')).toHaveLength(150);
   });
 
-  it('joins a fleet’s lines over several tasks and paints them once, with the arrows', async () => {
+  it('makes a fleet’s lines over several tasks and paints them once, with the arrows', async () => {
     // A clock that moves a millisecond a reading makes the draw yield every few ships.
     let clock = performance.now();
     vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
@@ -164,7 +171,8 @@ describe('drawing', () => {
       let arrowCount = 0;
       type Link = { layer: L.Layer; next?: Link } | undefined;
       for (let link = (view.renderer as unknown as { _drawFirst: Link })._drawFirst; link; link = link.next) {
-        if (link.layer instanceof L.Polyline) lineCount++;
+        if (link.layer instanceof TrackLinesLayer) lineCount += link.layer.lines.count;
+        else if (link.layer instanceof L.Polyline) lineCount++;
         else arrowCount++;
       }
       return [lineCount, arrowCount];
@@ -175,20 +183,19 @@ describe('drawing', () => {
       painted.push(onMap());
       draw0.call(this);
     });
-    // Lines on the map when a task queued at the first join runs.
-    let joinedByNextTask = -1;
+    // Ships drawn (their markers on the map) when a task queued at the first one runs.
+    let drawnByNextTask = -1;
     view.map.on('layeradd', (e) => {
-      if (e.layer instanceof L.Polyline && joinedByNextTask === -1) {
-        joinedByNextTask = 0;
-        setTimeout(() => {
-          joinedByNextTask = onMap()[0];
-        }, 0);
-      }
+      if (!(e.layer instanceof L.Marker) || drawnByNextTask !== -1) return;
+      drawnByNextTask = 0;
+      setTimeout(() => {
+        drawnByNextTask = view.markerGroup.getLayers().length / 2;
+      }, 0);
     });
     draw(fleet);
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
-    expect(joinedByNextTask).toBeGreaterThan(0);
-    expect(joinedByNextTask).toBeLessThan(150);
+    expect(drawnByNextTask).toBeGreaterThan(0);
+    expect(drawnByNextTask).toBeLessThan(150);
     // Never a picture of part of the lines, nor of lines without their arrows.
     expect(painted.filter(([l, a]) => l > 0 && (l < 150 || a < 150))).toEqual([]);
     expect(painted.at(-1)).toEqual([150, 150]);

@@ -14,7 +14,9 @@ import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/ship
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
+import { LineSetBuilder } from '@map/track/lineGeometry';
 import { type SafeCanvas, safeCanvas } from '@map/track/SafeCanvas';
+import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
 import { arrowRaster, TrackPointLayer } from '@map/track/TrackPointLayer';
 import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
 import {
@@ -122,7 +124,7 @@ export class PlotterMapView {
     container.classList.add('map-surface');
     container.setAttribute('role', 'region');
     container.setAttribute('aria-label', 'Mapa de barcos');
-    this.renderer = safeCanvas({ padding: 0.3, tolerance: 4 });
+    this.renderer = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
     const map = L.map(container, {
       center: INITIAL_CENTER,
       zoom: INITIAL_ZOOM,
@@ -151,6 +153,9 @@ export class PlotterMapView {
 
     this.lineGroup.addTo(map);
     this.pointGroup.addTo(map);
+    // Whether the canvas shows the current view's picture, for tests and benchmarks.
+    this.renderer.on('picturepending', () => container.setAttribute('data-picture', 'pending'));
+    this.renderer.on('picturepainted', () => container.setAttribute('data-picture', 'painted'));
     this.markerGroup.addTo(map);
     this.measureGroup.addTo(map);
 
@@ -266,7 +271,8 @@ export class PlotterMapView {
    * A large load drawn over several tasks, so the page stays responsive. The view is fitted first
    * (the layout it reads is still small, and nothing is projected twice); lines and arrows are
    * made off the map, since every repaint of a growing canvas would paint all that came before,
-   * and join it at the end, lines first so that every arrow lies over every line.
+   * and join it at the end, lines first so that every arrow lies over every line. The lines are
+   * one layer, painted between frames (see TrackLinesLayer).
    */
   private async drawInSlices(
     version: number,
@@ -289,11 +295,15 @@ export class PlotterMapView {
       return version === this.dataVersion;
     };
     const ships: DrawnShip[] = [];
-    const lines: L.Polyline[] = [];
+    const lines = { builder: new LineSetBuilder(), colors: [] as string[] };
     for (const track of tracks) {
       ships.push(this.drawShip(track, weight, colorOf, lines));
       if (!(await current())) return;
     }
+    const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
+      weight,
+      opacity: LINE_OPACITY,
+    });
     const pointLayers: TrackPointLayer[] = [];
     for (const ship of ships) {
       ship.points = this.trackPoints(ship.track, colorOf);
@@ -303,16 +313,12 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
-    // Lines join a slice at a time (each projects and simplifies its points on joining), with
-    // the canvas painting them once, with the arrows, instead of every frame meanwhile.
+    // The canvas paints the lines once, with the arrows, when all have joined.
     const release = this.renderer.holdRepaints();
     this.releaseRepaints = release;
     try {
       this.lineGroup.addTo(this.map);
-      for (const line of lines) {
-        this.lineGroup.addLayer(line);
-        if (!(await current())) return;
-      }
+      this.lineGroup.addLayer(lineLayer);
       // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
       await Promise.all([...pointLayers.map((l) => l.whenBuilt()), new Promise<void>((r) => nextTask(r))]);
       if (version !== this.dataVersion) return;
@@ -326,26 +332,33 @@ export class PlotterMapView {
 
   /**
    * A ship's lines, latest-position marker and name label, on the map; its arrows come apart.
-   * Lines go to `lines` instead when given, for the caller to join.
+   * Lines go to `lines` instead when given, for the caller to join as one layer.
    */
   private drawShip(
     track: ShipTrack,
     weight: number,
     colorOf: (p: TrackPoint) => string,
-    lines?: L.Polyline[],
+    lines?: { builder: LineSetBuilder; colors: string[] },
   ): DrawnShip {
     const color = shipColorOf(this.data?.shipColors, track.shipName);
     const points = track.points;
     for (const run of splitAtGaps(points)) {
       if (run.length < 2) continue;
-      const line = L.polyline(run.map(toLatLng), {
+      if (lines) {
+        lines.builder.add(
+          run.length,
+          (i) => run[i].latitude,
+          (i) => run[i].longitude,
+        );
+        lines.colors.push(color);
+        continue;
+      }
+      L.polyline(run.map(toLatLng), {
         color,
         weight,
         opacity: LINE_OPACITY,
         interactive: false,
-      });
-      if (lines) lines.push(line);
-      else line.addTo(this.lineGroup);
+      }).addTo(this.lineGroup);
     }
     const last = points[points.length - 1];
     const latest = L.marker(toLatLng(last), {
@@ -397,7 +410,7 @@ export class PlotterMapView {
       await new Promise((resolve) => L.Util.requestAnimFrame(resolve));
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (version !== this.dataVersion || !this.map) return;
-      if (renderer._redrawRequest == null && !arrowRaster.pending) break;
+      if (renderer._redrawRequest == null && !arrowRaster.pending && this.renderer.settled) break;
     }
     this.surface.setAttribute('data-tracks', 'drawn');
   }
