@@ -494,7 +494,7 @@ export function paintBand(
   colors: ArrayLike<number>,
 ): void {
   data.fill(0, 0, 4 * width * height);
-  work.useEntries(entries, colors);
+  work.takeEntries(entries, colors);
   const plan = planEntries({ data, width }, { x0: 0, y0: 0, x1: width, y1: height }, masks, work, count);
   paintRasterTiles(plan, 0, plan.tiles);
 }
@@ -592,7 +592,7 @@ export class RasterScratch {
   }
 
   /** Takes entries listed elsewhere (by `listEntries`), with the 24-bit color of each ramp. */
-  useEntries(entries: BandEntries, colors: ArrayLike<number>): void {
+  takeEntries(entries: BandEntries, colors: ArrayLike<number>): void {
     this.left = entries.left;
     this.top = entries.top;
     this.step = entries.step;
@@ -1242,7 +1242,7 @@ class RasterJob {
     const side = listed.masks[0].fill.side;
     // Twice as many bands as workers: a worker done early takes another instead of waiting.
     const bands = splitBands(this.work, listed.count, side, this.h, 2 * pool.size, (size) =>
-      pool.reuseEntries(size),
+      pool.retakeEntries(size),
     );
     this.bandsLeft = bands.length;
     this.finished = finished;
