@@ -1242,7 +1242,7 @@ class RasterJob {
     const side = listed.masks[0].fill.side;
     // Twice as many bands as workers: a worker done early takes another instead of waiting.
     const bands = splitBands(this.work, listed.count, side, this.h, 2 * pool.size, (size) =>
-      pool.retakeEntries(size),
+      pool.reuseEntries(size),
     );
     this.bandsLeft = bands.length;
     this.finished = finished;
