@@ -11,6 +11,34 @@ const scope = self as unknown as {
   postMessage(message: BandAnswer, transfer: Transferable[]): void;
 };
 
+/**
+ * Paints a small band of scattered arrows once, so the first band a crowded view asks for does
+ * not run while the code is still being compiled.
+ */
+function warmUp(pairs: MaskPair[]): void {
+  const count = 4000;
+  const side = 256;
+  const entries = {
+    left: new Int32Array(count),
+    top: new Int32Array(count),
+    step: new Uint8Array(count),
+    color: new Uint16Array(count),
+  };
+  let seed = 7;
+  const rand = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (let n = 0; n < count; n++) {
+    entries.left[n] = Math.floor(rand() * side) - 8;
+    entries.top[n] = Math.floor(rand() * side) - 8;
+    entries.step[n] = n % pairs.length;
+    entries.color[n] = n % 2;
+  }
+  const data = new Uint8ClampedArray(4 * side * side);
+  paintBand(data, side, side, pairs, work, entries, count, [0xffffff, 0x2a6f97]);
+}
+
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.kind === 'masks') {
@@ -20,6 +48,7 @@ scope.onmessage = (event) => {
     }));
     for (const pair of pairs) layOutAll(pair);
     masks.set(message.key, pairs);
+    warmUp(pairs);
     return;
   }
   const { id, key, width, height, count, entries, colors, pixels } = message;

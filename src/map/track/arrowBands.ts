@@ -275,6 +275,11 @@ export class BandPool {
     if (this.spareBuffers.length > 2 * MAX_WORKERS * 2) this.spareBuffers.shift();
   }
 
+  /** Stops the workers: pictures waiting on them are painted another way. */
+  close(): void {
+    this.fail();
+  }
+
   /** A worker failed: every picture waiting on the pool is painted another way, and it stops. */
   private fail(): void {
     if (this.broken) return;
@@ -301,6 +306,7 @@ let pool: BandPool | null | undefined;
  */
 export function setBandWorkers(make: (() => Worker) | null): void {
   makeWorker = make;
+  pool?.close();
   pool = undefined;
 }
 
