@@ -44,7 +44,9 @@ function check(label: string, value: number, budget: number, more = false): stri
 
 /** The same steps painted all on the page (as before bands) and in bands, back to back. */
 function printBackToBack(one: LoadFigures, bands: LoadFigures): void {
-  console.log('    back to back, the same steps in the same minutes: all on the page, then in bands on workers');
+  console.log(
+    '    back to back, the same steps in the same minutes: all on the page, then in bands on workers',
+  );
   console.log(
     '    step      zoom  arrows in view  painted: one thread   in bands  longest task: one thread   in bands',
   );
@@ -111,7 +113,9 @@ function printLoad(f: LoadFigures): void {
     }
   }
   if (floors.some((s) => !Number.isNaN(s.floor!.parallel))) {
-    console.log('    parallel floor, where its time goes (ms): list entries, split in bands, workers, bands put in place, last copy');
+    console.log(
+      '    parallel floor, where its time goes (ms): list entries, split in bands, workers, bands put in place, last copy',
+    );
     for (const s of floors) {
       const p = s.floor!.phases;
       console.log(

@@ -4,7 +4,13 @@
 import L from 'leaflet';
 import type { TrackPoint } from '../contract/plotter';
 import { bandPool, setBandWorkers, splitBands } from '../src/map/track/arrowBands';
-import { ArrowMasks, listEntries, parseColor, RasterScratch, rasterArrows } from '../src/map/track/arrowRaster';
+import {
+  ArrowMasks,
+  listEntries,
+  parseColor,
+  RasterScratch,
+  rasterArrows,
+} from '../src/map/track/arrowRaster';
 import { ArrowSprites } from '../src/map/track/arrowSprites';
 import {
   ARROW_BOX,
@@ -564,7 +570,18 @@ function floorOf(bench: BenchMap, layers: TrackPointLayer[]): FloorFigures {
     .reduce((best, next) => (next[1] < best[1] ? next : best));
   // Put the layer's own picture back.
   (bench.renderer as unknown as { _redraw(): void })._redraw();
-  return { paths, path2d, sprites, buffer, occluding, fastest, technique, parallel: Number.NaN, workers: 0, phases: { list: 0, split: 0, workers: 0, put: 0, copy: 0 } };
+  return {
+    paths,
+    path2d,
+    sprites,
+    buffer,
+    occluding,
+    fastest,
+    technique,
+    parallel: Number.NaN,
+    workers: 0,
+    phases: { list: 0, split: 0, workers: 0, put: 0, copy: 0 },
+  };
 }
 
 /** The same arrows as the occluding buffer, in bands on the workers: the floor with them. */

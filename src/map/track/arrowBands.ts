@@ -51,14 +51,22 @@ export function splitBands(
 ): Band[] {
   const { left, top, step, color } = entries;
   if (height <= 0 || count <= 0) return [];
-  // Entries per row of their first row: the cuts fall where the running count crosses a share.
-  const perRow = new Uint32Array(height + 1);
-  for (let n = 0; n < count; n++) perRow[Math.min(height, Math.max(0, top[n]))]++;
+  // Entries per first row, from `side` rows above the box: an image starting higher, or below
+  // its last row, does not reach it.
+  const rows = height + side;
+  const perRow = new Uint32Array(rows);
+  for (let n = 0; n < count; n++) {
+    const r = top[n] + side;
+    if (r > 0 && r < rows) perRow[r]++;
+  }
+  // The cuts fall where the running count of first rows crosses a share.
   const cuts = [0];
   const share = count / bands;
+  // Images starting above the box count with its first row.
   let seen = 0;
+  for (let r = 0; r < side; r++) seen += perRow[r];
   for (let y = 0; y < height && cuts.length < bands; y++) {
-    seen += perRow[y];
+    seen += perRow[y + side];
     // Bands at least a few rows tall: a band shorter than the images mostly repeats its neighbors.
     if (seen >= share * cuts.length && y + 1 - cuts[cuts.length - 1] >= 16 && height - (y + 1) >= 16) {
       cuts.push(y + 1);
@@ -66,18 +74,18 @@ export function splitBands(
   }
   cuts.push(height);
   const made: Band[] = [];
-  for (let b = 0; b + 1 < cuts.length; b++)
-    made.push({ y0: cuts[b], y1: cuts[b + 1], count: 0, entries: entries });
-  // Band of each row, to find an entry's first and last band at once.
+  for (let b = 0; b + 1 < cuts.length; b++) made.push({ y0: cuts[b], y1: cuts[b + 1], count: 0, entries });
+  // First and last band an image reaches, per first row; its entries counted per band from them.
   const bandOf = new Uint8Array(height);
   for (let b = 0; b < made.length; b++) bandOf.fill(b, made[b].y0, made[b].y1);
   const last = height - 1;
-  for (let n = 0; n < count; n++) {
-    const y0 = top[n];
-    const y1 = y0 + side - 1;
-    if (y1 < 0 || y0 > last) continue;
-    const to = bandOf[Math.min(last, y1)];
-    for (let b = bandOf[Math.max(0, y0)]; b <= to; b++) made[b].count++;
+  const firstBand = new Uint8Array(rows);
+  const lastBand = new Uint8Array(rows);
+  for (let r = 1; r < rows; r++) {
+    const y0 = r - side;
+    firstBand[r] = bandOf[Math.max(0, y0)];
+    lastBand[r] = bandOf[Math.min(last, y0 + side - 1)];
+    for (let b = firstBand[r]; b <= lastBand[r]; b++) made[b].count += perRow[r];
   }
   for (const band of made) {
     band.entries = reuse(band.count) ?? {
@@ -90,10 +98,9 @@ export function splitBands(
   }
   for (let n = 0; n < count; n++) {
     const y0 = top[n];
-    const y1 = y0 + side - 1;
-    if (y1 < 0 || y0 > last) continue;
-    const to = bandOf[Math.min(last, y1)];
-    for (let b = bandOf[Math.max(0, y0)]; b <= to; b++) {
+    const r = y0 + side;
+    if (r <= 0 || r >= rows) continue;
+    for (let b = firstBand[r], to = lastBand[r]; b <= to; b++) {
       const band = made[b];
       const at = band.count++;
       const e = band.entries;
