@@ -3,7 +3,7 @@
 // the pixels are written; the bands are independent (each pixel's result depends only on the
 // entries over it, in order), so each worker lays its band's entries front to back as the whole
 // picture would, and the page puts the bands in place as they come back.
-import type { BandEntries, MaskPair } from './arrowRaster';
+import type { BandEntries, MaskPair } from './arrowMask';
 
 /** A worker's answer to a band: its pixels, and the entry arrays back for reuse. */
 export interface BandAnswer {

@@ -5,39 +5,11 @@
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
 
 import { type Band, type BandPool, bandPool, splitBands } from './arrowBands';
+import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
 
-/**
- * The pixels one arrow image paints, as runs along its rows: (row, first column, length) per
- * run from its top-left corner, and the alpha of each pixel of the runs in that order.
- */
-export interface ArrowMask {
-  runs: Int16Array;
-  alpha: Uint8Array;
-  /** Width and height of the image the offsets lie in. */
-  side: number;
-  /** Box of the mask's pixels in its image, max exclusive. */
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-  /** The pixels grouped by block, per alignment of the image on the blocks: made on first use. */
-  layouts?: Array<BlockLayout | null>;
-}
-
-/**
- * A mask's pixels grouped by the 4 × 4 block of the buffer they fall in, for one alignment of
- * the image's corner on the blocks: per group, its block's offset from the corner's block and its
- * range of pixels; per pixel, its alpha and its column and row in the image.
- */
-export interface BlockLayout {
-  /** (block column, block row, first pixel, end) per group. */
-  groups: Int16Array;
-  alpha: Uint8Array;
-  xs: Uint8Array;
-  ys: Uint8Array;
-}
+export type { ArrowMask, BandEntries, BlockLayout, MaskPair };
 
 /** Makes the layouts of both masks of a pair at every alignment. */
 export function layOutAll(pair: MaskPair): void {
@@ -96,11 +68,6 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
   layout.groups = Int16Array.from(groups);
   mask.layouts[at] = layout;
   return layout;
-}
-
-export interface MaskPair {
-  halo: ArrowMask;
-  fill: ArrowMask;
 }
 
 /** Device pixel box, max exclusive. */
@@ -468,14 +435,6 @@ export function planEntries(
     }
   }
   return plan;
-}
-
-/** Entries of a plan: where each image's corner lies, its heading step and its ramp. */
-export interface BandEntries {
-  left: Int32Array<ArrayBuffer>;
-  top: Int32Array<ArrayBuffer>;
-  step: Uint8Array<ArrayBuffer>;
-  color: Uint16Array<ArrayBuffer>;
 }
 
 /**
