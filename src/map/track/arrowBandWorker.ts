@@ -16,8 +16,13 @@ const scope = self as unknown as {
  * not run while the code is still being compiled.
  */
 function warmUp(pairs: MaskPair[]): void {
-  const count = 4000;
-  const side = 256;
+  // A few rounds: the engine compiles the hot loops fully only after they have run a while.
+  for (let round = 0; round < 3; round++) warmRound(pairs);
+}
+
+function warmRound(pairs: MaskPair[]): void {
+  const count = 12000;
+  const side = 320;
   const entries = {
     left: new Int32Array(count),
     top: new Int32Array(count),
