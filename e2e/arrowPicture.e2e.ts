@@ -122,6 +122,14 @@ describe('arrows through the pixel buffer', () => {
     if (scene.replacing) expect(result.replacedReady).toBe(false);
   });
 
+  it('paint a large repaint on the page when the band workers fail', async () => {
+    const result = await run({ sets: [9000], spread: 300, ratio: 1, deferred: true, bands: 'failing' });
+    expect(result.bandsPainted).toBe(0);
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(60_000);
+    expect(result.diffFromAtOnce).toBe(0);
+  });
+
   it('copy a picture painted between frames into a partial repaint, inside its clip only', async () => {
     const result = await run({
       sets: [9000],

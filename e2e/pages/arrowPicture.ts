@@ -17,8 +17,11 @@ export interface Scene {
    * repaint that follows once it is ready (see `DeferredPaint`).
    */
   deferred?: boolean;
-  /** Deferred scenes: painted in bands on workers rather than in slices on the page. */
-  bands?: boolean;
+  /**
+   * Deferred scenes: painted in bands on workers rather than in slices on the page; 'failing':
+   * on workers that fail at the first band, so the page paints it after all.
+   */
+  bands?: boolean | 'failing';
   /**
    * Deferred scenes: another picture is asked for first and replaced while its bands are being
    * painted; only the scene's own may reach the canvas.
@@ -37,6 +40,12 @@ const bandWorker = () => {
   workerUrl ??= URL.createObjectURL(new Blob([window.arrowBandWorkerSource], { type: 'text/javascript' }));
   return new Worker(workerUrl);
 };
+const failingUrl = URL.createObjectURL(
+  new Blob(["self.onmessage = (e) => { if (e.data.kind === 'paint') throw new Error('out of memory'); };"], {
+    type: 'text/javascript',
+  }),
+);
+const failingWorker = () => new Worker(failingUrl);
 
 export interface Comparison {
   painted: boolean;
@@ -128,7 +137,7 @@ export async function compare(s: Scene): Promise<Comparison> {
   let bandsPainted: number | undefined;
   let replacedReady: boolean | undefined;
   if (s.deferred) {
-    setBandWorkers(s.bands ? bandWorker : null);
+    setBandWorkers(s.bands === 'failing' ? failingWorker : s.bands ? bandWorker : null);
     const pool = bandPool();
     if (s.bands && !pool) throw new Error('no band workers on this page');
     const before = pool?.painted ?? 0;
