@@ -1,8 +1,11 @@
 // Track point layer in headless Chromium at 1,000,000 points: build, a tracks load, zooming in and
 // out and a pan, each measured from its own task to the arrows on the canvas while the page's long
 // tasks are watched; hit tests after every repaint; the floor of each view (the same arrows on the
-// same canvas the cheapest ways known, no layer logic) beside the time to painted; and the layer
-// against one canvas circle marker per shown point at every zoom, in the same run.
+// same canvas the cheapest ways known, no layer logic, on the page alone and in bands on workers)
+// beside the time to painted; and the layer against one canvas circle marker per shown point at
+// every zoom, in the same run. Each fixture runs twice back to back: crowded pictures painted all
+// on the page, then in bands on workers (the app's way wherever workers run); budgets are checked
+// on the second.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
 import { PATH2D_MAX_ARROWS } from './trackpointsFixture';
