@@ -13,6 +13,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export interface BenchPageOptions {
   /** Stylesheets added before the script, paths relative to the repository root. */
   styles?: string[];
+  /**
+   * Worker scripts bundled too, paths relative to the repository root, each handed to the page
+   * as its source text in the window property named by its key.
+   */
+  workers?: Record<string, string>;
 }
 
 /** Bundles bench/<entry> (its imports included), opens it on a 1400 × 900 page and hands the page to `use`. */
@@ -28,6 +33,10 @@ export async function withBenchPage<T>(
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
     for (const style of options.styles ?? []) {
       await page.addStyleTag({ path: path.resolve(here, '..', style) });
+    }
+    for (const [name, file] of Object.entries(options.workers ?? {})) {
+      const source = await bundleText(path.resolve(here, '..', file));
+      await page.addScriptTag({ content: `window[${JSON.stringify(name)}] = ${JSON.stringify(source)};` });
     }
     await page.addScriptTag({ path: script });
     return await use(page);
@@ -47,6 +56,22 @@ async function bundle(entry: string): Promise<string> {
     minify: true,
     outfile,
     logLevel: 'warning',
+    // Pages start their workers from bundles of their own, not from the app build's URLs.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   return outfile;
+}
+
+async function bundleText(file: string): Promise<string> {
+  const out = await build({
+    entryPoints: [file],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+    logOverride: { 'empty-import-meta': 'silent' },
+  });
+  return out.outputFiles[0].text;
 }

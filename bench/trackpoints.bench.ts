@@ -1,12 +1,22 @@
 // Track point layer in headless Chromium at 1,000,000 points: build, a tracks load, zooming in and
 // out and a pan, each measured from its own task to the arrows on the canvas while the page's long
 // tasks are watched; hit tests after every repaint; the floor of each view (the same arrows on the
-// same canvas the cheapest ways known, no layer logic) beside the time to painted; and the layer
-// against one canvas circle marker per shown point at every zoom, in the same run.
+// same canvas the cheapest ways known, no layer logic, on the page alone and in bands on workers)
+// beside the time to painted; and the layer against one canvas circle marker per shown point at
+// every zoom, in the same run. Each fixture runs twice back to back: crowded pictures painted all
+// on the page, then in bands on workers (the app's way wherever workers run); budgets are checked
+// on the second.
 import { fileURLToPath } from 'node:url';
 import { withBenchPage } from './browser';
 import { PATH2D_MAX_ARROWS } from './trackpointsFixture';
-import type { LoadFigures, loadFigures, RatioFigures, ratioFigures, stretchFigures } from './trackpointsPage';
+import type {
+  LoadFigures,
+  loadFigures,
+  RatioFigures,
+  ratioFigures,
+  stretchFigures,
+  useBands,
+} from './trackpointsPage';
 
 /** In, then out again. */
 const ZOOMS = [4, 6, 8, 10, 12, 14, 16, 14, 12, 10, 8, 6, 4];
@@ -19,6 +29,7 @@ declare global {
     loadFigures: typeof loadFigures;
     ratioFigures: typeof ratioFigures;
     stretchFigures: typeof stretchFigures;
+    useBands: typeof useBands;
   }
 }
 
@@ -32,6 +43,25 @@ function check(label: string, value: number, budget: number, more = false): stri
   const bad = more ? value < budget : value > budget;
   if (bad) over.push(`${label} ${value.toFixed(1)} (budget ${more ? '≥' : '≤'} ${budget})`);
   return bad ? ' OVER' : '';
+}
+
+/** The same steps painted all on the page (as before bands) and in bands, back to back. */
+function printBackToBack(one: LoadFigures, bands: LoadFigures): void {
+  console.log(
+    '    back to back, the same steps in the same minutes: all on the page, then in bands on workers',
+  );
+  console.log(
+    '    step      zoom  arrows in view  painted: one thread   in bands  longest task: one thread   in bands',
+  );
+  for (const [i, s] of bands.steps.entries()) {
+    const o = one.steps[i];
+    console.log(
+      `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${ms(o.paintedMs).padStart(19)}  ${ms(s.paintedMs).padStart(9)}  ${task(o.longestTaskMs).padStart(24)}  ${task(s.longestTaskMs).padStart(9)}`,
+    );
+  }
+  console.log(
+    `    tracks load: longest task ${task(one.loadLongestTaskMs)} one thread, ${task(bands.loadLongestTaskMs)} in bands; to painted ${ms(one.loadPaintedMs)}, ${ms(bands.loadPaintedMs)}`,
+  );
 }
 
 function printLoad(f: LoadFigures): void {
@@ -71,13 +101,28 @@ function printLoad(f: LoadFigures): void {
       `    (Path2D — : not timed above ${PATH2D_MAX_ARROWS.toLocaleString('en-US')} arrows, one path of 126,000 arrows took over a minute)`,
     );
     console.log(
-      '    step      zoom  arrows in view  paths  Path2D  sprites  buffer  occluding buffer   floor  to painted  budget',
+      `    (parallel: the occluding buffer in bands on ${floors[0].floor!.workers} workers, bands put in place as they come, one copy)`,
+    );
+    console.log(
+      '    step      zoom  arrows in view  paths  Path2D  sprites  buffer  occluding buffer   floor  parallel  to painted  budget',
     );
     for (const s of floors) {
       const fl = s.floor!;
-      const over = fl.fastest > BUDGET.paintedMs;
+      const best = Number.isNaN(fl.parallel) ? fl.fastest : Math.min(fl.fastest, fl.parallel);
+      const over = best > BUDGET.paintedMs;
       console.log(
-        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${fl.paths.toFixed(0).padStart(5)}  ${(Number.isNaN(fl.path2d) ? '—' : fl.path2d.toFixed(0)).padStart(6)}  ${fl.sprites.toFixed(0).padStart(7)}  ${fl.buffer.toFixed(0).padStart(6)}  ${fl.occluding.toFixed(0).padStart(16)}  ${fl.fastest.toFixed(0).padStart(6)}  ${ms(s.paintedMs).padStart(10)}  ${BUDGET.paintedMs} ms  (${fl.technique}; layer ${(s.paintedMs / fl.fastest).toFixed(1)}× the floor)${over ? '  FLOOR OVER BUDGET: no layer can paint these arrows in budget on this machine' : ''}`,
+        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${String(s.arrowsInView).padStart(14)}  ${fl.paths.toFixed(0).padStart(5)}  ${(Number.isNaN(fl.path2d) ? '—' : fl.path2d.toFixed(0)).padStart(6)}  ${fl.sprites.toFixed(0).padStart(7)}  ${fl.buffer.toFixed(0).padStart(6)}  ${fl.occluding.toFixed(0).padStart(16)}  ${fl.fastest.toFixed(0).padStart(6)}  ${(Number.isNaN(fl.parallel) ? '—' : fl.parallel.toFixed(0)).padStart(8)}  ${ms(s.paintedMs).padStart(10)}  ${BUDGET.paintedMs} ms  (${fl.technique}; layer ${(s.paintedMs / best).toFixed(1)}× the best floor)${over ? '  FLOOR OVER BUDGET: no layer can paint these arrows in budget on this machine' : ''}`,
+      );
+    }
+  }
+  if (floors.some((s) => !Number.isNaN(s.floor!.parallel))) {
+    console.log(
+      '    parallel floor, where its time goes (ms): list entries, split in bands, workers, bands put in place, last copy',
+    );
+    for (const s of floors) {
+      const p = s.floor!.phases;
+      console.log(
+        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${[p.list, p.split, p.workers, p.put, p.copy].map((v) => v.toFixed(1).padStart(6)).join('  ')}`,
       );
     }
   }
@@ -125,19 +170,28 @@ function printRatio(f: RatioFigures, floors: Map<number, number>): void {
 }
 
 export async function run(): Promise<void> {
-  await withBenchPage('trackpointsPage.ts', {}, async (page) => {
+  const workers = { arrowBandWorkerSource: 'src/map/track/arrowBandWorker.ts' };
+  await withBenchPage('trackpointsPage.ts', { workers }, async (page) => {
     console.log(
-      'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task)',
+      'Track point layer (1280 × 800 map, canvas padding 0.3; each repaint reads a pixel back so its painting is timed in its own task; crowded pictures painted in bands on workers)',
     );
     // Floor of each zoom of the one-ship track, which the circle markers are compared on too.
     const floors = new Map<number, number>();
     for (const kind of ['wander', 'fleet', 'fleet800'] as const) {
+      // All on the page first, as before bands, for the figures beside.
+      if (!(await page.evaluate(() => window.useBands(false)))) throw new Error('bands still in use');
+      const one = await page.evaluate(
+        ([k, zooms, pan]) => window.loadFigures(k, 1_000_000, zooms, pan, false),
+        [kind, ZOOMS, PAN_ZOOM] as const,
+      );
+      if (!(await page.evaluate(() => window.useBands(true)))) throw new Error('no band workers on the page');
       // The floor is measured on the one-ship track, where views are the most crowded.
       const f = await page.evaluate(
         ([k, zooms, pan, floor]) => window.loadFigures(k, 1_000_000, zooms, pan, floor),
         [kind, ZOOMS, PAN_ZOOM, kind === 'wander'] as const,
       );
       printLoad(f);
+      printBackToBack(one, f);
       if (kind === 'wander') {
         for (const s of f.steps) if (s.floor && !floors.has(s.zoom)) floors.set(s.zoom, s.floor.fastest);
       }

@@ -3,7 +3,14 @@
 // point on the same canvas as the baseline. Bundled by trackpoints.bench.ts.
 import L from 'leaflet';
 import type { TrackPoint } from '../contract/plotter';
-import { ArrowMasks, parseColor, rasterArrows } from '../src/map/track/arrowRaster';
+import { bandPool, setBandWorkers, splitBands } from '../src/map/track/arrowBands';
+import {
+  ArrowMasks,
+  listEntries,
+  parseColor,
+  RasterScratch,
+  rasterArrows,
+} from '../src/map/track/arrowRaster';
 import { ArrowSprites } from '../src/map/track/arrowSprites';
 import {
   ARROW_BOX,
@@ -40,6 +47,32 @@ export interface StepFigures {
   floor?: FloorFigures;
 }
 
+declare global {
+  interface Window {
+    arrowBandWorkerSource: string;
+  }
+}
+
+let workerUrl: string | undefined;
+
+/**
+ * Paints crowded pictures in bands on workers (the app's way where workers run), or all on the
+ * page as before; answers whether the way asked for is the one in use.
+ */
+export function useBands(on: boolean): boolean {
+  const source = window.arrowBandWorkerSource;
+  if (on && source) {
+    workerUrl ??= URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const url = workerUrl;
+    setBandWorkers(() => new Worker(url));
+    // As the app's first build does: the workers are handed the masks before the first zoom.
+    arrowRaster.warm([], 16 / ARROW_BOX, window.devicePixelRatio >= 2 ? 2 : 1, Number.POSITIVE_INFINITY);
+  } else {
+    setBandWorkers(null);
+  }
+  return (bandPool() !== null) === on;
+}
+
 /** Milliseconds to put one view's arrows on the canvas, flushed, per technique. */
 export interface FloorFigures {
   /** The path routine: halos stroked, then fills per color, in paths of 64 arrows. */
@@ -54,6 +87,15 @@ export interface FloorFigures {
   occluding: number;
   fastest: number;
   technique: string;
+  /**
+   * The occluding buffer painted in bands on the page's workers, the bands put in a scratch
+   * canvas as they come and copied once; NaN where there are no workers.
+   */
+  parallel: number;
+  workers: number;
+  /** Where the parallel floor's time goes: listing the entries, splitting them, the workers
+   * (from the bands handed over to the last one back), putting bands in place, the last copy. */
+  phases: { list: number; split: number; workers: number; put: number; copy: number };
 }
 
 export interface LoadFigures {
@@ -194,6 +236,12 @@ async function measureStep(
   for (const p of probes) for (const layer of layers) layer._containsPoint(p);
   const hitMs = (performance.now() - t) / probes.length;
   const floor = withFloor ? floorOf(bench, layers) : undefined;
+  if (floor) {
+    const parallel = await parallelFloor(bench, layers);
+    floor.parallel = parallel.ms;
+    floor.phases = parallel.phases;
+    floor.workers = bandPool()?.size ?? 0;
+  }
   return {
     floor,
     what,
@@ -522,7 +570,90 @@ function floorOf(bench: BenchMap, layers: TrackPointLayer[]): FloorFigures {
     .reduce((best, next) => (next[1] < best[1] ? next : best));
   // Put the layer's own picture back.
   (bench.renderer as unknown as { _redraw(): void })._redraw();
-  return { paths, path2d, sprites, buffer, occluding, fastest, technique };
+  return {
+    paths,
+    path2d,
+    sprites,
+    buffer,
+    occluding,
+    fastest,
+    technique,
+    parallel: Number.NaN,
+    workers: 0,
+    phases: { list: 0, split: 0, workers: 0, put: 0, copy: 0 },
+  };
+}
+
+/** The same arrows as the occluding buffer, in bands on the workers: the floor with them. */
+async function parallelFloor(
+  bench: BenchMap,
+  layers: TrackPointLayer[],
+): Promise<{ ms: number; phases: FloorFigures['phases'] }> {
+  const phases = { list: 0, split: 0, workers: 0, put: 0, copy: 0 };
+  const pool = bandPool();
+  if (!pool) return { ms: Number.NaN, phases };
+  const ctx = (bench.renderer as unknown as { _ctx: CanvasRenderingContext2D })._ctx;
+  const sets = drawnSets(layers).filter((set) => set.count > 0);
+  const k = 16 / ARROW_BOX;
+  const m = ctx.getTransform();
+  const ratio = m.a;
+  const masks = floorMasks.get(k, ratio)!;
+  const w = ctx.canvas.width;
+  const h = ctx.canvas.height;
+  const surface = document.createElement('canvas');
+  surface.width = w;
+  surface.height = h;
+  const surfaceCtx = surface.getContext('2d')!;
+  const work = new RasterScratch();
+  const scratch = new ArrowScratch();
+  const rgbOf = (palette: readonly string[]) => Uint8Array.from(palette.flatMap(parseColor));
+  const half = ArrowSprites.half(k) * ratio;
+  let timing = { list: 0, split: 0, workers: 0, put: 0, copy: 0 };
+  const once = () =>
+    new Promise<number>((resolve) => {
+      ctx.getImageData(0, 0, 1, 1);
+      const t0 = performance.now();
+      const count = listEntries(sets, { a: m.a, d: m.d, e: m.e, f: m.f }, half, rgbOf, scratch, work);
+      const t1 = performance.now();
+      const bands = splitBands(work, count, masks[0].fill.side, h, 2 * pool.size, (size) =>
+        pool.reuseEntries(size),
+      );
+      const t2 = performance.now();
+      timing = { list: t1 - t0, split: t2 - t1, workers: 0, put: 0, copy: 0 };
+      let left = bands.length;
+      pool.paint(
+        {
+          onBand: (band, pixels) => {
+            const p0 = performance.now();
+            surfaceCtx.putImageData(new ImageData(pixels, w, band.y1 - band.y0), 0, band.y0);
+            timing.put += performance.now() - p0;
+            if (--left > 0) return;
+            timing.workers = p0 - t2;
+            const c0 = performance.now();
+            ctx.save();
+            ctx.setTransform(1, 0, 0, 1, 0, 0);
+            ctx.drawImage(surface, 0, 0);
+            ctx.restore();
+            ctx.getImageData(0, 0, 1, 1);
+            timing.copy = performance.now() - c0;
+            resolve(performance.now() - t0);
+          },
+          onFail: () => resolve(Number.NaN),
+        },
+        `${k}|${ratio}`,
+        masks,
+        w,
+        bands,
+        work.rampColors,
+      );
+    });
+  // The first run hands the workers what they keep (masks and their layouts).
+  await once();
+  const runs: Array<{ ms: number; phases: FloorFigures['phases'] }> = [];
+  for (let r = 0; r < 3; r++) runs.push({ ms: await once(), phases: timing });
+  (bench.renderer as unknown as { _redraw(): void })._redraw();
+  runs.sort((a, b) => a.ms - b.ms);
+  return runs[1];
 }
 
 interface LayerInternals {
@@ -660,4 +791,4 @@ export async function stretchFigures(
   };
 }
 
-Object.assign(window, { loadFigures, ratioFigures, stretchFigures });
+Object.assign(window, { loadFigures, ratioFigures, stretchFigures, useBands });

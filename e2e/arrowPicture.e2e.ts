@@ -29,10 +29,24 @@ beforeAll(async () => {
     target: 'es2022',
     outfile,
     logLevel: 'warning',
+    // The page starts its band workers from the bundle below, not from the app build's URL.
+    logOverride: { 'empty-import-meta': 'silent' },
+  });
+  const worker = await build({
+    entryPoints: [path.join(here, '..', 'src', 'map', 'track', 'arrowBandWorker.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    logLevel: 'warning',
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({
+    content: `window.arrowBandWorkerSource = ${JSON.stringify(worker.outputFiles[0].text)};`,
+  });
   await page.addScriptTag({ path: outfile });
 });
 afterAll(() => browser?.close());
@@ -84,6 +98,36 @@ describe('arrows through the pixel buffer', () => {
     expect(result.diffFromAtOnce).toBe(0);
     expect(result.meanDiff).toBeLessThan(0.6);
     expect(result.farPixels).toBe(0);
+  });
+
+  it.each<[string, Scene]>([
+    ['a large repaint', { sets: [9000], spread: 300, ratio: 1, deferred: true, bands: true }],
+    [
+      'a large repaint of two tracks on a double-density screen',
+      { sets: [4000, 5000], spread: 300, ratio: 2, deferred: true, bands: true },
+    ],
+    [
+      'a large repaint asked for while another was being painted',
+      { sets: [9000], spread: 300, ratio: 1, deferred: true, bands: true, replacing: true },
+    ],
+  ])('paint %s in bands on workers, the picture painted at once', async (_, scene) => {
+    const result = await run(scene);
+    expect(result.changedAtOnce).toBe(0);
+    expect(result.bandsPainted).toBeGreaterThan(1);
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(60_000);
+    // Byte for byte the picture painted whole on the page: no seam where two bands meet.
+    expect(result.diffFromAtOnce).toBe(0);
+    expect(result.farPixels).toBe(0);
+    if (scene.replacing) expect(result.replacedReady).toBe(false);
+  });
+
+  it('paint a large repaint on the page when the band workers fail', async () => {
+    const result = await run({ sets: [9000], spread: 300, ratio: 1, deferred: true, bands: 'failing' });
+    expect(result.bandsPainted).toBe(0);
+    expect(result.painted).toBe(true);
+    expect(result.changed).toBeGreaterThan(60_000);
+    expect(result.diffFromAtOnce).toBe(0);
   });
 
   it('copy a picture painted between frames into a partial repaint, inside its clip only', async () => {

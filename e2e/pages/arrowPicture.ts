@@ -1,5 +1,6 @@
 // Page script for the arrow picture test: paints one arrow scene through the pixel buffer and
 // as sprites on two canvases over the same background, and reports how far their pixels differ.
+import { bandPool, setBandWorkers } from '../../src/map/track/arrowBands';
 import { ArrowRasterPainter } from '../../src/map/track/arrowRaster';
 import { ArrowSprites, drawArrowSprites } from '../../src/map/track/arrowSprites';
 import { ArrowScratch, type ArrowSet } from '../../src/map/track/headingArrows';
@@ -16,7 +17,35 @@ export interface Scene {
    * repaint that follows once it is ready (see `DeferredPaint`).
    */
   deferred?: boolean;
+  /**
+   * Deferred scenes: painted in bands on workers rather than in slices on the page; 'failing':
+   * on workers that fail at the first band, so the page paints it after all.
+   */
+  bands?: boolean | 'failing';
+  /**
+   * Deferred scenes: another picture is asked for first and replaced while its bands are being
+   * painted; only the scene's own may reach the canvas.
+   */
+  replacing?: boolean;
 }
+
+declare global {
+  interface Window {
+    arrowBandWorkerSource: string;
+  }
+}
+
+let workerUrl: string | undefined;
+const bandWorker = () => {
+  workerUrl ??= URL.createObjectURL(new Blob([window.arrowBandWorkerSource], { type: 'text/javascript' }));
+  return new Worker(workerUrl);
+};
+const failingUrl = URL.createObjectURL(
+  new Blob(["self.onmessage = (e) => { if (e.data.kind === 'paint') throw new Error('out of memory'); };"], {
+    type: 'text/javascript',
+  }),
+);
+const failingWorker = () => new Worker(failingUrl);
 
 export interface Comparison {
   painted: boolean;
@@ -34,6 +63,10 @@ export interface Comparison {
   readyAfterTasks?: number;
   /** Deferred scenes: largest channel difference from the same scene painted at once. */
   diffFromAtOnce?: number;
+  /** Bands the workers painted for the scene. */
+  bandsPainted?: number;
+  /** Replacing scenes: whether the replaced picture ever said it was ready. */
+  replacedReady?: boolean;
 }
 
 const W = 360;
@@ -101,7 +134,28 @@ export async function compare(s: Scene): Promise<Comparison> {
   let painted: boolean;
   let changedAtOnce: number | undefined;
   let readyAfterTasks: number | undefined;
+  let bandsPainted: number | undefined;
+  let replacedReady: boolean | undefined;
   if (s.deferred) {
+    setBandWorkers(s.bands === 'failing' ? failingWorker : s.bands ? bandWorker : null);
+    const pool = bandPool();
+    if (s.bands && !pool) throw new Error('no band workers on this page');
+    const before = pool?.painted ?? 0;
+    if (s.replacing) {
+      // The same arrows a little to the side: another picture, with its own key.
+      replacedReady = false;
+      const moved = sets.map((set) => ({ ...set, xs: Array.from(set.xs, (x) => x + 7) }));
+      painter.paint(byBuffer, moved, k, null, new ArrowScratch(), {
+        key: 'replaced',
+        onReady: () => {
+          replacedReady = true;
+        },
+        requestFull: () => {},
+      });
+      // Its bands are handed to the workers in the task after.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     let ready = false;
     const later = {
       key: 'scene',
@@ -119,8 +173,12 @@ export async function compare(s: Scene): Promise<Comparison> {
       await new Promise((resolve) => setTimeout(resolve, 0));
       readyAfterTasks++;
     }
+    // Late bands of the replaced picture, if any, arrive meanwhile.
+    if (s.replacing) for (let t = 0; t < 20; t++) await new Promise((resolve) => setTimeout(resolve, 5));
     // The repaint that follows: a partial one when the scene has a clip.
     painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch(), later);
+    bandsPainted = (pool?.painted ?? 0) - before;
+    setBandWorkers(null);
   } else {
     painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch());
   }
@@ -146,6 +204,8 @@ export async function compare(s: Scene): Promise<Comparison> {
     changedAtOnce,
     readyAfterTasks,
     diffFromAtOnce,
+    bandsPainted,
+    replacedReady,
   };
   let sum = 0;
   for (let p = 0; p < a.length; p += 4) {

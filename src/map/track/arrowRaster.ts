@@ -3,42 +3,16 @@
 // crowded view (tens of thousands of arrows) costs about a second as sprites; copying the same
 // arrow images pixel by pixel in typed arrays costs a small fraction of that. The picture is the
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
+
+import { type Band, type BandPool, bandPool, splitBands } from './arrowBands';
+import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
 
-/**
- * The pixels one arrow image paints, as runs along its rows: (row, first column, length) per
- * run from its top-left corner, and the alpha of each pixel of the runs in that order.
- */
-export interface ArrowMask {
-  runs: Int16Array;
-  alpha: Uint8Array;
-  /** Width and height of the image the offsets lie in. */
-  side: number;
-  /** Box of the mask's pixels in its image, max exclusive. */
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-  /** The pixels grouped by block, per alignment of the image on the blocks: made on first use. */
-  layouts?: Array<BlockLayout | null>;
-}
-
-/**
- * A mask's pixels grouped by the 4 × 4 block of the buffer they fall in, for one alignment of
- * the image's corner on the blocks: per group, its block's offset from the corner's block and its
- * range of pixels; per pixel, its alpha and its column and row in the image.
- */
-export interface BlockLayout {
-  /** (block column, block row, first pixel, end) per group. */
-  groups: Int16Array;
-  alpha: Uint8Array;
-  xs: Uint8Array;
-  ys: Uint8Array;
-}
+export type { ArrowMask, BandEntries, BlockLayout, MaskPair };
 
 /** Makes the layouts of both masks of a pair at every alignment. */
-function layOutAll(pair: MaskPair): void {
+export function layOutAll(pair: MaskPair): void {
   for (let a = 0; a < BLOCK_SIDE * BLOCK_SIDE; a++) {
     layoutOf(pair.halo, a % BLOCK_SIDE, Math.floor(a / BLOCK_SIDE));
     layoutOf(pair.fill, a % BLOCK_SIDE, Math.floor(a / BLOCK_SIDE));
@@ -94,11 +68,6 @@ function layoutOf(mask: ArrowMask, ax: number, ay: number): BlockLayout {
   layout.groups = Int16Array.from(groups);
   mask.layouts[at] = layout;
   return layout;
-}
-
-export interface MaskPair {
-  halo: ArrowMask;
-  fill: ArrowMask;
 }
 
 /** Device pixel box, max exclusive. */
@@ -361,25 +330,31 @@ export function planRaster(
   work: RasterScratch,
 ): RasterPlan {
   const { data, width } = target;
-  const { a: sx, d: sy, e: ox, f: oy } = toDevice;
   for (let y = box.y0; y < box.y1; y++) data.fill(0, 4 * (y * width + box.x0), 4 * (y * width + box.x1));
-  const tilesX = Math.max(0, Math.ceil((box.x1 - box.x0) / TILE));
-  const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
-  const tiles = tilesX * tilesY;
-  const starts = work.tiles(tiles + 1);
-  const occlusion = occlusionOf(box, width, work);
-  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts, occlusion };
-  // Entries (one fill and one halo per arrow) from the topmost down: for each set from the
-  // last, its fills in reverse of their drawing order, then its halos. Colors are kept
-  // premultiplied by alpha while each entry is laid under what lies above it.
+  const count = listEntries(sets, toDevice, half, rgbOf, scratch, work);
+  return planEntries(target, box, masks, work, count);
+}
+
+/**
+ * Lists into `work` the entries `rasterArrows` lays (one fill and one halo per arrow), from the
+ * topmost down: for each set from the last, its fills in reverse of their drawing order, then its
+ * halos; answers how many. Colors are kept premultiplied by alpha while each entry is laid under
+ * what lies above it.
+ */
+export function listEntries(
+  sets: readonly ArrowSet[],
+  toDevice: DeviceTransform,
+  half: number,
+  rgbOf: (palette: readonly string[]) => Uint8Array,
+  scratch: ArrowScratch,
+  work: RasterScratch,
+): number {
+  const { a: sx, d: sy, e: ox, f: oy } = toDevice;
   const total = sets.reduce((sum, set) => sum + Math.max(0, set.count), 0);
-  if (total === 0 || tiles === 0) {
-    plan.tiles = 0;
-    return plan;
-  }
+  work.startRamps();
+  if (total === 0) return 0;
   const entries = work.ensure(total);
   const { left, top, step, color } = entries;
-  work.startRamps();
   let e = 0;
   for (let s = sets.length - 1; s >= 0; s--) {
     const set = sets[s];
@@ -408,6 +383,33 @@ export function planRaster(
       color[e++] = HALO;
     }
   }
+  return e;
+}
+
+/**
+ * Lays out, tile by tile, the first `count` entries listed in `work` (its ramps included) for
+ * the box of the target, which the caller has cleared.
+ */
+export function planEntries(
+  target: RasterTarget,
+  box: DeviceBox,
+  masks: readonly MaskPair[],
+  work: RasterScratch,
+  count: number,
+): RasterPlan {
+  const { width } = target;
+  const tilesX = Math.max(0, Math.ceil((box.x1 - box.x0) / TILE));
+  const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
+  const tiles = tilesX * tilesY;
+  const starts = work.tiles(tiles + 1);
+  const occlusion = occlusionOf(box, width, work);
+  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts, occlusion };
+  if (count === 0 || tiles === 0) {
+    plan.tiles = 0;
+    return plan;
+  }
+  const e = count;
+  const { left, top } = work;
   // The box is worked a tile at a time, so the pixels an entry touches stay in the processor's
   // cache: each entry is listed, in order, under every tile its image overlaps.
   const side = masks[0].fill.side;
@@ -421,18 +423,39 @@ export function planRaster(
       for (let ty = ty0; ty <= ty1; ty++) {
         for (let tx = tx0; tx <= tx1; tx++) {
           const t = ty * tilesX + tx;
-          if (bins) bins[entries.cursor[t]++] = n;
+          if (bins) bins[work.cursor[t]++] = n;
           else starts[t + 1]++;
         }
       }
     }
     if (!bins) {
       for (let t = 0; t < tiles; t++) starts[t + 1] += starts[t];
-      entries.cursor.set(starts.subarray(0, tiles));
-      bins = entries.bins(starts[tiles]);
+      work.cursor.set(starts.subarray(0, tiles));
+      bins = work.bins(starts[tiles]);
     }
   }
   return plan;
+}
+
+/**
+ * Paints a whole band of a picture: `count` entries, their corners relative to the band's own
+ * top-left pixel, into `data` (`width` × `height`, cleared first). An entry's pixels outside the
+ * band are left out, so bands painted apart from the same entries make the picture painted whole.
+ */
+export function paintBand(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  masks: readonly MaskPair[],
+  work: RasterScratch,
+  entries: BandEntries,
+  count: number,
+  colors: ArrayLike<number>,
+): void {
+  data.fill(0, 0, 4 * width * height);
+  work.takeEntries(entries, colors);
+  const plan = planEntries({ data, width }, { x0: 0, y0: 0, x1: width, y1: height }, masks, work, count);
+  paintRasterTiles(plan, 0, plan.tiles);
 }
 
 /** Paints tiles [from, to) of a plan, each finished: laid, then back to straight alpha. */
@@ -506,22 +529,38 @@ const TILE = 1 << TILE_BITS;
 
 /** Working arrays of `rasterArrows`, kept between repaints. */
 export class RasterScratch {
-  left = new Int32Array(0);
-  top = new Int32Array(0);
-  step = new Uint8Array(0);
-  color = new Uint16Array(0);
+  left: Int32Array<ArrayBuffer> = new Int32Array(0);
+  top: Int32Array<ArrayBuffer> = new Int32Array(0);
+  step: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  color: Uint16Array<ArrayBuffer> = new Uint16Array(0);
   cursor = new Uint32Array(0);
   private starts = new Uint32Array(0);
   binList = new Uint32Array(0);
   /** Ramp of each color of the current plan (`colorRamp`), the halo's first. */
   ramps: Uint32Array[] = [];
+  /** The 24-bit color of each ramp, in the same order. */
+  rampColors: number[] = [];
   private rampIndex = new Map<number, number>();
 
   /** Starts the list of ramps of a new plan: the halo's alone. */
   startRamps(): Uint32Array[] {
     this.ramps = [WHITE_RAMP];
+    this.rampColors = [0xffffff];
     this.rampIndex.clear();
     return this.ramps;
+  }
+
+  /** Takes entries listed elsewhere (by `listEntries`), with the 24-bit color of each ramp. */
+  takeEntries(entries: BandEntries, colors: ArrayLike<number>): void {
+    this.left = entries.left;
+    this.top = entries.top;
+    this.step = entries.step;
+    this.color = entries.color;
+    this.startRamps();
+    for (let c = 1; c < colors.length; c++) {
+      const rgb = colors[c];
+      this.rampOf((rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255);
+    }
   }
 
   /** Index in `ramps` of the ramp of a color, added when new. */
@@ -536,6 +575,7 @@ export class RasterScratch {
       }
       at = this.ramps.length;
       this.ramps.push(ramp);
+      this.rampColors.push(rgb);
       this.rampIndex.set(rgb, at);
     }
     return at;
@@ -847,6 +887,9 @@ export class ArrowRasterPainter {
    */
   warm(palette: readonly string[], k: number, ratio: number, until: number): boolean {
     if (!this.masks.warm(k, ratio, until)) return false;
+    // The band workers make their own layouts of the masks, ahead of the first crowded picture.
+    const made = this.masks.made(k, ratio);
+    if (made) bandPool()?.share(`${k}|${ratio}`, made);
     for (let step = 0; step < HEADING_STEPS; step++) {
       if (performance.now() >= until) return false;
       this.sprites.footprint(k, step);
@@ -883,8 +926,9 @@ export class ArrowRasterPainter {
 
   /** Drops the picture being painted or kept, if any. */
   cancel(): void {
-    if (this.job) this.job.cancelled = true;
+    const job = this.job;
     this.job = null;
+    job?.cancel();
   }
 
   private startJob(
@@ -930,6 +974,24 @@ export class ArrowRasterPainter {
         job.work,
       );
     };
+    // Crowded pictures are painted in bands on the pool's workers when there are any.
+    const pool = bandPool();
+    if (pool) {
+      job.bands = pool;
+      job.list = () => {
+        const masks = this.masks.made(k, ratio);
+        if (!masks) return null;
+        const count = listEntries(
+          sets,
+          { a: m.a, d: m.d, e: m.e - box.x0, f: m.f - box.y0 },
+          half,
+          (palette) => this.rgb(palette),
+          job.scratch,
+          job.work,
+        );
+        return { masks, count, key: `${k}|${ratio}` };
+      };
+    }
     this.job = job;
     job.run(() => {
       if (this.job === job) return;
@@ -1020,6 +1082,13 @@ class RasterJob {
   /** Makes what the plan needs until the clock passes `until`; answers whether all is made. */
   warm: ((until: number) => boolean) | null = null;
   prepare: (() => RasterPlan | null) | null = null;
+  /** The workers painting the picture in bands, and what lists its entries for them. */
+  bands: BandPool | null = null;
+  list: (() => { masks: readonly MaskPair[]; count: number; key: string } | null) | null = null;
+  /** Drops the bands not started yet; set while the workers paint. */
+  private dropBands: (() => void) | null = null;
+  private bandsLeft = 0;
+  private finished: (() => void) | null = null;
   readonly work: RasterScratch;
   readonly scratch: ArrowScratch;
   readonly data: Uint8ClampedArray<ArrayBuffer>;
@@ -1051,6 +1120,18 @@ class RasterJob {
     }
   }
 
+  /** Stops the picture: slices not run yet and bands not started are dropped. */
+  cancel(): void {
+    this.cancelled = true;
+    if (this.dropBands) {
+      this.dropBands();
+      this.dropBands = null;
+      const finished = this.finished;
+      this.finished = null;
+      finished?.();
+    }
+  }
+
   /** Paints slice after slice, each in its own task; `finished` runs when it ends either way. */
   run(finished: () => void): void {
     nextTask(() => {
@@ -1069,6 +1150,11 @@ class RasterJob {
           this.run(finished);
           return;
         }
+      }
+      if (this.bands && this.list && !this.plan) {
+        if (this.paintInBands(finished)) return;
+        // Nothing the workers can paint: the slices below do it.
+        this.bands = null;
       }
       if (!this.plan && this.prepare) {
         this.plan = this.prepare();
@@ -1103,6 +1189,49 @@ class RasterJob {
       finished();
       if (!this.cancelled) this.onReady();
     });
+  }
+
+  /** Lists the entries and hands the pool its bands; answers false when it cannot. */
+  private paintInBands(finished: () => void): boolean {
+    const pool = this.bands as BandPool;
+    const listed = (this.list as NonNullable<RasterJob['list']>)();
+    this.list = null;
+    if (!listed || listed.count === 0 || !pool.usable) return false;
+    const ctx = this.ctx as CanvasRenderingContext2D;
+    const side = listed.masks[0].fill.side;
+    // Twice as many bands as workers: a worker done early takes another instead of waiting.
+    const bands = splitBands(this.work, listed.count, side, this.h, 2 * pool.size, (size) =>
+      pool.reuseEntries(size),
+    );
+    this.bandsLeft = bands.length;
+    this.finished = finished;
+    const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => {
+      if (this.cancelled) return;
+      ctx.putImageData(new ImageData(pixels, this.w, band.y1 - band.y0), 0, band.y0);
+      if (--this.bandsLeft > 0) return;
+      this.dropBands = null;
+      this.finished = null;
+      this.done = true;
+      finished();
+      this.onReady();
+    };
+    const onFail = () => {
+      // A worker failed: painted here in slices instead, from the start.
+      this.dropBands = null;
+      this.finished = null;
+      this.bands = null;
+      if (!this.cancelled) this.run(finished);
+      else finished();
+    };
+    this.dropBands = pool.paint(
+      { onBand, onFail },
+      listed.key,
+      listed.masks,
+      this.w,
+      bands,
+      this.work.rampColors,
+    );
+    return true;
   }
 
   drawOn(ctx: RasterContext): void {

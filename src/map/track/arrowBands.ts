@@ -1,0 +1,339 @@
+// A large arrow picture painted as horizontal bands on a few workers at once. One thread cannot
+// lay the hundreds of thousands of images of a crowded view in the time a zoom allows, however
+// the pixels are written; the bands are independent (each pixel's result depends only on the
+// entries over it, in order), so each worker lays its band's entries front to back as the whole
+// picture would, and the page puts the bands in place as they come back.
+import type { BandEntries, MaskPair } from './arrowMask';
+
+/** A worker's answer to a band: its pixels, and the entry arrays back for reuse. */
+export interface BandAnswer {
+  id: number;
+  pixels: ArrayBuffer;
+  entries: BandEntries;
+  error?: string;
+}
+
+/** What a worker is asked: masks to keep under a key, or a band to paint. */
+export type BandMessage =
+  | { kind: 'masks'; key: string; masks: MaskPair[] }
+  | {
+      kind: 'paint';
+      id: number;
+      key: string;
+      width: number;
+      height: number;
+      count: number;
+      entries: BandEntries;
+      colors: Uint32Array;
+      pixels: ArrayBuffer;
+    };
+
+/** One band of a picture: rows [y0, y1) of its box, and the entries that reach into them. */
+export interface Band {
+  y0: number;
+  y1: number;
+  count: number;
+  entries: BandEntries;
+}
+
+/**
+ * Splits `count` entries (corners relative to a box `height` rows tall, images `side` pixels
+ * square) into at most `bands` bands of rows holding about as many entries each; an entry is
+ * listed, in order and shifted to its band's top, in every band its image reaches.
+ */
+export function splitBands(
+  entries: BandEntries,
+  count: number,
+  side: number,
+  height: number,
+  bands: number,
+  reuse: (size: number) => BandEntries | null = () => null,
+): Band[] {
+  const { left, top, step, color } = entries;
+  if (height <= 0 || count <= 0) return [];
+  // Entries per first row, from `side` rows above the box: an image starting higher, or below
+  // its last row, does not reach it.
+  const rows = height + side;
+  const perRow = new Uint32Array(rows);
+  for (let n = 0; n < count; n++) {
+    const r = top[n] + side;
+    if (r > 0 && r < rows) perRow[r]++;
+  }
+  // The cuts fall where the running count of first rows crosses a share.
+  const cuts = [0];
+  const share = count / bands;
+  // Images starting above the box count with its first row.
+  let seen = 0;
+  for (let r = 0; r < side; r++) seen += perRow[r];
+  for (let y = 0; y < height && cuts.length < bands; y++) {
+    seen += perRow[y + side];
+    // Bands at least a few rows tall: a band shorter than the images mostly repeats its neighbors.
+    if (seen >= share * cuts.length && y + 1 - cuts[cuts.length - 1] >= 16 && height - (y + 1) >= 16) {
+      cuts.push(y + 1);
+    }
+  }
+  cuts.push(height);
+  const made: Band[] = [];
+  for (let b = 0; b + 1 < cuts.length; b++) made.push({ y0: cuts[b], y1: cuts[b + 1], count: 0, entries });
+  // First and last band an image reaches, per first row; its entries counted per band from them.
+  const bandOf = new Uint8Array(height);
+  for (let b = 0; b < made.length; b++) bandOf.fill(b, made[b].y0, made[b].y1);
+  const last = height - 1;
+  const firstBand = new Uint8Array(rows);
+  const lastBand = new Uint8Array(rows);
+  for (let r = 1; r < rows; r++) {
+    const y0 = r - side;
+    firstBand[r] = bandOf[Math.max(0, y0)];
+    lastBand[r] = bandOf[Math.min(last, y0 + side - 1)];
+    for (let b = firstBand[r]; b <= lastBand[r]; b++) made[b].count += perRow[r];
+  }
+  for (const band of made) {
+    band.entries = reuse(band.count) ?? {
+      left: new Int32Array(band.count),
+      top: new Int32Array(band.count),
+      step: new Uint8Array(band.count),
+      color: new Uint16Array(band.count),
+    };
+    band.count = 0;
+  }
+  for (let n = 0; n < count; n++) {
+    const y0 = top[n];
+    const r = y0 + side;
+    if (r <= 0 || r >= rows) continue;
+    for (let b = firstBand[r], to = lastBand[r]; b <= to; b++) {
+      const band = made[b];
+      const at = band.count++;
+      const e = band.entries;
+      e.left[at] = left[n];
+      e.top[at] = y0 - band.y0;
+      e.step[at] = step[n];
+      e.color[at] = color[n];
+    }
+  }
+  return made;
+}
+
+/** The masks without their block layouts, which each worker makes for itself. */
+function bareMasks(masks: readonly MaskPair[]): MaskPair[] {
+  const bare = (m: MaskPair['halo']) => ({
+    runs: m.runs,
+    alpha: m.alpha,
+    side: m.side,
+    minX: m.minX,
+    minY: m.minY,
+    maxX: m.maxX,
+    maxY: m.maxY,
+  });
+  return masks.map((pair) => ({ halo: bare(pair.halo), fill: bare(pair.fill) }));
+}
+
+/** A picture's bands handed to the pool: told of each band painted, or that the pool failed. */
+export interface BandJob {
+  onBand: (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => void;
+  onFail: () => void;
+}
+
+interface Task {
+  job: BandJob;
+  band: Band;
+  message: Extract<BandMessage, { kind: 'paint' }>;
+}
+
+interface Member {
+  worker: Worker;
+  masks: Set<string>;
+  task: Task | null;
+}
+
+/** Most workers a pool starts, whatever the processor count. */
+const MAX_WORKERS = 8;
+
+/** A few workers painting bands, each given the next band waiting as it becomes free. */
+export class BandPool {
+  private readonly members: Member[] = [];
+  private queue: Task[] = [];
+  private nextId = 1;
+  private broken = false;
+  /** Bands painted so far. */
+  painted = 0;
+  /** Pixel buffers and entry arrays back from the workers, for the next bands. */
+  private spareBuffers: ArrayBuffer[] = [];
+  private spareEntries: BandEntries[] = [];
+  private readonly masks = new Map<string, MaskPair[]>();
+
+  constructor(make: () => Worker, size: number) {
+    for (let w = 0; w < size; w++) {
+      const worker = make();
+      const member: Member = { worker, masks: new Set(), task: null };
+      worker.onmessage = (event: MessageEvent<BandAnswer>) => this.answered(member, event.data);
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.fail();
+      };
+      this.members.push(member);
+    }
+  }
+
+  get size(): number {
+    return this.members.length;
+  }
+
+  get usable(): boolean {
+    return !this.broken;
+  }
+
+  /** Gives every worker the masks kept under `key`, once: they make their layouts meanwhile. */
+  share(key: string, masks: readonly MaskPair[]): void {
+    if (this.broken) return;
+    if (!this.masks.has(key)) this.masks.set(key, bareMasks(masks));
+    const bare = this.masks.get(key) as MaskPair[];
+    for (const member of this.members) {
+      if (member.masks.has(key)) continue;
+      member.masks.add(key);
+      member.worker.postMessage({ kind: 'masks', key, masks: bare } satisfies BandMessage);
+    }
+  }
+
+  /** Entry arrays of at least `size` entries from a band painted before, if any. */
+  reuseEntries(size: number): BandEntries | null {
+    const at = this.spareEntries.findIndex((e) => e.left.length >= size && e.left.length <= 4 * size + 1024);
+    if (at < 0) return null;
+    return this.spareEntries.splice(at, 1)[0];
+  }
+
+  /**
+   * Paints the bands of a picture `width` pixels wide with the masks kept under `key` and the
+   * ramps of these 24-bit colors; answers a function that drops the bands not started yet.
+   */
+  paint(
+    job: BandJob,
+    key: string,
+    masks: readonly MaskPair[],
+    width: number,
+    bands: Band[],
+    colors: readonly number[],
+  ): () => void {
+    if (this.broken) {
+      job.onFail();
+      return () => {};
+    }
+    this.share(key, masks);
+    const palette = Uint32Array.from(colors);
+    for (const band of bands) {
+      const bytes = 4 * width * (band.y1 - band.y0);
+      const at = this.spareBuffers.findIndex(
+        (b) => b.byteLength >= bytes && b.byteLength <= 2 * bytes + 65536,
+      );
+      const pixels = at >= 0 ? this.spareBuffers.splice(at, 1)[0] : new ArrayBuffer(bytes);
+      this.queue.push({
+        job,
+        band,
+        message: {
+          kind: 'paint',
+          id: this.nextId++,
+          key,
+          width,
+          height: band.y1 - band.y0,
+          count: band.count,
+          entries: band.entries,
+          colors: palette,
+          pixels,
+        },
+      });
+    }
+    this.dispatch();
+    return () => {
+      this.queue = this.queue.filter((task) => task.job !== job);
+    };
+  }
+
+  private dispatch(): void {
+    for (const member of this.members) {
+      if (member.task || this.queue.length === 0) continue;
+      const task = this.queue.shift() as Task;
+      member.task = task;
+      const { entries, pixels } = task.message;
+      member.worker.postMessage(task.message, [
+        pixels,
+        entries.left.buffer,
+        entries.top.buffer,
+        entries.step.buffer,
+        entries.color.buffer,
+      ] as Transferable[]);
+    }
+  }
+
+  private answered(member: Member, answer: BandAnswer): void {
+    const task = member.task;
+    member.task = null;
+    if (!task || task.message.id !== answer.id || answer.error) {
+      this.fail();
+      return;
+    }
+    const { band, message } = task;
+    band.entries = answer.entries;
+    this.spareEntries.push(answer.entries);
+    if (this.spareEntries.length > 2 * MAX_WORKERS * 2) this.spareEntries.shift();
+    this.painted++;
+    this.dispatch();
+    const bytes = 4 * message.width * message.height;
+    task.job.onBand(band, new Uint8ClampedArray(answer.pixels, 0, bytes));
+    this.spareBuffers.push(answer.pixels);
+    if (this.spareBuffers.length > 2 * MAX_WORKERS * 2) this.spareBuffers.shift();
+  }
+
+  /** Stops the workers: pictures waiting on them are painted another way. */
+  close(): void {
+    this.fail();
+  }
+
+  /** A worker failed: every picture waiting on the pool is painted another way, and it stops. */
+  private fail(): void {
+    if (this.broken) return;
+    this.broken = true;
+    const jobs = new Set<BandJob>();
+    for (const task of this.queue) jobs.add(task.job);
+    for (const member of this.members) {
+      if (member.task) jobs.add(member.task.job);
+      member.task = null;
+      member.worker.terminate();
+    }
+    this.queue = [];
+    for (const job of jobs) job.onFail();
+  }
+}
+
+/** How the pool's workers are started; null where there are none. */
+let makeWorker: (() => Worker) | null | undefined;
+let pool: BandPool | null | undefined;
+
+/**
+ * Sets how band workers are started (a page bundled without the app's build gives its own),
+ * or null for none: every picture is then painted on this thread. Drops the current pool.
+ */
+export function setBandWorkers(make: (() => Worker) | null): void {
+  makeWorker = make;
+  pool?.close();
+  pool = undefined;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./arrowBandWorker.ts', import.meta.url), { type: 'module' });
+}
+
+/** The shared pool, started on first use; null where workers cannot run or would not help. */
+export function bandPool(): BandPool | null {
+  if (pool !== undefined) return pool?.usable ? pool : null;
+  pool = null;
+  if (typeof Worker === 'undefined' || makeWorker === null) return null;
+  const cores = typeof navigator !== 'undefined' ? (navigator.hardwareConcurrency ?? 1) : 1;
+  // One core is left to the page itself; two workers are the least worth the round trips.
+  const size = Math.min(MAX_WORKERS, cores - 1);
+  if (size < 2) return null;
+  try {
+    pool = new BandPool(makeWorker ?? defaultWorker, size);
+  } catch {
+    pool = null;
+  }
+  return pool;
+}
