@@ -205,18 +205,9 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     await page.waitForFunction(drawnAfterAnswer, endpoint, { timeout: 120_000, polling: 50 })
   ).jsonValue();
   if (!moments) throw new Error('sin medida');
-  // Quiet: no long task in the last second.
-  const tasks = await page.evaluate(async (quiet) => {
-    const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const last = probe.longTasks.at(-1);
-      const end = last ? last.start + last.duration : 0;
-      if (performance.now() - end > quiet) break;
-    }
-    return probe.longTasks.filter((t) => t.start >= probe.clickAt - 1);
-  }, QUIET_MS);
   const { clickAt } = moments;
+  // Quiet: no long task in the last second.
+  const tasks = await tasksSince(page, clickAt);
   const pictures = await page.evaluate(() => ({
     lines: performance.getEntriesByName('track lines painted').length,
     shown: (window as unknown as { fleetProbe: Probe }).fleetProbe.pictures.filter(
