@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitBands } from './arrowBands';
+import { splitBands, splitBandsInSteps } from './arrowBands';
 
 /** `count` entries with corners scattered over and around a box `height` rows tall. */
 function scattered(count: number, height: number, side: number, seed = 3) {
@@ -75,5 +75,30 @@ describe('splitBands', () => {
     const entries = scattered(10, 100, 16);
     expect(splitBands(entries, 0, 16, 100, 4)).toEqual([]);
     expect(splitBands(entries, 10, 16, 0, 4)).toEqual([]);
+  });
+});
+
+describe('splitBandsInSteps', () => {
+  it('shares the entries out a few thousand at a step, into the bands splitBands makes', () => {
+    const count = 60_000;
+    const entries = scattered(count, 900, 20);
+    const steps = splitBandsInSteps(entries, count, 20, 900, 8);
+    let yielded = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) yielded++;
+    // Both passes over the entries stop every few thousand.
+    expect(yielded).toBeGreaterThanOrEqual(2 * Math.floor(count / 10_000));
+    const sliced = step.value;
+    const whole = splitBands(entries, count, 20, 900, 8);
+    const plain = (bands: typeof whole) =>
+      bands.map((b) => ({
+        y0: b.y0,
+        y1: b.y1,
+        left: Array.from(b.entries.left.subarray(0, b.count)),
+        top: Array.from(b.entries.top.subarray(0, b.count)),
+        step: Array.from(b.entries.step.subarray(0, b.count)),
+        color: Array.from(b.entries.color.subarray(0, b.count)),
+      }));
+    expect(plain(sliced)).toEqual(plain(whole));
   });
 });

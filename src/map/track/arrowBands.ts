@@ -49,15 +49,40 @@ export function splitBands(
   bands: number,
   reuse: (size: number) => BandEntries | null = () => null,
 ): Band[] {
+  const steps = splitBandsInSteps(entries, count, side, height, bands, reuse);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Entries gone through between the steps of `splitBandsInSteps`. */
+const SPLIT_PER_STEP = 8192;
+
+/**
+ * `splitBands` in steps of a few thousand entries, so the caller can leave the rest to a later
+ * task: a fleet's picture has hundreds of thousands. The entries must not change until it is done.
+ */
+export function* splitBandsInSteps(
+  entries: BandEntries,
+  count: number,
+  side: number,
+  height: number,
+  bands: number,
+  reuse: (size: number) => BandEntries | null = () => null,
+): Generator<void, Band[], void> {
   const { left, top, step, color } = entries;
   if (height <= 0 || count <= 0) return [];
   // Entries per first row, from `side` rows above the box: an image starting higher, or below
   // its last row, does not reach it.
   const rows = height + side;
   const perRow = new Uint32Array(rows);
-  for (let n = 0; n < count; n++) {
-    const r = top[n] + side;
-    if (r > 0 && r < rows) perRow[r]++;
+  for (let from = 0; from < count; from += SPLIT_PER_STEP) {
+    for (let n = from, to = Math.min(count, from + SPLIT_PER_STEP); n < to; n++) {
+      const r = top[n] + side;
+      if (r > 0 && r < rows) perRow[r]++;
+    }
+    yield;
   }
   // The cuts fall where the running count of first rows crosses a share.
   const cuts = [0];
@@ -96,18 +121,21 @@ export function splitBands(
     };
     band.count = 0;
   }
-  for (let n = 0; n < count; n++) {
-    const y0 = top[n];
-    const r = y0 + side;
-    if (r <= 0 || r >= rows) continue;
-    for (let b = firstBand[r], to = lastBand[r]; b <= to; b++) {
-      const band = made[b];
-      const at = band.count++;
-      const e = band.entries;
-      e.left[at] = left[n];
-      e.top[at] = y0 - band.y0;
-      e.step[at] = step[n];
-      e.color[at] = color[n];
+  for (let from = 0; from < count; from += SPLIT_PER_STEP) {
+    yield;
+    for (let n = from, end = Math.min(count, from + SPLIT_PER_STEP); n < end; n++) {
+      const y0 = top[n];
+      const r = y0 + side;
+      if (r <= 0 || r >= rows) continue;
+      for (let b = firstBand[r], to = lastBand[r]; b <= to; b++) {
+        const band = made[b];
+        const at = band.count++;
+        const e = band.entries;
+        e.left[at] = left[n];
+        e.top[at] = y0 - band.y0;
+        e.step[at] = step[n];
+        e.color[at] = color[n];
+      }
     }
   }
   return made;

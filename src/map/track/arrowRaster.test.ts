@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
 import {
   ArrowBatch,
+  EntryLister,
   type ArrowRasterPainter,
   type DeferredPaint,
   finishRasterTile,
+  listEntries,
   type MaskPair,
   maskOf,
   paintRasterEntries,
@@ -418,5 +421,63 @@ describe('rasterArrows against plain per-channel compositing', () => {
     expect(data).toEqual(expected);
     const opaque = expected.filter((v, p) => p % 4 === 3 && v === 255).length;
     expect(opaque).toBeGreaterThan(0);
+  });
+});
+
+describe('EntryLister', () => {
+  /** Many small sets, as a fleet's picture has: some empty, colors varying within a set. */
+  function fleet(sets: number) {
+    const palette = ['#ff0000', '#00ff00', '#0000ff'];
+    return Array.from({ length: sets }, (_, s) => {
+      const n = s % 7 === 0 ? 0 : 40 + (s % 13);
+      const xs = Array.from({ length: n }, (_, i) => (s * 7 + i * 3) % 500);
+      const ys = Array.from({ length: n }, (_, i) => (s * 11 + i * 5) % 300);
+      return arrows(
+        xs,
+        ys,
+        xs.map((_, i) => (i + s) % 3),
+        palette,
+      );
+    });
+  }
+
+  function entriesOf(work: RasterScratch, count: number) {
+    return {
+      left: Array.from(work.left.subarray(0, count)),
+      top: Array.from(work.top.subarray(0, count)),
+      step: Array.from(work.step.subarray(0, count)),
+      color: Array.from(work.color.subarray(0, count)),
+      ramps: work.ramps.slice(0, Math.max(...Array.from(work.color.subarray(0, count))) + 1),
+    };
+  }
+
+  it('stops once the clock passes its limit and, resumed, lists what listing at once lists', () => {
+    const sets = fleet(300);
+    const whole = new RasterScratch();
+    const count = listEntries(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), whole);
+    const work = new RasterScratch();
+    const lister = new EntryLister(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), work);
+    // A clock that has always passed the limit: each call lists one round of sets, then stops.
+    let calls = 0;
+    while (!lister.more(Number.NEGATIVE_INFINITY)) {
+      calls++;
+      expect(lister.count).toBeLessThan(count);
+    }
+    expect(calls).toBeGreaterThan(3);
+    expect(lister.done).toBe(true);
+    expect(lister.count).toBe(count);
+    expect(entriesOf(work, count)).toEqual(entriesOf(whole, count));
+  });
+
+  it('reads the clock only every few sets, and lists all in one call when the clock allows', () => {
+    const sets = fleet(300);
+    const now = vi.spyOn(performance, 'now');
+    try {
+      const lister = new EntryLister(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), new RasterScratch());
+      expect(lister.more(Number.POSITIVE_INFINITY)).toBe(true);
+      expect(now.mock.calls.length).toBeLessThan(sets.length / 10);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

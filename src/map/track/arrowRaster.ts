@@ -4,7 +4,7 @@
 // arrow images pixel by pixel in typed arrays costs a small fraction of that. The picture is the
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
 
-import { type Band, type BandPool, bandPool, splitBands } from './arrowBands';
+import { type Band, type BandPool, bandPool, splitBandsInSteps } from './arrowBands';
 import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
@@ -349,42 +349,88 @@ export function listEntries(
   scratch: ArrowScratch,
   work: RasterScratch,
 ): number {
-  const { a: sx, d: sy, e: ox, f: oy } = toDevice;
-  const total = sets.reduce((sum, set) => sum + Math.max(0, set.count), 0);
-  work.startRamps();
-  if (total === 0) return 0;
-  const entries = work.ensure(total);
-  const { left, top, step, color } = entries;
-  let e = 0;
-  for (let s = sets.length - 1; s >= 0; s--) {
-    const set = sets[s];
-    if (set.count <= 0) continue;
-    const { xs, ys, cos, sin, steps, indices } = set;
-    const rgb = rgbOf(set.palette);
-    const ranges: number[] = [];
-    groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
-    const sorted = scratch.sorted;
-    for (let g = ranges.length - 3; g >= 0; g -= 3) {
-      const c = ranges[g];
-      const ramp = work.rampOf(rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
-      for (let m = ranges[g + 2] - 1; m >= ranges[g + 1]; m--) {
-        const i = sorted[m];
+  const lister = new EntryLister(sets, toDevice, half, rgbOf, scratch, work);
+  lister.more(Number.POSITIVE_INFINITY);
+  return lister.count;
+}
+
+/**
+ * `listEntries` a set at a time: a fleet's picture lists hundreds of sets, which take longer
+ * than a task may hold the page, so the listing stops once the clock passes a limit and goes
+ * on where it stopped. Until it is done, the sets' arrays must hold what they held at the start.
+ */
+export class EntryLister {
+  /** Entries listed so far; all of them once `more` answers true. */
+  count = 0;
+  /** The next set to list, from the last down. */
+  private next: number;
+  private readonly total: number;
+
+  constructor(
+    private readonly sets: readonly ArrowSet[],
+    private readonly toDevice: DeviceTransform,
+    private readonly half: number,
+    private readonly rgbOf: (palette: readonly string[]) => Uint8Array,
+    private readonly scratch: ArrowScratch,
+    private readonly work: RasterScratch,
+  ) {
+    this.total = sets.reduce((sum, set) => sum + Math.max(0, set.count), 0);
+    work.startRamps();
+    if (this.total > 0) work.ensure(this.total);
+    this.next = this.total > 0 ? sets.length - 1 : -1;
+  }
+
+  get done(): boolean {
+    return this.next < 0;
+  }
+
+  /** Lists set after set until all are listed or the clock passes `until`; answers whether done. */
+  more(until: number): boolean {
+    const { sets, scratch, work, half } = this;
+    const { a: sx, d: sy, e: ox, f: oy } = this.toDevice;
+    const { left, top, step, color } = work;
+    let e = this.count;
+    // The clock is read every few sets: most sets of a fleet hold a handful of arrows.
+    let listed = 0;
+    for (; this.next >= 0; this.next--) {
+      if (listed >= LIST_PER_CHECK) {
+        listed = 0;
+        if (performance.now() >= until) break;
+      }
+      const set = sets[this.next];
+      if (set.count <= 0) continue;
+      listed += set.count;
+      const { xs, ys, cos, sin, steps, indices } = set;
+      const rgb = this.rgbOf(set.palette);
+      const ranges: number[] = [];
+      groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+      const sorted = scratch.sorted;
+      for (let g = ranges.length - 3; g >= 0; g -= 3) {
+        const c = ranges[g];
+        const ramp = work.rampOf(rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
+        for (let m = ranges[g + 2] - 1; m >= ranges[g + 1]; m--) {
+          const i = sorted[m];
+          left[e] = Math.round(sx * xs[i] + ox - half);
+          top[e] = Math.round(sy * ys[i] + oy - half);
+          step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
+          color[e++] = ramp;
+        }
+      }
+      for (let n = set.count - 1; n >= 0; n--) {
+        const i = indices[n];
         left[e] = Math.round(sx * xs[i] + ox - half);
         top[e] = Math.round(sy * ys[i] + oy - half);
         step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
-        color[e++] = ramp;
+        color[e++] = HALO;
       }
     }
-    for (let n = set.count - 1; n >= 0; n--) {
-      const i = indices[n];
-      left[e] = Math.round(sx * xs[i] + ox - half);
-      top[e] = Math.round(sy * ys[i] + oy - half);
-      step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
-      color[e++] = HALO;
-    }
+    this.count = e;
+    return this.next < 0;
   }
-  return e;
 }
+
+/** Arrows listed between clock readings. */
+const LIST_PER_CHECK = 2048;
 
 /**
  * Lays out, tile by tile, the first `count` entries listed in `work` (its ramps included) for
@@ -981,7 +1027,7 @@ export class ArrowRasterPainter {
       job.list = () => {
         const masks = this.masks.made(k, ratio);
         if (!masks) return null;
-        const count = listEntries(
+        const lister = new EntryLister(
           sets,
           { a: m.a, d: m.d, e: m.e - box.x0, f: m.f - box.y0 },
           half,
@@ -989,7 +1035,7 @@ export class ArrowRasterPainter {
           job.scratch,
           job.work,
         );
-        return { masks, count, key: `${k}|${ratio}` };
+        return { masks, lister, key: `${k}|${ratio}` };
       };
     }
     this.job = job;
@@ -1074,6 +1120,13 @@ export function nextTask(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/** A picture's entries being listed for the band workers, with the masks they are laid with. */
+interface Listing {
+  masks: readonly MaskPair[];
+  lister: EntryLister;
+  key: string;
+}
+
 /** One picture painted tile by tile over several tasks into its own buffer and canvas. */
 class RasterJob {
   cancelled = false;
@@ -1084,7 +1137,11 @@ class RasterJob {
   prepare: (() => RasterPlan | null) | null = null;
   /** The workers painting the picture in bands, and what lists its entries for them. */
   bands: BandPool | null = null;
-  list: (() => { masks: readonly MaskPair[]; count: number; key: string } | null) | null = null;
+  list: (() => Listing | null) | null = null;
+  /** The entries being listed for the workers, over as many slices as it takes. */
+  private listing: Listing | null = null;
+  /** Its entries being shared out among the bands, a few thousand at a step. */
+  private splitting: Generator<void, Band[], void> | null = null;
   /** Drops the bands not started yet; set while the workers paint. */
   private dropBands: (() => void) | null = null;
   private bandsLeft = 0;
@@ -1151,8 +1208,44 @@ class RasterJob {
           return;
         }
       }
-      if (this.bands && this.list && !this.plan) {
-        if (this.paintInBands(finished)) return;
+      if (this.bands && (this.list || this.listing) && !this.plan) {
+        if (!this.listing) {
+          this.listing = (this.list as NonNullable<RasterJob['list']>)();
+          this.list = null;
+        }
+        const listing = this.listing;
+        if (listing && !this.splitting && !listing.lister.more(until)) {
+          this.run(finished);
+          return;
+        }
+        const pool = this.bands;
+        if (listing && !this.splitting && listing.lister.count > 0 && pool.usable) {
+          // Twice as many bands as workers: a worker done early takes another instead of waiting.
+          this.splitting = splitBandsInSteps(
+            this.work,
+            listing.lister.count,
+            listing.masks[0].fill.side,
+            this.h,
+            2 * pool.size,
+            (size) => pool.reuseEntries(size),
+          );
+        }
+        if (listing && this.splitting) {
+          for (;;) {
+            const step = this.splitting.next();
+            if (step.done) {
+              this.splitting = null;
+              this.listing = null;
+              this.paintInBands(listing, step.value, finished);
+              return;
+            }
+            if (performance.now() >= until) {
+              this.run(finished);
+              return;
+            }
+          }
+        }
+        this.listing = null;
         // Nothing the workers can paint: the slices below do it.
         this.bands = null;
       }
@@ -1191,18 +1284,10 @@ class RasterJob {
     });
   }
 
-  /** Lists the entries and hands the pool its bands; answers false when it cannot. */
-  private paintInBands(finished: () => void): boolean {
+  /** Hands the pool the bands of the listed entries. */
+  private paintInBands(listed: Listing, bands: Band[], finished: () => void): void {
     const pool = this.bands as BandPool;
-    const listed = (this.list as NonNullable<RasterJob['list']>)();
-    this.list = null;
-    if (!listed || listed.count === 0 || !pool.usable) return false;
     const ctx = this.ctx as CanvasRenderingContext2D;
-    const side = listed.masks[0].fill.side;
-    // Twice as many bands as workers: a worker done early takes another instead of waiting.
-    const bands = splitBands(this.work, listed.count, side, this.h, 2 * pool.size, (size) =>
-      pool.reuseEntries(size),
-    );
     this.bandsLeft = bands.length;
     this.finished = finished;
     const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => {
@@ -1231,7 +1316,6 @@ class RasterJob {
       bands,
       this.work.rampColors,
     );
-    return true;
   }
 
   drawOn(ctx: RasterContext): void {
