@@ -1,10 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ArrowBatch,
-  EntryLister,
   type ArrowRasterPainter,
   type DeferredPaint,
+  EntryLister,
   finishRasterTile,
   listEntries,
   type MaskPair,
