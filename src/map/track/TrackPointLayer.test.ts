@@ -1,7 +1,8 @@
 import type { TrackPoint } from '@contract/plotter';
 import { type DrawLog, recordingCanvas, repaint, testMap } from '@testing/testMap';
 import L from 'leaflet';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTask } from './arrowRaster';
 import { ArrowSprites, headingStep } from './arrowSprites';
 import { HeadingArrowMarker } from './HeadingArrowMarker';
 import { stepOfHeading, TrackPointLayer } from './TrackPointLayer';
@@ -190,6 +191,58 @@ describe('TrackPointLayer', () => {
       expect(hit(layer, 3600)).toBe(90);
       expect(hit(layer, 41)).toBe(1);
     });
+  });
+});
+
+describe('TrackPointLayer hit index after a repaint', () => {
+  const zoom = 12;
+  const gridOf = (layer: TrackPointLayer) => (layer as unknown as { gridHolds: string }).gridHolds;
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+  /** One task after those queued before it, as the indexing's slices are queued. */
+  const nextSlice = () => new Promise<void>((resolve) => nextTask(resolve));
+
+  it('indexes a fleet of layers over several tasks, and a hover before a layer’s turn finds its point', async () => {
+    ({ map, renderer } = testMap([0, 0], zoom));
+    // 200 ships, each two arrows 12 px apart on its own row.
+    const layers = Array.from({ length: 200 }, (_, s) => {
+      const lat = ((s - 100) * 360) / (256 * 2 ** zoom) / 4;
+      return new TrackPointLayer(
+        [pt(0, { latitude: lat }), pt(lonPx(12, zoom), { latitude: lat })],
+        ['red', 'red'],
+      ).addTo(map);
+    });
+    await Promise.all(layers.map((l) => l.whenBuilt()));
+    // The repaints the builds asked for are done before the one measured.
+    for (let t = 0; t < 10; t++) await tick();
+    repaint(renderer);
+    // Every layer painted by that repaint, its index still to be made.
+    expect(layers.filter((l) => (l as unknown as { drawnBox: unknown }).drawnBox).length).toBe(200);
+    expect(layers.filter((l) => gridOf(l) === 'none').length).toBe(200);
+    // A clock that moves a millisecond at every reading: each slice indexes a dozen layers.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock++);
+    try {
+      const counts: number[] = [];
+      for (let t = 0; t < 100; t++) {
+        await nextSlice();
+        const indexed = layers.filter((l) => gridOf(l) === 'drawn').length;
+        counts.push(indexed);
+        if (indexed === layers.length) break;
+        if (counts.length === 1) {
+          // A layer not indexed yet is indexed by the hover itself.
+          const last = layers[layers.length - 1];
+          expect(gridOf(last)).toBe('none');
+          const p = map.latLngToLayerPoint([last.puntos[1].latitude, last.puntos[1].longitude]);
+          expect(last._containsPoint(p.add([-2, 0]))).toBe(true);
+          expect(last.indiceBajoMouse).toBe(1);
+        }
+      }
+      expect(counts[counts.length - 1]).toBe(layers.length);
+      // Some task found some layers indexed and others still waiting.
+      expect(counts.some((c) => c > 0 && c < layers.length)).toBe(true);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 

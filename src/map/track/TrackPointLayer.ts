@@ -496,14 +496,27 @@ export class TrackPointLayer extends L.Path {
 const toIndex = new Set<TrackPointLayer>();
 
 function indexSoon(layer: TrackPointLayer): void {
-  if (toIndex.size === 0) {
-    nextTask(() => {
-      const layers = [...toIndex];
-      toIndex.clear();
-      for (const l of layers) l.indexIfStale();
-    });
-  }
+  if (toIndex.size === 0) nextTask(indexSlice);
   toIndex.add(layer);
+}
+
+/** Longest slice of hit indexing in one task, in ms: a fleet has hundreds of layers to index. */
+const INDEX_SLICE_MS = 12;
+
+/**
+ * Indexes waiting layers until the slice is used up, the rest in the next task. A hover before
+ * a layer's turn indexes that layer itself.
+ */
+function indexSlice(): void {
+  const until = performance.now() + INDEX_SLICE_MS;
+  for (const layer of toIndex) {
+    toIndex.delete(layer);
+    layer.indexIfStale();
+    if (toIndex.size > 0 && performance.now() >= until) {
+      nextTask(indexSlice);
+      return;
+    }
+  }
 }
 
 export function trackPointLayer(
