@@ -34,11 +34,23 @@ function parts(marker: L.Marker): { pill: HTMLElement | null; line: HTMLElement 
   };
 }
 
-/** Moves every shown name to a free spot around its ship, with leader lines for far spots. */
-export function placeShipLabels(map: L.Map, markers: readonly L.Marker[]): void {
+/** A pill's rendered width in px (0 while hidden); reading it lays the page out. */
+export type PillWidth = (pill: HTMLElement) => number;
+
+const readWidth: PillWidth = (pill) => pill.offsetWidth;
+
+/** What each pill was last given, so a placement writes only what changed. */
+const applied = new WeakMap<HTMLElement, string>();
+
+/**
+ * Moves every shown name to a free spot around its ship, with leader lines for far spots.
+ * `widthOf` gives the pills' widths: a cached one keeps the placement from laying out the page
+ * (Leaflet has just moved every marker on a zoom, and one read would lay them all out).
+ */
+export function placeShipLabels(map: L.Map, markers: readonly L.Marker[], widthOf: PillWidth = readWidth): void {
   const items = markers.map((marker) => {
     const { pill, line } = parts(marker);
-    const width = pill?.offsetWidth ?? 0;
+    const width = pill ? widthOf(pill) : 0;
     const anchor = map.latLngToLayerPoint(marker.getLatLng());
     return { pill, line, input: { anchorX: anchor.x, anchorY: anchor.y, width } satisfies LabelInput };
   });
@@ -52,6 +64,10 @@ export function placeShipLabels(map: L.Map, markers: readonly L.Marker[]): void 
   placements.forEach((placement, i) => {
     const { pill, line } = items[i];
     if (!placement || !pill) return;
+    const lineKey = line ? (placement.line ? `${placement.line.length} ${placement.line.angle}` : '-') : '';
+    const key = `${placement.dx} ${placement.dy} ${lineKey}`;
+    if (applied.get(pill) === key) return;
+    applied.set(pill, key);
     pill.style.left = `${placement.dx}px`;
     pill.style.top = `${placement.dy}px`;
     if (!line) return;
@@ -69,6 +85,7 @@ export function placeShipLabels(map: L.Map, markers: readonly L.Marker[]): void 
 export function resetShipLabel(marker: L.Marker): void {
   const { pill, line } = parts(marker);
   if (pill) {
+    applied.delete(pill);
     pill.style.left = '';
     pill.style.top = '';
   }
@@ -77,12 +94,23 @@ export function resetShipLabel(marker: L.Marker): void {
 
 /**
  * Runs the placement again on the next animation frame after any label changes size
- * (names shown again, fonts loaded); several changes in one frame give one run.
+ * (names shown again, fonts loaded); several changes in one frame give one run. Widths are read
+ * once per pill and again only after it changed size, so a zoom or pan places without a layout.
  */
 export class LabelPlacementScheduler {
   private frame: number | null = null;
   private observer: ResizeObserver | null = null;
   private markers: readonly L.Marker[] = [];
+  /** Pill → width when last read; a pill that changed size is read again. */
+  private widths = new WeakMap<HTMLElement, number>();
+  private readonly widthOf: PillWidth = (pill) => {
+    let width = this.widths.get(pill);
+    if (width === undefined) {
+      width = pill.offsetWidth;
+      this.widths.set(pill, width);
+    }
+    return width;
+  };
 
   constructor(private readonly map: L.Map) {}
 
@@ -90,17 +118,29 @@ export class LabelPlacementScheduler {
   track(markers: readonly L.Marker[]): void {
     this.observer?.disconnect();
     this.markers = markers;
-    placeShipLabels(this.map, markers);
+    this.widths = new WeakMap();
+    placeShipLabels(this.map, markers, this.widthOf);
     if (typeof ResizeObserver === 'undefined') return;
-    this.observer = new ResizeObserver(() => this.schedule());
+    // Observing reports every pill once at its size now: only a real change places again.
+    this.observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const pill = entry.target as HTMLElement;
+        const known = this.widths.get(pill);
+        if (known !== undefined && known === Math.round(entry.borderBoxSize?.[0]?.inlineSize ?? -1)) continue;
+        this.widths.delete(pill);
+        changed = true;
+      }
+      if (changed) this.schedule();
+    });
     for (const marker of markers) {
       const { pill } = parts(marker);
-      if (pill) this.observer.observe(pill);
+      if (pill) this.observer.observe(pill, { box: 'border-box' });
     }
   }
 
   placeNow(): void {
-    placeShipLabels(this.map, this.markers);
+    placeShipLabels(this.map, this.markers, this.widthOf);
   }
 
   schedule(): void {
@@ -117,5 +157,6 @@ export class LabelPlacementScheduler {
     this.observer?.disconnect();
     this.observer = null;
     this.markers = [];
+    this.widths = new WeakMap();
   }
 }

@@ -1,0 +1,105 @@
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeLabelPlacements } from './labelLayout';
+import { createShipLabelMarker, LabelPlacementScheduler, placeShipLabels } from './shipLabels';
+
+// jsdom lays nothing out: pills get their width from their text, and every read is counted.
+let widthReads = 0;
+const widthOfText = (el: HTMLElement): number => 8 + 7 * (el.textContent ?? '').length;
+
+let map: L.Map;
+let el: HTMLElement;
+
+beforeEach(() => {
+  widthReads = 0;
+  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    widthReads++;
+    return this.classList.contains('ship-label') ? widthOfText(this) : 0;
+  });
+  el = document.createElement('div');
+  Object.defineProperty(el, 'clientWidth', { value: 800 });
+  Object.defineProperty(el, 'clientHeight', { value: 600 });
+  document.body.appendChild(el);
+  map = L.map(el, { center: [-34.9, -56], zoom: 6 });
+});
+
+afterEach(() => {
+  map.remove();
+  el.remove();
+  vi.restoreAllMocks();
+});
+
+/** A crowded harbour: names close enough to push each other around, some off screen. */
+function fleet(): L.Marker[] {
+  const markers: L.Marker[] = [];
+  for (let i = 0; i < 60; i++) {
+    const lat = -34.9 + ((i * 37) % 23) * 0.05 - 0.5;
+    const lng = -56 + ((i * 53) % 31) * 0.08 - 1.2;
+    const marker = createShipLabelMarker([lat, lng], `Barco ${'x'.repeat(i % 9)}${i}`, '#005f73');
+    marker.addTo(map);
+    markers.push(marker);
+  }
+  return markers;
+}
+
+function written(markers: readonly L.Marker[]): string[] {
+  return markers.map((m) => {
+    const pill = m.getElement()!.querySelector<HTMLElement>('.ship-label')!;
+    const line = m.getElement()!.querySelector<HTMLElement>('.ship-label-line')!;
+    // A hidden leader line keeps whatever length it had: only a shown one counts.
+    const shown = line.style.display === 'block';
+    return `${pill.style.left} ${pill.style.top} ${line.style.display} ${shown ? line.style.width : ''} ${shown ? line.style.transform : ''}`;
+  });
+}
+
+function expected(markers: readonly L.Marker[]): string[] {
+  const origin = map.containerPointToLayerPoint([0, 0]);
+  const size = map.getSize();
+  const placements = computeLabelPlacements(
+    markers.map((m) => {
+      const p = map.latLngToLayerPoint(m.getLatLng());
+      const pill = m.getElement()!.querySelector<HTMLElement>('.ship-label')!;
+      return { anchorX: p.x, anchorY: p.y, width: widthOfText(pill) };
+    }),
+    { x: origin.x, y: origin.y, w: size.x, h: size.y },
+  );
+  return placements.map((p) => {
+    const line = p!.line;
+    return `${p!.dx}px ${p!.dy}px ${line ? 'block' : 'none'} ${line ? `${line.length}px` : ''} ${line ? `rotate(${line.angle}rad)` : ''}`;
+  });
+}
+
+describe('LabelPlacementScheduler', () => {
+  it('reads each pill width once, then places after zooms and pans without reading layout', () => {
+    const markers = fleet();
+    const labels = new LabelPlacementScheduler(map);
+    labels.track(markers);
+    expect(widthReads).toBe(markers.length);
+    expect(written(markers)).toEqual(expected(markers));
+    for (const move of [() => map.setZoom(8, { animate: false }), () => map.panBy([150, 90], { animate: false })]) {
+      move();
+      widthReads = 0;
+      labels.placeNow();
+      expect(widthReads).toBe(0);
+      expect(written(markers)).toEqual(expected(markers));
+    }
+    labels.dispose();
+  });
+
+  it('places the same as a placement that reads every width, and leaves unchanged pills alone', () => {
+    const markers = fleet();
+    const labels = new LabelPlacementScheduler(map);
+    labels.track(markers);
+    map.setZoom(7, { animate: false });
+    labels.placeNow();
+    const cached = written(markers);
+    placeShipLabels(map, markers);
+    expect(written(markers)).toEqual(cached);
+
+    const pill = markers[0].getElement()!.querySelector<HTMLElement>('.ship-label')!;
+    const setLeft = vi.spyOn(pill.style, 'left', 'set');
+    labels.placeNow();
+    expect(setLeft).not.toHaveBeenCalled();
+    labels.dispose();
+  });
+});
