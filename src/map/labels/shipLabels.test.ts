@@ -76,7 +76,10 @@ describe('LabelPlacementScheduler', () => {
     labels.track(markers);
     expect(widthReads).toBe(markers.length);
     expect(written(markers)).toEqual(expected(markers));
-    for (const move of [() => map.setZoom(8, { animate: false }), () => map.panBy([150, 90], { animate: false })]) {
+    for (const move of [
+      () => map.setZoom(8, { animate: false }),
+      () => map.panBy([150, 90], { animate: false }),
+    ]) {
       move();
       widthReads = 0;
       labels.placeNow();

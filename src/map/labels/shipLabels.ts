@@ -47,7 +47,11 @@ const applied = new WeakMap<HTMLElement, string>();
  * `widthOf` gives the pills' widths: a cached one keeps the placement from laying out the page
  * (Leaflet has just moved every marker on a zoom, and one read would lay them all out).
  */
-export function placeShipLabels(map: L.Map, markers: readonly L.Marker[], widthOf: PillWidth = readWidth): void {
+export function placeShipLabels(
+  map: L.Map,
+  markers: readonly L.Marker[],
+  widthOf: PillWidth = readWidth,
+): void {
   const items = markers.map((marker) => {
     const { pill, line } = parts(marker);
     const width = pill ? widthOf(pill) : 0;
