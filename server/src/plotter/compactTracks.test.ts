@@ -77,7 +77,7 @@ async function bothAnswers(client: TestClient, body: unknown) {
   });
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toBe(COMPACT_TRACKS_TYPE);
-  expect(response.headers.get('vary')).toMatch(/accept\b/i);
+  expect(response.headers.get('vary')).toMatch(/(^|,)\s*accept\s*(,|$)/i);
   const decoder = new CompactTracksDecoder();
   decoder.push(new Uint8Array(await response.arrayBuffer()));
   const tracks: ShipTrack[] = [];
