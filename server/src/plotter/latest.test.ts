@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportsTable } from '../db/schema/fleet.js';
 import { insertReports } from '../demo/insert.js';
+import { straightReport } from '../testing/fleetFixture.js';
 import { createAccount, startTestService, TestClient, type TestService } from '../testing/service.js';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
@@ -62,19 +63,8 @@ beforeAll(async () => {
     )
     .returning(['id', 'ship_id'])
     .execute();
-  const report = (i: number, t: number, valid: number): Insertable<ReportsTable> => ({
-    ship_id: units[i].ship_id,
-    transmitter_id: units[i].id,
-    position_utc: t,
-    received_utc: t + 30_000,
-    latitude: -35 - i / 10_000,
-    longitude: -55,
-    speed_knots: 4,
-    heading: 90,
-    event: null,
-    tracker: null,
-    valid,
-  });
+  const report = (i: number, t: number, valid: number) =>
+    straightReport(units[i].ship_id, units[i].id, t, i, valid);
   const rows: Insertable<ReportsTable>[] = [];
   for (let i = 0; i < SHIPS; i++) {
     const t = newest(i);

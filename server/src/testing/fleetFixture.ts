@@ -99,6 +99,29 @@ export interface TrackShip {
   valid?: (index: number) => boolean;
 }
 
+/** Report `i` of a straight track due south at 4 kn, received 30 s after its position time. */
+export function straightReport(
+  shipId: number,
+  transmitterId: number,
+  positionUtc: number,
+  i: number,
+  valid: number,
+): Insertable<ReportsTable> {
+  return {
+    ship_id: shipId,
+    transmitter_id: transmitterId,
+    position_utc: positionUtc,
+    received_utc: positionUtc + 30_000,
+    latitude: -35 - i / 10_000,
+    longitude: -55,
+    speed_knots: 4,
+    heading: 90,
+    event: null,
+    tracker: null,
+    valid,
+  };
+}
+
 /** One ship with one transmitter and a straight track of `points` reports; answers its id. */
 export async function insertTrackShip(db: Db, ship: TrackShip): Promise<number> {
   const { id } = await db
@@ -127,22 +150,15 @@ export async function insertTrackShip(db: Db, ship: TrackShip): Promise<number> 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const rows: Insertable<ReportsTable>[] = Array.from({ length: ship.points }, (_, i) => {
-    const t = ship.newestUtc - (ship.points - i) * ship.spacingMs;
-    return {
-      ship_id: id,
-      transmitter_id: tx.id,
-      position_utc: t,
-      received_utc: t + 30_000,
-      latitude: -35 - i / 10_000,
-      longitude: -55,
-      speed_knots: 4,
-      heading: 90,
-      event: null,
-      tracker: null,
-      valid: ship.valid && !ship.valid(i) ? 0 : 1,
-    };
-  });
+  const rows: Insertable<ReportsTable>[] = Array.from({ length: ship.points }, (_, i) =>
+    straightReport(
+      id,
+      tx.id,
+      ship.newestUtc - (ship.points - i) * ship.spacingMs,
+      i,
+      ship.valid && !ship.valid(i) ? 0 : 1,
+    ),
+  );
   await db.transaction().execute((trx) => insertReports(trx, rows));
   return id;
 }
