@@ -10,6 +10,10 @@ export interface LineScene {
   tracks: number;
   points: number;
   zoom: number;
+  /** Moves made once the first picture shows, each waited out, before the comparison. */
+  moves?: Array<{ zoomBy: number } | { panBy: [number, number] }>;
+  /** Whether the lines' map animates its zooms (the polylines' map never does). */
+  animate?: boolean;
 }
 
 export interface LineComparison {
@@ -20,15 +24,33 @@ export interface LineComparison {
   /** Pixels the polylines painted at all. */
   changed: number;
   workers: number;
+  /** Pictures asked of the workers during the moves, per group of lines. */
+  paintsPerGroup: number;
+  /** Of those, the ones asked while a zoom was still animating. */
+  earlyPerGroup: number;
 }
 
 let workers = 0;
+let groups = 0;
+let paints = 0;
+/** Paints asked while a zoom animates. */
+let early = 0;
+let animating = false;
 const NativeWorker = window.Worker;
 if (NativeWorker) {
   window.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       workers++;
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const type = (message as { type?: string }).type;
+      if (type === 'lines') groups++;
+      if (type === 'paint') {
+        paints++;
+        if (animating) early++;
+      }
+      super.postMessage(message, transfer as Transferable[]);
     }
   };
 }
@@ -52,12 +74,12 @@ function tracks(scene: LineScene): Array<{ color: string; points: Array<[number,
   });
 }
 
-function mapOf(): { map: L.Map; renderer: SafeCanvas } {
+function mapOf(animate = false): { map: L.Map; renderer: SafeCanvas } {
   const div = document.createElement('div');
   div.style.cssText = 'width:600px;height:400px;position:relative;overflow:hidden';
   document.body.append(div);
   const renderer = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
-  const map = L.map(div, { renderer, zoomAnimation: false, fadeAnimation: false, zoomControl: false });
+  const map = L.map(div, { renderer, zoomAnimation: animate, fadeAnimation: false, zoomControl: false });
   return { map, renderer };
 }
 
@@ -76,7 +98,7 @@ function pixels(renderer: SafeCanvas): Uint8ClampedArray {
 export async function compareLines(scene: LineScene): Promise<LineComparison> {
   const data = tracks(scene);
   const a = mapOf();
-  const b = mapOf();
+  const b = mapOf(scene.animate);
   for (const { map } of [a, b]) map.setView([-35, -55], scene.zoom);
   for (const t of data)
     L.polyline(t.points, { color: t.color, weight: 2, opacity: 0.88, interactive: false }).addTo(a.map);
@@ -94,6 +116,24 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   ).addTo(b.map);
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await Promise.all([settled(a.renderer), settled(b.renderer)]);
+  const paintsBefore = paints;
+  b.map.on('zoomstart', () => {
+    animating = true;
+  });
+  b.map.on('zoomend', () => {
+    animating = false;
+  });
+  for (const move of scene.moves ?? []) {
+    for (const { map } of [a, b]) {
+      const moved = new Promise((resolve) => map.once('moveend', resolve));
+      if ('zoomBy' in move)
+        map.setZoom(map.getZoom() + move.zoomBy, { animate: map === b.map && scene.animate });
+      else map.panBy(move.panBy, { animate: false });
+      await moved;
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await Promise.all([settled(a.renderer), settled(b.renderer)]);
+  }
   const pa = pixels(a.renderer);
   const pb = pixels(b.renderer);
   let maxDiff = 0;
@@ -121,6 +161,8 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     farPixels,
     changed,
     workers,
+    paintsPerGroup: groups ? (paints - paintsBefore) / groups : 0,
+    earlyPerGroup: groups ? early / groups : 0,
     far: (window as unknown as { far: number[][] }).far,
   } as LineComparison;
 }

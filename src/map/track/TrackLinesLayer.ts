@@ -50,8 +50,6 @@ export class TrackLinesLayer extends L.Path {
   private scale = 1;
   private originX = 0;
   private originY = 0;
-  /** Counts projections: a picture is for one projection only. */
-  private projection = 0;
   private sliced: LinePicture | null = null;
   private threaded: ThreadedPicture | null = null;
   private readonly box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
@@ -130,7 +128,6 @@ export class TrackLinesLayer extends L.Path {
   _project(): void {
     const map = this._map;
     if (!map) return;
-    this.projection++;
     this.scale = map.options.crs?.scale(map.getZoom()) ?? 256 * 2 ** map.getZoom();
     const origin = map.getPixelOrigin();
     this.originX = origin.x;
@@ -150,6 +147,50 @@ export class TrackLinesLayer extends L.Path {
 
   _update(): void {
     // The parts are made when painted.
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return { zoomanim: this.onZoomAnim as L.LeafletEventHandlerFn };
+  }
+
+  /**
+   * A zoom's animation is where its picture starts: the view it ends in is known, and the
+   * workers are idle while the page animates. The repaint at its end finds the picture under
+   * way, or ready, for the very same view.
+   */
+  private onZoomAnim(event: L.ZoomAnimEvent): void {
+    const map = this._map as (L.Map & MapInternals) | undefined;
+    const renderer = (this as unknown as { _renderer?: DeferringRenderer })._renderer;
+    const canvas = renderer?._ctx?.canvas;
+    if (!map || !renderer || !canvas || !this.threaded || lineWorkers.broken || this.lines.count === 0)
+      return;
+    // Leaflet's renderer bounds and pixel origin of the view the zoom ends in (Renderer._update,
+    // Map._move): the map pane stays where it is through a zoom.
+    const size = map.getSize();
+    const padding = renderer.options.padding ?? 0.1;
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
+    const max = min.add(size.multiplyBy(1 + padding * 2)).round();
+    const origin = map._getNewPixelOrigin(event.center, event.zoom);
+    const scale = map.options.crs?.scale(event.zoom) ?? 256 * 2 ** event.zoom;
+    const view: LineView = {
+      scale,
+      originX: origin.x,
+      originY: origin.y,
+      minX: min.x,
+      minY: min.y,
+      maxX: max.x,
+      maxY: max.y,
+    };
+    // The renderer sizes its canvas to its bounds, times two on a double-density screen.
+    const m = L.Browser.retina ? 2 : 1;
+    const frame: Frame = {
+      width: m * (max.x - min.x),
+      height: m * (max.y - min.y),
+      transform: [m, 0, 0, m, -m * min.x, -m * min.y],
+    };
+    if (frame.width !== canvas.width || frame.height !== canvas.height) return;
+    const key = pictureKey(view, frame);
+    if (this.threaded.key !== key) this.threaded.start(key, frame, view);
   }
 
   _containsPoint(): boolean {
@@ -173,9 +214,14 @@ export class TrackLinesLayer extends L.Path {
       return;
     }
     const t = ctx.getTransform();
-    const key = `${this.projection}|${view.minX},${view.minY},${view.maxX},${view.maxY}|${ctx.canvas.width}x${ctx.canvas.height}|${t.a},${t.d},${t.e},${t.f}`;
+    const frame: Frame = {
+      width: ctx.canvas.width,
+      height: ctx.canvas.height,
+      transform: [t.a, t.b, t.c, t.d, t.e, t.f],
+    };
+    const key = pictureKey(view, frame);
     const picture = this.picture();
-    if (picture.key !== key) picture.start(key, ctx, view);
+    if (picture.key !== key) picture.start(key, frame, view);
     // A small picture is painted at once; a large one goes on between frames.
     if (!picture.done) picture.paint(performance.now() + AT_ONCE_MS);
     if (picture.done) {
@@ -193,6 +239,23 @@ export class TrackLinesLayer extends L.Path {
 const parts = new Parts();
 const scratch = new LineScratch();
 
+interface MapInternals {
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+}
+
+/** The canvas a picture is painted for: its size and its transform (a, b, c, d, e, f). */
+interface Frame {
+  width: number;
+  height: number;
+  transform: [number, number, number, number, number, number];
+}
+
+/** What a picture depends on: the projection, the renderer's bounds and the canvas. */
+function pictureKey(view: LineView, frame: Frame): string {
+  const t = frame.transform;
+  return `${view.scale},${view.originX},${view.originY}|${view.minX},${view.minY},${view.maxX},${view.maxY}|${frame.width}x${frame.height}|${t[0]},${t[3]},${t[4]},${t[5]}`;
+}
+
 /** Times each picture, from the repaint that asked for it, for benchmarks to read. */
 function measurePainted(startedAt: number): void {
   if (typeof performance.measure === 'function') performance.measure(LINES_MEASURE, { start: startedAt });
@@ -205,7 +268,7 @@ interface Picture {
   key: string;
   done: boolean;
   readonly running: boolean;
-  start(key: string, target: CanvasRenderingContext2D, view: LineView): void;
+  start(key: string, frame: Frame, view: LineView): void;
   /** Paints here until the clock passes `until`, where this picture paints here at all. */
   paint(until: number): void;
   /** `ready` runs once when the picture is complete. */
@@ -236,7 +299,7 @@ class LinePicture implements Picture {
     return this.key !== '' && !this.done;
   }
 
-  start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
+  start(key: string, frame: Frame, view: LineView): void {
     this.generation++;
     this.key = key;
     this.done = false;
@@ -253,7 +316,7 @@ class LinePicture implements Picture {
     const canvas = this.canvas;
     const ctx = this.ctx;
     if (!ctx) return;
-    const { width, height } = target.canvas;
+    const { width, height } = frame;
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -261,7 +324,7 @@ class LinePicture implements Picture {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
     }
-    ctx.setTransform(target.getTransform());
+    ctx.setTransform(...frame.transform);
   }
 
   /** Paints until the clock passes `until` or the picture is complete. */
@@ -451,7 +514,7 @@ class ThreadedPicture implements Picture {
 
   private startedAt = 0;
 
-  start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
+  start(key: string, frame: Frame, view: LineView): void {
     this.key = key;
     this.done = false;
     this.startedAt = performance.now();
@@ -459,8 +522,7 @@ class ThreadedPicture implements Picture {
     this.received = 0;
     for (const bitmap of this.bitmaps) bitmap?.close();
     this.bitmaps = this.ids.map(() => null);
-    const t = target.getTransform();
-    const { width, height } = target.canvas;
+    const { width, height, transform } = frame;
     this.size = { width, height };
     for (const [k, id] of this.ids.entries()) {
       lineWorkers.post(k, {
@@ -470,7 +532,7 @@ class ThreadedPicture implements Picture {
         view,
         width,
         height,
-        transform: [t.a, t.b, t.c, t.d, t.e, t.f],
+        transform,
       });
     }
   }
