@@ -130,4 +130,21 @@ describe('a fleet’s lines as one layer', () => {
       expect(result.farPixels).toBeLessThan(result.changed / 1000);
     },
   );
+
+  it.each([1, 2])(
+    'start a drag’s picture once it rests, for the view it ends in (pixel ratio %d)',
+    async (ratio) => {
+      const result = await run(true, ratio, {
+        tracks: 60,
+        points: 300,
+        zoom: 9,
+        moves: [{ drag: [-140, 70] }, { drag: [60, -25] }],
+      });
+      // One picture per drag, asked for before the drag was let go.
+      expect(result.earlyPerGroup).toBe(2);
+      expect(result.paintsPerGroup).toBe(2);
+      expect(result.maxDiff).toBeLessThanOrEqual(3);
+      expect(result.farPixels).toBeLessThan(result.changed / 1000);
+    },
+  );
 });

@@ -11,7 +11,7 @@ export interface LineScene {
   points: number;
   zoom: number;
   /** Moves made once the first picture shows, each waited out, before the comparison. */
-  moves?: Array<{ zoomBy: number } | { panBy: [number, number] }>;
+  moves?: Array<{ zoomBy: number } | { panBy: [number, number] } | { drag: [number, number] }>;
   /** Whether the lines' map animates its zooms (the polylines' map never does). */
   animate?: boolean;
 }
@@ -26,7 +26,7 @@ export interface LineComparison {
   workers: number;
   /** Pictures asked of the workers during the moves, per group of lines. */
   paintsPerGroup: number;
-  /** Of those, the ones asked while a zoom was still animating. */
+  /** Of those, the ones asked while a zoom was still animating or a drag not yet let go. */
   earlyPerGroup: number;
 }
 
@@ -95,6 +95,25 @@ function pixels(renderer: SafeCanvas): Uint8ClampedArray {
     .data;
 }
 
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+async function drag(element: HTMLElement, [dx, dy]: [number, number]): Promise<void> {
+  const box = element.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const mouse = (type: string, target: EventTarget, px: number, py: number) =>
+    target.dispatchEvent(
+      new MouseEvent(type, { clientX: px, clientY: py, button: 0, buttons: 1, bubbles: true }),
+    );
+  mouse('mousedown', element, x, y);
+  for (let k = 1; k <= 8; k++) {
+    mouse('mousemove', element, x + (dx * k) / 8, y + (dy * k) / 8);
+    await frame();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  mouse('mouseup', element, x + dx, y + dy);
+}
+
 export async function compareLines(scene: LineScene): Promise<LineComparison> {
   const data = tracks(scene);
   const a = mapOf();
@@ -123,7 +142,28 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   b.map.on('zoomend', () => {
     animating = false;
   });
+  b.map.on('dragstart', () => {
+    animating = true;
+  });
+  b.map.on('dragend', () => {
+    animating = false;
+  });
   for (const move of scene.moves ?? []) {
+    if ('drag' in move) {
+      // Dragged on the lines' map as a mouse does, held still before letting go (no inertia);
+      // the polylines' map is moved as far.
+      const before = b.map.containerPointToLayerPoint([0, 0]);
+      const moved = new Promise((resolve) => b.map.once('moveend', resolve));
+      await drag(b.map.getContainer(), move.drag);
+      await moved;
+      const offset = b.map.containerPointToLayerPoint([0, 0]).subtract(before);
+      const panned = new Promise((resolve) => a.map.once('moveend', resolve));
+      a.map.panBy(offset, { animate: false });
+      await panned;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await Promise.all([settled(a.renderer), settled(b.renderer)]);
+      continue;
+    }
     for (const { map } of [a, b]) {
       const moved = new Promise((resolve) => map.once('moveend', resolve));
       if ('zoomBy' in move)

@@ -27,6 +27,8 @@ interface DeferringRenderer extends CanvasRendererInternals {
   pictureReady?: () => void;
 }
 
+/** How long a drag rests before its picture starts, in ms. */
+const DRAG_REST_MS = 120;
 /** Longest slice of painting in one task, in ms, the raster of what it drew included. */
 const SLICE_MS = 12;
 /** Work a repaint may do at once before leaving the rest to later tasks, in ms. */
@@ -104,14 +106,6 @@ export class TrackLinesLayer extends L.Path {
     return (this.threaded?.running ?? false) || (this.sliced?.running ?? false);
   }
 
-  override onRemove(map: L.Map): this {
-    this.sliced?.cancel();
-    this.threaded?.dispose();
-    this.threaded = null;
-    super.onRemove(map);
-    return this;
-  }
-
   /** Painted on worker threads where the platform has them, else here between frames. */
   private picture(): Picture {
     if (this.threaded && !lineWorkers.broken) return this.threaded;
@@ -150,7 +144,20 @@ export class TrackLinesLayer extends L.Path {
   }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
-    return { zoomanim: this.onZoomAnim as L.LeafletEventHandlerFn };
+    return {
+      zoomanim: this.onZoomAnim as L.LeafletEventHandlerFn,
+      drag: this.onDrag,
+      dragend: this.onDragEnd,
+    };
+  }
+
+  override onRemove(map: L.Map): this {
+    this.onDragEnd();
+    this.sliced?.cancel();
+    this.threaded?.dispose();
+    this.threaded = null;
+    super.onRemove(map);
+    return this;
   }
 
   /**
@@ -159,19 +166,47 @@ export class TrackLinesLayer extends L.Path {
    * way, or ready, for the very same view.
    */
   private onZoomAnim(event: L.ZoomAnimEvent): void {
+    this.onDragEnd();
     const map = this._map as (L.Map & MapInternals) | undefined;
+    if (map) this.startAhead(map._getNewPixelOrigin(event.center, event.zoom), event.zoom);
+  }
+
+  private resting: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * A drag held still is likely to end where it is: its picture starts then, and a drag that
+   * moves on replaces it (the workers drop a picture no longer asked for).
+   */
+  private onDrag(): void {
+    if (this.resting !== null) clearTimeout(this.resting);
+    this.resting = setTimeout(() => {
+      this.resting = null;
+      const map = this._map;
+      if (map) this.startAhead(map.getPixelOrigin(), map.getZoom());
+    }, DRAG_REST_MS);
+  }
+
+  private onDragEnd(): void {
+    if (this.resting !== null) clearTimeout(this.resting);
+    this.resting = null;
+  }
+
+  /**
+   * Starts on the workers the picture of the view the renderer will have once the map stops
+   * with its pane where it now is, at the given pixel origin and zoom (Renderer._update,
+   * Map._move: a zoom keeps the pane where it is, a pan keeps the pixel origin).
+   */
+  private startAhead(origin: L.Point, zoom: number): void {
+    const map = this._map;
     const renderer = (this as unknown as { _renderer?: DeferringRenderer })._renderer;
     const canvas = renderer?._ctx?.canvas;
     if (!map || !renderer || !canvas || !this.threaded || lineWorkers.broken || this.lines.count === 0)
       return;
-    // Leaflet's renderer bounds and pixel origin of the view the zoom ends in (Renderer._update,
-    // Map._move): the map pane stays where it is through a zoom.
     const size = map.getSize();
     const padding = renderer.options.padding ?? 0.1;
     const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
     const max = min.add(size.multiplyBy(1 + padding * 2)).round();
-    const origin = map._getNewPixelOrigin(event.center, event.zoom);
-    const scale = map.options.crs?.scale(event.zoom) ?? 256 * 2 ** event.zoom;
+    const scale = map.options.crs?.scale(zoom) ?? 256 * 2 ** zoom;
     const view: LineView = {
       scale,
       originX: origin.x,
@@ -262,6 +297,16 @@ function measurePainted(startedAt: number): void {
 }
 
 export const LINES_MEASURE = 'track lines painted';
+/** Per group of lines, the time its worker took to paint it; then to lay the groups together. */
+export const GROUP_MEASURE = 'track lines group stroked';
+export const COMPOSITE_MEASURE = 'track lines composited';
+
+/** Records work done on a worker, ending now. */
+function measureWorker(name: string, ms: number | undefined): void {
+  if (ms === undefined || typeof performance.measure !== 'function') return;
+  const end = performance.now();
+  performance.measure(name, { start: end - ms, end });
+}
 
 /** One view's picture of a layer's lines, and how it is painted. */
 interface Picture {
@@ -555,6 +600,7 @@ class ThreadedPicture implements Picture {
       return;
     }
     this.bitmaps[k] = answer.bitmap;
+    measureWorker(GROUP_MEASURE, answer.ms);
     if (++this.received < this.ids.length) return;
     const bitmaps = this.bitmaps as ImageBitmap[];
     this.bitmaps = [];
@@ -580,7 +626,10 @@ class ThreadedPicture implements Picture {
   private composited(answer: LineWorkerAnswer): void {
     if (!answer.bitmap) this.failed();
     else if (answer.seq !== this.seq) answer.bitmap.close();
-    else this.finish(answer.bitmap);
+    else {
+      measureWorker(COMPOSITE_MEASURE, answer.ms);
+      this.finish(answer.bitmap);
+    }
   }
 
   private finish(bitmap: ImageBitmap): void {
