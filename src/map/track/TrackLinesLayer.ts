@@ -541,13 +541,13 @@ class ThreadedPicture implements Picture {
       const id = lineWorkers.add((answer) => this.receive(k, answer));
       this.ids.push(id);
       const set = sliceLines(lines, from, to);
-      lineWorkers.post(k, {
-        type: 'lines',
-        id,
-        set,
-        colors: layer.colors.slice(from, to),
-        style,
-      });
+      // The slice is the worker's own: handed over rather than copied.
+      lineWorkers.post(k, { type: 'lines', id, set, colors: layer.colors.slice(from, to), style }, [
+        set.mx.buffer,
+        set.my.buffer,
+        set.starts.buffer,
+        set.boxes.buffer,
+      ]);
       from = to;
     }
     this.composite = lineWorkers.add((answer) => this.composited(answer));
