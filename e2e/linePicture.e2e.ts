@@ -105,6 +105,9 @@ describe('a fleet’s lines as one layer', () => {
     expect(result.workers > 0).toBe(withWorkers);
     expect(result.changed).toBeGreaterThan(20_000);
     if (withWorkers) {
+      // The picture started as the layer joined the map, and it was the one the repaint wanted.
+      expect(result.atAddPerGroup).toBe(1);
+      expect(result.paintsFirst).toBe(1);
       // Groups laid one over the other differ from painting them in one go by rounding only.
       expect(result.maxDiff).toBeLessThanOrEqual(3);
       expect(result.farPixels).toBeLessThan(result.changed / 1000);

@@ -28,6 +28,9 @@ export interface LineComparison {
   paintsPerGroup: number;
   /** Of those, the ones asked while a zoom was still animating or a drag not yet let go. */
   earlyPerGroup: number;
+  /** Pictures asked of the workers as the layer joined the map, per group, and in all. */
+  atAddPerGroup: number;
+  paintsFirst: number;
 }
 
 let workers = 0;
@@ -133,8 +136,10 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     data.map((t) => t.color),
     { weight: 2, opacity: 0.88 },
   ).addTo(b.map);
+  const atAdd = paints;
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await Promise.all([settled(a.renderer), settled(b.renderer)]);
+  const paintsFirst = paints;
   const paintsBefore = paints;
   b.map.on('zoomstart', () => {
     animating = true;
@@ -203,6 +208,8 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     workers,
     paintsPerGroup: groups ? (paints - paintsBefore) / groups : 0,
     earlyPerGroup: groups ? early / groups : 0,
+    atAddPerGroup: groups ? atAdd / groups : 0,
+    paintsFirst: groups ? paintsFirst / groups : 0,
     far: (window as unknown as { far: number[][] }).far,
   } as LineComparison;
 }

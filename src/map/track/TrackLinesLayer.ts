@@ -151,6 +151,19 @@ export class TrackLinesLayer extends L.Path {
     };
   }
 
+  /**
+   * The picture starts as the layer joins the map, for the view it is on: a page that builds
+   * more layers before its next repaint (or holds its repaints meanwhile) finds it under way.
+   */
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    if (this.lines.count > 0 && !(map as L.Map & { _animatingZoom?: boolean })._animatingZoom) {
+      this.picture();
+      this.startAhead(map.getPixelOrigin(), map.getZoom());
+    }
+    return this;
+  }
+
   override onRemove(map: L.Map): this {
     this.onDragEnd();
     this.sliced?.cancel();
