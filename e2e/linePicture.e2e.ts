@@ -124,6 +124,7 @@ describe('a fleet’s lines as one layer', () => {
         points: 300,
         zoom: 9,
         animate: true,
+        repaintWhileZooming: true,
         moves: [{ zoomBy: 1 }, { zoomBy: -2 }],
       });
       // One picture per zoom: the one started with the animation was the one the end asked for.

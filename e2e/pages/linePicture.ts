@@ -14,6 +14,8 @@ export interface LineScene {
   moves?: Array<{ zoomBy: number } | { panBy: [number, number] } | { drag: [number, number] }>;
   /** Whether the lines' map animates its zooms (the polylines' map never does). */
   animate?: boolean;
+  /** Whether the lines' renderer repaints once more while a zoom animates, as other layers ask. */
+  repaintWhileZooming?: boolean;
 }
 
 export interface LineComparison {
@@ -147,6 +149,10 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   b.map.on('zoomend', () => {
     animating = false;
   });
+  if (scene.repaintWhileZooming)
+    b.map.on('zoomanim', () => {
+      setTimeout(() => (b.renderer as unknown as { _redraw(): void })._redraw(), 60);
+    });
   b.map.on('dragstart', () => {
     animating = true;
   });

@@ -269,6 +269,13 @@ export class TrackLinesLayer extends L.Path {
     };
     const key = pictureKey(view, frame);
     const picture = this.picture();
+    const zooming = (this._map as L.Map & { _animatingZoom?: boolean })._animatingZoom;
+    if (picture.key !== key && picture === this.threaded && zooming) {
+      // A repaint of the old view while a zoom animates: the picture of the view the zoom ends
+      // in (started with it) stays, and the visible canvas keeps the last complete one.
+      renderer.deferPresent?.();
+      return;
+    }
     if (picture.key !== key) picture.start(key, frame, view);
     // A small picture is painted at once; a large one goes on between frames.
     if (!picture.done) picture.paint(performance.now() + AT_ONCE_MS);
