@@ -369,6 +369,8 @@ class LinePicture implements Picture {
     this.key = key;
     this.done = false;
     this.next = 0;
+    // What a point costs depends on the zoom (longer segments at a closer one): learned anew.
+    this.chunk = FIRST_CHUNK;
     this.view = view;
     this.startedAt = performance.now();
     this.style = this.layer.style();

@@ -57,8 +57,9 @@ interface Job {
 }
 
 let job: Job | null = null;
-/** Points stroked a slice, adapted to what a slice costs. */
-let chunk = 4000;
+/** Points stroked a slice, to start with; adapted to what a slice costs. */
+const FIRST_CHUNK = 4000;
+let chunk = FIRST_CHUNK;
 /** Aimed length of a slice, in ms: what a newer view may have to wait. */
 const SLICE_MS = 15;
 // Between slices the worker takes its messages: a task queued on a channel comes soonest.
@@ -105,6 +106,8 @@ function start(m: PaintRequest): Job | null {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, m.width, m.height);
   ctx.setTransform(...m.transform);
+  // What a point costs depends on the zoom: learned anew for each picture.
+  chunk = FIRST_CHUNK;
   return { m, group, ctx, next: 0, ms: 0 };
 }
 
