@@ -77,11 +77,37 @@ describe('a fleet’s lines as one layer', () => {
     ['on the page’s thread', false, 1, { tracks: 120, points: 400, zoom: 9 }],
     ['on the page’s thread, on a double-density screen', false, 2, { tracks: 60, points: 300, zoom: 8 }],
     ['on the page’s thread, lines leaving the view', false, 1, { tracks: 80, points: 600, zoom: 10 }],
+    [
+      'on worker threads, after zooms and pans',
+      true,
+      1,
+      {
+        tracks: 80,
+        points: 600,
+        zoom: 9,
+        moves: [{ zoomBy: 1 }, { panBy: [170, -60] }, { zoomBy: -2 }, { panBy: [-90, 45] }],
+      },
+    ],
+    [
+      'on worker threads, after pans on a double-density screen',
+      true,
+      2,
+      { tracks: 60, points: 300, zoom: 9, moves: [{ panBy: [-120, 33] }, { panBy: [7, 150] }] },
+    ],
+    [
+      'on the page’s thread, after zooms and pans',
+      false,
+      1,
+      { tracks: 80, points: 600, zoom: 9, moves: [{ zoomBy: 1 }, { panBy: [170, -60] }] },
+    ],
   ])('paint what the polylines paint, %s', async (_, withWorkers, ratio, scene) => {
     const result = await run(withWorkers, ratio, scene);
     expect(result.workers > 0).toBe(withWorkers);
     expect(result.changed).toBeGreaterThan(20_000);
     if (withWorkers) {
+      // The picture started as the layer joined the map, and it was the one the repaint wanted.
+      expect(result.atAddPerGroup).toBe(1);
+      expect(result.paintsFirst).toBe(1);
       // Groups laid one over the other differ from painting them in one go by rounding only.
       expect(result.maxDiff).toBeLessThanOrEqual(3);
       expect(result.farPixels).toBeLessThan(result.changed / 1000);
@@ -89,4 +115,40 @@ describe('a fleet’s lines as one layer', () => {
       expect(result.maxDiff).toBe(0);
     }
   });
+
+  it.each([1, 2])(
+    'start a zoom’s picture as the zoom starts, for the view it ends in (pixel ratio %d)',
+    async (ratio) => {
+      const result = await run(true, ratio, {
+        tracks: 60,
+        points: 300,
+        zoom: 9,
+        animate: true,
+        repaintWhileZooming: true,
+        moves: [{ zoomBy: 1 }, { zoomBy: -2 }],
+      });
+      // One picture per zoom: the one started with the animation was the one the end asked for.
+      expect(result.earlyPerGroup).toBe(2);
+      expect(result.paintsPerGroup).toBe(2);
+      expect(result.maxDiff).toBeLessThanOrEqual(3);
+      expect(result.farPixels).toBeLessThan(result.changed / 1000);
+    },
+  );
+
+  it.each([1, 2])(
+    'start a drag’s picture once it rests, for the view it ends in (pixel ratio %d)',
+    async (ratio) => {
+      const result = await run(true, ratio, {
+        tracks: 60,
+        points: 300,
+        zoom: 9,
+        moves: [{ drag: [-140, 70] }, { drag: [60, -25] }],
+      });
+      // One picture per drag, asked for before the drag was let go.
+      expect(result.earlyPerGroup).toBe(2);
+      expect(result.paintsPerGroup).toBe(2);
+      expect(result.maxDiff).toBeLessThanOrEqual(3);
+      expect(result.farPixels).toBeLessThan(result.changed / 1000);
+    },
+  );
 });

@@ -10,6 +10,12 @@ export interface LineScene {
   tracks: number;
   points: number;
   zoom: number;
+  /** Moves made once the first picture shows, each waited out, before the comparison. */
+  moves?: Array<{ zoomBy: number } | { panBy: [number, number] } | { drag: [number, number] }>;
+  /** Whether the lines' map animates its zooms (the polylines' map never does). */
+  animate?: boolean;
+  /** Whether the lines' renderer repaints once more while a zoom animates, as other layers ask. */
+  repaintWhileZooming?: boolean;
 }
 
 export interface LineComparison {
@@ -20,15 +26,36 @@ export interface LineComparison {
   /** Pixels the polylines painted at all. */
   changed: number;
   workers: number;
+  /** Pictures asked of the workers during the moves, per group of lines. */
+  paintsPerGroup: number;
+  /** Of those, the ones asked while a zoom was still animating or a drag not yet let go. */
+  earlyPerGroup: number;
+  /** Pictures asked of the workers as the layer joined the map, per group, and in all. */
+  atAddPerGroup: number;
+  paintsFirst: number;
 }
 
 let workers = 0;
+let groups = 0;
+let paints = 0;
+/** Paints asked while a zoom animates. */
+let early = 0;
+let animating = false;
 const NativeWorker = window.Worker;
 if (NativeWorker) {
   window.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       workers++;
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const type = (message as { type?: string }).type;
+      if (type === 'lines') groups++;
+      if (type === 'paint') {
+        paints++;
+        if (animating) early++;
+      }
+      super.postMessage(message, transfer as Transferable[]);
     }
   };
 }
@@ -52,12 +79,12 @@ function tracks(scene: LineScene): Array<{ color: string; points: Array<[number,
   });
 }
 
-function mapOf(): { map: L.Map; renderer: SafeCanvas } {
+function mapOf(animate = false): { map: L.Map; renderer: SafeCanvas } {
   const div = document.createElement('div');
   div.style.cssText = 'width:600px;height:400px;position:relative;overflow:hidden';
   document.body.append(div);
   const renderer = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
-  const map = L.map(div, { renderer, zoomAnimation: false, fadeAnimation: false, zoomControl: false });
+  const map = L.map(div, { renderer, zoomAnimation: animate, fadeAnimation: false, zoomControl: false });
   return { map, renderer };
 }
 
@@ -73,10 +100,29 @@ function pixels(renderer: SafeCanvas): Uint8ClampedArray {
     .data;
 }
 
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+async function drag(element: HTMLElement, [dx, dy]: [number, number]): Promise<void> {
+  const box = element.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const mouse = (type: string, target: EventTarget, px: number, py: number) =>
+    target.dispatchEvent(
+      new MouseEvent(type, { clientX: px, clientY: py, button: 0, buttons: 1, bubbles: true }),
+    );
+  mouse('mousedown', element, x, y);
+  for (let k = 1; k <= 8; k++) {
+    mouse('mousemove', element, x + (dx * k) / 8, y + (dy * k) / 8);
+    await frame();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  mouse('mouseup', element, x + dx, y + dy);
+}
+
 export async function compareLines(scene: LineScene): Promise<LineComparison> {
   const data = tracks(scene);
   const a = mapOf();
-  const b = mapOf();
+  const b = mapOf(scene.animate);
   for (const { map } of [a, b]) map.setView([-35, -55], scene.zoom);
   for (const t of data)
     L.polyline(t.points, { color: t.color, weight: 2, opacity: 0.88, interactive: false }).addTo(a.map);
@@ -92,8 +138,53 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     data.map((t) => t.color),
     { weight: 2, opacity: 0.88 },
   ).addTo(b.map);
+  const atAdd = paints;
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await Promise.all([settled(a.renderer), settled(b.renderer)]);
+  const paintsFirst = paints;
+  const paintsBefore = paints;
+  b.map.on('zoomstart', () => {
+    animating = true;
+  });
+  b.map.on('zoomend', () => {
+    animating = false;
+  });
+  if (scene.repaintWhileZooming)
+    b.map.on('zoomanim', () => {
+      setTimeout(() => (b.renderer as unknown as { _redraw(): void })._redraw(), 60);
+    });
+  b.map.on('dragstart', () => {
+    animating = true;
+  });
+  b.map.on('dragend', () => {
+    animating = false;
+  });
+  for (const move of scene.moves ?? []) {
+    if ('drag' in move) {
+      // Dragged on the lines' map as a mouse does, held still before letting go (no inertia);
+      // the polylines' map is moved as far.
+      const before = b.map.containerPointToLayerPoint([0, 0]);
+      const moved = new Promise((resolve) => b.map.once('moveend', resolve));
+      await drag(b.map.getContainer(), move.drag);
+      await moved;
+      const offset = b.map.containerPointToLayerPoint([0, 0]).subtract(before);
+      const panned = new Promise((resolve) => a.map.once('moveend', resolve));
+      a.map.panBy(offset, { animate: false });
+      await panned;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await Promise.all([settled(a.renderer), settled(b.renderer)]);
+      continue;
+    }
+    for (const { map } of [a, b]) {
+      const moved = new Promise((resolve) => map.once('moveend', resolve));
+      if ('zoomBy' in move)
+        map.setZoom(map.getZoom() + move.zoomBy, { animate: map === b.map && scene.animate });
+      else map.panBy(move.panBy, { animate: false });
+      await moved;
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await Promise.all([settled(a.renderer), settled(b.renderer)]);
+  }
   const pa = pixels(a.renderer);
   const pb = pixels(b.renderer);
   let maxDiff = 0;
@@ -121,6 +212,10 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     farPixels,
     changed,
     workers,
+    paintsPerGroup: groups ? (paints - paintsBefore) / groups : 0,
+    earlyPerGroup: groups ? early / groups : 0,
+    atAddPerGroup: groups ? atAdd / groups : 0,
+    paintsFirst: groups ? paintsFirst / groups : 0,
     far: (window as unknown as { far: number[][] }).far,
   } as LineComparison;
 }

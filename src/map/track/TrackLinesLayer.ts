@@ -27,6 +27,8 @@ interface DeferringRenderer extends CanvasRendererInternals {
   pictureReady?: () => void;
 }
 
+/** How long a drag rests before its picture starts, in ms. */
+const DRAG_REST_MS = 120;
 /** Longest slice of painting in one task, in ms, the raster of what it drew included. */
 const SLICE_MS = 12;
 /** Work a repaint may do at once before leaving the rest to later tasks, in ms. */
@@ -50,8 +52,6 @@ export class TrackLinesLayer extends L.Path {
   private scale = 1;
   private originX = 0;
   private originY = 0;
-  /** Counts projections: a picture is for one projection only. */
-  private projection = 0;
   private sliced: LinePicture | null = null;
   private threaded: ThreadedPicture | null = null;
   private readonly box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
@@ -106,14 +106,6 @@ export class TrackLinesLayer extends L.Path {
     return (this.threaded?.running ?? false) || (this.sliced?.running ?? false);
   }
 
-  override onRemove(map: L.Map): this {
-    this.sliced?.cancel();
-    this.threaded?.dispose();
-    this.threaded = null;
-    super.onRemove(map);
-    return this;
-  }
-
   /** Painted on worker threads where the platform has them, else here between frames. */
   private picture(): Picture {
     if (this.threaded && !lineWorkers.broken) return this.threaded;
@@ -130,7 +122,6 @@ export class TrackLinesLayer extends L.Path {
   _project(): void {
     const map = this._map;
     if (!map) return;
-    this.projection++;
     this.scale = map.options.crs?.scale(map.getZoom()) ?? 256 * 2 ** map.getZoom();
     const origin = map.getPixelOrigin();
     this.originX = origin.x;
@@ -150,6 +141,104 @@ export class TrackLinesLayer extends L.Path {
 
   _update(): void {
     // The parts are made when painted.
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      zoomanim: this.onZoomAnim as L.LeafletEventHandlerFn,
+      drag: this.onDrag,
+      dragend: this.onDragEnd,
+    };
+  }
+
+  /**
+   * The picture starts as the layer joins the map, for the view it is on: a page that builds
+   * more layers before its next repaint (or holds its repaints meanwhile) finds it under way.
+   */
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    if (this.lines.count > 0 && !(map as L.Map & { _animatingZoom?: boolean })._animatingZoom) {
+      this.picture();
+      this.startAhead(map.getPixelOrigin(), map.getZoom());
+    }
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    this.onDragEnd();
+    this.sliced?.cancel();
+    this.threaded?.dispose();
+    this.threaded = null;
+    super.onRemove(map);
+    return this;
+  }
+
+  /**
+   * A zoom's animation is where its picture starts: the view it ends in is known, and the
+   * workers are idle while the page animates. The repaint at its end finds the picture under
+   * way, or ready, for the very same view.
+   */
+  private onZoomAnim(event: L.ZoomAnimEvent): void {
+    this.onDragEnd();
+    const map = this._map as (L.Map & MapInternals) | undefined;
+    if (map) this.startAhead(map._getNewPixelOrigin(event.center, event.zoom), event.zoom);
+  }
+
+  private resting: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * A drag held still is likely to end where it is: its picture starts then, and a drag that
+   * moves on replaces it (the workers drop a picture no longer asked for).
+   */
+  private onDrag(): void {
+    if (this.resting !== null) clearTimeout(this.resting);
+    this.resting = setTimeout(() => {
+      this.resting = null;
+      const map = this._map;
+      if (map) this.startAhead(map.getPixelOrigin(), map.getZoom());
+    }, DRAG_REST_MS);
+  }
+
+  private onDragEnd(): void {
+    if (this.resting !== null) clearTimeout(this.resting);
+    this.resting = null;
+  }
+
+  /**
+   * Starts on the workers the picture of the view the renderer will have once the map stops
+   * with its pane where it now is, at the given pixel origin and zoom (Renderer._update,
+   * Map._move: a zoom keeps the pane where it is, a pan keeps the pixel origin).
+   */
+  private startAhead(origin: L.Point, zoom: number): void {
+    const map = this._map;
+    const renderer = (this as unknown as { _renderer?: DeferringRenderer })._renderer;
+    const canvas = renderer?._ctx?.canvas;
+    if (!map || !renderer || !canvas || !this.threaded || lineWorkers.broken || this.lines.count === 0)
+      return;
+    const size = map.getSize();
+    const padding = renderer.options.padding ?? 0.1;
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
+    const max = min.add(size.multiplyBy(1 + padding * 2)).round();
+    const scale = map.options.crs?.scale(zoom) ?? 256 * 2 ** zoom;
+    const view: LineView = {
+      scale,
+      originX: origin.x,
+      originY: origin.y,
+      minX: min.x,
+      minY: min.y,
+      maxX: max.x,
+      maxY: max.y,
+    };
+    // The renderer sizes its canvas to its bounds, times two on a double-density screen.
+    const m = L.Browser.retina ? 2 : 1;
+    const frame: Frame = {
+      width: m * (max.x - min.x),
+      height: m * (max.y - min.y),
+      transform: [m, 0, 0, m, -m * min.x, -m * min.y],
+    };
+    if (frame.width !== canvas.width || frame.height !== canvas.height) return;
+    const key = pictureKey(view, frame);
+    if (this.threaded.key !== key) this.threaded.start(key, frame, view);
   }
 
   _containsPoint(): boolean {
@@ -173,9 +262,21 @@ export class TrackLinesLayer extends L.Path {
       return;
     }
     const t = ctx.getTransform();
-    const key = `${this.projection}|${view.minX},${view.minY},${view.maxX},${view.maxY}|${ctx.canvas.width}x${ctx.canvas.height}|${t.a},${t.d},${t.e},${t.f}`;
+    const frame: Frame = {
+      width: ctx.canvas.width,
+      height: ctx.canvas.height,
+      transform: [t.a, t.b, t.c, t.d, t.e, t.f],
+    };
+    const key = pictureKey(view, frame);
     const picture = this.picture();
-    if (picture.key !== key) picture.start(key, ctx, view);
+    const zooming = (this._map as L.Map & { _animatingZoom?: boolean })._animatingZoom;
+    if (picture.key !== key && picture === this.threaded && zooming) {
+      // A repaint of the old view while a zoom animates: the picture of the view the zoom ends
+      // in (started with it) stays, and the visible canvas keeps the last complete one.
+      renderer.deferPresent?.();
+      return;
+    }
+    if (picture.key !== key) picture.start(key, frame, view);
     // A small picture is painted at once; a large one goes on between frames.
     if (!picture.done) picture.paint(performance.now() + AT_ONCE_MS);
     if (picture.done) {
@@ -193,19 +294,46 @@ export class TrackLinesLayer extends L.Path {
 const parts = new Parts();
 const scratch = new LineScratch();
 
+interface MapInternals {
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+}
+
+/** The canvas a picture is painted for: its size and its transform (a, b, c, d, e, f). */
+interface Frame {
+  width: number;
+  height: number;
+  transform: [number, number, number, number, number, number];
+}
+
+/** What a picture depends on: the projection, the renderer's bounds and the canvas. */
+function pictureKey(view: LineView, frame: Frame): string {
+  const t = frame.transform;
+  return `${view.scale},${view.originX},${view.originY}|${view.minX},${view.minY},${view.maxX},${view.maxY}|${frame.width}x${frame.height}|${t[0]},${t[3]},${t[4]},${t[5]}`;
+}
+
 /** Times each picture, from the repaint that asked for it, for benchmarks to read. */
 function measurePainted(startedAt: number): void {
   if (typeof performance.measure === 'function') performance.measure(LINES_MEASURE, { start: startedAt });
 }
 
 export const LINES_MEASURE = 'track lines painted';
+/** Per group of lines, the time its worker took to paint it; then to lay the groups together. */
+export const GROUP_MEASURE = 'track lines group stroked';
+export const COMPOSITE_MEASURE = 'track lines composited';
+
+/** Records work done on a worker, ending now. */
+function measureWorker(name: string, ms: number | undefined): void {
+  if (ms === undefined || typeof performance.measure !== 'function') return;
+  const end = performance.now();
+  performance.measure(name, { start: end - ms, end });
+}
 
 /** One view's picture of a layer's lines, and how it is painted. */
 interface Picture {
   key: string;
   done: boolean;
   readonly running: boolean;
-  start(key: string, target: CanvasRenderingContext2D, view: LineView): void;
+  start(key: string, frame: Frame, view: LineView): void;
   /** Paints here until the clock passes `until`, where this picture paints here at all. */
   paint(until: number): void;
   /** `ready` runs once when the picture is complete. */
@@ -236,11 +364,13 @@ class LinePicture implements Picture {
     return this.key !== '' && !this.done;
   }
 
-  start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
+  start(key: string, frame: Frame, view: LineView): void {
     this.generation++;
     this.key = key;
     this.done = false;
     this.next = 0;
+    // What a point costs depends on the zoom (longer segments at a closer one): learned anew.
+    this.chunk = FIRST_CHUNK;
     this.view = view;
     this.startedAt = performance.now();
     this.style = this.layer.style();
@@ -253,7 +383,7 @@ class LinePicture implements Picture {
     const canvas = this.canvas;
     const ctx = this.ctx;
     if (!ctx) return;
-    const { width, height } = target.canvas;
+    const { width, height } = frame;
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -261,7 +391,7 @@ class LinePicture implements Picture {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
     }
-    ctx.setTransform(target.getTransform());
+    ctx.setTransform(...frame.transform);
   }
 
   /** Paints until the clock passes `until` or the picture is complete. */
@@ -433,13 +563,13 @@ class ThreadedPicture implements Picture {
       const id = lineWorkers.add((answer) => this.receive(k, answer));
       this.ids.push(id);
       const set = sliceLines(lines, from, to);
-      lineWorkers.post(k, {
-        type: 'lines',
-        id,
-        set,
-        colors: layer.colors.slice(from, to),
-        style,
-      });
+      // The slice is the worker's own: handed over rather than copied.
+      lineWorkers.post(k, { type: 'lines', id, set, colors: layer.colors.slice(from, to), style }, [
+        set.mx.buffer,
+        set.my.buffer,
+        set.starts.buffer,
+        set.boxes.buffer,
+      ]);
       from = to;
     }
     this.composite = lineWorkers.add((answer) => this.composited(answer));
@@ -451,7 +581,7 @@ class ThreadedPicture implements Picture {
 
   private startedAt = 0;
 
-  start(key: string, target: CanvasRenderingContext2D, view: LineView): void {
+  start(key: string, frame: Frame, view: LineView): void {
     this.key = key;
     this.done = false;
     this.startedAt = performance.now();
@@ -459,8 +589,7 @@ class ThreadedPicture implements Picture {
     this.received = 0;
     for (const bitmap of this.bitmaps) bitmap?.close();
     this.bitmaps = this.ids.map(() => null);
-    const t = target.getTransform();
-    const { width, height } = target.canvas;
+    const { width, height, transform } = frame;
     this.size = { width, height };
     for (const [k, id] of this.ids.entries()) {
       lineWorkers.post(k, {
@@ -470,7 +599,7 @@ class ThreadedPicture implements Picture {
         view,
         width,
         height,
-        transform: [t.a, t.b, t.c, t.d, t.e, t.f],
+        transform,
       });
     }
   }
@@ -493,6 +622,7 @@ class ThreadedPicture implements Picture {
       return;
     }
     this.bitmaps[k] = answer.bitmap;
+    measureWorker(GROUP_MEASURE, answer.ms);
     if (++this.received < this.ids.length) return;
     const bitmaps = this.bitmaps as ImageBitmap[];
     this.bitmaps = [];
@@ -518,7 +648,10 @@ class ThreadedPicture implements Picture {
   private composited(answer: LineWorkerAnswer): void {
     if (!answer.bitmap) this.failed();
     else if (answer.seq !== this.seq) answer.bitmap.close();
-    else this.finish(answer.bitmap);
+    else {
+      measureWorker(COMPOSITE_MEASURE, answer.ms);
+      this.finish(answer.bitmap);
+    }
   }
 
   private finish(bitmap: ImageBitmap): void {
