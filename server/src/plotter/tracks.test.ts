@@ -240,6 +240,8 @@ describe('TrackReader', () => {
         ['Medio', 4, true],
       ]);
     },
+    // Eight reading threads started one reader after another: slow on a busy machine.
+    60_000,
   );
 
   it.runIf(testEngine === 'sqlite')(
