@@ -10,6 +10,7 @@ import {
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
 import { splitAtGaps } from '@map/geometry/splitAtGaps';
+import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
@@ -101,6 +102,7 @@ export class PlotterMapView {
   private readonly references: ReferenceLayerEntry[] = [];
   private readonly referenceSource: ReferenceLayerSource | null;
   private readonly releaseWorldBounds: () => void;
+  private readonly releaseMarkerTransitions: () => void;
   private readonly controls: L.Control[] = [];
   private hover: { layer: TrackPointLayer; index: number } | null = null;
   private drawn: DrawnShip[] = [];
@@ -136,6 +138,7 @@ export class PlotterMapView {
     createZoomControl().addTo(map);
     localizeAttribution(map);
     this.releaseWorldBounds = applyWorldBounds(map);
+    this.releaseMarkerTransitions = quietMarkerTransitions(map);
 
     const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
     overlayPane.classList.add('nautical-overlay-pane');
@@ -530,6 +533,7 @@ export class PlotterMapView {
     this.map.off('click', this.onMapClick, this);
     this.map.off('zoomend', this.onZoomEnd, this);
     this.releaseWorldBounds();
+    this.releaseMarkerTransitions();
     for (const control of this.controls) control.remove();
     this.map.remove();
     this.drawn = [];
