@@ -1,9 +1,15 @@
 import { escapeMarkup } from '@vessel/markup';
 import L from 'leaflet';
 import { type Box, computeLabelPlacements, type LabelInput, type LabelPlacement } from './labelLayout';
+import { ZoomSlideMarker } from './zoomMarker';
+
+/** How far a name and its leader line reach from the ship, in px: the farthest spot and a long name. */
+const LABEL_REACH = 640;
 
 export interface ShipLabelOptions {
   zIndexOffset?: number;
+  /** Whether a `slideFirst` driver slides the label at a zoom's start. */
+  driven?: boolean;
 }
 
 /** Zero-size marker at the ship's latest position holding its leader line and name pill. */
@@ -12,18 +18,23 @@ export function createShipLabelMarker(
   name: string,
   color: string,
   options: ShipLabelOptions = {},
-): L.Marker {
+): ZoomSlideMarker {
   const style = escapeMarkup(`--ship-track-color:${color}`);
-  return L.marker(latlng, {
-    interactive: false,
-    keyboard: false,
-    zIndexOffset: options.zIndexOffset ?? 2000,
-    icon: L.divIcon({
-      className: 'ship-label-icon',
-      iconSize: [0, 0],
-      html: `<div class="ship-label-line" style="${style}"></div><div class="ship-label" style="${style}">${escapeMarkup(name)}</div>`,
-    }),
-  });
+  return new ZoomSlideMarker(
+    latlng,
+    {
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: options.zIndexOffset ?? 2000,
+      icon: L.divIcon({
+        className: 'ship-label-icon',
+        iconSize: [0, 0],
+        html: `<div class="ship-label-line" style="${style}"></div><div class="ship-label" style="${style}">${escapeMarkup(name)}</div>`,
+      }),
+    },
+    LABEL_REACH,
+    options.driven,
+  );
 }
 
 function parts(marker: L.Marker): { pill: HTMLElement | null; line: HTMLElement | null } {

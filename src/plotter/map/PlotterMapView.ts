@@ -12,6 +12,7 @@ import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule
 import { splitAtGaps } from '@map/geometry/splitAtGaps';
 import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
+import { slideFirst, ZoomSlideMarker } from '@map/labels/zoomMarker';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
@@ -42,6 +43,8 @@ export const INITIAL_ZOOM = 6;
 export const MEASURE_PANE = 'medicion-pane';
 const LINE_OPACITY = 0.88;
 const LATEST_Z_OFFSET = 1000;
+/** How far a latest-position marker's drawing reaches from its spot (shadow, focus ring), in px. */
+const LATEST_REACH = 48;
 /** Loads of more points than this are drawn over several tasks... */
 const SLICED_DRAW_POINTS = 50_000;
 /** Or of more ships than this: each has markers of its own in the page. */
@@ -75,8 +78,8 @@ export interface DrawnShip {
   track: ShipTrack;
   color: string;
   points: TrackPointLayer | null;
-  latest: L.Marker;
-  label: L.Marker;
+  latest: ZoomSlideMarker;
+  label: ZoomSlideMarker;
 }
 
 /**
@@ -139,6 +142,8 @@ export class PlotterMapView {
     localizeAttribution(map);
     this.releaseWorldBounds = applyWorldBounds(map);
     this.releaseMarkerTransitions = quietMarkerTransitions(map);
+    // Before any tile layer joins the map (see slideFirst).
+    slideFirst(map, () => this.shipMarkers());
 
     const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
     overlayPane.classList.add('nautical-overlay-pane');
@@ -207,6 +212,13 @@ export class PlotterMapView {
 
   get measuring(): boolean {
     return this.ruler.measuring;
+  }
+
+  private *shipMarkers(): Iterable<ZoomSlideMarker> {
+    for (const ship of this.drawn) {
+      yield ship.latest;
+      yield ship.label;
+    }
   }
 
   /** The ships as last drawn (tracks with points, in the page's order). */
@@ -364,16 +376,21 @@ export class PlotterMapView {
       }).addTo(this.lineGroup);
     }
     const last = points[points.length - 1];
-    const latest = L.marker(toLatLng(last), {
-      icon: L.divIcon(
-        shipMarkerIcon(last.heading, {
-          size: SHIP_MARKER_LATEST_SIZE,
-          cssClass: SHIP_MARKER_LATEST_CLASS,
-          color: colorOf(last),
-        }),
-      ),
-      zIndexOffset: LATEST_Z_OFFSET,
-    }).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
+    const latest = new ZoomSlideMarker(
+      toLatLng(last),
+      {
+        icon: L.divIcon(
+          shipMarkerIcon(last.heading, {
+            size: SHIP_MARKER_LATEST_SIZE,
+            cssClass: SHIP_MARKER_LATEST_CLASS,
+            color: colorOf(last),
+          }),
+        ),
+        zIndexOffset: LATEST_Z_OFFSET,
+      },
+      LATEST_REACH,
+      true,
+    ).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
       className: 'track-point-tooltip',
       direction: 'top',
       sticky: true,
@@ -383,6 +400,7 @@ export class PlotterMapView {
     latest.on('add', () => latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)));
     const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
       zIndexOffset: LABEL_Z_OFFSET,
+      driven: true,
     });
     this.markerGroup.addLayer(latest);
     this.markerGroup.addLayer(label);
