@@ -8,8 +8,6 @@ const LABEL_REACH = 640;
 
 export interface ShipLabelOptions {
   zIndexOffset?: number;
-  /** Whether a `slideFirst` driver slides the label at a zoom's start. */
-  driven?: boolean;
 }
 
 /** Zero-size marker at the ship's latest position holding its leader line and name pill. */
@@ -33,7 +31,6 @@ export function createShipLabelMarker(
       }),
     },
     LABEL_REACH,
-    options.driven,
   );
 }
 

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { segmentMeetsBox, slideFirst, ZoomSlideMarker } from './zoomMarker';
+import { segmentMeetsBox, ZoomSlideMarker } from './zoomMarker';
 
 describe('segmentMeetsBox', () => {
   const box = { minX: 0, minY: 0, maxX: 100, maxY: 50 };
@@ -36,7 +36,7 @@ describe('ZoomSlideMarker', () => {
 
   const position = (m: L.Marker) => (m.getElement() as HTMLElement & { _leaflet_pos: L.Point })._leaflet_pos;
   const slide = (m: ZoomSlideMarker, zoom: number, center = map.getCenter()) =>
-    (m as unknown as { _animateZoom(o: object): void })._animateZoom({ zoom, center });
+    m._animateZoom({ zoom, center });
   const newPoint = (m: L.Marker, zoom: number) =>
     (map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, z: number, c: L.LatLng): L.Point })
       ._latLngToNewLayerPoint(m.getLatLng(), zoom, map.getCenter())
@@ -58,19 +58,5 @@ describe('ZoomSlideMarker', () => {
     const wide = new ZoomSlideMarker([-30.0, -50.0], {}, 5000).addTo(map);
     slide(wide, 9);
     expect(position(wide)).toEqual(newPoint(wide, 9));
-  });
-
-  it('leaves a driven marker to its driver, which slides it before zoom listeners added later', () => {
-    const driven = new ZoomSlideMarker([-35.0, -56.1], {}, 40, true).addTo(map);
-    const from = position(driven);
-    slide(driven, 9);
-    expect(position(driven)).toEqual(from);
-
-    const release = slideFirst(map, () => [driven]);
-    const seenByLater: L.Point[] = [];
-    map.on('zoomanim', () => seenByLater.push(position(driven)));
-    map.fire('zoomanim', { zoom: 9, center: map.getCenter() });
-    expect(seenByLater).toEqual([newPoint(driven, 9)]);
-    release();
   });
 });

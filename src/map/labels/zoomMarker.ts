@@ -18,25 +18,17 @@ interface MarkerInternals {
  * events each) for every ship of a fleet far outside a zoomed-in view.
  */
 export class ZoomSlideMarker extends L.Marker {
-  /**
-   * `reach`: how far the marker's drawing reaches from its anchor, in px. `driven`: the marker
-   * leaves its slides to a `slideFirst` driver instead of its own zoom listener.
-   */
+  /** `reach`: how far the marker's drawing reaches from its anchor, in px. */
   constructor(
     latlng: L.LatLngExpression,
     options: L.MarkerOptions,
     private readonly reach: number,
-    private readonly driven = false,
   ) {
     super(latlng, options);
   }
 
-  _animateZoom(opt: ZoomTarget): void {
-    if (!this.driven) this.slide(opt);
-  }
-
   /** Starts the marker's slide to where the zoom to `opt` puts it, unless it cannot be seen. */
-  slide(opt: ZoomTarget): void {
+  _animateZoom(opt: ZoomTarget): void {
     const self = this as unknown as MarkerInternals;
     const map = self._map;
     if (!map || !self._icon) return;
@@ -50,21 +42,6 @@ export class ZoomSlideMarker extends L.Marker {
 interface ZoomTarget {
   zoom: number;
   center: L.LatLng;
-}
-
-/**
- * Slides `markers()` (driven ones) at the start of every zoom animation, ahead of the zoom
- * listeners added after this call. Call it before adding tile layers: a tile layer's zoom start
- * reads the layout, which restyles every marker (the animation's class has just been set), and
- * the markers' new positions written before that read are restyled in the same pass instead of
- * again in the next frame.
- */
-export function slideFirst(map: L.Map, markers: () => Iterable<ZoomSlideMarker>): () => void {
-  const slide = (event: L.ZoomAnimEvent) => {
-    for (const marker of markers()) marker.slide(event);
-  };
-  map.on('zoomanim', slide);
-  return () => map.off('zoomanim', slide);
 }
 
 interface Bounds {

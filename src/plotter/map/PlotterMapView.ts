@@ -12,7 +12,7 @@ import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule
 import { splitAtGaps } from '@map/geometry/splitAtGaps';
 import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
-import { slideFirst, ZoomSlideMarker } from '@map/labels/zoomMarker';
+import { ZoomSlideMarker } from '@map/labels/zoomMarker';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
@@ -142,8 +142,6 @@ export class PlotterMapView {
     localizeAttribution(map);
     this.releaseWorldBounds = applyWorldBounds(map);
     this.releaseMarkerTransitions = quietMarkerTransitions(map);
-    // Before any tile layer joins the map (see slideFirst).
-    slideFirst(map, () => this.shipMarkers());
 
     const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
     overlayPane.classList.add('nautical-overlay-pane');
@@ -212,13 +210,6 @@ export class PlotterMapView {
 
   get measuring(): boolean {
     return this.ruler.measuring;
-  }
-
-  private *shipMarkers(): Iterable<ZoomSlideMarker> {
-    for (const ship of this.drawn) {
-      yield ship.latest;
-      yield ship.label;
-    }
   }
 
   /** The ships as last drawn (tracks with points, in the page's order). */
@@ -389,7 +380,6 @@ export class PlotterMapView {
         zIndexOffset: LATEST_Z_OFFSET,
       },
       LATEST_REACH,
-      true,
     ).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
       className: 'track-point-tooltip',
       direction: 'top',
@@ -400,7 +390,6 @@ export class PlotterMapView {
     latest.on('add', () => latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)));
     const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
       zIndexOffset: LABEL_Z_OFFSET,
-      driven: true,
     });
     this.markerGroup.addLayer(latest);
     this.markerGroup.addLayer(label);
