@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../server/src/context';
 import { getServiceSettings, saveServiceSettings } from '../server/src/settings';
+import { computeLabelPlacements } from '../src/map/labels/labelLayout';
 import { addFleetShip, type FleetFix } from './fleetFixture';
 import { createAccount, type E2E, startE2E } from './harness';
 
@@ -301,6 +302,53 @@ describe('ship names', () => {
       await page.context().close();
     },
   );
+});
+
+/** Each name's written spot beside its ship, and what the placement gives for the map as it is. */
+async function placedAndExpected(page: Page) {
+  const read = await page.evaluate(() => {
+    const translate = (el: Element) => {
+      const m = /translate(?:3d)?\((-?[\d.]+)px, ?(-?[\d.]+)px/.exec((el as HTMLElement).style.transform);
+      return m ? [Number(m[1]), Number(m[2])] : [0, 0];
+    };
+    const surface = document.querySelector<HTMLElement>('.map-surface')!;
+    const [paneX, paneY] = translate(document.querySelector('.leaflet-map-pane')!);
+    const labels = [...document.querySelectorAll('.leaflet-marker-pane .ship-label-icon')].map((icon) => {
+      const pill = icon.querySelector<HTMLElement>('.ship-label')!;
+      const [x, y] = translate(icon);
+      return { anchorX: x, anchorY: y, width: pill.offsetWidth, written: pill.style.transform };
+    });
+    return { labels, view: { x: -paneX, y: -paneY, w: surface.clientWidth, h: surface.clientHeight } };
+  });
+  const placements = computeLabelPlacements(read.labels, read.view);
+  return {
+    written: read.labels.map((l) => l.written),
+    expected: placements.map((p) => (p ? `translate(${p.dx}px, ${p.dy}px)` : '')),
+  };
+}
+
+describe('ship names after animated zooms', () => {
+  it('sit where the placement puts them for the view reached', async () => {
+    const page = await openWeek({ width: 1440, height: 900 });
+    const start = await placedAndExpected(page);
+    expect(start.written).toEqual(start.expected);
+    const seen = new Set<string>([start.written.join()]);
+    for (const selector of [
+      '.leaflet-control-zoom-in',
+      '.leaflet-control-zoom-in',
+      '.leaflet-control-zoom-out',
+    ]) {
+      await page.locator(selector).click();
+      // The animation's end, and the map's zoom end after it.
+      await page.waitForTimeout(900);
+      const { written, expected } = await placedAndExpected(page);
+      expect(written, selector).toEqual(expected);
+      seen.add(written.join());
+    }
+    // The zooms moved names around: the check compared placements that changed.
+    expect(seen.size).toBeGreaterThan(1);
+    await page.context().close();
+  });
 });
 
 describe('phone telemetry charts', () => {

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeLabelPlacements } from './labelLayout';
+import { computeLabelPlacements, type LabelInput } from './labelLayout';
 import { createShipLabelMarker, LabelPlacementScheduler, placeShipLabels } from './shipLabels';
 
 // jsdom lays nothing out: pills get their width from their text, and every read is counted.
@@ -48,7 +48,7 @@ function written(markers: readonly L.Marker[]): string[] {
     const line = m.getElement()!.querySelector<HTMLElement>('.ship-label-line')!;
     // A hidden leader line keeps whatever length it had: only a shown one counts.
     const shown = line.style.display === 'block';
-    return `${pill.style.left} ${pill.style.top} ${line.style.display} ${shown ? line.style.width : ''} ${shown ? line.style.transform : ''}`;
+    return `${pill.style.transform} ${line.style.display} ${shown ? line.style.width : ''} ${shown ? line.style.transform : ''}`;
   });
 }
 
@@ -65,7 +65,7 @@ function expected(markers: readonly L.Marker[]): string[] {
   );
   return placements.map((p) => {
     const line = p!.line;
-    return `${p!.dx}px ${p!.dy}px ${line ? 'block' : 'none'} ${line ? `${line.length}px` : ''} ${line ? `rotate(${line.angle}rad)` : ''}`;
+    return `translate(${p!.dx}px, ${p!.dy}px) ${line ? 'block' : 'none'} ${line ? `${line.length}px` : ''} ${line ? `rotate(${line.angle}rad)` : ''}`;
   });
 }
 
@@ -100,9 +100,81 @@ describe('LabelPlacementScheduler', () => {
     expect(written(markers)).toEqual(cached);
 
     const pill = markers[0].getElement()!.querySelector<HTMLElement>('.ship-label')!;
-    const setLeft = vi.spyOn(pill.style, 'left', 'set');
+    const setTransform = vi.spyOn(pill.style, 'transform', 'set');
     labels.placeNow();
-    expect(setLeft).not.toHaveBeenCalled();
+    expect(setTransform).not.toHaveBeenCalled();
     labels.dispose();
+  });
+});
+
+describe('LabelPlacementScheduler with a placement prepared when a zoom starts', () => {
+  // A stand-in result, told apart from the real placement when written.
+  const stand = (labels: LabelInput[]) => labels.map(() => ({ dx: 1, dy: 2, line: null }));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('writes the prepared placement only for the view it was prepared for, and else computes it', async () => {
+    const markers = fleet();
+    let asked = 0;
+    const labels = new LabelPlacementScheduler(map, {
+      place: async (list) => {
+        asked++;
+        return stand(list);
+      },
+      close() {},
+    });
+    labels.track(markers);
+
+    // Prepared for zoom 8 here: the map's anchors and view once there are the ones predicted.
+    labels.prepare({ zoom: 8, center: map.getCenter() });
+    await settle();
+    map.setZoom(8, { animate: false });
+    labels.placeNow();
+    expect(asked).toBe(1);
+    expect(written(markers).every((w) => w.startsWith('translate(1px, 2px) none'))).toBe(true);
+
+    // Prepared for another zoom than the one reached, or used once already: computed here.
+    labels.prepare({ zoom: 9, center: map.getCenter() });
+    await settle();
+    map.setZoom(7, { animate: false });
+    labels.placeNow();
+    expect(written(markers)).toEqual(expected(markers));
+    map.setZoom(8, { animate: false });
+    labels.placeNow();
+    expect(written(markers)).toEqual(expected(markers));
+
+    // Not arrived yet by the zoom's end: computed here, and the late answer is dropped.
+    let answer: (p: ReturnType<typeof stand>) => void = () => {};
+    const late = new LabelPlacementScheduler(map, {
+      place: (list) =>
+        new Promise((resolve) => {
+          answer = () => resolve(stand(list));
+        }),
+      close() {},
+    });
+    late.track(markers);
+    late.prepare({ zoom: 9, center: map.getCenter() });
+    map.setZoom(9, { animate: false });
+    late.placeNow();
+    answer(stand([]));
+    await settle();
+    late.placeNow();
+    expect(written(markers)).toEqual(expected(markers));
+    labels.dispose();
+    late.dispose();
+  });
+
+  it('gives the same placement as computing it at the zoom end, with the real computation', async () => {
+    const markers = fleet();
+    const prepared = new LabelPlacementScheduler(map, {
+      place: async (list, view) => computeLabelPlacements(list, view),
+      close() {},
+    });
+    prepared.track(markers);
+    prepared.prepare({ zoom: 8, center: map.getCenter() });
+    await settle();
+    map.setZoom(8, { animate: false });
+    prepared.placeNow();
+    expect(written(markers)).toEqual(expected(markers));
+    prepared.dispose();
   });
 });

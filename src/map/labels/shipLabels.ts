@@ -1,6 +1,10 @@
 import { escapeMarkup } from '@vessel/markup';
 import L from 'leaflet';
-import { computeLabelPlacements, type LabelInput } from './labelLayout';
+import { type Box, computeLabelPlacements, type LabelInput, type LabelPlacement } from './labelLayout';
+import { ZoomSlideMarker } from './zoomMarker';
+
+/** How far a name and its leader line reach from the ship, in px: the farthest spot and a long name. */
+const LABEL_REACH = 640;
 
 export interface ShipLabelOptions {
   zIndexOffset?: number;
@@ -12,18 +16,22 @@ export function createShipLabelMarker(
   name: string,
   color: string,
   options: ShipLabelOptions = {},
-): L.Marker {
+): ZoomSlideMarker {
   const style = escapeMarkup(`--ship-track-color:${color}`);
-  return L.marker(latlng, {
-    interactive: false,
-    keyboard: false,
-    zIndexOffset: options.zIndexOffset ?? 2000,
-    icon: L.divIcon({
-      className: 'ship-label-icon',
-      iconSize: [0, 0],
-      html: `<div class="ship-label-line" style="${style}"></div><div class="ship-label" style="${style}">${escapeMarkup(name)}</div>`,
-    }),
-  });
+  return new ZoomSlideMarker(
+    latlng,
+    {
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: options.zIndexOffset ?? 2000,
+      icon: L.divIcon({
+        className: 'ship-label-icon',
+        iconSize: [0, 0],
+        html: `<div class="ship-label-line" style="${style}"></div><div class="ship-label" style="${style}">${escapeMarkup(name)}</div>`,
+      }),
+    },
+    LABEL_REACH,
+  );
 }
 
 function parts(marker: L.Marker): { pill: HTMLElement | null; line: HTMLElement | null } {
@@ -42,16 +50,18 @@ const readWidth: PillWidth = (pill) => pill.offsetWidth;
 /** What each pill was last given, so a placement writes only what changed. */
 const applied = new WeakMap<HTMLElement, string>();
 
-/**
- * Moves every shown name to a free spot around its ship, with leader lines for far spots.
- * `widthOf` gives the pills' widths: a cached one keeps the placement from laying out the page
- * (Leaflet has just moved every marker on a zoom, and one read would lay them all out).
- */
-export function placeShipLabels(
+interface LabelItem {
+  pill: HTMLElement | null;
+  line: HTMLElement | null;
+  input: LabelInput;
+}
+
+/** The labels' inputs to the placement at the map's view now, and that view. */
+function currentInputs(
   map: L.Map,
   markers: readonly L.Marker[],
-  widthOf: PillWidth = readWidth,
-): void {
+  widthOf: PillWidth,
+): { items: LabelItem[]; view: Box } {
   const items = markers.map((marker) => {
     const { pill, line } = parts(marker);
     const width = pill ? widthOf(pill) : 0;
@@ -61,10 +71,13 @@ export function placeShipLabels(
   // The visible map, in the same layer pixels as the anchors.
   const origin = map.containerPointToLayerPoint([0, 0]);
   const size = map.getSize();
-  const placements = computeLabelPlacements(
-    items.map((i) => i.input),
-    { x: origin.x, y: origin.y, w: size.x, h: size.y },
-  );
+  return { items, view: { x: origin.x, y: origin.y, w: size.x, h: size.y } };
+}
+
+function applyPlacements(
+  items: readonly LabelItem[],
+  placements: ReadonlyArray<LabelPlacement | null>,
+): void {
   placements.forEach((placement, i) => {
     const { pill, line } = items[i];
     if (!placement || !pill) return;
@@ -72,8 +85,7 @@ export function placeShipLabels(
     const key = `${placement.dx} ${placement.dy} ${lineKey}`;
     if (applied.get(pill) === key) return;
     applied.set(pill, key);
-    pill.style.left = `${placement.dx}px`;
-    pill.style.top = `${placement.dy}px`;
+    pill.style.transform = `translate(${placement.dx}px, ${placement.dy}px)`;
     if (!line) return;
     if (placement.line) {
       line.style.display = 'block';
@@ -85,13 +97,92 @@ export function placeShipLabels(
   });
 }
 
+/**
+ * Moves every shown name to a free spot around its ship, with leader lines for far spots.
+ * `widthOf` gives the pills' widths: a cached one keeps the placement from laying out the page
+ * (Leaflet has just moved every marker on a zoom, and one read would lay them all out).
+ */
+export function placeShipLabels(
+  map: L.Map,
+  markers: readonly L.Marker[],
+  widthOf: PillWidth = readWidth,
+): void {
+  const { items, view } = currentInputs(map, markers, widthOf);
+  applyPlacements(
+    items,
+    computeLabelPlacements(
+      items.map((i) => i.input),
+      view,
+    ),
+  );
+}
+
+function sameInputs(a: readonly LabelInput[], items: readonly LabelItem[], viewA: Box, viewB: Box): boolean {
+  if (a.length !== items.length) return false;
+  if (viewA.x !== viewB.x || viewA.y !== viewB.y || viewA.w !== viewB.w || viewA.h !== viewB.h) return false;
+  for (let i = 0; i < a.length; i++) {
+    const b = items[i].input;
+    if (a[i].anchorX !== b.anchorX || a[i].anchorY !== b.anchorY || a[i].width !== b.width) return false;
+  }
+  return true;
+}
+
+/** Computes placements elsewhere (a worker); `place` resolves null when it cannot. */
+export interface RemotePlacer {
+  place(labels: LabelInput[], view: Box): Promise<Array<LabelPlacement | null> | null>;
+  close(): void;
+}
+
+/** The placement worker, started on first use; null where workers are missing or fail. */
+function workerPlacer(): RemotePlacer | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker | null = null;
+  let broken = false;
+  let nextId = 1;
+  const waiting = new Map<number, (placements: Array<LabelPlacement | null> | null) => void>();
+  const fail = () => {
+    broken = true;
+    worker?.terminate();
+    worker = null;
+    for (const resolve of waiting.values()) resolve(null);
+    waiting.clear();
+  };
+  const place = (labels: LabelInput[], view: Box) => {
+    if (broken) return Promise.resolve(null);
+    if (!worker) {
+      try {
+        worker = new Worker(new URL('./labelPlacement.worker.ts', import.meta.url), { type: 'module' });
+      } catch {
+        fail();
+        return Promise.resolve(null);
+      }
+      worker.onmessage = (event: MessageEvent<{ id: number; placements: Array<LabelPlacement | null> }>) => {
+        const { id, placements } = event.data;
+        waiting.get(id)?.(placements);
+        waiting.delete(id);
+      };
+      worker.onerror = fail;
+    }
+    const id = nextId++;
+    const answer = new Promise<Array<LabelPlacement | null> | null>((resolve) => waiting.set(id, resolve));
+    worker.postMessage({ id, labels, view });
+    return answer;
+  };
+  const close = () => {
+    worker?.terminate();
+    worker = null;
+    for (const resolve of waiting.values()) resolve(null);
+    waiting.clear();
+  };
+  return { place, close };
+}
+
 /** Puts a name back at its default spot beside the ship, without leader line. */
 export function resetShipLabel(marker: L.Marker): void {
   const { pill, line } = parts(marker);
   if (pill) {
     applied.delete(pill);
-    pill.style.left = '';
-    pill.style.top = '';
+    pill.style.transform = '';
   }
   if (line) line.style.display = 'none';
 }
@@ -116,13 +207,33 @@ export class LabelPlacementScheduler {
     return width;
   };
 
-  constructor(private readonly map: L.Map) {}
+  /** Placement worked out for the view a zoom is heading to, while it animates. */
+  private prepared: {
+    labels: LabelInput[];
+    view: Box;
+    placements: Array<LabelPlacement | null> | null;
+  } | null = null;
+  private readonly remote: RemotePlacer | null;
+
+  /**
+   * `remote` computes placements away from the page's thread (by default a worker; none where
+   * workers are missing): a zoom's placement is started there when the zoom starts.
+   */
+  constructor(
+    private readonly map: L.Map,
+    remote: RemotePlacer | null = workerPlacer(),
+  ) {
+    this.remote = remote;
+    map.on('zoomanim', this.prepare, this);
+    map.once('unload', () => this.remote?.close());
+  }
 
   /** Places `markers` now and watches their pills from here on. */
   track(markers: readonly L.Marker[]): void {
     this.observer?.disconnect();
     this.markers = markers;
     this.widths = new WeakMap();
+    this.prepared = null;
     placeShipLabels(this.map, markers, this.widthOf);
     if (typeof ResizeObserver === 'undefined') return;
     // Observing reports every pill once at its size now: only a real change places again.
@@ -143,8 +254,51 @@ export class LabelPlacementScheduler {
     }
   }
 
+  /**
+   * Starts the placement for the view at `zoom` around `center` (where an animated zoom ends):
+   * the anchors as the map will give them then, the visible map as it will be.
+   */
+  prepare(target: { zoom: number; center: L.LatLng }): void {
+    this.prepared = null;
+    if (!this.remote || this.markers.length === 0) return;
+    const map = this.map as L.Map & {
+      _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+    };
+    const topLeft = map._getNewPixelOrigin(target.center, target.zoom);
+    const labels = this.markers.map((marker) => {
+      const { pill } = parts(marker);
+      const anchor = map.project(marker.getLatLng(), target.zoom).round().subtract(topLeft);
+      return { anchorX: anchor.x, anchorY: anchor.y, width: pill ? this.widthOf(pill) : 0 };
+    });
+    const origin = map.containerPointToLayerPoint([0, 0]);
+    const size = map.getSize();
+    const prepared = { labels, view: { x: origin.x, y: origin.y, w: size.x, h: size.y }, placements: null };
+    this.prepared = prepared;
+    void this.remote.place(labels, prepared.view).then((placements) => {
+      if (this.prepared === prepared) this.prepared = { ...prepared, placements };
+    });
+  }
+
+  /**
+   * Places the labels for the view now. A placement prepared for exactly these inputs is used as
+   * it is (the same computation gives the same result); anything else is computed here.
+   */
   placeNow(): void {
-    placeShipLabels(this.map, this.markers, this.widthOf);
+    const { items, view } = currentInputs(this.map, this.markers, this.widthOf);
+    const prepared = this.prepared;
+    this.prepared = null;
+    const ready =
+      prepared?.placements && sameInputs(prepared.labels, items, prepared.view, view)
+        ? prepared.placements
+        : null;
+    applyPlacements(
+      items,
+      ready ??
+        computeLabelPlacements(
+          items.map((i) => i.input),
+          view,
+        ),
+    );
   }
 
   schedule(): void {
@@ -162,5 +316,6 @@ export class LabelPlacementScheduler {
     this.observer = null;
     this.markers = [];
     this.widths = new WeakMap();
+    this.prepared = null;
   }
 }

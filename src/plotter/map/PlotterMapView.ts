@@ -10,7 +10,9 @@ import {
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
 import { splitAtGaps } from '@map/geometry/splitAtGaps';
+import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
+import { ZoomSlideMarker } from '@map/labels/zoomMarker';
 import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
@@ -41,6 +43,8 @@ export const INITIAL_ZOOM = 6;
 export const MEASURE_PANE = 'medicion-pane';
 const LINE_OPACITY = 0.88;
 const LATEST_Z_OFFSET = 1000;
+/** How far a latest-position marker's drawing reaches from its spot (shadow, focus ring), in px. */
+const LATEST_REACH = 48;
 /** Loads of more points than this are drawn over several tasks... */
 const SLICED_DRAW_POINTS = 50_000;
 /** Or of more ships than this: each has markers of its own in the page. */
@@ -74,8 +78,8 @@ export interface DrawnShip {
   track: ShipTrack;
   color: string;
   points: TrackPointLayer | null;
-  latest: L.Marker;
-  label: L.Marker;
+  latest: ZoomSlideMarker;
+  label: ZoomSlideMarker;
 }
 
 /**
@@ -101,6 +105,7 @@ export class PlotterMapView {
   private readonly references: ReferenceLayerEntry[] = [];
   private readonly referenceSource: ReferenceLayerSource | null;
   private readonly releaseWorldBounds: () => void;
+  private readonly releaseMarkerTransitions: () => void;
   private readonly controls: L.Control[] = [];
   private hover: { layer: TrackPointLayer; index: number } | null = null;
   private drawn: DrawnShip[] = [];
@@ -136,6 +141,7 @@ export class PlotterMapView {
     createZoomControl().addTo(map);
     localizeAttribution(map);
     this.releaseWorldBounds = applyWorldBounds(map);
+    this.releaseMarkerTransitions = quietMarkerTransitions(map);
 
     const overlayPane = map.createPane(NAUTICAL_OVERLAY_PANE);
     overlayPane.classList.add('nautical-overlay-pane');
@@ -361,16 +367,20 @@ export class PlotterMapView {
       }).addTo(this.lineGroup);
     }
     const last = points[points.length - 1];
-    const latest = L.marker(toLatLng(last), {
-      icon: L.divIcon(
-        shipMarkerIcon(last.heading, {
-          size: SHIP_MARKER_LATEST_SIZE,
-          cssClass: SHIP_MARKER_LATEST_CLASS,
-          color: colorOf(last),
-        }),
-      ),
-      zIndexOffset: LATEST_Z_OFFSET,
-    }).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
+    const latest = new ZoomSlideMarker(
+      toLatLng(last),
+      {
+        icon: L.divIcon(
+          shipMarkerIcon(last.heading, {
+            size: SHIP_MARKER_LATEST_SIZE,
+            cssClass: SHIP_MARKER_LATEST_CLASS,
+            color: colorOf(last),
+          }),
+        ),
+        zIndexOffset: LATEST_Z_OFFSET,
+      },
+      LATEST_REACH,
+    ).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
       className: 'track-point-tooltip',
       direction: 'top',
       sticky: true,
@@ -530,6 +540,7 @@ export class PlotterMapView {
     this.map.off('click', this.onMapClick, this);
     this.map.off('zoomend', this.onZoomEnd, this);
     this.releaseWorldBounds();
+    this.releaseMarkerTransitions();
     for (const control of this.controls) control.remove();
     this.map.remove();
     this.drawn = [];
