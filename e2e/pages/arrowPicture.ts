@@ -67,6 +67,12 @@ export interface Comparison {
   bandsPainted?: number;
   /** Replacing scenes: whether the replaced picture ever said it was ready. */
   replacedReady?: boolean;
+  /**
+   * Deferred scenes: whether the picture was ready when work waiting for the page to be free
+   * of it ran, and how many of its bands the workers had painted then.
+   */
+  readyWhenPageFree?: boolean;
+  bandsWhenPageFree?: number;
 }
 
 const W = 360;
@@ -136,6 +142,8 @@ export async function compare(s: Scene): Promise<Comparison> {
   let readyAfterTasks: number | undefined;
   let bandsPainted: number | undefined;
   let replacedReady: boolean | undefined;
+  let readyWhenPageFree: boolean | undefined;
+  let bandsWhenPageFree: number | undefined;
   if (s.deferred) {
     setBandWorkers(s.bands === 'failing' ? failingWorker : s.bands ? bandWorker : null);
     const pool = bandPool();
@@ -167,11 +175,19 @@ export async function compare(s: Scene): Promise<Comparison> {
       },
     };
     painter.paint(byBuffer, sets, k, null, new ArrowScratch(), later);
+    painter.whenPageFree(() => {
+      readyWhenPageFree = ready;
+      bandsWhenPageFree = (pool?.painted ?? 0) - before;
+    });
     changedAtOnce = differs(byBuffer);
     readyAfterTasks = 0;
     while (!ready) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       readyAfterTasks++;
+    }
+    // The work waiting for the page runs in a task of its own.
+    for (let t = 0; t < 100 && readyWhenPageFree === undefined; t++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
     // Late bands of the replaced picture, if any, arrive meanwhile.
     if (s.replacing) for (let t = 0; t < 20; t++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -206,6 +222,8 @@ export async function compare(s: Scene): Promise<Comparison> {
     diffFromAtOnce,
     bandsPainted,
     replacedReady,
+    readyWhenPageFree,
+    bandsWhenPageFree,
   };
   let sum = 0;
   for (let p = 0; p < a.length; p += 4) {

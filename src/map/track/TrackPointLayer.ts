@@ -389,8 +389,18 @@ export class TrackPointLayer extends L.Path {
       this.partialList ??= new Uint32Array(this.drawList.length);
       list = this.partialList;
     }
-    const count = this.cull(box, list);
-    if (list === this.drawList) {
+    // A full repaint of the view culled last (the repaint that puts a picture painted between
+    // frames in place): the same arrows, already listed and indexed.
+    const drawn = this.drawnBox;
+    const again =
+      list === this.drawList &&
+      drawn !== null &&
+      drawn.minX === box.minX &&
+      drawn.minY === box.minY &&
+      drawn.maxX === box.maxX &&
+      drawn.maxY === box.maxY;
+    const count = again ? this.drawnCount : this.cull(box, list);
+    if (list === this.drawList && !again) {
       this.drawnCount = count;
       this.drawnBox = box;
       if (this.gridHolds === 'drawn') this.gridHolds = 'none';
@@ -508,6 +518,11 @@ const INDEX_SLICE_MS = 12;
  * a layer's turn indexes that layer itself.
  */
 function indexSlice(): void {
+  // A picture being listed for the workers goes first: indexing waits until they paint.
+  if (!arrowRaster.pageFree) {
+    arrowRaster.whenPageFree(indexSlice);
+    return;
+  }
   const until = performance.now() + INDEX_SLICE_MS;
   for (const layer of toIndex) {
     toIndex.delete(layer);

@@ -12,36 +12,46 @@ const scope = self as unknown as {
 };
 
 /**
- * Paints a small band of scattered arrows once, so the first band a crowded view asks for does
- * not run while the code is still being compiled.
+ * Paints bands of scattered arrows a few times, so the first band a crowded view asks for does
+ * not run while the code is still being compiled: rounds like a real band (as wide as a canvas,
+ * a few colors, arrows far enough apart that most of their pixels are laid), until a round takes
+ * no longer than the one before or the rounds run out.
  */
 function warmUp(pairs: MaskPair[]): void {
-  // A few rounds: the engine compiles the hot loops fully only after they have run a while.
-  for (let round = 0; round < 3; round++) warmRound(pairs);
+  let last = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 6; round++) {
+    const t0 = performance.now();
+    warmRound(pairs, round);
+    const spent = performance.now() - t0;
+    if (round >= 2 && spent >= 0.9 * last) break;
+    last = spent;
+  }
 }
 
-function warmRound(pairs: MaskPair[]): void {
-  const count = 12000;
-  const side = 320;
+function warmRound(pairs: MaskPair[], round: number): void {
+  const count = 6000;
+  const width = 1536;
+  const height = 192;
   const entries = {
     left: new Int32Array(count),
     top: new Int32Array(count),
     step: new Uint8Array(count),
     color: new Uint16Array(count),
   };
-  let seed = 7;
+  let seed = 7 + round;
   const rand = () => {
     seed = (seed * 16807) % 2147483647;
     return seed / 2147483647;
   };
   for (let n = 0; n < count; n++) {
-    entries.left[n] = Math.floor(rand() * side) - 8;
-    entries.top[n] = Math.floor(rand() * side) - 8;
-    entries.step[n] = n % pairs.length;
-    entries.color[n] = n % 2;
+    entries.left[n] = Math.floor(rand() * width) - 8;
+    entries.top[n] = Math.floor(rand() * height) - 8;
+    entries.step[n] = Math.floor(rand() * pairs.length);
+    // Fills of three colors over halos (ramp 0), front to back as a listing gives them.
+    entries.color[n] = n < count / 2 ? 1 + (n % 3) : 0;
   }
-  const data = new Uint8ClampedArray(4 * side * side);
-  paintBand(data, side, side, pairs, work, entries, count, [0xffffff, 0x2a6f97]);
+  const data = new Uint8ClampedArray(4 * width * height);
+  paintBand(data, width, height, pairs, work, entries, count, [0xffffff, 0x1d4ed8, 0x15803d, 0xb91c1c]);
 }
 
 scope.onmessage = (event) => {
