@@ -391,45 +391,88 @@ export class EntryLister {
     return this.next < 0;
   }
 
-  /** Lists set after set until all are listed or the clock passes `until`; answers whether done. */
+  /**
+   * The set being listed: its color groups (color, first, end in the scratch's sorted list), the
+   * group and place the fills are at, and the halo next (-1 once the fills are being listed).
+   */
+  private ranges: number[] | null = null;
+  private group = 0;
+  private place = 0;
+  private halo = -1;
+  private rgb: Uint8Array | null = null;
+
+  /**
+   * Lists set after set until all are listed or the clock passes `until`, stopping inside a set
+   * if need be (one ship's long track is one set of a hundred thousand arrows); answers whether
+   * all are listed.
+   */
   more(until: number): boolean {
     const { sets, scratch, work, half } = this;
     const { a: sx, d: sy, e: ox, f: oy } = this.toDevice;
     const { left, top, step, color } = work;
     let e = this.count;
-    // The clock is read every few sets: most sets of a fleet hold a handful of arrows.
-    let listed = 0;
+    // The clock is read every few thousand entries: most sets of a fleet hold a handful of arrows.
+    let check = e + 2 * LIST_PER_CHECK;
     for (; this.next >= 0; this.next--) {
-      if (listed >= LIST_PER_CHECK) {
-        listed = 0;
-        if (performance.now() >= until) break;
-      }
       const set = sets[this.next];
       if (set.count <= 0) continue;
-      listed += set.count;
       const { xs, ys, cos, sin, steps, indices } = set;
-      const rgb = this.rgbOf(set.palette);
-      const ranges: number[] = [];
-      groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+      if (!this.ranges) {
+        const ranges: number[] = [];
+        groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+        this.ranges = ranges;
+        this.group = ranges.length - 3;
+        this.place = this.group >= 0 ? ranges[this.group + 2] - 1 : -1;
+        this.halo = -1;
+        this.rgb = this.rgbOf(set.palette);
+      }
+      const ranges = this.ranges;
+      const rgb = this.rgb as Uint8Array;
       const sorted = scratch.sorted;
-      for (let g = ranges.length - 3; g >= 0; g -= 3) {
+      // Fills, from the last color group down, each from its last arrow.
+      for (; this.halo < 0 && this.group >= 0; this.group -= 3) {
+        const g = this.group;
         const c = ranges[g];
         const ramp = work.rampOf(rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
-        for (let m = ranges[g + 2] - 1; m >= ranges[g + 1]; m--) {
+        let m = this.place;
+        const first = ranges[g + 1];
+        for (; m >= first; m--) {
+          if (e >= check) {
+            check = e + 2 * LIST_PER_CHECK;
+            if (performance.now() >= until) {
+              this.place = m;
+              this.count = e;
+              return false;
+            }
+          }
           const i = sorted[m];
           left[e] = Math.round(sx * xs[i] + ox - half);
           top[e] = Math.round(sy * ys[i] + oy - half);
           step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
           color[e++] = ramp;
         }
+        if (g >= 3) this.place = ranges[g - 1] - 1;
       }
-      for (let n = set.count - 1; n >= 0; n--) {
+      // Then the halos, from the last arrow down.
+      if (this.halo < 0) this.halo = set.count - 1;
+      let n = this.halo;
+      for (; n >= 0; n--) {
+        if (e >= check) {
+          check = e + 2 * LIST_PER_CHECK;
+          if (performance.now() >= until) {
+            this.halo = n;
+            this.count = e;
+            return false;
+          }
+        }
         const i = indices[n];
         left[e] = Math.round(sx * xs[i] + ox - half);
         top[e] = Math.round(sy * ys[i] + oy - half);
         step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
         color[e++] = HALO;
       }
+      this.ranges = null;
+      this.rgb = null;
     }
     this.count = e;
     return this.next < 0;
