@@ -429,47 +429,40 @@ export class EntryLister {
       const ranges = this.ranges;
       const rgb = this.rgb as Uint8Array;
       const sorted = scratch.sorted;
+      const arrows: ListedArrows = { xs, ys, cos, sin, steps, sx, sy, ox, oy, half, left, top, step, color };
       // Fills, from the last color group down, each from its last arrow.
       for (; this.halo < 0 && this.group >= 0; this.group -= 3) {
         const g = this.group;
         const c = ranges[g];
         const ramp = work.rampOf(rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
-        let m = this.place;
         const first = ranges[g + 1];
-        for (; m >= first; m--) {
+        while (this.place >= first) {
+          const to = Math.max(first, this.place + 1 - (check - e));
+          e = listRun(arrows, sorted, this.place, to, e, ramp);
+          this.place = to - 1;
           if (e >= check) {
             check = e + 2 * LIST_PER_CHECK;
             if (performance.now() >= until) {
-              this.place = m;
               this.count = e;
               return false;
             }
           }
-          const i = sorted[m];
-          left[e] = Math.round(sx * xs[i] + ox - half);
-          top[e] = Math.round(sy * ys[i] + oy - half);
-          step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
-          color[e++] = ramp;
         }
         if (g >= 3) this.place = ranges[g - 1] - 1;
       }
       // Then the halos, from the last arrow down.
       if (this.halo < 0) this.halo = set.count - 1;
-      let n = this.halo;
-      for (; n >= 0; n--) {
-        if (e >= check) {
+      while (this.halo >= 0) {
+        const to = Math.max(0, this.halo + 1 - (check - e));
+        e = listRun(arrows, indices, this.halo, to, e, HALO);
+        this.halo = to - 1;
+        if (this.halo >= 0 && e >= check) {
           check = e + 2 * LIST_PER_CHECK;
           if (performance.now() >= until) {
-            this.halo = n;
             this.count = e;
             return false;
           }
         }
-        const i = indices[n];
-        left[e] = Math.round(sx * xs[i] + ox - half);
-        top[e] = Math.round(sy * ys[i] + oy - half);
-        step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
-        color[e++] = HALO;
       }
       this.ranges = null;
       this.rgb = null;
@@ -481,6 +474,48 @@ export class EntryLister {
 
 /** Arrows listed between clock readings. */
 const LIST_PER_CHECK = 2048;
+
+/** What `listRun` reads and writes: one set's arrays, the device transform, the entries. */
+interface ListedArrows {
+  xs: ArrayLike<number>;
+  ys: ArrayLike<number>;
+  cos: ArrayLike<number>;
+  sin: ArrayLike<number>;
+  steps?: ArrayLike<number>;
+  sx: number;
+  sy: number;
+  ox: number;
+  oy: number;
+  half: number;
+  left: Int32Array;
+  top: Int32Array;
+  step: Uint8Array;
+  color: Uint16Array;
+}
+
+/**
+ * Lists the arrows order[from] down to order[to] as entries of ramp `ramp` from entry e on;
+ * answers the entry after the last. A plain function, called for every run, so the engine
+ * compiles it whole instead of entering and leaving a compiled loop inside the lister's method.
+ */
+function listRun(
+  a: ListedArrows,
+  order: ArrayLike<number>,
+  from: number,
+  to: number,
+  e: number,
+  ramp: number,
+): number {
+  const { xs, ys, cos, sin, steps, sx, sy, ox, oy, half, left, top, step, color } = a;
+  for (let m = from; m >= to; m--) {
+    const i = order[m];
+    left[e] = Math.round(sx * xs[i] + ox - half);
+    top[e] = Math.round(sy * ys[i] + oy - half);
+    step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
+    color[e++] = ramp;
+  }
+  return e;
+}
 
 /** Rounds of `rehearseListing` made before the first crowded picture, and arrows in each. */
 const REHEARSALS = 3;
@@ -642,16 +677,23 @@ export function finishRasterTile(plan: RasterPlan, t: number): void {
   const { data, width } = target;
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
-  for (let y = tile.y0; y < tile.y1; y++) {
-    const end = 4 * (y * width + tile.x1);
-    for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
-      const a = bytes[q];
-      if (a === 0 || a === 255) continue;
-      const at = a << 8;
-      bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
-      bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
-      bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
-    }
+  for (let y = tile.y0; y < tile.y1; y++)
+    straightenRow(bytes, 4 * (y * width + tile.x0), 4 * (y * width + tile.x1));
+}
+
+/**
+ * Turns bytes [from, end) of a row back to straight alpha. A function of its own, called for
+ * every row: the engine compiles it whole after a few tiles, rather than entering a compiled
+ * loop anew at every tile.
+ */
+function straightenRow(bytes: Uint8Array, from: number, end: number): void {
+  for (let q = from + 3; q < end; q += 4) {
+    const a = bytes[q];
+    if (a === 0 || a === 255) continue;
+    const at = a << 8;
+    bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
+    bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
+    bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
   }
 }
 
