@@ -73,6 +73,9 @@ export interface Comparison {
    */
   readyWhenPageFree?: boolean;
   bandsWhenPageFree?: number;
+  /** Bands scenes: bands handed to the workers when that work ran, and in all. */
+  handedWhenPageFree?: number;
+  handed?: number;
 }
 
 const W = 360;
@@ -144,6 +147,8 @@ export async function compare(s: Scene): Promise<Comparison> {
   let replacedReady: boolean | undefined;
   let readyWhenPageFree: boolean | undefined;
   let bandsWhenPageFree: number | undefined;
+  let handedWhenPageFree: number | undefined;
+  let handed: number | undefined;
   if (s.deferred) {
     setBandWorkers(s.bands === 'failing' ? failingWorker : s.bands ? bandWorker : null);
     const pool = bandPool();
@@ -178,6 +183,7 @@ export async function compare(s: Scene): Promise<Comparison> {
     painter.whenPageFree(() => {
       readyWhenPageFree = ready;
       bandsWhenPageFree = (pool?.painted ?? 0) - before;
+      handedWhenPageFree = pool?.handed;
     });
     changedAtOnce = differs(byBuffer);
     readyAfterTasks = 0;
@@ -194,6 +200,7 @@ export async function compare(s: Scene): Promise<Comparison> {
     // The repaint that follows: a partial one when the scene has a clip.
     painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch(), later);
     bandsPainted = (pool?.painted ?? 0) - before;
+    handed = pool?.handed;
     setBandWorkers(null);
   } else {
     painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch());
@@ -224,6 +231,8 @@ export async function compare(s: Scene): Promise<Comparison> {
     replacedReady,
     readyWhenPageFree,
     bandsWhenPageFree,
+    handedWhenPageFree,
+    handed,
   };
   let sum = 0;
   for (let p = 0; p < a.length; p += 4) {

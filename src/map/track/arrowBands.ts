@@ -267,8 +267,9 @@ export class BandPool {
   private queue: Task[] = [];
   private nextId = 1;
   private broken = false;
-  /** Bands painted so far. */
+  /** Bands painted so far, and handed over to be painted. */
   painted = 0;
+  handed = 0;
   /** Pixel buffers and entry arrays back from the workers, for the next bands. */
   private spareBuffers: ArrayBuffer[] = [];
   private spareEntries: BandEntries[] = [];
@@ -332,6 +333,7 @@ export class BandPool {
     }
     this.share(key, masks);
     const palette = Uint32Array.from(colors);
+    this.handed += bands.length;
     for (const band of bands) {
       const bytes = 4 * width * (band.y1 - band.y0);
       const at = this.spareBuffers.findIndex(

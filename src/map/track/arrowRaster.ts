@@ -1125,18 +1125,20 @@ export class ArrowRasterPainter {
   private waiting: Array<() => void> = [];
 
   /**
-   * Runs `fn` in a task of its own once the picture being made no longer needs this thread: its
-   * bands are with the workers, or it is done or dropped. Work that can wait (hit indexing)
-   * then runs while the workers paint, not before them.
+   * Runs `fn` in a task of its own once no picture is being listed here for the band workers:
+   * its bands are with them, or it is done or dropped. Work that can wait (hit indexing) then
+   * runs while the workers paint, not before them. A picture painted here in slices, which
+   * takes much longer, is not waited for.
    */
   whenPageFree(fn: () => void): void {
     if (this.pageFree) nextTask(fn);
     else this.waiting.push(fn);
   }
 
-  /** Whether no picture being made needs this thread now (see whenPageFree). */
+  /** Whether no picture is being listed here for the band workers (see whenPageFree). */
   get pageFree(): boolean {
-    return !this.job || this.job.pageFree || this.job.cancelled;
+    const job = this.job;
+    return !job || job.pageFree || job.cancelled || !job.bands;
   }
 
   private pageFreed(job: RasterJob | null): void {
