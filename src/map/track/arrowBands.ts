@@ -258,6 +258,16 @@ interface Member {
   task: Task | null;
 }
 
+/** Index of the smallest item whose size is at least `size`, or -1. */
+function smallestFit<T>(items: readonly T[], size: number, sizeOf: (item: T) => number): number {
+  let best = -1;
+  for (let i = 0; i < items.length; i++) {
+    const s = sizeOf(items[i]);
+    if (s >= size && (best < 0 || s < sizeOf(items[best]))) best = i;
+  }
+  return best;
+}
+
 /** Most workers a pool starts, whatever the processor count. */
 const MAX_WORKERS = 8;
 
@@ -308,11 +318,14 @@ export class BandPool {
     }
   }
 
-  /** Entry arrays of at least `size` entries from a band painted before, if any. */
+  /**
+   * Entry arrays of at least `size` entries from a band painted before, if any: the smallest
+   * that fit, so pictures of varying sizes reuse what they can rather than touching fresh memory
+   * (the first writes to new pages cost as much as the painting of a small band).
+   */
   reuseEntries(size: number): BandEntries | null {
-    const at = this.spareEntries.findIndex((e) => e.left.length >= size && e.left.length <= 4 * size + 1024);
-    if (at < 0) return null;
-    return this.spareEntries.splice(at, 1)[0];
+    const at = smallestFit(this.spareEntries, size, (e) => e.left.length);
+    return at < 0 ? null : this.spareEntries.splice(at, 1)[0];
   }
 
   /**
@@ -336,9 +349,7 @@ export class BandPool {
     this.handed += bands.length;
     for (const band of bands) {
       const bytes = 4 * width * (band.y1 - band.y0);
-      const at = this.spareBuffers.findIndex(
-        (b) => b.byteLength >= bytes && b.byteLength <= 2 * bytes + 65536,
-      );
+      const at = smallestFit(this.spareBuffers, bytes, (b) => b.byteLength);
       const pixels = at >= 0 ? this.spareBuffers.splice(at, 1)[0] : new ArrayBuffer(bytes);
       this.queue.push({
         job,
