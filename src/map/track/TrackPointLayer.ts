@@ -62,6 +62,8 @@ export class TrackPointLayer extends L.Path {
   /** Points whose arrays and masks are computed; the build goes in track order. */
   private builtUpTo = 0;
   private onBuilt: Array<() => void> = [];
+  /** Whether the map projected the layer before it was built: it is drawn once it is. */
+  private projectedUnbuilt = false;
   /** Counts projections: a picture painted between frames is for one projection only. */
   private projection = 0;
   private cos = new Float32Array(0);
@@ -177,8 +179,10 @@ export class TrackPointLayer extends L.Path {
     const done = this.onBuilt;
     this.onBuilt = [];
     for (const resolve of done) resolve();
-    // Built after it joined the map: project and draw it now.
-    if (this._map && from > 0) this.redraw();
+    // Built after it joined the map (however few its points, once this task's share of
+    // building at once was used up): project and draw it now.
+    if (this._map && (from > 0 || this.projectedUnbuilt)) this.redraw();
+    this.projectedUnbuilt = false;
     return true;
   }
 
@@ -247,6 +251,7 @@ export class TrackPointLayer extends L.Path {
     if (!this.built) {
       this._pxBounds = undefined;
       this.indiceBajoMouse = -1;
+      this.projectedUnbuilt = true;
       return;
     }
     const zoom = map.getZoom();
