@@ -98,6 +98,8 @@ describe('arrows through the pixel buffer', () => {
     expect(result.diffFromAtOnce).toBe(0);
     expect(result.meanDiff).toBeLessThan(0.6);
     expect(result.farPixels).toBe(0);
+    // Work that waits for the page (hit indexing) does not wait for a picture painted here.
+    expect(result.readyWhenPageFree).toBe(false);
   });
 
   it.each<[string, Scene]>([
@@ -120,6 +122,10 @@ describe('arrows through the pixel buffer', () => {
     expect(result.diffFromAtOnce).toBe(0);
     expect(result.farPixels).toBe(0);
     if (scene.replacing) expect(result.replacedReady).toBe(false);
+    // Work that waits for the page runs once every band is with the workers, before all are back.
+    expect(result.handedWhenPageFree).toBe(result.handed);
+    expect(result.readyWhenPageFree).toBe(false);
+    expect(result.bandsWhenPageFree).toBeLessThan(result.bandsPainted as number);
   });
 
   it('paint a large repaint on the page when the band workers fail', async () => {

@@ -67,6 +67,15 @@ export interface Comparison {
   bandsPainted?: number;
   /** Replacing scenes: whether the replaced picture ever said it was ready. */
   replacedReady?: boolean;
+  /**
+   * Deferred scenes: whether the picture was ready when work waiting for the page to be free
+   * of it ran, and how many of its bands the workers had painted then.
+   */
+  readyWhenPageFree?: boolean;
+  bandsWhenPageFree?: number;
+  /** Bands scenes: bands handed to the workers when that work ran, and in all. */
+  handedWhenPageFree?: number;
+  handed?: number;
 }
 
 const W = 360;
@@ -136,6 +145,10 @@ export async function compare(s: Scene): Promise<Comparison> {
   let readyAfterTasks: number | undefined;
   let bandsPainted: number | undefined;
   let replacedReady: boolean | undefined;
+  let readyWhenPageFree: boolean | undefined;
+  let bandsWhenPageFree: number | undefined;
+  let handedWhenPageFree: number | undefined;
+  let handed: number | undefined;
   if (s.deferred) {
     setBandWorkers(s.bands === 'failing' ? failingWorker : s.bands ? bandWorker : null);
     const pool = bandPool();
@@ -167,17 +180,27 @@ export async function compare(s: Scene): Promise<Comparison> {
       },
     };
     painter.paint(byBuffer, sets, k, null, new ArrowScratch(), later);
+    painter.whenPageFree(() => {
+      readyWhenPageFree = ready;
+      bandsWhenPageFree = (pool?.painted ?? 0) - before;
+      handedWhenPageFree = pool?.handed;
+    });
     changedAtOnce = differs(byBuffer);
     readyAfterTasks = 0;
     while (!ready) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       readyAfterTasks++;
     }
+    // The work waiting for the page runs in a task of its own.
+    for (let t = 0; t < 100 && readyWhenPageFree === undefined; t++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     // Late bands of the replaced picture, if any, arrive meanwhile.
     if (s.replacing) for (let t = 0; t < 20; t++) await new Promise((resolve) => setTimeout(resolve, 5));
     // The repaint that follows: a partial one when the scene has a clip.
     painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch(), later);
     bandsPainted = (pool?.painted ?? 0) - before;
+    handed = pool?.handed;
     setBandWorkers(null);
   } else {
     painted = painter.paint(byBuffer, sets, k, s.clip ?? null, new ArrowScratch());
@@ -206,6 +229,10 @@ export async function compare(s: Scene): Promise<Comparison> {
     diffFromAtOnce,
     bandsPainted,
     replacedReady,
+    readyWhenPageFree,
+    bandsWhenPageFree,
+    handedWhenPageFree,
+    handed,
   };
   let sum = 0;
   for (let p = 0; p < a.length; p += 4) {

@@ -284,6 +284,35 @@ describe('TrackPointLayer build', () => {
     expect(layer.indiceBajoMouse).toBe(n / 2 + 1);
   });
 
+  it('draws a short track built in a later task, once this task’s share of building was used up', async () => {
+    ({ map, renderer } = testMap([0, 0], zoom));
+    // A clock that moves 20 ms at every reading: the first track uses up the share at once.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 20));
+    let layers: TrackPointLayer[];
+    try {
+      layers = [0, 1].map((s) =>
+        new TrackPointLayer(
+          [pt(0, { latitude: s * 0.01 }), pt(lonPx(20, zoom), { latitude: s * 0.01 })],
+          ['red', 'red'],
+        ).addTo(map),
+      );
+      expect(layers.map((l) => l.built)).toEqual([true, false]);
+    } finally {
+      now.mockRestore();
+    }
+    await Promise.all(layers.map((l) => l.whenBuilt()));
+    // No view change since: the layer asked for its own repaint.
+    await vi.waitFor(() =>
+      expect((renderer as unknown as { _redrawRequest: unknown })._redrawRequest).toBeNull(),
+    );
+    const second = layers[1] as unknown as { _pxBounds?: L.Bounds };
+    expect(second._pxBounds).toBeDefined();
+    log.reset();
+    repaint(renderer);
+    expect(arrowsDrawn()).toBe(4);
+  });
+
   it('stops building a layer taken off the map, and goes on when it is back', async () => {
     const points = long();
     ({ map, renderer } = testMap([0, 0], zoom));

@@ -62,6 +62,8 @@ export class TrackPointLayer extends L.Path {
   /** Points whose arrays and masks are computed; the build goes in track order. */
   private builtUpTo = 0;
   private onBuilt: Array<() => void> = [];
+  /** Whether the map projected the layer before it was built: it is drawn once it is. */
+  private projectedUnbuilt = false;
   /** Counts projections: a picture painted between frames is for one projection only. */
   private projection = 0;
   private cos = new Float32Array(0);
@@ -177,8 +179,10 @@ export class TrackPointLayer extends L.Path {
     const done = this.onBuilt;
     this.onBuilt = [];
     for (const resolve of done) resolve();
-    // Built after it joined the map: project and draw it now.
-    if (this._map && from > 0) this.redraw();
+    // Built after it joined the map (however few its points, once this task's share of
+    // building at once was used up): project and draw it now.
+    if (this._map && (from > 0 || this.projectedUnbuilt)) this.redraw();
+    this.projectedUnbuilt = false;
     return true;
   }
 
@@ -247,6 +251,7 @@ export class TrackPointLayer extends L.Path {
     if (!this.built) {
       this._pxBounds = undefined;
       this.indiceBajoMouse = -1;
+      this.projectedUnbuilt = true;
       return;
     }
     const zoom = map.getZoom();
@@ -389,8 +394,18 @@ export class TrackPointLayer extends L.Path {
       this.partialList ??= new Uint32Array(this.drawList.length);
       list = this.partialList;
     }
-    const count = this.cull(box, list);
-    if (list === this.drawList) {
+    // A full repaint of the view culled last (the repaint that puts a picture painted between
+    // frames in place): the same arrows, already listed and indexed.
+    const drawn = this.drawnBox;
+    const again =
+      list === this.drawList &&
+      drawn !== null &&
+      drawn.minX === box.minX &&
+      drawn.minY === box.minY &&
+      drawn.maxX === box.maxX &&
+      drawn.maxY === box.maxY;
+    const count = again ? this.drawnCount : this.cull(box, list);
+    if (list === this.drawList && !again) {
       this.drawnCount = count;
       this.drawnBox = box;
       if (this.gridHolds === 'drawn') this.gridHolds = 'none';
@@ -508,6 +523,11 @@ const INDEX_SLICE_MS = 12;
  * a layer's turn indexes that layer itself.
  */
 function indexSlice(): void {
+  // A picture being listed for the workers goes first: indexing waits until they paint.
+  if (!arrowRaster.pageFree) {
+    arrowRaster.whenPageFree(indexSlice);
+    return;
+  }
   const until = performance.now() + INDEX_SLICE_MS;
   for (const layer of toIndex) {
     toIndex.delete(layer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitBands, splitBandsInSteps } from './arrowBands';
+import { type Band, splitBands, splitBandsInSteps } from './arrowBands';
 
 /** `count` entries with corners scattered over and around a box `height` rows tall. */
 function scattered(count: number, height: number, side: number, seed = 3) {
@@ -29,6 +29,8 @@ describe('splitBands', () => {
     [5000, 1024, 40, 16],
     [50, 40, 20, 8],
     [3000, 17, 12, 4],
+    // Few entries, images taller than two bands: some bands hold none that start in them.
+    [12, 400, 40, 16],
   ])(
     'lists each of %i entries, in order, in every band of a %i-row box its %i-px image reaches (%i bands)',
     (count, height, side, wanted) => {
@@ -84,12 +86,24 @@ describe('splitBandsInSteps', () => {
     const entries = scattered(count, 900, 20);
     const steps = splitBandsInSteps(entries, count, 20, 900, 8);
     let yielded = 0;
+    // Each band as it was when yielded: whole already, so it can be painted at once.
+    const early: Array<{ band: Band; count: number; left: number[] }> = [];
     let step = steps.next();
-    for (; !step.done; step = steps.next()) yielded++;
-    // Both passes over the entries stop every few thousand.
+    for (; !step.done; step = steps.next()) {
+      yielded++;
+      const band = step.value;
+      if (band)
+        early.push({ band, count: band.count, left: Array.from(band.entries.left.subarray(0, band.count)) });
+    }
+    // The passes over the entries stop every few thousand.
     expect(yielded).toBeGreaterThanOrEqual(2 * Math.floor(count / 10_000));
     const sliced = step.value;
     const whole = splitBands(entries, count, 20, 900, 8);
+    expect(early.map((e) => e.band)).toEqual(sliced);
+    for (const [b, e] of early.entries()) {
+      expect(e.count).toBe(whole[b].count);
+      expect(e.left).toEqual(Array.from(whole[b].entries.left.subarray(0, whole[b].count)));
+    }
     const plain = (bands: typeof whole) =>
       bands.map((b) => ({
         y0: b.y0,

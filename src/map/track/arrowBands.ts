@@ -61,7 +61,9 @@ const SPLIT_PER_STEP = 8192;
 
 /**
  * `splitBands` in steps of a few thousand entries, so the caller can leave the rest to a later
- * task: a fleet's picture has hundreds of thousands. The entries must not change until it is done.
+ * task: a fleet's picture has hundreds of thousands. Bands are filled one after another, and each
+ * is yielded as soon as it is whole, so its painting can start while the next is filled; the
+ * other steps yield nothing. The entries must not change until it is done.
  */
 export function* splitBandsInSteps(
   entries: BandEntries,
@@ -70,18 +72,15 @@ export function* splitBandsInSteps(
   height: number,
   bands: number,
   reuse: (size: number) => BandEntries | null = () => null,
-): Generator<void, Band[], void> {
-  const { left, top, step, color } = entries;
+): Generator<Band | undefined, Band[], void> {
+  const { top } = entries;
   if (height <= 0 || count <= 0) return [];
   // Entries per first row, from `side` rows above the box: an image starting higher, or below
   // its last row, does not reach it.
   const rows = height + side;
   const perRow = new Uint32Array(rows);
   for (let from = 0; from < count; from += SPLIT_PER_STEP) {
-    for (let n = from, to = Math.min(count, from + SPLIT_PER_STEP); n < to; n++) {
-      const r = top[n] + side;
-      if (r > 0 && r < rows) perRow[r]++;
-    }
+    countRows(top, from, Math.min(count, from + SPLIT_PER_STEP), side, perRow);
     yield;
   }
   // The cuts fall where the running count of first rows crosses a share.
@@ -112,7 +111,25 @@ export function* splitBandsInSteps(
     lastBand[r] = bandOf[Math.min(last, y0 + side - 1)];
     for (let b = firstBand[r]; b <= lastBand[r]; b++) made[b].count += perRow[r];
   }
-  for (const band of made) {
+  // Entries by the first band they reach, in order: each band's are then merged from its own
+  // and the few bands above whose images reach down into it, not picked out of all of them.
+  const starts = new Uint32Array(made.length + 1);
+  const reachOf = new Uint8Array(made.length);
+  for (let r = 1; r < rows; r++) {
+    starts[firstBand[r] + 1] += perRow[r];
+    reachOf[firstBand[r]] = Math.max(reachOf[firstBand[r]], lastBand[r]);
+  }
+  for (let b = 0; b < made.length; b++) starts[b + 1] += starts[b];
+  const byFirst = new Uint32Array(starts[made.length]);
+  const cursor = starts.slice(0, made.length);
+  for (let from = 0; from < count; from += SPLIT_PER_STEP) {
+    bucketByFirst(top, from, Math.min(count, from + SPLIT_PER_STEP), side, firstBand, cursor, byFirst);
+    yield;
+  }
+  const heads = new Uint32Array(made.length);
+  const ends = new Uint32Array(made.length);
+  for (let b = 0; b < made.length; b++) {
+    const band = made[b];
     band.entries = reuse(band.count) ?? {
       left: new Int32Array(band.count),
       top: new Int32Array(band.count),
@@ -120,25 +137,93 @@ export function* splitBandsInSteps(
       color: new Uint16Array(band.count),
     };
     band.count = 0;
-  }
-  for (let from = 0; from < count; from += SPLIT_PER_STEP) {
-    yield;
-    for (let n = from, end = Math.min(count, from + SPLIT_PER_STEP); n < end; n++) {
-      const y0 = top[n];
-      const r = y0 + side;
-      if (r <= 0 || r >= rows) continue;
-      for (let b = firstBand[r], to = lastBand[r]; b <= to; b++) {
-        const band = made[b];
-        const at = band.count++;
-        const e = band.entries;
-        e.left[at] = left[n];
-        e.top[at] = y0 - band.y0;
-        e.step[at] = step[n];
-        e.color[at] = color[n];
-      }
+    // The bands whose entries may reach this one: it and those just above.
+    let lists = 0;
+    for (let above = b; above >= 0 && (above === b || reachOf[above] >= b); above--) {
+      heads[lists] = starts[above];
+      ends[lists++] = starts[above + 1];
     }
+    while (!mergeBand(entries, byFirst, heads, ends, lists, side, lastBand, b, band, SPLIT_PER_STEP)) yield;
+    yield band;
   }
   return made;
+}
+
+// The loops of the split live outside the generator: the engine optimizes a plain function's
+// loops while they run, but a generator's only once it has been resumed many times.
+
+/** Counts entries [from, to) per first row, from `side` rows above the box. */
+function countRows(top: Int32Array, from: number, to: number, side: number, perRow: Uint32Array): void {
+  const rows = perRow.length;
+  for (let n = from; n < to; n++) {
+    const r = top[n] + side;
+    if (r > 0 && r < rows) perRow[r]++;
+  }
+}
+
+/** Lists entries [from, to) under the first band their images reach, each band's in order. */
+function bucketByFirst(
+  top: Int32Array,
+  from: number,
+  to: number,
+  side: number,
+  firstBand: Uint8Array,
+  cursor: Uint32Array,
+  byFirst: Uint32Array,
+): void {
+  const rows = firstBand.length;
+  for (let n = from; n < to; n++) {
+    const r = top[n] + side;
+    if (r > 0 && r < rows) byFirst[cursor[firstBand[r]]++] = n;
+  }
+}
+
+/**
+ * Copies into band b, in order, the entries of the first `lists` runs of `byFirst` (heads[k] up
+ * to ends[k], each in order) whose images reach it, shifted to its top; stops after `limit` of
+ * them and answers whether all are gone through.
+ */
+function mergeBand(
+  entries: BandEntries,
+  byFirst: Uint32Array,
+  heads: Uint32Array,
+  ends: Uint32Array,
+  lists: number,
+  side: number,
+  lastBand: Uint8Array,
+  b: number,
+  band: Band,
+  limit: number,
+): boolean {
+  const { left, top, step, color } = entries;
+  const into = band.entries;
+  const y = band.y0;
+  let at = band.count;
+  for (let taken = 0; taken < limit; taken++) {
+    // The earliest entry at the head of a run.
+    let pick = -1;
+    let n = 0xffffffff;
+    for (let k = 0; k < lists; k++) {
+      if (heads[k] < ends[k] && byFirst[heads[k]] < n) {
+        n = byFirst[heads[k]];
+        pick = k;
+      }
+    }
+    if (pick < 0) {
+      band.count = at;
+      return true;
+    }
+    heads[pick]++;
+    const y0 = top[n];
+    if (lastBand[y0 + side] < b) continue;
+    into.left[at] = left[n];
+    into.top[at] = y0 - y;
+    into.step[at] = step[n];
+    into.color[at] = color[n];
+    at++;
+  }
+  band.count = at;
+  return false;
 }
 
 /** The masks without their block layouts, which each worker makes for itself. */
@@ -173,6 +258,16 @@ interface Member {
   task: Task | null;
 }
 
+/** Index of the smallest item whose size is at least `size`, or -1. */
+function smallestFit<T>(items: readonly T[], size: number, sizeOf: (item: T) => number): number {
+  let best = -1;
+  for (let i = 0; i < items.length; i++) {
+    const s = sizeOf(items[i]);
+    if (s >= size && (best < 0 || s < sizeOf(items[best]))) best = i;
+  }
+  return best;
+}
+
 /** Most workers a pool starts, whatever the processor count. */
 const MAX_WORKERS = 8;
 
@@ -182,8 +277,9 @@ export class BandPool {
   private queue: Task[] = [];
   private nextId = 1;
   private broken = false;
-  /** Bands painted so far. */
+  /** Bands painted so far, and handed over to be painted. */
   painted = 0;
+  handed = 0;
   /** Pixel buffers and entry arrays back from the workers, for the next bands. */
   private spareBuffers: ArrayBuffer[] = [];
   private spareEntries: BandEntries[] = [];
@@ -222,11 +318,14 @@ export class BandPool {
     }
   }
 
-  /** Entry arrays of at least `size` entries from a band painted before, if any. */
+  /**
+   * Entry arrays of at least `size` entries from a band painted before, if any: the smallest
+   * that fit, so pictures of varying sizes reuse what they can rather than touching fresh memory
+   * (the first writes to new pages cost as much as the painting of a small band).
+   */
   reuseEntries(size: number): BandEntries | null {
-    const at = this.spareEntries.findIndex((e) => e.left.length >= size && e.left.length <= 4 * size + 1024);
-    if (at < 0) return null;
-    return this.spareEntries.splice(at, 1)[0];
+    const at = smallestFit(this.spareEntries, size, (e) => e.left.length);
+    return at < 0 ? null : this.spareEntries.splice(at, 1)[0];
   }
 
   /**
@@ -247,11 +346,10 @@ export class BandPool {
     }
     this.share(key, masks);
     const palette = Uint32Array.from(colors);
+    this.handed += bands.length;
     for (const band of bands) {
       const bytes = 4 * width * (band.y1 - band.y0);
-      const at = this.spareBuffers.findIndex(
-        (b) => b.byteLength >= bytes && b.byteLength <= 2 * bytes + 65536,
-      );
+      const at = smallestFit(this.spareBuffers, bytes, (b) => b.byteLength);
       const pixels = at >= 0 ? this.spareBuffers.splice(at, 1)[0] : new ArrayBuffer(bytes);
       this.queue.push({
         job,

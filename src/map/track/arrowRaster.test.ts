@@ -450,23 +450,43 @@ describe('EntryLister', () => {
     };
   }
 
-  it('stops once the clock passes its limit and, resumed, lists what listing at once lists', () => {
-    const sets = fleet(300);
-    const whole = new RasterScratch();
-    const count = listEntries(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), whole);
-    const work = new RasterScratch();
-    const lister = new EntryLister(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), work);
-    // A clock that has always passed the limit: each call lists one round of sets, then stops.
-    let calls = 0;
-    while (!lister.more(Number.NEGATIVE_INFINITY)) {
-      calls++;
-      expect(lister.count).toBeLessThan(count);
-    }
-    expect(calls).toBeGreaterThan(3);
-    expect(lister.done).toBe(true);
-    expect(lister.count).toBe(count);
-    expect(entriesOf(work, count)).toEqual(entriesOf(whole, count));
-  });
+  /** One ship's long track: a single set of thousands of arrows, colors changing along it. */
+  function longTrack(n: number) {
+    const xs = Array.from({ length: n }, (_, i) => (i * 7) % 900);
+    const ys = Array.from({ length: n }, (_, i) => (i * 13) % 600);
+    return [
+      arrows(
+        xs,
+        ys,
+        xs.map((_, i) => Math.floor(i / 500) % 3),
+        ['#ff0000', '#00ff00', '#0000ff'],
+      ),
+    ];
+  }
+
+  it.each([
+    ['a fleet of small sets', () => fleet(300)],
+    ['one set of 20,000 arrows', () => longTrack(20_000)],
+  ])(
+    'stops once the clock passes its limit and, resumed, lists what listing at once lists (%s)',
+    (_, make) => {
+      const sets = make();
+      const whole = new RasterScratch();
+      const count = listEntries(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), whole);
+      const work = new RasterScratch();
+      const lister = new EntryLister(sets, IDENTITY, 2, rgbOf, new ArrowScratch(), work);
+      // A clock that has always passed the limit: each call lists one round of sets, then stops.
+      let calls = 0;
+      while (!lister.more(Number.NEGATIVE_INFINITY)) {
+        calls++;
+        expect(lister.count).toBeLessThan(count);
+      }
+      expect(calls).toBeGreaterThan(3);
+      expect(lister.done).toBe(true);
+      expect(lister.count).toBe(count);
+      expect(entriesOf(work, count)).toEqual(entriesOf(whole, count));
+    },
+  );
 
   it('reads the clock only every few sets, and lists all in one call when the clock allows', () => {
     const sets = fleet(300);

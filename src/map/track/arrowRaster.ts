@@ -4,7 +4,14 @@
 // arrow images pixel by pixel in typed arrays costs a small fraction of that. The picture is the
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
 
-import { type Band, type BandPool, bandPool, splitBandsInSteps } from './arrowBands';
+import {
+  type Band,
+  type BandJob,
+  type BandPool,
+  bandPool,
+  splitBands,
+  splitBandsInSteps,
+} from './arrowBands';
 import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
@@ -384,45 +391,81 @@ export class EntryLister {
     return this.next < 0;
   }
 
-  /** Lists set after set until all are listed or the clock passes `until`; answers whether done. */
+  /**
+   * The set being listed: its color groups (color, first, end in the scratch's sorted list), the
+   * group and place the fills are at, and the halo next (-1 once the fills are being listed).
+   */
+  private ranges: number[] | null = null;
+  private group = 0;
+  private place = 0;
+  private halo = -1;
+  private rgb: Uint8Array | null = null;
+
+  /**
+   * Lists set after set until all are listed or the clock passes `until`, stopping inside a set
+   * if need be (one ship's long track is one set of a hundred thousand arrows); answers whether
+   * all are listed.
+   */
   more(until: number): boolean {
     const { sets, scratch, work, half } = this;
     const { a: sx, d: sy, e: ox, f: oy } = this.toDevice;
     const { left, top, step, color } = work;
     let e = this.count;
-    // The clock is read every few sets: most sets of a fleet hold a handful of arrows.
-    let listed = 0;
+    // The clock is read every few thousand entries: most sets of a fleet hold a handful of arrows.
+    let check = e + 2 * LIST_PER_CHECK;
     for (; this.next >= 0; this.next--) {
-      if (listed >= LIST_PER_CHECK) {
-        listed = 0;
-        if (performance.now() >= until) break;
-      }
       const set = sets[this.next];
       if (set.count <= 0) continue;
-      listed += set.count;
       const { xs, ys, cos, sin, steps, indices } = set;
-      const rgb = this.rgbOf(set.palette);
-      const ranges: number[] = [];
-      groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+      if (!this.ranges) {
+        const ranges: number[] = [];
+        groupByColor(set, scratch, (c, _sorted, from, to) => ranges.push(c, from, to));
+        this.ranges = ranges;
+        this.group = ranges.length - 3;
+        this.place = this.group >= 0 ? ranges[this.group + 2] - 1 : -1;
+        this.halo = -1;
+        this.rgb = this.rgbOf(set.palette);
+      }
+      const ranges = this.ranges;
+      const rgb = this.rgb as Uint8Array;
       const sorted = scratch.sorted;
-      for (let g = ranges.length - 3; g >= 0; g -= 3) {
+      const arrows: ListedArrows = { xs, ys, cos, sin, steps, sx, sy, ox, oy, half, left, top, step, color };
+      // Fills, from the last color group down, each from its last arrow.
+      for (; this.halo < 0 && this.group >= 0; this.group -= 3) {
+        const g = this.group;
         const c = ranges[g];
         const ramp = work.rampOf(rgb[3 * c], rgb[3 * c + 1], rgb[3 * c + 2]);
-        for (let m = ranges[g + 2] - 1; m >= ranges[g + 1]; m--) {
-          const i = sorted[m];
-          left[e] = Math.round(sx * xs[i] + ox - half);
-          top[e] = Math.round(sy * ys[i] + oy - half);
-          step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
-          color[e++] = ramp;
+        const first = ranges[g + 1];
+        while (this.place >= first) {
+          const to = Math.max(first, this.place + 1 - (check - e));
+          e = listRun(arrows, sorted, this.place, to, e, ramp);
+          this.place = to - 1;
+          if (e >= check) {
+            check = e + 2 * LIST_PER_CHECK;
+            if (performance.now() >= until) {
+              this.count = e;
+              return false;
+            }
+          }
+        }
+        if (g >= 3) this.place = ranges[g - 1] - 1;
+      }
+      // Then the halos, from the last arrow down.
+      if (this.halo < 0) this.halo = set.count - 1;
+      while (this.halo >= 0) {
+        const to = Math.max(0, this.halo + 1 - (check - e));
+        e = listRun(arrows, indices, this.halo, to, e, HALO);
+        this.halo = to - 1;
+        if (this.halo >= 0 && e >= check) {
+          check = e + 2 * LIST_PER_CHECK;
+          if (performance.now() >= until) {
+            this.count = e;
+            return false;
+          }
         }
       }
-      for (let n = set.count - 1; n >= 0; n--) {
-        const i = indices[n];
-        left[e] = Math.round(sx * xs[i] + ox - half);
-        top[e] = Math.round(sy * ys[i] + oy - half);
-        step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
-        color[e++] = HALO;
-      }
+      this.ranges = null;
+      this.rgb = null;
     }
     this.count = e;
     return this.next < 0;
@@ -431,6 +474,89 @@ export class EntryLister {
 
 /** Arrows listed between clock readings. */
 const LIST_PER_CHECK = 2048;
+
+/** What `listRun` reads and writes: one set's arrays, the device transform, the entries. */
+interface ListedArrows {
+  xs: ArrayLike<number>;
+  ys: ArrayLike<number>;
+  cos: ArrayLike<number>;
+  sin: ArrayLike<number>;
+  steps?: ArrayLike<number>;
+  sx: number;
+  sy: number;
+  ox: number;
+  oy: number;
+  half: number;
+  left: Int32Array;
+  top: Int32Array;
+  step: Uint8Array;
+  color: Uint16Array;
+}
+
+/**
+ * Lists the arrows order[from] down to order[to] as entries of ramp `ramp` from entry e on;
+ * answers the entry after the last. A plain function, called for every run, so the engine
+ * compiles it whole instead of entering and leaving a compiled loop inside the lister's method.
+ */
+function listRun(
+  a: ListedArrows,
+  order: ArrayLike<number>,
+  from: number,
+  to: number,
+  e: number,
+  ramp: number,
+): number {
+  const { xs, ys, cos, sin, steps, sx, sy, ox, oy, half, left, top, step, color } = a;
+  for (let m = from; m >= to; m--) {
+    const i = order[m];
+    left[e] = Math.round(sx * xs[i] + ox - half);
+    top[e] = Math.round(sy * ys[i] + oy - half);
+    step[e] = steps ? steps[i] : headingStep(cos[i], sin[i]);
+    color[e++] = ramp;
+  }
+  return e;
+}
+
+/** Rounds of `rehearseListing` made before the first crowded picture, and arrows in each. */
+const REHEARSALS = 3;
+const REHEARSAL_ARROWS = 3000;
+
+/**
+ * Lists and splits in bands a picture of scattered arrows, the work a crowded picture does on
+ * the page before the band workers take it, and throws it away.
+ */
+function rehearseListing(side: number, bands: number): void {
+  const n = REHEARSAL_ARROWS;
+  const width = 1024;
+  const height = 640;
+  let seed = 11;
+  const rand = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const indices = new Uint32Array(n);
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const cos = new Float32Array(n);
+  const sin = new Float32Array(n);
+  const colorIndex = new Uint32Array(n);
+  const steps = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    indices[i] = i;
+    xs[i] = rand() * width;
+    ys[i] = rand() * height;
+    steps[i] = Math.floor(rand() * HEADING_STEPS);
+    cos[i] = Math.cos((steps[i] * 2 * Math.PI) / HEADING_STEPS);
+    sin[i] = Math.sin((steps[i] * 2 * Math.PI) / HEADING_STEPS);
+    colorIndex[i] = i % 3;
+  }
+  const palette = ['#1d4ed8', '#15803d', '#b91c1c'];
+  const set: ArrowSet = { indices, count: n, xs, ys, cos, sin, colorIndex, palette, steps };
+  const work = new RasterScratch();
+  const rgb = Uint8Array.from([29, 78, 216, 21, 128, 61, 185, 28, 28]);
+  const count = listEntries([set], { a: 1, d: 1, e: 0, f: 0 }, side / 2, () => rgb, new ArrowScratch(), work);
+  splitBands(work, count, side, height, bands);
+}
 
 /**
  * Lays out, tile by tile, the first `count` entries listed in `work` (its ramps included) for
@@ -551,16 +677,23 @@ export function finishRasterTile(plan: RasterPlan, t: number): void {
   const { data, width } = target;
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
-  for (let y = tile.y0; y < tile.y1; y++) {
-    const end = 4 * (y * width + tile.x1);
-    for (let q = 4 * (y * width + tile.x0) + 3; q < end; q += 4) {
-      const a = bytes[q];
-      if (a === 0 || a === 255) continue;
-      const at = a << 8;
-      bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
-      bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
-      bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
-    }
+  for (let y = tile.y0; y < tile.y1; y++)
+    straightenRow(bytes, 4 * (y * width + tile.x0), 4 * (y * width + tile.x1));
+}
+
+/**
+ * Turns bytes [from, end) of a row back to straight alpha. A function of its own, called for
+ * every row: the engine compiles it whole after a few tiles, rather than entering a compiled
+ * loop anew at every tile.
+ */
+function straightenRow(bytes: Uint8Array, from: number, end: number): void {
+  for (let q = from + 3; q < end; q += 4) {
+    const a = bytes[q];
+    if (a === 0 || a === 255) continue;
+    const at = a << 8;
+    bytes[q - 3] = STRAIGHT[at | bytes[q - 3]];
+    bytes[q - 2] = STRAIGHT[at | bytes[q - 2]];
+    bytes[q - 1] = STRAIGHT[at | bytes[q - 1]];
   }
 }
 
@@ -935,14 +1068,24 @@ export class ArrowRasterPainter {
     if (!this.masks.warm(k, ratio, until)) return false;
     // The band workers make their own layouts of the masks, ahead of the first crowded picture.
     const made = this.masks.made(k, ratio);
-    if (made) bandPool()?.share(`${k}|${ratio}`, made);
+    const pool = bandPool();
+    if (made) pool?.share(`${k}|${ratio}`, made);
     for (let step = 0; step < HEADING_STEPS; step++) {
       if (performance.now() >= until) return false;
       this.sprites.footprint(k, step);
       for (const style of palette) this.sprites.get(style, k, ratio, step);
     }
+    // The first crowded picture would otherwise list and split its entries in code not yet
+    // compiled, at half the speed or less: a few small rehearsals compile it.
+    while (made && pool && this.rehearsals < REHEARSALS) {
+      if (performance.now() >= until) return false;
+      rehearseListing(made[0].fill.side, 2 * pool.size);
+      this.rehearsals++;
+    }
     return true;
   }
+
+  private rehearsals = 0;
 
   private warming: Array<() => void> | null = null;
 
@@ -975,6 +1118,34 @@ export class ArrowRasterPainter {
     const job = this.job;
     this.job = null;
     job?.cancel();
+    this.pageFreed(null);
+  }
+
+  /** Work waiting for the page to be free of the current picture's own slices. */
+  private waiting: Array<() => void> = [];
+
+  /**
+   * Runs `fn` in a task of its own once no picture is being listed here for the band workers:
+   * its bands are with them, or it is done or dropped. Work that can wait (hit indexing) then
+   * runs while the workers paint, not before them. A picture painted here in slices, which
+   * takes much longer, is not waited for.
+   */
+  whenPageFree(fn: () => void): void {
+    if (this.pageFree) nextTask(fn);
+    else this.waiting.push(fn);
+  }
+
+  /** Whether no picture is being listed here for the band workers (see whenPageFree). */
+  get pageFree(): boolean {
+    const job = this.job;
+    return !job || job.pageFree || job.cancelled || !job.bands;
+  }
+
+  private pageFreed(job: RasterJob | null): void {
+    if (job !== this.job && job !== null) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const fn of waiting) nextTask(fn);
   }
 
   private startJob(
@@ -992,7 +1163,7 @@ export class ArrowRasterPainter {
     const h = box.y1 - box.y0;
     const old = this.spare;
     this.spare = null;
-    const job = new RasterJob(key, box, w, h, onReady, old);
+    const job = new RasterJob(key, box, w, h, onReady, old, () => this.pageFreed(job));
     if (!job.ctx) {
       this.broken = true;
       return;
@@ -1141,10 +1312,14 @@ class RasterJob {
   /** The entries being listed for the workers, over as many slices as it takes. */
   private listing: Listing | null = null;
   /** Its entries being shared out among the bands, a few thousand at a step. */
-  private splitting: Generator<void, Band[], void> | null = null;
+  private splitting: Generator<Band | undefined, Band[], void> | null = null;
+  /** Bands handed to the workers so far, and whether the last of them has been. */
+  private bandsSent = 0;
+  private bandsBack = 0;
+  private allSent = false;
+  private bandJob: BandJob | null = null;
   /** Drops the bands not started yet; set while the workers paint. */
   private dropBands: (() => void) | null = null;
-  private bandsLeft = 0;
   private finished: (() => void) | null = null;
   readonly work: RasterScratch;
   readonly scratch: ArrowScratch;
@@ -1155,6 +1330,8 @@ class RasterJob {
   /** The tile being painted, and the next of its entries. */
   private next = 0;
   private entry = 0;
+  /** Whether the picture's slices on this thread are over (bands handed over, done or dropped). */
+  pageFree = false;
 
   constructor(
     readonly key: string,
@@ -1163,6 +1340,7 @@ class RasterJob {
     readonly h: number,
     private readonly onReady: () => void,
     reuse: RasterJob | null,
+    private readonly onPageFree: () => void = () => {},
   ) {
     this.work = reuse?.work ?? new RasterScratch();
     this.scratch = reuse?.scratch ?? new ArrowScratch();
@@ -1189,8 +1367,26 @@ class RasterJob {
     }
   }
 
+  private freePage(): void {
+    if (this.pageFree) return;
+    this.pageFree = true;
+    this.onPageFree();
+  }
+
   /** Paints slice after slice, each in its own task; `finished` runs when it ends either way. */
-  run(finished: () => void): void {
+  run(done: () => void): void {
+    this.pageFree = false;
+    let called = false;
+    const finished = () => {
+      this.freePage();
+      if (called) return;
+      called = true;
+      done();
+    };
+    this.slices(finished);
+  }
+
+  private slices(finished: () => void): void {
     nextTask(() => {
       if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
         finished();
@@ -1199,12 +1395,12 @@ class RasterJob {
       const until = performance.now() + SLICE_MS;
       if (this.warm) {
         if (!this.warm(until)) {
-          this.run(finished);
+          this.slices(finished);
           return;
         }
         this.warm = null;
         if (performance.now() >= until) {
-          this.run(finished);
+          this.slices(finished);
           return;
         }
       }
@@ -1215,7 +1411,7 @@ class RasterJob {
         }
         const listing = this.listing;
         if (listing && !this.splitting && !listing.lister.more(until)) {
-          this.run(finished);
+          this.slices(finished);
           return;
         }
         const pool = this.bands;
@@ -1233,14 +1429,22 @@ class RasterJob {
         if (listing && this.splitting) {
           for (;;) {
             const step = this.splitting.next();
+            if (step.done && this.bandsSent === 0) break;
             if (step.done) {
               this.splitting = null;
               this.listing = null;
-              this.paintInBands(listing, step.value, finished);
+              this.allSent = true;
+              // The page waits for the workers from here on.
+              if (this.bands) this.freePage();
+              this.finishBands();
               return;
             }
+            // Each band goes to the workers as soon as it is whole, while the next is filled.
+            if (step.value) this.sendBand(listing, step.value, finished);
+            // A worker failed meanwhile: the picture is painted here, the slices below.
+            if (!this.bands) break;
             if (performance.now() >= until) {
-              this.run(finished);
+              this.slices(finished);
               return;
             }
           }
@@ -1274,7 +1478,7 @@ class RasterJob {
         }
       }
       if (this.next < plan.tiles) {
-        this.run(finished);
+        this.slices(finished);
         return;
       }
       this.ctx.putImageData(new ImageData(this.data, this.w, this.h), 0, 0);
@@ -1284,38 +1488,47 @@ class RasterJob {
     });
   }
 
-  /** Hands the pool the bands of the listed entries. */
-  private paintInBands(listed: Listing, bands: Band[], finished: () => void): void {
+  /** Hands the pool one band of the listed entries, the picture's band job made with the first. */
+  private sendBand(listed: Listing, band: Band, finished: () => void): void {
     const pool = this.bands as BandPool;
+    if (!this.bandJob) {
+      this.finished = finished;
+      this.bandJob = this.makeBandJob(finished);
+    }
+    this.bandsSent++;
+    this.dropBands = pool.paint(this.bandJob, listed.key, listed.masks, this.w, [band], this.work.rampColors);
+  }
+
+  private makeBandJob(finished: () => void): BandJob {
     const ctx = this.ctx as CanvasRenderingContext2D;
-    this.bandsLeft = bands.length;
-    this.finished = finished;
     const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => {
       if (this.cancelled) return;
       ctx.putImageData(new ImageData(pixels, this.w, band.y1 - band.y0), 0, band.y0);
-      if (--this.bandsLeft > 0) return;
-      this.dropBands = null;
-      this.finished = null;
-      this.done = true;
-      finished();
-      this.onReady();
+      this.bandsBack++;
+      this.finishBands();
     };
     const onFail = () => {
       // A worker failed: painted here in slices instead, from the start.
       this.dropBands = null;
       this.finished = null;
       this.bands = null;
-      if (!this.cancelled) this.run(finished);
+      // Bands still being filled: the slices going on paint the picture instead.
+      if (!this.allSent) return;
+      if (!this.cancelled) this.slices(finished);
       else finished();
     };
-    this.dropBands = pool.paint(
-      { onBand, onFail },
-      listed.key,
-      listed.masks,
-      this.w,
-      bands,
-      this.work.rampColors,
-    );
+    return { onBand, onFail };
+  }
+
+  /** Ends the picture once the last band is sent and every band is back. */
+  private finishBands(): void {
+    if (!this.allSent || this.bandsBack < this.bandsSent || this.cancelled || this.done) return;
+    const finished = this.finished as () => void;
+    this.dropBands = null;
+    this.finished = null;
+    this.done = true;
+    finished();
+    this.onReady();
   }
 
   drawOn(ctx: RasterContext): void {

@@ -147,6 +147,47 @@ describe('MaskBuilder', () => {
   }
   const whole = buildVisibilityMasks(x, y, ev);
 
+  it('gives, bit for bit, the masks of judging every zoom on its own from its last shown point', () => {
+    // Lying in port, steaming and fishing: steps from far below to far above a zoom's spacing.
+    const m = 6000;
+    const tx = new Float64Array(m);
+    const ty = new Float64Array(m);
+    const tev = new Uint8Array(m);
+    for (let i = 1; i < m; i++) {
+      const leg = Math.floor(i / 500) % 3;
+      const stepPx = leg === 0 ? 1e-7 : leg === 1 ? 0.004 : 0.0004;
+      tx[i] = tx[i - 1] + (rand() - 0.3) * stepPx;
+      ty[i] = ty[i - 1] + (rand() - 0.5) * stepPx;
+      tev[i] = rand() < 0.003 ? 1 : 0;
+    }
+    const plain = new Uint32Array(m);
+    const lastX = new Float64Array(21);
+    const lastY = new Float64Array(21);
+    for (let i = 0; i < m; i++) {
+      if (i === 0 || tev[i]) {
+        plain[i] = (ALWAYS_SHOWN_BITS | ((1 << 21) - 1)) >>> 0;
+        lastX.fill(tx[i]);
+        lastY.fill(ty[i]);
+        continue;
+      }
+      let mask = ALWAYS_SHOWN_BITS;
+      for (let z = 0; z < 21; z++) {
+        const dx = tx[i] - lastX[z];
+        const dy = ty[i] - lastY[z];
+        if (dx * dx + dy * dy >= (10 / 2 ** z) ** 2) {
+          mask |= 1 << z;
+          lastX[z] = tx[i];
+          lastY[z] = ty[i];
+        }
+      }
+      plain[i] = mask >>> 0;
+    }
+    const masks = new Uint32Array(m);
+    const builder = new MaskBuilder();
+    for (let from = 0; from < m; from += 777) builder.add(tx, ty, tev, masks, from, Math.min(m, from + 777));
+    expect(masks).toEqual(plain);
+  });
+
   it.each([[1], [7], [1000], [2999], [n]])('built %i points at a time gives the same masks', (chunk) => {
     const masks = new Uint32Array(n);
     const builder = new MaskBuilder();

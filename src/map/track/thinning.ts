@@ -46,9 +46,17 @@ export function buildVisibilityMasks(
  */
 export class MaskBuilder {
   private readonly spacing2 = new Float64Array(COMPUTED_ZOOMS);
-  /** The last shown point per zoom. */
+  /** The last shown point per zoom, for the zooms below `from`. */
   private readonly lastX = new Float64Array(COMPUTED_ZOOMS);
   private readonly lastY = new Float64Array(COMPUTED_ZOOMS);
+  /**
+   * From this zoom up, the last shown point is the point just added: a point at every zoom from
+   * `from` is then judged by its distance from that one alone. The spacing shrinks as the zoom
+   * grows, so that one distance shows it at every zoom from the first where it is enough.
+   */
+  private from = COMPUTED_ZOOMS;
+  private prevX = 0;
+  private prevY = 0;
 
   constructor() {
     for (let z = 0; z < COMPUTED_ZOOMS; z++) this.spacing2[z] = (ARROW_SPACING_PX / 2 ** z) ** 2;
@@ -65,28 +73,57 @@ export class MaskBuilder {
   ): void {
     const { spacing2, lastX, lastY } = this;
     const every = (ALWAYS_SHOWN_BITS | ((1 << COMPUTED_ZOOMS) - 1)) >>> 0;
+    let top = this.from;
+    let px = this.prevX;
+    let py = this.prevY;
     for (let i = from; i < to; i++) {
       const x = x0[i];
       const y = y0[i];
       // The first point is shown at every zoom, as is every event.
       if (i === 0 || isEvent[i]) {
         masks[i] = every;
-        lastX.fill(x);
-        lastY.fill(y);
+        top = 0;
+        px = x;
+        py = y;
         continue;
       }
       let mask = ALWAYS_SHOWN_BITS;
-      for (let z = 0; z < COMPUTED_ZOOMS; z++) {
-        const dx = x - lastX[z];
-        const dy = y - lastY[z];
-        if (dx * dx + dy * dy >= spacing2[z]) {
+      // Zooms from `top` up: shown from the first where the step from the last point is enough.
+      const dx = x - px;
+      const dy = y - py;
+      const d2 = dx * dx + dy * dy;
+      let shownFrom = top;
+      while (shownFrom < COMPUTED_ZOOMS && d2 < spacing2[shownFrom]) shownFrom++;
+      // Those below it keep the last point as their last shown one.
+      for (let z = top; z < shownFrom; z++) {
+        lastX[z] = px;
+        lastY[z] = py;
+      }
+      if (shownFrom < COMPUTED_ZOOMS) mask |= ((1 << COMPUTED_ZOOMS) - 1) & ~((1 << shownFrom) - 1);
+      // Zooms whose last shown point lies further back, each on its own.
+      let next = shownFrom;
+      for (let z = top - 1; z >= 0; z--) {
+        const ex = x - lastX[z];
+        const ey = y - lastY[z];
+        if (ex * ex + ey * ey >= spacing2[z]) {
           mask |= 1 << z;
-          lastX[z] = x;
-          lastY[z] = y;
+          // Just below a run of zooms that all show it: it joins them, unwritten.
+          if (next === z + 1) next = z;
+          else {
+            lastX[z] = x;
+            lastY[z] = y;
+          }
         }
       }
+      // From `next` up every zoom shows this point: it is their last shown one for the next.
+      top = next;
+      px = x;
+      py = y;
       masks[i] = mask >>> 0;
     }
+    this.from = top;
+    this.prevX = px;
+    this.prevY = py;
   }
 }
 
