@@ -202,6 +202,44 @@ describe('drawing', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps a fleet’s markers hidden while they are made, shows them all before the tracks, then places the names', async () => {
+    const fleet = Array.from({ length: 200 }, (_, i) =>
+      track(
+        `Barco ${i}`,
+        point('2024-03-02T00:00:00Z', -34 - i / 100, -54),
+        point('2024-03-02T01:00:00Z', -34.1 - i / 100, -53.9),
+      ),
+    );
+    const markerElements = () =>
+      (view.markerGroup.getLayers() as L.Marker[]).map((m) => m.getElement()).filter((e) => e !== undefined);
+    const shownCount = () => markerElements().filter((e) => e.style.display !== 'none').length;
+    // What a task after each marker's arrival sees: never a shown marker while ships are still made.
+    const seenWhileMaking: number[] = [];
+    view.map.on('layeradd', (e) => {
+      if (e.layer instanceof L.Marker && view.markerGroup.getLayers().length < 400)
+        setTimeout(() => {
+          if (view.markerGroup.getLayers().length < 400) seenWhileMaking.push(shownCount());
+        }, 0);
+    });
+    const events: string[] = [];
+    const labels = (view as unknown as { labels: { track: (markers: L.Marker[]) => void } }).labels;
+    const track0 = labels.track.bind(labels);
+    vi.spyOn(labels, 'track').mockImplementation((markers) => {
+      events.push(`names placed, ${shownCount()} shown`);
+      track0(markers);
+    });
+    view.map.on('layeradd', (e) => {
+      if (e.layer instanceof TrackLinesLayer) events.push(`lines joined, ${shownCount()} shown`);
+    });
+    draw(fleet);
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    expect(seenWhileMaking.length).toBeGreaterThan(0);
+    expect(seenWhileMaking.filter((n) => n > 0)).toEqual([]);
+    expect(events).toEqual(['names placed, 400 shown', 'lines joined, 400 shown']);
+    expect(markerElements()).toHaveLength(400);
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['a lone report', [lone], 10],
     ['tracks', [alba, boreal], 16],

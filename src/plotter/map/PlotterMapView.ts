@@ -51,6 +51,8 @@ const SLICED_DRAW_POINTS = 50_000;
 const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
+/** Markers of a sliced draw shown per frame: all of a fleet's at once make one long frame. */
+const REVEAL_PER_FRAME = 300;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -302,10 +304,22 @@ export class PlotterMapView {
     };
     const ships: DrawnShip[] = [];
     const lines = { builder: new LineSetBuilder(), colors: [] as string[] };
+    // The markers join the page hidden: shown as they come, every frame of the draw would style,
+    // lay out and composite all that came before. They are shown once all are made, before the
+    // tracks (see revealMarkers).
+    const hidden: HTMLElement[] = [];
     for (const track of tracks) {
-      ships.push(this.drawShip(track, weight, colorOf, lines));
+      const ship = this.drawShip(track, weight, colorOf, lines);
+      ships.push(ship);
+      for (const marker of [ship.latest, ship.label]) {
+        const element = marker.getElement();
+        if (!element) continue;
+        element.style.display = 'none';
+        hidden.push(element);
+      }
       if (!(await current())) return;
     }
+    const named = this.revealMarkers(version, hidden);
     const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
       weight,
       opacity: LINE_OPACITY,
@@ -319,6 +333,8 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
+    await named;
+    if (version !== this.dataVersion) return;
     // The canvas paints the lines once, with the arrows, when all have joined.
     const release = this.renderer.holdRepaints();
     this.releaseRepaints = release;
@@ -332,8 +348,26 @@ export class PlotterMapView {
     } finally {
       release();
     }
-    this.labels.track(this.drawn.map((d) => d.label));
     void this.markDrawn(version, pointLayers);
+  }
+
+  /**
+   * Shows the markers of a sliced draw a few hundred a frame, while the arrows are being built,
+   * so that no frame styles and paints them all at once; then places their names.
+   */
+  private async revealMarkers(version: number, elements: readonly HTMLElement[]): Promise<void> {
+    const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
+    for (let from = 0; from < elements.length; from += REVEAL_PER_FRAME) {
+      await frame();
+      if (version !== this.dataVersion) return;
+      for (let i = from; i < Math.min(from + REVEAL_PER_FRAME, elements.length); i++)
+        elements[i].style.display = '';
+    }
+    // Read after the frame that laid the last of them out.
+    await frame();
+    await new Promise<void>((resolve) => nextTask(resolve));
+    if (version !== this.dataVersion) return;
+    this.labels.track(this.drawn.map((d) => d.label));
   }
 
   /**
