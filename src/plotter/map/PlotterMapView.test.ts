@@ -240,6 +240,24 @@ describe('drawing', () => {
     vi.restoreAllMocks();
   });
 
+  it('hides a fleet’s markers as soon as another fleet replaces it, and removes them all', async () => {
+    const fleet = (prefix: string) =>
+      Array.from({ length: 120 }, (_, i) =>
+        track(`${prefix} ${i}`, point('2024-03-02T00:00:00Z', -34 - i / 100, -54)),
+      );
+    draw(fleet('Viejo'));
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    const old = view.markerGroup.getLayers() as L.Marker[];
+    expect(old).toHaveLength(240);
+    draw(fleet('Nuevo'));
+    // Each old marker is hidden or already gone.
+    expect(old.filter((m) => m.getElement() && m.getElement()?.style.display !== 'none')).toEqual([]);
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    expect(old.filter((m) => view.markerGroup.hasLayer(m) || view.map.hasLayer(m))).toEqual([]);
+    expect(view.markerGroup.getLayers()).toHaveLength(240);
+    expect(view.surface.querySelectorAll('.leaflet-marker-pane > *')).toHaveLength(240);
+  });
+
   it.each([
     ['a lone report', [lone], 10],
     ['tracks', [alba, boreal], 16],

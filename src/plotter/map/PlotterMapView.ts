@@ -52,7 +52,7 @@ const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
 /** Markers of a sliced draw shown per frame: all of a fleet's at once make one long frame. */
-const REVEAL_PER_FRAME = 300;
+const REVEAL_PER_FRAME = 200;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -234,7 +234,14 @@ export class PlotterMapView {
     this.closeTooltip();
     this.lineGroup.clearLayers();
     this.pointGroup.clearLayers();
-    this.markerGroup.clearLayers();
+    const tracks = data.tracks.filter((t) => t.points.length > 0);
+    const total = tracks.reduce((n, t) => n + t.points.length, 0);
+    const sliced = total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS;
+    // A fleet's markers take tens of milliseconds to leave the map: they are hidden now and
+    // removed by the sliced draw that follows.
+    const leaving = sliced ? this.markerGroup.getLayers() : [];
+    if (sliced) for (const layer of leaving) hideMarker(layer);
+    else this.markerGroup.clearLayers();
     this.labels.dispose();
     this.releaseRepaints();
     this.drawn = [];
@@ -244,7 +251,6 @@ export class PlotterMapView {
     const version = ++this.dataVersion;
     this.surface.setAttribute('data-tracks', 'drawing');
 
-    const tracks = data.tracks.filter((t) => t.points.length > 0);
     const message = (data.emptyMessage ?? '').trim();
     if (tracks.length === 0) {
       this.emptyState.textContent = message;
@@ -257,9 +263,8 @@ export class PlotterMapView {
 
     const weight = tracks.length > 1 ? 2 : 1;
     const colorOf = speedColorCache(data.speedColorThresholds);
-    const total = tracks.reduce((n, t) => n + t.points.length, 0);
-    if (total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS) {
-      void this.drawInSlices(version, tracks, weight, colorOf);
+    if (sliced) {
+      void this.drawInSlices(version, tracks, weight, colorOf, leaving);
       return;
     }
     // Every track's line lies under every track's arrows: the canvas draws in the order added.
@@ -287,6 +292,7 @@ export class PlotterMapView {
     tracks: readonly ShipTrack[],
     weight: number,
     colorOf: (p: TrackPoint) => string,
+    leaving: readonly L.Layer[],
   ): Promise<void> {
     this.fit(tracks);
     this.lineGroup.remove();
@@ -302,6 +308,10 @@ export class PlotterMapView {
       }
       return version === this.dataVersion;
     };
+    for (const layer of leaving) {
+      this.markerGroup.removeLayer(layer);
+      if (!(await current())) return;
+    }
     const ships: DrawnShip[] = [];
     const lines = { builder: new LineSetBuilder(), colors: [] as string[] };
     // The markers join the page hidden: shown as they come, every frame of the draw would style,
@@ -676,6 +686,11 @@ export class PlotterMapView {
 }
 
 const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+function hideMarker(layer: L.Layer): void {
+  const element = layer instanceof L.Marker ? layer.getElement() : undefined;
+  if (element) element.style.display = 'none';
+}
 
 /** Accessible name of a ship's latest-position marker: whose it is and what activating it does. */
 export function latestMarkerName(shipName: string): string {
