@@ -237,11 +237,10 @@ export class PlotterMapView {
     const tracks = data.tracks.filter((t) => t.points.length > 0);
     const total = tracks.reduce((n, t) => n + t.points.length, 0);
     const sliced = total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS;
-    // A fleet's markers take tens of milliseconds to leave the map: they are hidden now and
-    // removed by the sliced draw that follows.
+    // A fleet's markers take tens of milliseconds to leave the map: the sliced draw that follows
+    // hides them at once and removes them over its first tasks.
     const leaving = sliced ? this.markerGroup.getLayers() : [];
-    if (sliced) for (const layer of leaving) hideMarker(layer);
-    else this.markerGroup.clearLayers();
+    if (!sliced) this.markerGroup.clearLayers();
     this.labels.dispose();
     this.releaseRepaints();
     this.drawn = [];
@@ -294,7 +293,9 @@ export class PlotterMapView {
     colorOf: (p: TrackPoint) => string,
     leaving: readonly L.Layer[],
   ): Promise<void> {
+    // Fitted before the old markers are hidden: the fit reads the layout, which would restyle them.
     this.fit(tracks);
+    for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
     let sliceStart = performance.now();
