@@ -202,7 +202,7 @@ describe('drawing', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps a fleet’s markers hidden while they are made, shows them all before the tracks, then places the names', async () => {
+  it('keeps a fleet’s markers hidden while they are made, then shows them before the tracks, the names once placed', async () => {
     const fleet = Array.from({ length: 200 }, (_, i) =>
       track(
         `Barco ${i}`,
@@ -213,6 +213,7 @@ describe('drawing', () => {
     const markerElements = () =>
       (view.markerGroup.getLayers() as L.Marker[]).map((m) => m.getElement()).filter((e) => e !== undefined);
     const shownCount = () => markerElements().filter((e) => e.style.display !== 'none').length;
+    const unseenCount = () => markerElements().filter((e) => e.style.visibility === 'hidden').length;
     // What a task after each marker's arrival sees: never a shown marker while ships are still made.
     const seenWhileMaking: number[] = [];
     view.map.on('layeradd', (e) => {
@@ -225,17 +226,22 @@ describe('drawing', () => {
     const labels = (view as unknown as { labels: { track: (markers: L.Marker[]) => void } }).labels;
     const track0 = labels.track.bind(labels);
     vi.spyOn(labels, 'track').mockImplementation((markers) => {
-      events.push(`names placed, ${shownCount()} shown`);
+      events.push(`names placed, ${shownCount()} laid out, ${unseenCount()} unseen`);
       track0(markers);
     });
     view.map.on('layeradd', (e) => {
-      if (e.layer instanceof TrackLinesLayer) events.push(`lines joined, ${shownCount()} shown`);
+      if (e.layer instanceof TrackLinesLayer)
+        events.push(`lines joined, ${shownCount()} laid out, ${unseenCount()} unseen`);
     });
     draw(fleet);
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
     expect(seenWhileMaking.length).toBeGreaterThan(0);
     expect(seenWhileMaking.filter((n) => n > 0)).toEqual([]);
-    expect(events).toEqual(['names placed, 400 shown', 'lines joined, 400 shown']);
+    // The names are placed laid out but unseen, and shown before the tracks join.
+    expect(events).toEqual([
+      'names placed, 400 laid out, 200 unseen',
+      'lines joined, 400 laid out, 0 unseen',
+    ]);
     expect(markerElements()).toHaveLength(400);
     vi.restoreAllMocks();
   });

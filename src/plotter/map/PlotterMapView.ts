@@ -52,7 +52,7 @@ const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
 /** Markers of a sliced draw shown per frame: all of a fleet's at once make one long frame. */
-const REVEAL_PER_FRAME = 200;
+const REVEAL_PER_FRAME = 120;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -318,19 +318,22 @@ export class PlotterMapView {
     // The markers join the page hidden: shown as they come, every frame of the draw would style,
     // lay out and composite all that came before. They are shown once all are made, before the
     // tracks (see revealMarkers).
-    const hidden: HTMLElement[] = [];
+    const hidden = { latest: [] as HTMLElement[], labels: [] as HTMLElement[] };
     for (const track of tracks) {
       const ship = this.drawShip(track, weight, colorOf, lines);
       ships.push(ship);
-      for (const marker of [ship.latest, ship.label]) {
+      for (const [marker, list] of [
+        [ship.latest, hidden.latest],
+        [ship.label, hidden.labels],
+      ] as const) {
         const element = marker.getElement();
         if (!element) continue;
         element.style.display = 'none';
-        hidden.push(element);
+        list.push(element);
       }
       if (!(await current())) return;
     }
-    const named = this.revealMarkers(version, hidden);
+    const named = this.revealMarkers(version, hidden.latest, hidden.labels);
     const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
       weight,
       opacity: LINE_OPACITY,
@@ -363,22 +366,36 @@ export class PlotterMapView {
   }
 
   /**
-   * Shows the markers of a sliced draw a few hundred a frame, while the arrows are being built,
-   * so that no frame styles and paints them all at once; then places their names.
+   * Shows the markers of a sliced draw a hundred or so a frame while the arrows are being built,
+   * so that no frame styles and paints them all at once. The names are laid out unseen, placed,
+   * and only then shown: each is painted once, where it belongs.
    */
-  private async revealMarkers(version: number, elements: readonly HTMLElement[]): Promise<void> {
+  private async revealMarkers(
+    version: number,
+    latest: readonly HTMLElement[],
+    labels: readonly HTMLElement[],
+  ): Promise<void> {
     const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
-    for (let from = 0; from < elements.length; from += REVEAL_PER_FRAME) {
-      await frame();
-      if (version !== this.dataVersion) return;
-      for (let i = from; i < Math.min(from + REVEAL_PER_FRAME, elements.length); i++)
-        elements[i].style.display = '';
-    }
+    const inFrames = async (elements: readonly HTMLElement[], change: (element: HTMLElement) => void) => {
+      for (let from = 0; from < elements.length; from += REVEAL_PER_FRAME) {
+        await frame();
+        if (version !== this.dataVersion) return false;
+        for (let i = from; i < Math.min(from + REVEAL_PER_FRAME, elements.length); i++) change(elements[i]);
+      }
+      return true;
+    };
+    const unseen = (element: HTMLElement) => {
+      element.style.visibility = 'hidden';
+      element.style.display = '';
+    };
+    if (!(await inFrames(latest, (element) => (element.style.display = '')))) return;
+    if (!(await inFrames(labels, unseen))) return;
     // Read after the frame that laid the last of them out.
     await frame();
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
     this.labels.track(this.drawn.map((d) => d.label));
+    await inFrames(labels, (element) => (element.style.visibility = ''));
   }
 
   /**
