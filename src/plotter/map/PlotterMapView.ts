@@ -51,8 +51,8 @@ const SLICED_DRAW_POINTS = 50_000;
 const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
-/** Markers of a sliced draw shown per frame: all of a fleet's at once make one long frame. */
-const REVEAL_PER_FRAME = 120;
+/** Ships whose markers a sliced draw shows per frame: all of a fleet's at once make one long frame. */
+const REVEAL_PER_FRAME = 100;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -318,22 +318,16 @@ export class PlotterMapView {
     // The markers join the page hidden: shown as they come, every frame of the draw would style,
     // lay out and composite all that came before. They are shown once all are made, before the
     // tracks (see revealMarkers).
-    const hidden = { latest: [] as HTMLElement[], labels: [] as HTMLElement[] };
+    const hidden: Array<{ latest?: HTMLElement; label?: HTMLElement }> = [];
     for (const track of tracks) {
       const ship = this.drawShip(track, weight, colorOf, lines);
       ships.push(ship);
-      for (const [marker, list] of [
-        [ship.latest, hidden.latest],
-        [ship.label, hidden.labels],
-      ] as const) {
-        const element = marker.getElement();
-        if (!element) continue;
-        element.style.display = 'none';
-        list.push(element);
-      }
+      const elements = { latest: ship.latest.getElement(), label: ship.label.getElement() };
+      for (const element of [elements.latest, elements.label]) if (element) element.style.display = 'none';
+      hidden.push(elements);
       if (!(await current())) return;
     }
-    const named = this.revealMarkers(version, hidden.latest, hidden.labels);
+    const named = this.revealMarkers(version, hidden);
     const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
       weight,
       opacity: LINE_OPACITY,
@@ -366,36 +360,39 @@ export class PlotterMapView {
   }
 
   /**
-   * Shows the markers of a sliced draw a hundred or so a frame while the arrows are being built,
-   * so that no frame styles and paints them all at once. The names are laid out unseen, placed,
-   * and only then shown: each is painted once, where it belongs.
+   * Shows the markers of a sliced draw a hundred or so ships a frame while the arrows are being
+   * built, so that no frame styles and paints them all at once. The names are laid out unseen,
+   * placed, and only then shown: each is painted once, where it belongs.
    */
   private async revealMarkers(
     version: number,
-    latest: readonly HTMLElement[],
-    labels: readonly HTMLElement[],
+    ships: ReadonlyArray<{ latest?: HTMLElement; label?: HTMLElement }>,
   ): Promise<void> {
     const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
-    const inFrames = async (elements: readonly HTMLElement[], change: (element: HTMLElement) => void) => {
-      for (let from = 0; from < elements.length; from += REVEAL_PER_FRAME) {
+    const inFrames = async (change: (ship: { latest?: HTMLElement; label?: HTMLElement }) => void) => {
+      for (let from = 0; from < ships.length; from += REVEAL_PER_FRAME) {
         await frame();
         if (version !== this.dataVersion) return false;
-        for (let i = from; i < Math.min(from + REVEAL_PER_FRAME, elements.length); i++) change(elements[i]);
+        for (const ship of ships.slice(from, from + REVEAL_PER_FRAME)) change(ship);
       }
       return true;
     };
-    const unseen = (element: HTMLElement) => {
-      element.style.visibility = 'hidden';
-      element.style.display = '';
-    };
-    if (!(await inFrames(latest, (element) => (element.style.display = '')))) return;
-    if (!(await inFrames(labels, unseen))) return;
+    const laidOut = await inFrames(({ latest, label }) => {
+      if (latest) latest.style.display = '';
+      if (label) {
+        label.style.visibility = 'hidden';
+        label.style.display = '';
+      }
+    });
+    if (!laidOut) return;
     // Read after the frame that laid the last of them out.
     await frame();
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
     this.labels.track(this.drawn.map((d) => d.label));
-    await inFrames(labels, (element) => (element.style.visibility = ''));
+    await inFrames(({ label }) => {
+      if (label) label.style.visibility = '';
+    });
   }
 
   /**
