@@ -369,15 +369,18 @@ export class PlotterMapView {
     ships: ReadonlyArray<{ latest?: HTMLElement; label?: HTMLElement }>,
   ): Promise<void> {
     const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
-    const inFrames = async (change: (ship: { latest?: HTMLElement; label?: HTMLElement }) => void) => {
-      for (let from = 0; from < ships.length; from += REVEAL_PER_FRAME) {
+    const inFrames = async (
+      perFrame: number,
+      change: (ship: { latest?: HTMLElement; label?: HTMLElement }) => void,
+    ) => {
+      for (let from = 0; from < ships.length; from += perFrame) {
         await frame();
         if (version !== this.dataVersion) return false;
-        for (const ship of ships.slice(from, from + REVEAL_PER_FRAME)) change(ship);
+        for (const ship of ships.slice(from, from + perFrame)) change(ship);
       }
       return true;
     };
-    const laidOut = await inFrames(({ latest, label }) => {
+    const laidOut = await inFrames(REVEAL_PER_FRAME, ({ latest, label }) => {
       if (latest) latest.style.display = '';
       if (label) {
         label.style.visibility = 'hidden';
@@ -390,7 +393,8 @@ export class PlotterMapView {
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
     this.labels.track(this.drawn.map((d) => d.label));
-    await inFrames(({ label }) => {
+    // Names already laid out cost only their painting: more of them a frame.
+    await inFrames(4 * REVEAL_PER_FRAME, ({ label }) => {
       if (label) label.style.visibility = '';
     });
   }
