@@ -69,7 +69,9 @@ describe('MapLegend', () => {
     const fleet = Array.from({ length: 300 }, (_, i) => ({ name: `Barco ${i}`, color: '#2a9d8f' }));
     rerender(<MapLegend {...props} ships={fleet} latestOnly={false} />);
     const legend = screen.getByRole('region', { name: 'Referencias del mapa' });
-    await waitFor(() => expect(within(legend).getAllByRole('listitem', { name: /^Barco / })).toHaveLength(300));
+    await waitFor(() =>
+      expect(within(legend).getAllByRole('listitem', { name: /^Barco / })).toHaveLength(300),
+    );
     expect(within(legend).getByText('Barcos (color del recorrido)')).toBeTruthy();
     expect(within(legend).queryByText('Don Pedro')).toBeNull();
     rerender(<MapLegend {...props} ships={[]} latestOnly={false} />);
