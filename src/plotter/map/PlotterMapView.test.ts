@@ -229,18 +229,19 @@ describe('drawing', () => {
       events.push(`names placed, ${shownCount()} laid out, ${unseenCount()} unseen`);
       track0(markers);
     });
+    // The picture shows once the arrows join the lines, held until then.
     view.map.on('layeradd', (e) => {
-      if (e.layer instanceof TrackLinesLayer)
-        events.push(`lines joined, ${shownCount()} laid out, ${unseenCount()} unseen`);
+      if (e.layer === view.pointGroup)
+        events.push(`arrows joined, ${shownCount()} laid out, ${unseenCount()} unseen`);
     });
     draw(fleet);
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
     expect(seenWhileMaking.length).toBeGreaterThan(0);
     expect(seenWhileMaking.filter((n) => n > 0)).toEqual([]);
-    // The names are placed laid out but unseen, and shown before the tracks join.
+    // The names are placed laid out but unseen, and shown before the picture of the tracks.
     expect(events).toEqual([
       'names placed, 400 laid out, 200 unseen',
-      'lines joined, 400 laid out, 0 unseen',
+      'arrows joined, 400 laid out, 0 unseen',
     ]);
     expect(markerElements()).toHaveLength(400);
     vi.restoreAllMocks();

@@ -341,8 +341,6 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
-    await named;
-    if (version !== this.dataVersion) return;
     // The canvas paints the lines once, with the arrows, when all have joined.
     const release = this.renderer.holdRepaints();
     this.releaseRepaints = release;
@@ -350,7 +348,12 @@ export class PlotterMapView {
       this.lineGroup.addTo(this.map);
       this.lineGroup.addLayer(lineLayer);
       // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
-      await Promise.all([...pointLayers.map((l) => l.whenBuilt()), new Promise<void>((r) => nextTask(r))]);
+      // The markers and names are all shown first.
+      await Promise.all([
+        ...pointLayers.map((l) => l.whenBuilt()),
+        new Promise<void>((r) => nextTask(r)),
+        named,
+      ]);
       if (version !== this.dataVersion) return;
       this.pointGroup.addTo(this.map);
     } finally {
