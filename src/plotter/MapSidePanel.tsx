@@ -5,7 +5,7 @@ import { type ShipColorMap, shipColorOf } from '@vessel/colors';
 import { eventName, isEmergencyEvent } from '@vessel/events';
 import { formatCoordinate, formatHeading, formatSpeed, formatUtcTimestamp } from '@vessel/format';
 import { alarmingTrackerWarnings, trackerTexts } from '@vessel/tracker';
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { TrackerHistory } from './map/TrackerHistory';
 import {
   type CheckState,
@@ -286,10 +286,17 @@ type SummaryProps = Pick<
 >;
 
 function MapSummaryList(props: SummaryProps) {
-  const { shownKind, loading, visible, hidden, missing, window } = props;
+  const { shownKind, loading, visible, hidden, missing, window, hideDays, lookbackDays } = props;
   const latestView = shownKind === 'latest';
   const pill = summaryPill(loading, visible);
   const empty = visible.length === 0 && hidden.length === 0 && missing.length === 0;
+  // A fleet's entries run to thousands of elements: they are rendered after the answer's own
+  // render, in pieces between the map's drawing, and all from the same answer.
+  const shown = useMemo(
+    () => ({ shownKind, visible, hidden, missing, hideDays, lookbackDays }),
+    [shownKind, visible, hidden, missing, hideDays, lookbackDays],
+  );
+  const listed = useDeferredValue(shown);
   return (
     <section className="map-panel-section map-summary">
       <header className="map-summary__header">
@@ -310,16 +317,7 @@ function MapSummaryList(props: SummaryProps) {
       {empty ? (
         <p className="map-muted">Sin posiciones cargadas.</p>
       ) : (
-        <SummaryItems
-          shownKind={shownKind}
-          visible={visible}
-          hidden={hidden}
-          missing={missing}
-          shipColors={props.shipColors}
-          hideDays={props.hideDays}
-          lookbackDays={props.lookbackDays}
-          onFocusShip={props.onFocusShip}
-        />
+        <SummaryItems {...listed} shipColors={props.shipColors} onFocusShip={props.onFocusShip} />
       )}
     </section>
   );

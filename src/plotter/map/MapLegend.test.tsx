@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { initialLegendOpen, LEGEND_STORAGE_KEY, thresholdTick } from './legendModel';
 import { MapLegend, type MapLegendProps } from './MapLegend';
@@ -61,6 +61,21 @@ describe('MapLegend', () => {
       text.indexOf('Sin arrastre (> 10 TRB, Uruguay)'),
     );
     expect(within(legend).getByText('Barcos')).toBeTruthy();
+  });
+
+  it('follows a new answer’s ships and view with its list, both from the same answer', async () => {
+    localStorage.setItem(LEGEND_STORAGE_KEY, 'abierta');
+    const { rerender } = render(<MapLegend {...props} />);
+    const fleet = Array.from({ length: 300 }, (_, i) => ({ name: `Barco ${i}`, color: '#2a9d8f' }));
+    rerender(<MapLegend {...props} ships={fleet} latestOnly={false} />);
+    const legend = screen.getByRole('region', { name: 'Referencias del mapa' });
+    await waitFor(() =>
+      expect(within(legend).getAllByRole('listitem', { name: /^Barco / })).toHaveLength(300),
+    );
+    expect(within(legend).getByText('Barcos (color del recorrido)')).toBeTruthy();
+    expect(within(legend).queryByText('Don Pedro')).toBeNull();
+    rerender(<MapLegend {...props} ships={[]} latestOnly={false} />);
+    await waitFor(() => expect(within(legend).queryByText('Barcos (color del recorrido)')).toBeNull());
   });
 
   it('remembers being collapsed', () => {

@@ -1,6 +1,6 @@
 import { deviceStore } from '@core/deviceStorage';
 import type { SpeedColorThresholds } from '@vessel/colors';
-import { memo, useId, useState } from 'react';
+import { memo, useDeferredValue, useId, useMemo, useState } from 'react';
 import { initialLegendOpen, LAYER_LEGEND, storeLegendOpen, thresholdTick } from './legendModel';
 import { ShipSymbol } from './ShipSymbol';
 import './plotterTools.css';
@@ -36,6 +36,9 @@ export const MapLegend = memo(function MapLegend({
   };
 
   const layerEntries = capas.flatMap((id) => LAYER_LEGEND[id] ?? []);
+  // The ship list follows a new answer in a render of its own, in pieces, after the answer's.
+  const shown = useMemo(() => ({ ships, latestOnly }), [ships, latestOnly]);
+  const listed = useDeferredValue(shown);
 
   return (
     <section
@@ -130,25 +133,30 @@ export const MapLegend = memo(function MapLegend({
             </>
           )}
 
-          {ships.length > 0 && (
-            <>
-              <h3 className="map-legend__title">{latestOnly ? 'Barcos' : 'Barcos (color del recorrido)'}</h3>
-              <ul className="map-legend__ships">
-                {ships.map((ship) => (
-                  <li key={ship.name} title={ship.name}>
-                    <span
-                      className="map-legend__ship-line"
-                      style={{ background: ship.color }}
-                      aria-hidden="true"
-                    />
-                    <span className="map-legend__ship-name">{ship.name}</span>
-                  </li>
-                ))}
-              </ul>
-            </>
-          )}
+          <LegendShips {...listed} />
         </div>
       )}
     </section>
+  );
+});
+
+/** The shown ships, hundreds in a fleet; memoized apart, so the rest of the legend stays light. */
+const LegendShips = memo(function LegendShips({
+  ships,
+  latestOnly,
+}: Pick<MapLegendProps, 'ships' | 'latestOnly'>) {
+  if (ships.length === 0) return null;
+  return (
+    <>
+      <h3 className="map-legend__title">{latestOnly ? 'Barcos' : 'Barcos (color del recorrido)'}</h3>
+      <ul className="map-legend__ships">
+        {ships.map((ship) => (
+          <li key={ship.name} title={ship.name}>
+            <span className="map-legend__ship-line" style={{ background: ship.color }} aria-hidden="true" />
+            <span className="map-legend__ship-name">{ship.name}</span>
+          </li>
+        ))}
+      </ul>
+    </>
   );
 });

@@ -202,6 +202,69 @@ describe('drawing', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps a fleet’s markers hidden while they are made, then shows them before the tracks, the names once placed', async () => {
+    const fleet = Array.from({ length: 200 }, (_, i) =>
+      track(
+        `Barco ${i}`,
+        point('2024-03-02T00:00:00Z', -34 - i / 100, -54),
+        point('2024-03-02T01:00:00Z', -34.1 - i / 100, -53.9),
+      ),
+    );
+    const markerElements = () =>
+      (view.markerGroup.getLayers() as L.Marker[]).map((m) => m.getElement()).filter((e) => e !== undefined);
+    const shownCount = () => markerElements().filter((e) => e.style.display !== 'none').length;
+    const unseenCount = () => markerElements().filter((e) => e.style.visibility === 'hidden').length;
+    // What a task after each marker's arrival sees: never a shown marker while ships are still made.
+    const seenWhileMaking: number[] = [];
+    view.map.on('layeradd', (e) => {
+      if (e.layer instanceof L.Marker && view.markerGroup.getLayers().length < 400)
+        setTimeout(() => {
+          if (view.markerGroup.getLayers().length < 400) seenWhileMaking.push(shownCount());
+        }, 0);
+    });
+    const events: string[] = [];
+    const labels = (view as unknown as { labels: { track: (markers: L.Marker[]) => void } }).labels;
+    const track0 = labels.track.bind(labels);
+    vi.spyOn(labels, 'track').mockImplementation((markers) => {
+      events.push(`names placed, ${shownCount()} laid out, ${unseenCount()} unseen`);
+      track0(markers);
+    });
+    // The picture shows once the arrows join the lines, held until then.
+    view.map.on('layeradd', (e) => {
+      if (e.layer === view.pointGroup)
+        events.push(`arrows joined, ${shownCount()} laid out, ${unseenCount()} unseen`);
+    });
+    draw(fleet);
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    expect(seenWhileMaking.length).toBeGreaterThan(0);
+    expect(seenWhileMaking.filter((n) => n > 0)).toEqual([]);
+    // The names are placed laid out but unseen, and shown before the picture of the tracks.
+    expect(events).toEqual([
+      'names placed, 400 laid out, 200 unseen',
+      'arrows joined, 400 laid out, 0 unseen',
+    ]);
+    expect(markerElements()).toHaveLength(400);
+    vi.restoreAllMocks();
+  });
+
+  it('hides a fleet’s markers as soon as another fleet replaces it, and removes them all', async () => {
+    const fleet = (prefix: string) =>
+      Array.from({ length: 120 }, (_, i) =>
+        track(`${prefix} ${i}`, point('2024-03-02T00:00:00Z', -34 - i / 100, -54)),
+      );
+    draw(fleet('Viejo'));
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    const old = view.markerGroup.getLayers() as L.Marker[];
+    expect(old).toHaveLength(240);
+    draw(fleet('Nuevo'));
+    // Each old marker is hidden or already gone.
+    expect(old.filter((m) => m.getElement() && m.getElement()?.style.display !== 'none')).toEqual([]);
+    await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    expect(old.filter((m) => view.markerGroup.hasLayer(m) || view.map.hasLayer(m))).toEqual([]);
+    expect(view.markerGroup.getLayers()).toHaveLength(240);
+    expect(view.surface.querySelectorAll('.leaflet-marker-pane > *')).toHaveLength(240);
+  });
+
   it.each([
     ['a lone report', [lone], 10],
     ['tracks', [alba, boreal], 16],

@@ -51,6 +51,8 @@ const SLICED_DRAW_POINTS = 50_000;
 const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
+/** Ships whose markers a sliced draw shows per frame: all of a fleet's at once make one long frame. */
+const REVEAL_PER_FRAME = 100;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -232,7 +234,13 @@ export class PlotterMapView {
     this.closeTooltip();
     this.lineGroup.clearLayers();
     this.pointGroup.clearLayers();
-    this.markerGroup.clearLayers();
+    const tracks = data.tracks.filter((t) => t.points.length > 0);
+    const total = tracks.reduce((n, t) => n + t.points.length, 0);
+    const sliced = total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS;
+    // A fleet's markers take tens of milliseconds to leave the map: the sliced draw that follows
+    // hides them at once and removes them over its first tasks.
+    const leaving = sliced ? this.markerGroup.getLayers() : [];
+    if (!sliced) this.markerGroup.clearLayers();
     this.labels.dispose();
     this.releaseRepaints();
     this.drawn = [];
@@ -242,7 +250,6 @@ export class PlotterMapView {
     const version = ++this.dataVersion;
     this.surface.setAttribute('data-tracks', 'drawing');
 
-    const tracks = data.tracks.filter((t) => t.points.length > 0);
     const message = (data.emptyMessage ?? '').trim();
     if (tracks.length === 0) {
       this.emptyState.textContent = message;
@@ -255,9 +262,8 @@ export class PlotterMapView {
 
     const weight = tracks.length > 1 ? 2 : 1;
     const colorOf = speedColorCache(data.speedColorThresholds);
-    const total = tracks.reduce((n, t) => n + t.points.length, 0);
-    if (total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS) {
-      void this.drawInSlices(version, tracks, weight, colorOf);
+    if (sliced) {
+      void this.drawInSlices(version, tracks, weight, colorOf, leaving);
       return;
     }
     // Every track's line lies under every track's arrows: the canvas draws in the order added.
@@ -285,8 +291,11 @@ export class PlotterMapView {
     tracks: readonly ShipTrack[],
     weight: number,
     colorOf: (p: TrackPoint) => string,
+    leaving: readonly L.Layer[],
   ): Promise<void> {
+    // Fitted before the old markers are hidden: the fit reads the layout, which would restyle them.
     this.fit(tracks);
+    for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
     let sliceStart = performance.now();
@@ -300,12 +309,25 @@ export class PlotterMapView {
       }
       return version === this.dataVersion;
     };
-    const ships: DrawnShip[] = [];
-    const lines = { builder: new LineSetBuilder(), colors: [] as string[] };
-    for (const track of tracks) {
-      ships.push(this.drawShip(track, weight, colorOf, lines));
+    for (const layer of leaving) {
+      this.markerGroup.removeLayer(layer);
       if (!(await current())) return;
     }
+    const ships: DrawnShip[] = [];
+    const lines = { builder: new LineSetBuilder(), colors: [] as string[] };
+    // The markers join the page hidden: shown as they come, every frame of the draw would style,
+    // lay out and composite all that came before. They are shown once all are made, before the
+    // tracks (see revealMarkers).
+    const hidden: Array<{ latest?: HTMLElement; label?: HTMLElement }> = [];
+    for (const track of tracks) {
+      const ship = this.drawShip(track, weight, colorOf, lines);
+      ships.push(ship);
+      const elements = { latest: ship.latest.getElement(), label: ship.label.getElement() };
+      for (const element of [elements.latest, elements.label]) if (element) element.style.display = 'none';
+      hidden.push(elements);
+      if (!(await current())) return;
+    }
+    const named = this.revealMarkers(version, hidden);
     const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
       weight,
       opacity: LINE_OPACITY,
@@ -326,14 +348,58 @@ export class PlotterMapView {
       this.lineGroup.addTo(this.map);
       this.lineGroup.addLayer(lineLayer);
       // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
-      await Promise.all([...pointLayers.map((l) => l.whenBuilt()), new Promise<void>((r) => nextTask(r))]);
+      // The markers and names are all shown first.
+      await Promise.all([
+        ...pointLayers.map((l) => l.whenBuilt()),
+        new Promise<void>((r) => nextTask(r)),
+        named,
+      ]);
       if (version !== this.dataVersion) return;
       this.pointGroup.addTo(this.map);
     } finally {
       release();
     }
-    this.labels.track(this.drawn.map((d) => d.label));
     void this.markDrawn(version, pointLayers);
+  }
+
+  /**
+   * Shows the markers of a sliced draw a hundred or so ships a frame while the arrows are being
+   * built, so that no frame styles and paints them all at once. The names are laid out unseen,
+   * placed, and only then shown: each is painted once, where it belongs.
+   */
+  private async revealMarkers(
+    version: number,
+    ships: ReadonlyArray<{ latest?: HTMLElement; label?: HTMLElement }>,
+  ): Promise<void> {
+    const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
+    const inFrames = async (
+      perFrame: number,
+      change: (ship: { latest?: HTMLElement; label?: HTMLElement }) => void,
+    ) => {
+      for (let from = 0; from < ships.length; from += perFrame) {
+        await frame();
+        if (version !== this.dataVersion) return false;
+        for (const ship of ships.slice(from, from + perFrame)) change(ship);
+      }
+      return true;
+    };
+    const laidOut = await inFrames(REVEAL_PER_FRAME, ({ latest, label }) => {
+      if (latest) latest.style.display = '';
+      if (label) {
+        label.style.visibility = 'hidden';
+        label.style.display = '';
+      }
+    });
+    if (!laidOut) return;
+    // Read after the frame that laid the last of them out.
+    await frame();
+    await new Promise<void>((resolve) => nextTask(resolve));
+    if (version !== this.dataVersion) return;
+    this.labels.track(this.drawn.map((d) => d.label));
+    // Names already laid out cost only their painting: more of them a frame.
+    await inFrames(4 * REVEAL_PER_FRAME, ({ label }) => {
+      if (label) label.style.visibility = '';
+    });
   }
 
   /**
@@ -642,6 +708,11 @@ export class PlotterMapView {
 }
 
 const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+function hideMarker(layer: L.Layer): void {
+  const element = layer instanceof L.Marker ? layer.getElement() : undefined;
+  if (element) element.style.display = 'none';
+}
 
 /** Accessible name of a ship's latest-position marker: whose it is and what activating it does. */
 export function latestMarkerName(shipName: string): string {
