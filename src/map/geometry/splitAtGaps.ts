@@ -17,21 +17,27 @@ function sameUtcDay(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * Where the runs of `splitAtGaps` begin and end, without building them: run r is the points from
+ * bounds[r] up to bounds[r + 1]. No points, no runs: [0].
+ */
+export function gapBounds(points: readonly { timestampUtc: string }[]): number[] {
+  const bounds = [0];
+  const n = points.length;
+  if (n === 0) return bounds;
+  for (let i = 1; i < n; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    if (!sameUtcDay(a?.timestampUtc, b?.timestampUtc) && isReportGap(a, b)) bounds.push(i);
+  }
+  bounds.push(n);
+  return bounds;
+}
+
 /** Runs of consecutive reports, broken wherever the ship fell silent for more than a day. */
 export function splitAtGaps<P extends { timestampUtc: string }>(points: readonly P[]): P[][] {
+  const bounds = gapBounds(points);
   const runs: P[][] = [];
-  let run: P[] = [];
-  for (let i = 0; i < points.length; i++) {
-    if (
-      i > 0 &&
-      !sameUtcDay(points[i - 1]?.timestampUtc, points[i]?.timestampUtc) &&
-      isReportGap(points[i - 1], points[i])
-    ) {
-      runs.push(run);
-      run = [];
-    }
-    run.push(points[i]);
-  }
-  if (run.length > 0) runs.push(run);
+  for (let r = 0; r + 1 < bounds.length; r++) runs.push(points.slice(bounds[r], bounds[r + 1]));
   return runs;
 }

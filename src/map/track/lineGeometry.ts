@@ -307,28 +307,68 @@ function simplifyInto(
 
 /** Builds a `LineSet` line by line. */
 export class LineSetBuilder {
-  private mx: number[] = [];
-  private my: number[] = [];
+  private mx = new Float64Array(1024);
+  private my = new Float64Array(1024);
+  private length = 0;
   private starts: number[] = [0];
   private boxes: number[] = [];
 
   /** Adds one line of `count` points read through `lat` and `lng`. */
   add(count: number, lat: (i: number) => number, lng: (i: number) => number): void {
+    this.reserve(count);
+    const { mx, my } = this;
+    const base = this.length;
+    for (let i = 0; i < count; i++) {
+      mx[base + i] = mercatorX(lng(i));
+      my[base + i] = mercatorY(lat(i));
+    }
+    this.close(count);
+  }
+
+  /** Adds one line of the points from `from` up to `to`, read straight from the reports. */
+  addPoints(points: ArrayLike<{ latitude: number; longitude: number }>, from: number, to: number): void {
+    const count = to - from;
+    this.reserve(count);
+    const { mx, my } = this;
+    const base = this.length - from;
+    for (let i = from; i < to; i++) {
+      const p = points[i];
+      mx[base + i] = mercatorX(p.longitude);
+      my[base + i] = mercatorY(p.latitude);
+    }
+    this.close(count);
+  }
+
+  private reserve(count: number): void {
+    const need = this.length + count;
+    if (need <= this.mx.length) return;
+    const size = Math.max(need, 2 * this.mx.length);
+    const mx = new Float64Array(size);
+    const my = new Float64Array(size);
+    mx.set(this.mx.subarray(0, this.length));
+    my.set(this.my.subarray(0, this.length));
+    this.mx = mx;
+    this.my = my;
+  }
+
+  /** Ends the line of the last `count` points written, and notes its box. */
+  private close(count: number): void {
+    const { mx, my } = this;
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
     let maxX = Number.NEGATIVE_INFINITY;
     let maxY = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < count; i++) {
-      const x = mercatorX(lng(i));
-      const y = mercatorY(lat(i));
-      this.mx.push(x);
-      this.my.push(y);
+    const end = this.length + count;
+    for (let i = this.length; i < end; i++) {
+      const x = mx[i];
+      const y = my[i];
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    this.starts.push(this.mx.length);
+    this.length = end;
+    this.starts.push(end);
     this.boxes.push(minX, minY, maxX, maxY);
   }
 
@@ -338,8 +378,8 @@ export class LineSetBuilder {
 
   build(): LineSet {
     return {
-      mx: Float64Array.from(this.mx),
-      my: Float64Array.from(this.my),
+      mx: this.mx.slice(0, this.length),
+      my: this.my.slice(0, this.length),
       starts: Uint32Array.from(this.starts),
       boxes: Float64Array.from(this.boxes),
       count: this.starts.length - 1,

@@ -9,7 +9,7 @@ import {
 } from '@map/base/tileLayers';
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
-import { splitAtGaps } from '@map/geometry/splitAtGaps';
+import { gapBounds } from '@map/geometry/splitAtGaps';
 import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { ZoomSlideMarker } from '@map/labels/zoomMarker';
@@ -414,18 +414,18 @@ export class PlotterMapView {
   ): DrawnShip {
     const color = shipColorOf(this.data?.shipColors, track.shipName);
     const points = track.points;
-    for (const run of splitAtGaps(points)) {
-      if (run.length < 2) continue;
+    // The runs as bounds: a fleet's million reports are not copied into runs to be read once.
+    const bounds = gapBounds(points);
+    for (let r = 0; r + 1 < bounds.length; r++) {
+      const from = bounds[r];
+      const to = bounds[r + 1];
+      if (to - from < 2) continue;
       if (lines) {
-        lines.builder.add(
-          run.length,
-          (i) => run[i].latitude,
-          (i) => run[i].longitude,
-        );
+        lines.builder.addPoints(points, from, to);
         lines.colors.push(color);
         continue;
       }
-      L.polyline(run.map(toLatLng), {
+      L.polyline(points.slice(from, to).map(toLatLng), {
         color,
         weight,
         opacity: LINE_OPACITY,
