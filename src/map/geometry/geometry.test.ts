@@ -1,6 +1,6 @@
+import { isReportGap } from '@vessel/gaps';
 import { describe, expect, it } from 'vitest';
 import { fitTarget } from './fitRule';
-import { isReportGap } from '@vessel/gaps';
 import { gapBounds, splitAtGaps } from './splitAtGaps';
 import { worldMinZoom } from './worldBounds';
 
@@ -56,16 +56,39 @@ describe('gapBounds', () => {
   it.each<[string, unknown[]]>([
     ['no points', []],
     ['a single point', ['2024-03-01T00:00:00Z']],
-    ['a gap right after the first point', ['2024-03-01T00:00:00Z', ...day.map((d) => d.replace('03-01', '03-05'))]],
+    [
+      'a gap right after the first point',
+      ['2024-03-01T00:00:00Z', ...day.map((d) => d.replace('03-01', '03-05'))],
+    ],
     ['a gap right before the last point', [...day, '2024-03-09T00:00:00Z']],
-    ['only gaps: every run a single point', ['2024-03-01T00:00:00Z', '2024-03-03T00:00:00Z', '2024-03-05T00:00:00Z']],
+    [
+      'only gaps: every run a single point',
+      ['2024-03-01T00:00:00Z', '2024-03-03T00:00:00Z', '2024-03-05T00:00:00Z'],
+    ],
     ['equal times', ['2024-03-01T10:00:00Z', '2024-03-01T10:00:00Z', '2024-03-01T10:00:00Z']],
     ['times going back', ['2024-03-05T00:00:00Z', '2024-03-01T00:00:00Z', '2024-03-01T01:00:00Z']],
-    ['a day apart exactly, across midnight', ['2024-03-01T12:00:00Z', '2024-03-02T12:00:00Z', '2024-03-03T12:00:00.001Z']],
-    ['offsets and Z mixed', ['2024-03-01T00:00:00+14:00', '2024-03-01T23:00:00Z', '2024-03-02T23:00:00-03:00']],
-    ['texts that do not parse, and missing ones', ['2024-03-01T00:00:00Z', 'ayer', '', '2024-03-09T00:00:00Z', null]],
+    [
+      'a day apart exactly, across midnight',
+      ['2024-03-01T12:00:00Z', '2024-03-02T12:00:00Z', '2024-03-03T12:00:00.001Z'],
+    ],
+    [
+      'offsets and Z mixed',
+      ['2024-03-01T00:00:00+14:00', '2024-03-01T23:00:00Z', '2024-03-02T23:00:00-03:00'],
+    ],
+    [
+      'texts that do not parse, and missing ones',
+      ['2024-03-01T00:00:00Z', 'ayer', '', '2024-03-09T00:00:00Z', null],
+    ],
     ['dates as short texts', ['2024-03-01', '2024-03-01', '2024-03-04']],
-    ['same day at a year and month turn', ['2023-12-31T23:59:00Z', '2024-01-01T00:01:00Z', '2024-01-31T00:00:00Z']],
+    ['letters where the digits go', ['2024-0a-01T00:00:00Z', '2024-0a-01T00:00:00Z', '2024-0a-05T00:00:00Z']],
+    ['digits of another script', ['２０２４-03-01T00:00:00Z', '２０２４-03-01T00:00:00Z', '2024-03-05T00:00:00Z']],
+    ['a day between days that cannot be read', ['2024-03-01T00:00:00Z', '2024-03-01T01:00:00+00:00', '2024-03-03T00:00:00Z']],
+    ['no Z, then Z, the same day', ['2024-03-01T00:00:00', '2024-03-01T10:00:00Z', '2024-03-02T10:00:01Z']],
+    ['years before the common era and beyond four digits', ['-000001-01-01T00:00:00Z', '+010000-01-01T00:00:00Z', '0000-01-01T00:00:00Z']],
+    [
+      'same day at a year and month turn',
+      ['2023-12-31T23:59:00Z', '2024-01-01T00:01:00Z', '2024-01-31T00:00:00Z'],
+    ],
   ])('%s: the same runs as splitting report by report', (_, stamps) => {
     const points = stamps.map((t) => ({ timestampUtc: t as string }));
     const expected = splitPointByPoint(points);

@@ -170,14 +170,24 @@ function setPointByPoint(lines: ReadonlyArray<ReadonlyArray<{ latitude: number; 
 
 describe('LineSetBuilder', () => {
   const pt = ([latitude, longitude]: [number, number]) => ({ latitude, longitude });
-  const long = wander(7, 1500, -35, -56, 0.05).map(pt);
+  // More points than a block of the builder holds: lines past a block's end, one longer than a block.
+  const long = wander(7, 160_000, -35, -56, 0.05).map(pt);
   it.each<[string, Array<Array<{ latitude: number; longitude: number }>>]>([
     ['no lines', []],
     ['an empty line and a single point', [[], [pt([-34.9, -56.2])]]],
-    ['across the antimeridian and beyond it', [[pt([-17, 179.9]), pt([-17.1, -179.9]), pt([-17.2, 181]), pt([0, -540])]]],
+    [
+      'across the antimeridian and beyond it',
+      [[pt([-17, 179.9]), pt([-17.1, -179.9]), pt([-17.2, 181]), pt([0, -540])]],
+    ],
     ['beyond the poles Mercator reaches', [[pt([89.9, 0]), pt([-90, 10]), pt([85.0511287798, 20])]]],
-    ['equal points and a point that is not a number', [[pt([-35, -56]), pt([-35, -56]), pt([Number.NaN, -56])]]],
-    ['more points than the first arrays hold, read from the middle of a track', [long.slice(0, 700), long.slice(700)]],
+    [
+      'equal points and a point that is not a number',
+      [[pt([-35, -56]), pt([-35, -56]), pt([Number.NaN, -56])]],
+    ],
+    [
+      'more points than a block holds, read from the middle of a track',
+      [long.slice(0, 700), long.slice(700, 40_000), long.slice(40_000, 70_000), long.slice(70_000)],
+    ],
   ])('%s: reports read in place give the set built point by point', (_, lines) => {
     const expected = setPointByPoint(lines);
     // Lines as runs of one track, as a ship's gaps give them.

@@ -305,10 +305,16 @@ function simplifyInto(
   out.end();
 }
 
+/** Points a builder's block holds: a fleet's million points fill a few, none copied to grow. */
+const BLOCK_POINTS = 1 << 16;
+
 /** Builds a `LineSet` line by line. */
 export class LineSetBuilder {
-  private mx = new Float64Array(1024);
-  private my = new Float64Array(1024);
+  /** Full blocks, each with the number of points it holds; every line lies in one block. */
+  private full: Array<{ mx: Float64Array; my: Float64Array; used: number }> = [];
+  private mx = new Float64Array(0);
+  private my = new Float64Array(0);
+  private used = 0;
   private length = 0;
   private starts: number[] = [0];
   private boxes: number[] = [];
@@ -317,7 +323,7 @@ export class LineSetBuilder {
   add(count: number, lat: (i: number) => number, lng: (i: number) => number): void {
     this.reserve(count);
     const { mx, my } = this;
-    const base = this.length;
+    const base = this.used;
     for (let i = 0; i < count; i++) {
       mx[base + i] = mercatorX(lng(i));
       my[base + i] = mercatorY(lat(i));
@@ -330,7 +336,7 @@ export class LineSetBuilder {
     const count = to - from;
     this.reserve(count);
     const { mx, my } = this;
-    const base = this.length - from;
+    const base = this.used - from;
     for (let i = from; i < to; i++) {
       const p = points[i];
       mx[base + i] = mercatorX(p.longitude);
@@ -339,16 +345,14 @@ export class LineSetBuilder {
     this.close(count);
   }
 
+  /** Room for a line of `count` points in the current block, or a new block. */
   private reserve(count: number): void {
-    const need = this.length + count;
-    if (need <= this.mx.length) return;
-    const size = Math.max(need, 2 * this.mx.length);
-    const mx = new Float64Array(size);
-    const my = new Float64Array(size);
-    mx.set(this.mx.subarray(0, this.length));
-    my.set(this.my.subarray(0, this.length));
-    this.mx = mx;
-    this.my = my;
+    if (this.used + count <= this.mx.length) return;
+    if (this.used > 0) this.full.push({ mx: this.mx, my: this.my, used: this.used });
+    const size = Math.max(count, BLOCK_POINTS);
+    this.mx = new Float64Array(size);
+    this.my = new Float64Array(size);
+    this.used = 0;
   }
 
   /** Ends the line of the last `count` points written, and notes its box. */
@@ -358,8 +362,8 @@ export class LineSetBuilder {
     let minY = Number.POSITIVE_INFINITY;
     let maxX = Number.NEGATIVE_INFINITY;
     let maxY = Number.NEGATIVE_INFINITY;
-    const end = this.length + count;
-    for (let i = this.length; i < end; i++) {
+    const end = this.used + count;
+    for (let i = this.used; i < end; i++) {
       const x = mx[i];
       const y = my[i];
       if (x < minX) minX = x;
@@ -367,8 +371,9 @@ export class LineSetBuilder {
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    this.length = end;
-    this.starts.push(end);
+    this.used = end;
+    this.length += count;
+    this.starts.push(this.length);
     this.boxes.push(minX, minY, maxX, maxY);
   }
 
@@ -377,9 +382,17 @@ export class LineSetBuilder {
   }
 
   build(): LineSet {
+    const mx = new Float64Array(this.length);
+    const my = new Float64Array(this.length);
+    let at = 0;
+    for (const block of [...this.full, { mx: this.mx, my: this.my, used: this.used }]) {
+      mx.set(block.mx.subarray(0, block.used), at);
+      my.set(block.my.subarray(0, block.used), at);
+      at += block.used;
+    }
     return {
-      mx: this.mx.slice(0, this.length),
-      my: this.my.slice(0, this.length),
+      mx,
+      my,
       starts: Uint32Array.from(this.starts),
       boxes: Float64Array.from(this.boxes),
       count: this.starts.length - 1,

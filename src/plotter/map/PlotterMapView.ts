@@ -1,6 +1,7 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
 import { createZoomControl, localizeAttribution, nameLayersToggle } from '@map/base/mapControls';
 import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
+import { ShipDivIcon } from '@map/base/ShipDivIcon';
 import {
   createBaseTileLayer,
   createNauticalOverlay,
@@ -25,7 +26,6 @@ import {
   escapeMarkup,
   SHIP_MARKER_LATEST_CLASS,
   SHIP_MARKER_LATEST_SIZE,
-  shipMarkerIcon,
   trackPointTooltip,
 } from '@vessel/markup';
 import L from 'leaflet';
@@ -436,13 +436,11 @@ export class PlotterMapView {
     const latest = new ZoomSlideMarker(
       toLatLng(last),
       {
-        icon: L.divIcon(
-          shipMarkerIcon(last.heading, {
-            size: SHIP_MARKER_LATEST_SIZE,
-            cssClass: SHIP_MARKER_LATEST_CLASS,
-            color: colorOf(last),
-          }),
-        ),
+        icon: new ShipDivIcon(last.heading, {
+          size: SHIP_MARKER_LATEST_SIZE,
+          cssClass: SHIP_MARKER_LATEST_CLASS,
+          color: colorOf(last),
+        }),
         zIndexOffset: LATEST_Z_OFFSET,
       },
       LATEST_REACH,
