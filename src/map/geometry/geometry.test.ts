@@ -81,10 +81,19 @@ describe('gapBounds', () => {
     ],
     ['dates as short texts', ['2024-03-01', '2024-03-01', '2024-03-04']],
     ['letters where the digits go', ['2024-0a-01T00:00:00Z', '2024-0a-01T00:00:00Z', '2024-0a-05T00:00:00Z']],
-    ['digits of another script', ['２０２４-03-01T00:00:00Z', '２０２４-03-01T00:00:00Z', '2024-03-05T00:00:00Z']],
-    ['a day between days that cannot be read', ['2024-03-01T00:00:00Z', '2024-03-01T01:00:00+00:00', '2024-03-03T00:00:00Z']],
+    [
+      'digits of another script',
+      ['２０２４-03-01T00:00:00Z', '２０２４-03-01T00:00:00Z', '2024-03-05T00:00:00Z'],
+    ],
+    [
+      'a day between days that cannot be read',
+      ['2024-03-01T00:00:00Z', '2024-03-01T01:00:00+00:00', '2024-03-03T00:00:00Z'],
+    ],
     ['no Z, then Z, the same day', ['2024-03-01T00:00:00', '2024-03-01T10:00:00Z', '2024-03-02T10:00:01Z']],
-    ['years before the common era and beyond four digits', ['-000001-01-01T00:00:00Z', '+010000-01-01T00:00:00Z', '0000-01-01T00:00:00Z']],
+    [
+      'years before the common era and beyond four digits',
+      ['-000001-01-01T00:00:00Z', '+010000-01-01T00:00:00Z', '0000-01-01T00:00:00Z'],
+    ],
     [
       'same day at a year and month turn',
       ['2023-12-31T23:59:00Z', '2024-01-01T00:01:00Z', '2024-01-31T00:00:00Z'],

@@ -54,7 +54,8 @@ export function gapBounds(points: readonly { timestampUtc: string }[]): number[]
     const b = points[i];
     const previous = key;
     key = dayKey(b?.timestampUtc);
-    const sameDay = previous >= 0 && key >= 0 ? previous === key : sameUtcDay(a?.timestampUtc, b?.timestampUtc);
+    const sameDay =
+      previous >= 0 && key >= 0 ? previous === key : sameUtcDay(a?.timestampUtc, b?.timestampUtc);
     if (!sameDay && isReportGap(a, b)) bounds.push(i);
   }
   bounds.push(n);
