@@ -40,20 +40,52 @@ export function shipHeadingDegrees(heading: unknown): number {
   return isFiniteNumber(heading) ? Math.floor(heading + 0.5) : 0;
 }
 
-export function shipMarkerIcon(heading: unknown, options: ShipMarkerOptions = {}): ShipMarkerIcon {
+function markerParts(heading: unknown, options: ShipMarkerOptions) {
   const size = isFiniteNumber(options.size) ? options.size : SHIP_MARKER_DEFAULT_SIZE;
   const color =
     typeof options.color === 'string' && options.color.trim() !== '' ? options.color.trim() : UNKNOWN_COLOR;
   const cssClass = options.cssClass ?? 'ship-marker';
-  const anchor = Math.floor(size / 2 + 0.5);
   const style = `--ship-size:${size}px;--ship-color:${color};--ship-heading:${shipHeadingDegrees(heading)}deg`;
-  const html =
+  return { size, cssClass, style };
+}
+
+function markerHtml(size: number, cssClass: string, style: string): string {
+  return (
     `<div class="${escapeMarkup(cssClass)}" style="${escapeMarkup(style)}">` +
     `<svg class="ship-marker__body" viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" focusable="false">` +
     `<path class="ship-marker__outline" d="${SHIP_SHAPE_PATH}"/>` +
     `<path class="ship-marker__fill" d="${SHIP_SHAPE_PATH}"/>` +
-    '</svg></div>';
+    '</svg></div>'
+  );
+}
+
+export function shipMarkerIcon(heading: unknown, options: ShipMarkerOptions = {}): ShipMarkerIcon {
+  const { size, cssClass, style } = markerParts(heading, options);
+  const anchor = Math.floor(size / 2 + 0.5);
+  const html = markerHtml(size, cssClass, style);
   return { className: 'ship-marker-wrapper', html, iconSize: [size, size], iconAnchor: [anchor, anchor] };
+}
+
+/** Parsed markers by size and class; only their style differs from ship to ship. */
+const parsedMarkers = new Map<string, HTMLElement>();
+
+/**
+ * The element `shipMarkerIcon`'s html parses to, copied from one parsed per size and class: a
+ * fleet's hundreds of markers are not each run through the HTML parser (their SVG is costly).
+ */
+export function shipMarkerElement(heading: unknown, options: ShipMarkerOptions = {}): HTMLElement {
+  const { size, cssClass, style } = markerParts(heading, options);
+  const key = `${size}\u0000${cssClass}`;
+  let parsed = parsedMarkers.get(key);
+  if (!parsed) {
+    const host = document.createElement('div');
+    host.innerHTML = markerHtml(size, cssClass, style);
+    parsed = host.firstElementChild as HTMLElement;
+    parsedMarkers.set(key, parsed);
+  }
+  const element = parsed.cloneNode(true) as HTMLElement;
+  element.setAttribute('style', style);
+  return element;
 }
 
 /** Turns an existing marker (its wrapper or any element inside it) without rebuilding it. */

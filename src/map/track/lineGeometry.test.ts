@@ -1,7 +1,7 @@
 import { recordingCanvas, testMap } from '@testing/testMap';
 import L from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import { LineScratch, LineSetBuilder, lineParts, Parts } from './lineGeometry';
+import { LineScratch, LineSetBuilder, lineParts, mercatorX, mercatorY, Parts } from './lineGeometry';
 
 /** A wandering track of `n` points from (lat, lng), steps of about `step` degrees. */
 function wander(seed: number, n: number, lat: number, lng: number, step: number): Array<[number, number]> {
@@ -135,5 +135,77 @@ describe('track lines as flat arrays', () => {
     expect(expected.length).toBeGreaterThan(0);
     expect(ourParts(map, renderer, line)).toEqual(expected);
     map.remove();
+  });
+});
+
+/** The set as the builder first made it: every point pushed onto plain arrays, copied at the end. */
+function setPointByPoint(lines: ReadonlyArray<ReadonlyArray<{ latitude: number; longitude: number }>>) {
+  const mx: number[] = [];
+  const my: number[] = [];
+  const starts = [0];
+  const boxes: number[] = [];
+  for (const line of lines) {
+    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const p of line) {
+      const x = mercatorX(p.longitude);
+      const y = mercatorY(p.latitude);
+      mx.push(x);
+      my.push(y);
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    starts.push(mx.length);
+    boxes.push(minX, minY, maxX, maxY);
+  }
+  return {
+    mx: Float64Array.from(mx),
+    my: Float64Array.from(my),
+    starts: Uint32Array.from(starts),
+    boxes: Float64Array.from(boxes),
+    count: lines.length,
+  };
+}
+
+describe('LineSetBuilder', () => {
+  const pt = ([latitude, longitude]: [number, number]) => ({ latitude, longitude });
+  // More points than a block of the builder holds: lines past a block's end, one longer than a block.
+  const long = wander(7, 160_000, -35, -56, 0.05).map(pt);
+  it.each<[string, Array<Array<{ latitude: number; longitude: number }>>]>([
+    ['no lines', []],
+    ['an empty line and a single point', [[], [pt([-34.9, -56.2])]]],
+    [
+      'across the antimeridian and beyond it',
+      [[pt([-17, 179.9]), pt([-17.1, -179.9]), pt([-17.2, 181]), pt([0, -540])]],
+    ],
+    ['beyond the poles Mercator reaches', [[pt([89.9, 0]), pt([-90, 10]), pt([85.0511287798, 20])]]],
+    [
+      'equal points and a point that is not a number',
+      [[pt([-35, -56]), pt([-35, -56]), pt([Number.NaN, -56])]],
+    ],
+    [
+      'more points than a block holds, read from the middle of a track',
+      [long.slice(0, 700), long.slice(700, 40_000), long.slice(40_000, 70_000), long.slice(70_000)],
+    ],
+  ])('%s: reports read in place give the set built point by point', (_, lines) => {
+    const expected = setPointByPoint(lines);
+    // Lines as runs of one track, as a ship's gaps give them.
+    const track = lines.flat();
+    const fromTrack = new LineSetBuilder();
+    const viaReaders = new LineSetBuilder();
+    let from = 0;
+    for (const line of lines) {
+      fromTrack.addPoints(track, from, from + line.length);
+      viaReaders.add(
+        line.length,
+        (i) => line[i].latitude,
+        (i) => line[i].longitude,
+      );
+      from += line.length;
+    }
+    expect(fromTrack.lines).toBe(lines.length);
+    expect(fromTrack.build()).toEqual(expected);
+    expect(viaReaders.build()).toEqual(expected);
   });
 });

@@ -305,30 +305,75 @@ function simplifyInto(
   out.end();
 }
 
+/** Points a builder's block holds: a fleet's million points fill a few, none copied to grow. */
+const BLOCK_POINTS = 1 << 16;
+
 /** Builds a `LineSet` line by line. */
 export class LineSetBuilder {
-  private mx: number[] = [];
-  private my: number[] = [];
+  /** Full blocks, each with the number of points it holds; every line lies in one block. */
+  private full: Array<{ mx: Float64Array; my: Float64Array; used: number }> = [];
+  private mx = new Float64Array(0);
+  private my = new Float64Array(0);
+  private used = 0;
+  private length = 0;
   private starts: number[] = [0];
   private boxes: number[] = [];
 
   /** Adds one line of `count` points read through `lat` and `lng`. */
   add(count: number, lat: (i: number) => number, lng: (i: number) => number): void {
+    this.reserve(count);
+    const { mx, my } = this;
+    const base = this.used;
+    for (let i = 0; i < count; i++) {
+      mx[base + i] = mercatorX(lng(i));
+      my[base + i] = mercatorY(lat(i));
+    }
+    this.close(count);
+  }
+
+  /** Adds one line of the points from `from` up to `to`, read straight from the reports. */
+  addPoints(points: ArrayLike<{ latitude: number; longitude: number }>, from: number, to: number): void {
+    const count = to - from;
+    this.reserve(count);
+    const { mx, my } = this;
+    const base = this.used - from;
+    for (let i = from; i < to; i++) {
+      const p = points[i];
+      mx[base + i] = mercatorX(p.longitude);
+      my[base + i] = mercatorY(p.latitude);
+    }
+    this.close(count);
+  }
+
+  /** Room for a line of `count` points in the current block, or a new block. */
+  private reserve(count: number): void {
+    if (this.used + count <= this.mx.length) return;
+    if (this.used > 0) this.full.push({ mx: this.mx, my: this.my, used: this.used });
+    const size = Math.max(count, BLOCK_POINTS);
+    this.mx = new Float64Array(size);
+    this.my = new Float64Array(size);
+    this.used = 0;
+  }
+
+  /** Ends the line of the last `count` points written, and notes its box. */
+  private close(count: number): void {
+    const { mx, my } = this;
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
     let maxX = Number.NEGATIVE_INFINITY;
     let maxY = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < count; i++) {
-      const x = mercatorX(lng(i));
-      const y = mercatorY(lat(i));
-      this.mx.push(x);
-      this.my.push(y);
+    const end = this.used + count;
+    for (let i = this.used; i < end; i++) {
+      const x = mx[i];
+      const y = my[i];
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    this.starts.push(this.mx.length);
+    this.used = end;
+    this.length += count;
+    this.starts.push(this.length);
     this.boxes.push(minX, minY, maxX, maxY);
   }
 
@@ -337,9 +382,17 @@ export class LineSetBuilder {
   }
 
   build(): LineSet {
+    const mx = new Float64Array(this.length);
+    const my = new Float64Array(this.length);
+    let at = 0;
+    for (const block of [...this.full, { mx: this.mx, my: this.my, used: this.used }]) {
+      mx.set(block.mx.subarray(0, block.used), at);
+      my.set(block.my.subarray(0, block.used), at);
+      at += block.used;
+    }
     return {
-      mx: Float64Array.from(this.mx),
-      my: Float64Array.from(this.my),
+      mx,
+      my,
       starts: Uint32Array.from(this.starts),
       boxes: Float64Array.from(this.boxes),
       count: this.starts.length - 1,

@@ -1,6 +1,7 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
 import { createZoomControl, localizeAttribution, nameLayersToggle } from '@map/base/mapControls';
 import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
+import { ShipDivIcon } from '@map/base/ShipDivIcon';
 import {
   createBaseTileLayer,
   createNauticalOverlay,
@@ -9,7 +10,7 @@ import {
 } from '@map/base/tileLayers';
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
-import { splitAtGaps } from '@map/geometry/splitAtGaps';
+import { gapBounds } from '@map/geometry/splitAtGaps';
 import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { ZoomSlideMarker } from '@map/labels/zoomMarker';
@@ -25,7 +26,6 @@ import {
   escapeMarkup,
   SHIP_MARKER_LATEST_CLASS,
   SHIP_MARKER_LATEST_SIZE,
-  shipMarkerIcon,
   trackPointTooltip,
 } from '@vessel/markup';
 import L from 'leaflet';
@@ -414,18 +414,18 @@ export class PlotterMapView {
   ): DrawnShip {
     const color = shipColorOf(this.data?.shipColors, track.shipName);
     const points = track.points;
-    for (const run of splitAtGaps(points)) {
-      if (run.length < 2) continue;
+    // The runs as bounds: a fleet's million reports are not copied into runs to be read once.
+    const bounds = gapBounds(points);
+    for (let r = 0; r + 1 < bounds.length; r++) {
+      const from = bounds[r];
+      const to = bounds[r + 1];
+      if (to - from < 2) continue;
       if (lines) {
-        lines.builder.add(
-          run.length,
-          (i) => run[i].latitude,
-          (i) => run[i].longitude,
-        );
+        lines.builder.addPoints(points, from, to);
         lines.colors.push(color);
         continue;
       }
-      L.polyline(run.map(toLatLng), {
+      L.polyline(points.slice(from, to).map(toLatLng), {
         color,
         weight,
         opacity: LINE_OPACITY,
@@ -436,13 +436,11 @@ export class PlotterMapView {
     const latest = new ZoomSlideMarker(
       toLatLng(last),
       {
-        icon: L.divIcon(
-          shipMarkerIcon(last.heading, {
-            size: SHIP_MARKER_LATEST_SIZE,
-            cssClass: SHIP_MARKER_LATEST_CLASS,
-            color: colorOf(last),
-          }),
-        ),
+        icon: new ShipDivIcon(last.heading, {
+          size: SHIP_MARKER_LATEST_SIZE,
+          cssClass: SHIP_MARKER_LATEST_CLASS,
+          color: colorOf(last),
+        }),
         zIndexOffset: LATEST_Z_OFFSET,
       },
       LATEST_REACH,
