@@ -365,7 +365,8 @@ export class PlotterMapView {
   /**
    * Shows the markers of a sliced draw a hundred or so ships a frame while the arrows are being
    * built, so that no frame styles and paints them all at once. The names are laid out unseen,
-   * placed, and only then shown: each is painted once, where it belongs.
+   * placed, and only then shown, each given its place in the frame that shows it: each is painted
+   * once, where it belongs, and no frame restyles them all.
    */
   private async revealMarkers(
     version: number,
@@ -373,17 +374,17 @@ export class PlotterMapView {
   ): Promise<void> {
     const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
     const inFrames = async (
-      perFrame: number,
-      change: (ship: { latest?: HTMLElement; label?: HTMLElement }) => void,
+      change: (ship: { latest?: HTMLElement; label?: HTMLElement }, index: number) => void,
     ) => {
-      for (let from = 0; from < ships.length; from += perFrame) {
+      for (let from = 0; from < ships.length; from += REVEAL_PER_FRAME) {
         await frame();
         if (version !== this.dataVersion) return false;
-        for (const ship of ships.slice(from, from + perFrame)) change(ship);
+        const to = Math.min(ships.length, from + REVEAL_PER_FRAME);
+        for (let i = from; i < to; i++) change(ships[i], i);
       }
       return true;
     };
-    const laidOut = await inFrames(REVEAL_PER_FRAME, ({ latest, label }) => {
+    const laidOut = await inFrames(({ latest, label }) => {
       if (latest) latest.style.display = '';
       if (label) {
         label.style.visibility = 'hidden';
@@ -395,9 +396,9 @@ export class PlotterMapView {
     await frame();
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
-    this.labels.track(this.drawn.map((d) => d.label));
-    // Names already laid out cost only their painting: more of them a frame.
-    await inFrames(4 * REVEAL_PER_FRAME, ({ label }) => {
+    const place = this.labels.trackInParts(this.drawn.map((d) => d.label));
+    await inFrames(({ label }, i) => {
+      place(i, i + 1);
       if (label) label.style.visibility = '';
     });
   }
