@@ -52,7 +52,9 @@ const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
 /** Ships whose markers a sliced draw shows per frame: all of a fleet's at once make one long frame. */
-const REVEAL_PER_FRAME = 100;
+const REVEAL_PER_FRAME = 200;
+/** Names shown per frame, each given its place: a name costs more than a marker. */
+const NAMES_PER_FRAME = 100;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -363,7 +365,7 @@ export class PlotterMapView {
   }
 
   /**
-   * Shows the markers of a sliced draw a hundred or so ships a frame while the arrows are being
+   * Shows the markers of a sliced draw a couple of hundred ships a frame while the arrows are being
    * built, so that no frame styles and paints them all at once. The names are laid out unseen,
    * placed, and only then shown, each given its place in the frame that shows it: each is painted
    * once, where it belongs, and no frame restyles them all.
@@ -374,17 +376,18 @@ export class PlotterMapView {
   ): Promise<void> {
     const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
     const inFrames = async (
+      perFrame: number,
       change: (ship: { latest?: HTMLElement; label?: HTMLElement }, index: number) => void,
     ) => {
-      for (let from = 0; from < ships.length; from += REVEAL_PER_FRAME) {
+      for (let from = 0; from < ships.length; from += perFrame) {
         await frame();
         if (version !== this.dataVersion) return false;
-        const to = Math.min(ships.length, from + REVEAL_PER_FRAME);
+        const to = Math.min(ships.length, from + perFrame);
         for (let i = from; i < to; i++) change(ships[i], i);
       }
       return true;
     };
-    const laidOut = await inFrames(({ latest, label }) => {
+    const laidOut = await inFrames(REVEAL_PER_FRAME, ({ latest, label }) => {
       if (latest) latest.style.display = '';
       if (label) {
         label.style.visibility = 'hidden';
@@ -397,7 +400,7 @@ export class PlotterMapView {
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
     const place = this.labels.trackInParts(this.drawn.map((d) => d.label));
-    await inFrames(({ label }, i) => {
+    await inFrames(NAMES_PER_FRAME, ({ label }, i) => {
       place(i, i + 1);
       if (label) label.style.visibility = '';
     });
