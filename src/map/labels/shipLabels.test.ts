@@ -131,7 +131,10 @@ describe('LabelPlacementScheduler placing in parts', () => {
 
   it.each([
     ['placed again after a zoom', (labels: LabelPlacementScheduler) => labels.placeNow()],
-    ['tracked anew', (labels: LabelPlacementScheduler, markers: L.Marker[]) => labels.track(markers.slice(0, 5))],
+    [
+      'tracked anew',
+      (labels: LabelPlacementScheduler, markers: L.Marker[]) => labels.track(markers.slice(0, 5)),
+    ],
     ['disposed', (labels: LabelPlacementScheduler) => labels.dispose()],
   ])('writes no part left once %s: that placement is newer', (_, change) => {
     const markers = fleet();

@@ -240,7 +240,8 @@ describe('drawing', () => {
       return (from, to) => {
         placedUnseen.push(
           labelIcons().filter(
-            (e) => e.style.visibility === 'hidden' && e.querySelector<HTMLElement>('.ship-label')!.style.transform,
+            (e) =>
+              e.style.visibility === 'hidden' && e.querySelector<HTMLElement>('.ship-label')!.style.transform,
           ).length,
         );
         place(from, to);
