@@ -52,9 +52,9 @@ const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
 /** Ships whose markers a sliced draw shows per frame: all of a fleet's at once make one long frame. */
-const REVEAL_PER_FRAME = 200;
-/** Names shown per frame, each given its place: a name costs more than a marker. */
-const NAMES_PER_FRAME = 100;
+const REVEAL_PER_FRAME = 100;
+/** Names shown per frame, each given its place: the frame's fixed cost (every marker's layer) is paid fewer times. */
+const NAMES_PER_FRAME = 200;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -365,7 +365,7 @@ export class PlotterMapView {
   }
 
   /**
-   * Shows the markers of a sliced draw a couple of hundred ships a frame while the arrows are being
+   * Shows the markers of a sliced draw a hundred or so ships a frame while the arrows are being
    * built, so that no frame styles and paints them all at once. The names are laid out unseen,
    * placed, and only then shown, each given its place in the frame that shows it: each is painted
    * once, where it belongs, and no frame restyles them all.
