@@ -53,7 +53,10 @@ const SLICED_DRAW_SHIPS = 100;
 const DRAW_SLICE_MS = 12;
 /** Ships whose markers a sliced draw shows per frame: all of a fleet's at once make one long frame. */
 const REVEAL_PER_FRAME = 100;
-/** Names shown per frame, each given its place: the frame's fixed cost (every marker's layer) is paid fewer times. */
+/**
+ * Names shown per frame, each given its place: more than markers, since every frame that changes
+ * the markers also pays for all of them (each is a layer of its own).
+ */
 const NAMES_PER_FRAME = 200;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
