@@ -107,6 +107,49 @@ describe('LabelPlacementScheduler', () => {
   });
 });
 
+describe('LabelPlacementScheduler placing in parts', () => {
+  it('works the placement out at once and writes each part only when asked, the same as all at once', () => {
+    const markers = fleet();
+    const labels = new LabelPlacementScheduler(map);
+    const before = written(markers);
+    const place = labels.trackInParts(markers);
+    expect(widthReads).toBe(markers.length);
+    expect(written(markers)).toEqual(before);
+    place(10, 25);
+    const want = expected(markers);
+    const now = written(markers);
+    for (let i = 0; i < markers.length; i++) expect(now[i]).toBe(i >= 10 && i < 25 ? want[i] : before[i]);
+    for (const [from, to] of [
+      [0, 10],
+      [25, 59],
+      [59, 60],
+    ])
+      place(from, to);
+    expect(written(markers)).toEqual(want);
+    labels.dispose();
+  });
+
+  it.each([
+    ['placed again after a zoom', (labels: LabelPlacementScheduler) => labels.placeNow()],
+    [
+      'tracked anew',
+      (labels: LabelPlacementScheduler, markers: L.Marker[]) => labels.track(markers.slice(0, 5)),
+    ],
+    ['disposed', (labels: LabelPlacementScheduler) => labels.dispose()],
+  ])('writes no part left once %s: that placement is newer', (_, change) => {
+    const markers = fleet();
+    const labels = new LabelPlacementScheduler(map);
+    const place = labels.trackInParts(markers);
+    place(0, 30);
+    map.setZoom(8, { animate: false });
+    change(labels, markers);
+    const after = written(markers);
+    place(30, 60);
+    expect(written(markers)).toEqual(after);
+    labels.dispose();
+  });
+});
+
 describe('LabelPlacementScheduler with a placement prepared when a zoom starts', () => {
   // A stand-in result, told apart from the real placement when written.
   const stand = (labels: LabelInput[]) => labels.map(() => ({ dx: 1, dy: 2, line: null }));

@@ -198,6 +198,8 @@ export class LabelPlacementScheduler {
   private markers: readonly L.Marker[] = [];
   /** Pill → width when last read; a pill that changed size is read again. */
   private widths = new WeakMap<HTMLElement, number>();
+  /** Counts placements written whole (and disposals): a placement written in parts stops at the next. */
+  private generation = 0;
   private readonly widthOf: PillWidth = (pill) => {
     let width = this.widths.get(pill);
     if (width === undefined) {
@@ -230,11 +232,34 @@ export class LabelPlacementScheduler {
 
   /** Places `markers` now and watches their pills from here on. */
   track(markers: readonly L.Marker[]): void {
+    this.trackInParts(markers)(0, markers.length);
+  }
+
+  /**
+   * Like `track`, but the placements are only worked out: the returned function writes those of
+   * `markers[from, to)`. For names shown a few at a time: a name given its place is restyled,
+   * hidden or not, and all written at once make one long frame. Writes nothing once the labels
+   * have been placed again (a zoom, a name changing size) or tracked anew: that placement is newer.
+   */
+  trackInParts(markers: readonly L.Marker[]): (from: number, to: number) => void {
     this.observer?.disconnect();
     this.markers = markers;
     this.widths = new WeakMap();
     this.prepared = null;
-    placeShipLabels(this.map, markers, this.widthOf);
+    const generation = ++this.generation;
+    const { items, view } = currentInputs(this.map, markers, this.widthOf);
+    const placements = computeLabelPlacements(
+      items.map((i) => i.input),
+      view,
+    );
+    this.observe(markers);
+    return (from, to) => {
+      if (generation !== this.generation) return;
+      applyPlacements(items.slice(from, to), placements.slice(from, to));
+    };
+  }
+
+  private observe(markers: readonly L.Marker[]): void {
     if (typeof ResizeObserver === 'undefined') return;
     // Observing reports every pill once at its size now: only a real change places again.
     this.observer = new ResizeObserver((entries) => {
@@ -284,6 +309,7 @@ export class LabelPlacementScheduler {
    * it is (the same computation gives the same result); anything else is computed here.
    */
   placeNow(): void {
+    this.generation++;
     const { items, view } = currentInputs(this.map, this.markers, this.widthOf);
     const prepared = this.prepared;
     this.prepared = null;
@@ -310,6 +336,7 @@ export class LabelPlacementScheduler {
   }
 
   dispose(): void {
+    this.generation++;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     this.observer?.disconnect();

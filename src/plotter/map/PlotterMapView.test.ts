@@ -223,11 +223,29 @@ describe('drawing', () => {
         }, 0);
     });
     const events: string[] = [];
-    const labels = (view as unknown as { labels: { track: (markers: L.Marker[]) => void } }).labels;
-    const track0 = labels.track.bind(labels);
-    vi.spyOn(labels, 'track').mockImplementation((markers) => {
+    type Place = (from: number, to: number) => void;
+    const labels = (view as unknown as { labels: { trackInParts: (markers: L.Marker[]) => Place } }).labels;
+    const trackInParts = labels.trackInParts.bind(labels);
+    // Names given their place while still unseen, counted at each name placed: a name's new place
+    // restyles it, so each is given its place in the frame that shows it, not all in one.
+    const labelIcons = () => markerElements().filter((e) => e.classList.contains('ship-label-icon'));
+    const placedUnseen: number[] = [];
+    // jsdom lays nothing out: pills get a width, so that the names are given places.
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('ship-label') ? 60 : 0;
+    });
+    vi.spyOn(labels, 'trackInParts').mockImplementation((markers) => {
       events.push(`names placed, ${shownCount()} laid out, ${unseenCount()} unseen`);
-      track0(markers);
+      const place = trackInParts(markers);
+      return (from, to) => {
+        placedUnseen.push(
+          labelIcons().filter(
+            (e) =>
+              e.style.visibility === 'hidden' && e.querySelector<HTMLElement>('.ship-label')!.style.transform,
+          ).length,
+        );
+        place(from, to);
+      };
     });
     // The picture shows once the arrows join the lines, held until then.
     view.map.on('layeradd', (e) => {
@@ -243,6 +261,9 @@ describe('drawing', () => {
       'names placed, 400 laid out, 200 unseen',
       'arrows joined, 400 laid out, 0 unseen',
     ]);
+    expect(placedUnseen).toEqual(new Array(200).fill(0));
+    const placed = labelIcons().filter((e) => e.querySelector<HTMLElement>('.ship-label')!.style.transform);
+    expect(placed.length).toBeGreaterThan(150);
     expect(markerElements()).toHaveLength(400);
     vi.restoreAllMocks();
   });

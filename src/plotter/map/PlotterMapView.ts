@@ -53,6 +53,11 @@ const SLICED_DRAW_SHIPS = 100;
 const DRAW_SLICE_MS = 12;
 /** Ships whose markers a sliced draw shows per frame: all of a fleet's at once make one long frame. */
 const REVEAL_PER_FRAME = 100;
+/**
+ * Names shown per frame, each given its place: more than markers, since every frame that changes
+ * the markers also pays for all of them (each is a layer of its own).
+ */
+const NAMES_PER_FRAME = 200;
 const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
@@ -365,7 +370,8 @@ export class PlotterMapView {
   /**
    * Shows the markers of a sliced draw a hundred or so ships a frame while the arrows are being
    * built, so that no frame styles and paints them all at once. The names are laid out unseen,
-   * placed, and only then shown: each is painted once, where it belongs.
+   * placed, and only then shown, each given its place in the frame that shows it: each is painted
+   * once, where it belongs, and no frame restyles them all.
    */
   private async revealMarkers(
     version: number,
@@ -374,12 +380,13 @@ export class PlotterMapView {
     const frame = () => new Promise((resolve) => L.Util.requestAnimFrame(resolve));
     const inFrames = async (
       perFrame: number,
-      change: (ship: { latest?: HTMLElement; label?: HTMLElement }) => void,
+      change: (ship: { latest?: HTMLElement; label?: HTMLElement }, index: number) => void,
     ) => {
       for (let from = 0; from < ships.length; from += perFrame) {
         await frame();
         if (version !== this.dataVersion) return false;
-        for (const ship of ships.slice(from, from + perFrame)) change(ship);
+        const to = Math.min(ships.length, from + perFrame);
+        for (let i = from; i < to; i++) change(ships[i], i);
       }
       return true;
     };
@@ -395,9 +402,9 @@ export class PlotterMapView {
     await frame();
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
-    this.labels.track(this.drawn.map((d) => d.label));
-    // Names already laid out cost only their painting: more of them a frame.
-    await inFrames(4 * REVEAL_PER_FRAME, ({ label }) => {
+    const place = this.labels.trackInParts(this.drawn.map((d) => d.label));
+    await inFrames(NAMES_PER_FRAME, ({ label }, i) => {
+      place(i, i + 1);
       if (label) label.style.visibility = '';
     });
   }
