@@ -1,6 +1,7 @@
 // Paints bands of arrow pictures for the page (see arrowBands.ts): the masks arrive once per
 // symbol size, then each band's entries, and its pixels go back as straight RGBA.
 import type { BandAnswer, BandMessage } from './arrowBands';
+import { bandBuffers } from './arrowMask';
 import { layOutAll, type MaskPair, paintBand, RasterScratch } from './arrowRaster';
 
 const masks = new Map<string, MaskPair[]>();
@@ -103,11 +104,5 @@ scope.onmessage = (event) => {
   }
   const answer = paint(message);
   const { pixels, entries } = answer;
-  scope.postMessage(answer, [
-    pixels,
-    entries.left.buffer,
-    entries.top.buffer,
-    entries.step.buffer,
-    entries.color.buffer,
-  ] as Transferable[]);
+  scope.postMessage(answer, bandBuffers(pixels, entries));
 };

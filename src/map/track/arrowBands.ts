@@ -3,7 +3,7 @@
 // the pixels are written; the bands are independent (each pixel's result depends only on the
 // entries over it, in order), so each worker lays its band's entries front to back as the whole
 // picture would, and the page puts the bands in place as they come back.
-import type { BandEntries, MaskPair } from './arrowMask';
+import { type BandEntries, bandBuffers, type MaskPair } from './arrowMask';
 
 /** A worker's answer to a band: its pixels, and the entry arrays back for reuse. */
 export interface BandAnswer {
@@ -379,13 +379,7 @@ export class BandPool {
       const task = this.queue.shift() as Task;
       member.task = task;
       const { entries, pixels } = task.message;
-      member.worker.postMessage(task.message, [
-        pixels,
-        entries.left.buffer,
-        entries.top.buffer,
-        entries.step.buffer,
-        entries.color.buffer,
-      ] as Transferable[]);
+      member.worker.postMessage(task.message, bandBuffers(pixels, entries));
     }
   }
 

@@ -44,3 +44,8 @@ export interface BandEntries {
   step: Uint8Array<ArrayBuffer>;
   color: Uint16Array<ArrayBuffer>;
 }
+
+/** The buffers a band's pixels and entries travel in, moved rather than copied between threads. */
+export function bandBuffers(pixels: ArrayBuffer, entries: BandEntries): Transferable[] {
+  return [pixels, entries.left.buffer, entries.top.buffer, entries.step.buffer, entries.color.buffer];
+}
