@@ -50,11 +50,13 @@ class FakeCanvas {
       },
     );
   }
+  /** A canvas handed over as an image must not be painted on again. */
   transferToImageBitmap(): FakeBitmap {
-    // Taking the image leaves the canvas blank.
-    const painted = this.painted;
-    this.painted = [];
-    return { strokes: this.strokes, painted, close() {} };
+    throw new Error('the canvas would need new memory, waiting for the page');
+  }
+  /** What createImageBitmap copies: the canvas keeps its picture. */
+  copy(): FakeBitmap {
+    return { strokes: this.strokes, painted: [...this.painted], close() {} };
   }
 }
 
@@ -76,6 +78,7 @@ const scope = {
 beforeAll(async () => {
   vi.stubGlobal('self', scope);
   vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+  vi.stubGlobal('createImageBitmap', async (source: FakeCanvas) => source.copy());
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   await import('./lineRaster.worker');
 });

@@ -150,6 +150,7 @@ function start(m: PaintRequest): Job | null {
 }
 
 function work(): void {
+  if (copying) return;
   if (!job) {
     const first = asked.values().next();
     if (first.done) return;
@@ -177,26 +178,47 @@ function work(): void {
     later();
     return;
   }
-  // Taking the image rasters the rest.
-  const bitmap = (canvas as OffscreenCanvas).transferToImageBitmap();
-  job.ms += performance.now() - started;
-  if (m.into) {
-    const { id, index, count } = m.into;
-    const part: Part = {
-      id,
-      seq: m.seq,
-      index,
-      count,
-      width: m.width,
-      height: m.height,
-      bitmap,
-      span: { from: job.from, to: now(), ms: job.ms },
-    };
-    if (composerPort) composerPort.postMessage(part, [bitmap]);
-    else receivePart(part);
-  } else scope.postMessage({ id: m.id, seq: m.seq, bitmap, ms: job.ms }, [bitmap]);
+  // A copy of the picture, not the canvas's own memory handed over: a canvas that gave its memory
+  // away gets new memory at its next stroke, and on a worker that waits for the page's thread,
+  // for as long as the page is busy (a zoom's layout: hundreds of milliseconds).
+  const done = job;
   job = null;
-  if (asked.size > 0) later();
+  copying = true;
+  const copied = snapshot(canvas as OffscreenCanvas);
+  done.ms += performance.now() - started;
+  copied
+    .then((bitmap) => {
+      if (!m.into) {
+        scope.postMessage({ id: m.id, seq: m.seq, bitmap, ms: done.ms }, [bitmap]);
+        return;
+      }
+      const { id, index, count } = m.into;
+      const part: Part = {
+        id,
+        seq: m.seq,
+        index,
+        count,
+        width: m.width,
+        height: m.height,
+        bitmap,
+        span: { from: done.from, to: now(), ms: done.ms },
+      };
+      if (composerPort) composerPort.postMessage(part, [bitmap]);
+      else receivePart(part);
+    })
+    .catch(() => scope.postMessage({ id: m.id, seq: m.seq, bitmap: null }, []))
+    .finally(() => {
+      copying = false;
+      if (asked.size > 0) later();
+    });
+}
+
+/** While the last picture is copied out of the canvas, the next one waits to clear it. */
+let copying = false;
+
+/** The canvas's picture as an image; the canvas keeps its memory (see work). */
+function snapshot(source: OffscreenCanvas): Promise<ImageBitmap> {
+  return createImageBitmap(source);
 }
 
 function now(): number {
@@ -259,10 +281,15 @@ function receivePart(part: Part): void {
     c.ms += performance.now() - started;
     return;
   }
-  const bitmap = c.canvas.transferToImageBitmap();
+  // The copy is taken here and now: parts of a newer picture may clear the canvas meanwhile.
+  const copied = snapshot(c.canvas);
   c.ms += performance.now() - started;
   c.sent = true;
   const groups = c.parts.map((p) => (p as Part).span);
   c.parts = [];
-  scope.postMessage({ id: part.id, seq: part.seq, bitmap, ms: c.ms, groups }, [bitmap]);
+  const { id, seq } = part;
+  const ms = c.ms;
+  copied
+    .then((bitmap) => scope.postMessage({ id, seq, bitmap, ms, groups }, [bitmap]))
+    .catch(() => scope.postMessage({ id, seq, bitmap: null }, []));
 }
