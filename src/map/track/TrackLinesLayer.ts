@@ -321,12 +321,15 @@ export const LINES_MEASURE = 'track lines painted';
 export const GROUP_MEASURE = 'track lines group stroked';
 export const COMPOSITE_MEASURE = 'track lines composited';
 
-/** Records when a worker painted group k of a picture (its clock told as time since the epoch). */
-function measureGroup(k: number, span: GroupSpan): void {
+/** Records when a worker painted group k of the picture asked for at `askedAt`. */
+function measureGroup(k: number, askedAt: number, span: GroupSpan): void {
   if (typeof performance.measure !== 'function') return;
-  const start = Math.max(0, span.from - performance.timeOrigin);
-  const end = Math.max(start, span.to - performance.timeOrigin);
-  performance.measure(GROUP_MEASURE, { start, end, detail: { group: k, ms: span.ms } });
+  const start = askedAt + span.from;
+  performance.measure(GROUP_MEASURE, {
+    start,
+    end: Math.max(start, askedAt + span.to),
+    detail: { group: k, ms: span.ms },
+  });
 }
 
 /** Records work done on a worker, ending now. */
@@ -485,7 +488,7 @@ class LineWorkers {
     if (this.broken) return false;
     if (this.workers) return true;
     if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return false;
-    if (typeof OffscreenCanvas.prototype.transferToImageBitmap !== 'function') return false;
+    if (typeof createImageBitmap !== 'function') return false;
     const count = Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency ?? 2) - 1));
     try {
       this.workers = Array.from({ length: count }, () => {
@@ -643,7 +646,7 @@ class ThreadedPicture implements Picture {
     if (!answer.bitmap) this.failed();
     else if (answer.seq !== this.seq) answer.bitmap.close();
     else {
-      for (const [k, span] of (answer.groups ?? []).entries()) measureGroup(k, span);
+      for (const [k, span] of (answer.groups ?? []).entries()) measureGroup(k, this.startedAt, span);
       measureWorker(COMPOSITE_MEASURE, answer.ms);
       this.finish(answer.bitmap);
     }

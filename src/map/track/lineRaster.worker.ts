@@ -36,7 +36,10 @@ interface Part {
   span: GroupSpan;
 }
 
-/** When a group was painted, as milliseconds since the epoch (the threads' clocks differ). */
+/**
+ * When a group was painted, in ms after its worker took the request (the threads' clocks are
+ * not comparable: the page places these after the moment it asked).
+ */
 export interface GroupSpan {
   from: number;
   to: number;
@@ -83,7 +86,7 @@ interface Job {
   next: number;
   /** Time spent so far, raster included. */
   ms: number;
-  /** When it started, as milliseconds since the epoch. */
+  /** When it started, in ms after the request came. */
   from: number;
 }
 
@@ -125,6 +128,7 @@ scope.onmessage = (event) => {
     for (const port of m.ports) port.onmessage = (event: MessageEvent<Part>) => receivePart(event.data);
   } else {
     asked.set(m.id, m);
+    came.set(m, performance.now());
     // A newer view of the group being painted: that picture is of no use any more.
     if (job?.m.id === m.id) job = null;
     later();
@@ -146,7 +150,7 @@ function start(m: PaintRequest): Job | null {
   ctx.setTransform(...m.transform);
   // What a point costs depends on the zoom: learned anew for each picture.
   chunk = FIRST_CHUNK;
-  return { m, group, ctx, next: 0, ms: 0, from: now() };
+  return { m, group, ctx, next: 0, ms: 0, from: performance.now() - (came.get(m) ?? performance.now()) };
 }
 
 function work(): void {
@@ -201,7 +205,7 @@ function work(): void {
         width: m.width,
         height: m.height,
         bitmap,
-        span: { from: done.from, to: now(), ms: done.ms },
+        span: { from: done.from, to: performance.now() - (came.get(m) ?? performance.now()), ms: done.ms },
       };
       if (composerPort) composerPort.postMessage(part, [bitmap]);
       else receivePart(part);
@@ -221,9 +225,8 @@ function snapshot(source: OffscreenCanvas): Promise<ImageBitmap> {
   return createImageBitmap(source);
 }
 
-function now(): number {
-  return performance.timeOrigin + performance.now();
-}
+/** When each request came, on this worker's clock. */
+const came = new WeakMap<PaintRequest, number>();
 
 /** One picture being composited: the groups' pictures laid in order as they come. */
 interface Composite {
