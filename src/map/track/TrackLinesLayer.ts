@@ -12,7 +12,7 @@ import {
   sliceLines,
   strokeLines,
 } from './lineGeometry';
-import type { LineWorkerAnswer, LineWorkerRequest } from './lineRaster.worker';
+import type { GroupSpan, LineWorkerAnswer, LineWorkerRequest } from './lineRaster.worker';
 
 export interface TrackLinesOptions extends L.PathOptions {
   /** Leaflet's polyline simplification, in pixels. */
@@ -321,6 +321,17 @@ export const LINES_MEASURE = 'track lines painted';
 export const GROUP_MEASURE = 'track lines group stroked';
 export const COMPOSITE_MEASURE = 'track lines composited';
 
+/** Records when a worker painted group k of the picture asked for at `askedAt`. */
+function measureGroup(k: number, askedAt: number, span: GroupSpan): void {
+  if (typeof performance.measure !== 'function') return;
+  const start = askedAt + span.from;
+  performance.measure(GROUP_MEASURE, {
+    start,
+    end: Math.max(start, askedAt + span.to),
+    detail: { group: k, ms: span.ms },
+  });
+}
+
 /** Records work done on a worker, ending now. */
 function measureWorker(name: string, ms: number | undefined): void {
   if (ms === undefined || typeof performance.measure !== 'function') return;
@@ -477,7 +488,7 @@ class LineWorkers {
     if (this.broken) return false;
     if (this.workers) return true;
     if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return false;
-    if (typeof OffscreenCanvas.prototype.transferToImageBitmap !== 'function') return false;
+    if (typeof createImageBitmap !== 'function') return false;
     const count = Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency ?? 2) - 1));
     try {
       this.workers = Array.from({ length: count }, () => {
@@ -490,8 +501,22 @@ class LineWorkers {
         worker.onerror = () => this.fail();
         return worker;
       });
+      // The groups' pictures go straight to the first worker, which lays them one over the
+      // other: the page's thread, busy with the rest of the map, is not on their way.
+      const [composer, ...painters] = this.workers;
+      const ports = painters.map((painter) => {
+        const channel = new MessageChannel();
+        painter.postMessage({ type: 'composer', port: channel.port1 } satisfies LineWorkerRequest, [
+          channel.port1,
+        ]);
+        return channel.port2;
+      });
+      if (ports.length > 0)
+        composer.postMessage({ type: 'painters', ports } satisfies LineWorkerRequest, ports);
     } catch {
       this.broken = true;
+      for (const worker of this.workers ?? []) worker.terminate();
+      this.workers = null;
       return false;
     }
     return true;
@@ -542,11 +567,8 @@ class ThreadedPicture implements Picture {
   private readonly ids: number[] = [];
   /** Where the groups' pictures are laid one over the other: off this thread too. */
   private readonly composite: number;
-  private size = { width: 0, height: 0 };
   private seq = 0;
-  private bitmaps: Array<ImageBitmap | null> = [];
   private shown: ImageBitmap[] = [];
-  private received = 0;
   private waiting: (() => void) | null = null;
 
   constructor(layer: TrackLinesLayer) {
@@ -560,7 +582,7 @@ class ThreadedPicture implements Picture {
       let to = from;
       const goal = ((k + 1) * total) / groups;
       while (to < lines.count && (to === from || lines.starts[to + 1] <= goal || k === groups - 1)) to++;
-      const id = lineWorkers.add((answer) => this.receive(k, answer));
+      const id = lineWorkers.add((answer) => this.receive(answer));
       this.ids.push(id);
       const set = sliceLines(lines, from, to);
       // The slice is the worker's own: handed over rather than copied.
@@ -586,11 +608,8 @@ class ThreadedPicture implements Picture {
     this.done = false;
     this.startedAt = performance.now();
     this.seq++;
-    this.received = 0;
-    for (const bitmap of this.bitmaps) bitmap?.close();
-    this.bitmaps = this.ids.map(() => null);
     const { width, height, transform } = frame;
-    this.size = { width, height };
+    const count = this.ids.length;
     for (const [k, id] of this.ids.entries()) {
       lineWorkers.post(k, {
         type: 'paint',
@@ -600,6 +619,7 @@ class ThreadedPicture implements Picture {
         width,
         height,
         transform,
+        into: count > 1 ? { id: this.composite, index: k, count } : undefined,
       });
     }
   }
@@ -612,43 +632,21 @@ class ThreadedPicture implements Picture {
     this.waiting = ready;
   }
 
-  private receive(k: number, answer: LineWorkerAnswer): void {
-    if (!answer.bitmap) {
-      this.failed();
-      return;
+  /** A group's answer: its picture when it is the only group, else only a failure comes here. */
+  private receive(answer: LineWorkerAnswer): void {
+    if (!answer.bitmap) this.failed();
+    else if (answer.seq !== this.seq || this.ids.length > 1) answer.bitmap.close();
+    else {
+      measureWorker(GROUP_MEASURE, answer.ms);
+      this.finish(answer.bitmap);
     }
-    if (answer.seq !== this.seq || this.bitmaps[k]) {
-      answer.bitmap.close();
-      return;
-    }
-    this.bitmaps[k] = answer.bitmap;
-    measureWorker(GROUP_MEASURE, answer.ms);
-    if (++this.received < this.ids.length) return;
-    const bitmaps = this.bitmaps as ImageBitmap[];
-    this.bitmaps = [];
-    if (bitmaps.length === 1) {
-      this.finish(bitmaps[0]);
-      return;
-    }
-    // One image to copy here instead of one per group, each a pass over the whole canvas.
-    lineWorkers.post(
-      0,
-      {
-        type: 'composite',
-        id: this.composite,
-        seq: this.seq,
-        bitmaps,
-        width: this.size.width,
-        height: this.size.height,
-      },
-      bitmaps,
-    );
   }
 
   private composited(answer: LineWorkerAnswer): void {
     if (!answer.bitmap) this.failed();
     else if (answer.seq !== this.seq) answer.bitmap.close();
     else {
+      for (const [k, span] of (answer.groups ?? []).entries()) measureGroup(k, this.startedAt, span);
       measureWorker(COMPOSITE_MEASURE, answer.ms);
       this.finish(answer.bitmap);
     }
@@ -685,8 +683,7 @@ class ThreadedPicture implements Picture {
     this.waiting = null;
     for (const [k, id] of this.ids.entries()) lineWorkers.remove(k, id);
     lineWorkers.remove(0, this.composite);
-    for (const bitmap of [...this.bitmaps, ...this.shown]) bitmap?.close();
-    this.bitmaps = [];
+    for (const bitmap of this.shown) bitmap.close();
     this.shown = [];
   }
 }

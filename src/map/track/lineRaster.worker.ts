@@ -1,12 +1,16 @@
 // Paints a group of a fleet's lines off the page's thread: the page sends each group once, then
-// a view per repaint, and gets back the group's picture as an image it copies onto its canvas.
+// a view per repaint. A group's picture goes to the worker that lays the groups one over the
+// other (over a channel between the two, not through the page, whose thread may be busy), and
+// the page gets back the whole picture as one image it copies onto its canvas.
 import { LineScratch, type LineSet, type LineStyle, type LineView, Parts, strokeLines } from './lineGeometry';
 
 export type LineWorkerRequest =
   | { type: 'lines'; id: number; set: LineSet; colors: string[]; style: LineStyle }
   | { type: 'drop'; id: number }
-  /** The groups' pictures, one over the other in order, as one image. */
-  | { type: 'composite'; id: number; seq: number; bitmaps: ImageBitmap[]; width: number; height: number }
+  /** This worker's channel to the worker that composites. */
+  | { type: 'composer'; port: MessagePort }
+  /** To the worker that composites: its channels from the others. */
+  | { type: 'painters'; ports: MessagePort[] }
   | {
       type: 'paint';
       id: number;
@@ -16,7 +20,32 @@ export type LineWorkerRequest =
       height: number;
       /** The page canvas's transform: a, b, c, d, e, f. */
       transform: [number, number, number, number, number, number];
+      /** The picture this group's is laid into, sent to the compositing worker; else the page's. */
+      into?: { id: number; index: number; count: number };
     };
+
+/** A group's picture on its way to the compositing worker. */
+interface Part {
+  id: number;
+  seq: number;
+  index: number;
+  count: number;
+  width: number;
+  height: number;
+  bitmap: ImageBitmap | null;
+  span: GroupSpan;
+}
+
+/**
+ * When a group was painted, in ms after its worker took the request (the threads' clocks are
+ * not comparable: the page places these after the moment it asked).
+ */
+export interface GroupSpan {
+  from: number;
+  to: number;
+  /** Time spent painting, raster included, in ms. */
+  ms: number;
+}
 
 export interface LineWorkerAnswer {
   id: number;
@@ -24,6 +53,8 @@ export interface LineWorkerAnswer {
   bitmap: ImageBitmap | null;
   /** Time the worker spent on it, raster included, in ms. */
   ms?: number;
+  /** For a composited picture: when each group was painted, in order. */
+  groups?: GroupSpan[];
 }
 
 interface Group {
@@ -36,7 +67,8 @@ const groups = new Map<number, Group>();
 /** The newest view asked for per group: one asked for meanwhile replaces an older one unpainted. */
 const asked = new Map<number, PaintRequest>();
 let canvas: OffscreenCanvas | null = null;
-let composer: OffscreenCanvas | null = null;
+/** Where this worker sends its groups' pictures; none on the compositing worker itself. */
+let composerPort: MessagePort | null = null;
 const parts = new Parts();
 const scratch = new LineScratch();
 const scope = self as unknown as {
@@ -54,6 +86,8 @@ interface Job {
   next: number;
   /** Time spent so far, raster included. */
   ms: number;
+  /** When it started, in ms after the request came. */
+  from: number;
 }
 
 let job: Job | null = null;
@@ -83,10 +117,18 @@ scope.onmessage = (event) => {
     groups.delete(m.id);
     asked.delete(m.id);
     if (job?.m.id === m.id) job = null;
-  } else if (m.type === 'composite') {
-    composite(m);
+    const c = composites.get(m.id);
+    if (c) {
+      for (const part of c.parts) part?.bitmap?.close();
+      composites.delete(m.id);
+    }
+    dropped.add(m.id);
+  } else if (m.type === 'composer') composerPort = m.port;
+  else if (m.type === 'painters') {
+    for (const port of m.ports) port.onmessage = (event: MessageEvent<Part>) => receivePart(event.data);
   } else {
     asked.set(m.id, m);
+    came.set(m, performance.now());
     // A newer view of the group being painted: that picture is of no use any more.
     if (job?.m.id === m.id) job = null;
     later();
@@ -108,10 +150,11 @@ function start(m: PaintRequest): Job | null {
   ctx.setTransform(...m.transform);
   // What a point costs depends on the zoom: learned anew for each picture.
   chunk = FIRST_CHUNK;
-  return { m, group, ctx, next: 0, ms: 0 };
+  return { m, group, ctx, next: 0, ms: 0, from: performance.now() - (came.get(m) ?? performance.now()) };
 }
 
 function work(): void {
+  if (copying) return;
   if (!job) {
     const first = asked.values().next();
     if (first.done) return;
@@ -139,29 +182,117 @@ function work(): void {
     later();
     return;
   }
-  // Taking the image rasters the rest.
-  const bitmap = (canvas as OffscreenCanvas).transferToImageBitmap();
-  job.ms += performance.now() - started;
-  scope.postMessage({ id: m.id, seq: m.seq, bitmap, ms: job.ms }, [bitmap]);
+  // A copy of the picture, not the canvas's own memory handed over: a canvas that gave its memory
+  // away gets new memory at its next stroke, and on a worker that waits for the page's thread,
+  // for as long as the page is busy (a zoom's layout: hundreds of milliseconds).
+  const done = job;
   job = null;
-  if (asked.size > 0) later();
+  copying = true;
+  const copied = snapshot(canvas as OffscreenCanvas);
+  done.ms += performance.now() - started;
+  copied
+    .then((bitmap) => {
+      if (!m.into) {
+        scope.postMessage({ id: m.id, seq: m.seq, bitmap, ms: done.ms }, [bitmap]);
+        return;
+      }
+      const { id, index, count } = m.into;
+      const part: Part = {
+        id,
+        seq: m.seq,
+        index,
+        count,
+        width: m.width,
+        height: m.height,
+        bitmap,
+        span: { from: done.from, to: performance.now() - (came.get(m) ?? performance.now()), ms: done.ms },
+      };
+      if (composerPort) composerPort.postMessage(part, [bitmap]);
+      else receivePart(part);
+    })
+    .catch(() => scope.postMessage({ id: m.id, seq: m.seq, bitmap: null }, []))
+    .finally(() => {
+      copying = false;
+      if (asked.size > 0) later();
+    });
 }
 
-function composite(m: Extract<LineWorkerRequest, { type: 'composite' }>): void {
-  const started = performance.now();
-  if (!composer || composer.width !== m.width || composer.height !== m.height)
-    composer = new OffscreenCanvas(m.width, m.height);
-  const ctx = composer.getContext('2d');
-  if (!ctx) {
-    for (const bitmap of m.bitmaps) bitmap.close();
-    scope.postMessage({ id: m.id, seq: m.seq, bitmap: null }, []);
+/** While the last picture is copied out of the canvas, the next one waits to clear it. */
+let copying = false;
+
+/** The canvas's picture as an image; the canvas keeps its memory (see work). */
+function snapshot(source: OffscreenCanvas): Promise<ImageBitmap> {
+  return createImageBitmap(source);
+}
+
+/** When each request came, on this worker's clock. */
+const came = new WeakMap<PaintRequest, number>();
+
+/** One picture being composited: the groups' pictures laid in order as they come. */
+interface Composite {
+  seq: number;
+  canvas: OffscreenCanvas;
+  /** Groups laid so far: the next one laid is this one. */
+  next: number;
+  parts: Array<Part | null>;
+  /** Time spent laying them, in ms. */
+  ms: number;
+  /** Complete and sent to the page. */
+  sent: boolean;
+}
+
+const composites = new Map<number, Composite>();
+
+/** Pictures no longer asked for (their layer is gone): parts still on their way are dropped. */
+const dropped = new Set<number>();
+
+/**
+ * Lays a group's picture into its composite as soon as every group before it is laid, so that
+ * little is left to lay once the last one comes.
+ */
+function receivePart(part: Part): void {
+  let c = composites.get(part.id);
+  if (dropped.has(part.id) || (c && (part.seq < c.seq || (part.seq === c.seq && c.sent)))) {
+    part.bitmap?.close();
     return;
   }
-  ctx.clearRect(0, 0, m.width, m.height);
-  for (const bitmap of m.bitmaps) {
-    ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
+  if (!c || part.seq > c.seq) {
+    for (const old of c?.parts ?? []) old?.bitmap?.close();
+    let target = c?.canvas;
+    if (!target || target.width !== part.width || target.height !== part.height)
+      target = new OffscreenCanvas(part.width, part.height);
+    c = { seq: part.seq, canvas: target, next: 0, parts: Array(part.count).fill(null), ms: 0, sent: false };
+    composites.set(part.id, c);
   }
-  const bitmap = composer.transferToImageBitmap();
-  scope.postMessage({ id: m.id, seq: m.seq, bitmap, ms: performance.now() - started }, [bitmap]);
+  c.parts[part.index] = part;
+  const ctx = c.canvas.getContext('2d');
+  if (!ctx) {
+    for (const p of c.parts) p?.bitmap?.close();
+    composites.delete(part.id);
+    scope.postMessage({ id: part.id, seq: part.seq, bitmap: null }, []);
+    return;
+  }
+  const started = performance.now();
+  if (c.next === 0) ctx.clearRect(0, 0, c.canvas.width, c.canvas.height);
+  for (let p = c.parts[c.next]; p?.bitmap; p = c.parts[c.next]) {
+    ctx.drawImage(p.bitmap, 0, 0);
+    p.bitmap.close();
+    p.bitmap = null;
+    c.next++;
+  }
+  if (c.next < c.parts.length) {
+    c.ms += performance.now() - started;
+    return;
+  }
+  // The copy is taken here and now: parts of a newer picture may clear the canvas meanwhile.
+  const copied = snapshot(c.canvas);
+  c.ms += performance.now() - started;
+  c.sent = true;
+  const groups = c.parts.map((p) => (p as Part).span);
+  c.parts = [];
+  const { id, seq } = part;
+  const ms = c.ms;
+  copied
+    .then((bitmap) => scope.postMessage({ id, seq, bitmap, ms, groups }, [bitmap]))
+    .catch(() => scope.postMessage({ id, seq, bitmap: null }, []));
 }
