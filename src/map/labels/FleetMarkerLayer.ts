@@ -107,7 +107,13 @@ export class FleetMarkerLayer extends L.Layer {
   private readonly drawn: Promise<void>;
 
   constructor(ships: readonly FleetShipMark[], options: FleetMarkerLayerOptions = {}) {
-    super({ pane: FLEET_MARKER_PANE, padding: 0.3, hideNamesClass: 'hide-ship-names', ...options });
+    super();
+    L.Util.setOptions(this, {
+      pane: FLEET_MARKER_PANE,
+      padding: 0.3,
+      hideNamesClass: 'hide-ship-names',
+      ...options,
+    });
     this.ships = ships;
     this.xs = new Float64Array(ships.length);
     this.ys = new Float64Array(ships.length);
