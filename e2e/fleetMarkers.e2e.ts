@@ -208,6 +208,18 @@ describe('a fleet of more than a hundred ships', () => {
     },
   );
 
+  it('redraws the names in the other theme’s colors when the theme changes', async () => {
+    const page = await openFleet({ width: 1440, height: 900 });
+    const lone = (await visibleCenters(page)).find((c) => c.name === NAME(LONE))!;
+    const background = { x: lone.x + 16 + 9, y: lone.y - 7 };
+    expect(await colorsAt(page, [background])).toEqual([[255, 255, 255]]);
+    await page.getByRole('button', { name: 'Modo oscuro', exact: true }).click();
+    await park(page);
+    // The dark theme's surface, #131c1f.
+    await expect.poll(async () => (await colorsAt(page, [background]))[0]).toEqual([19, 28, 31]);
+    await page.context().close();
+  });
+
   it('after an animated zoom shows every dart where the map projects its ship', async () => {
     const page = await openFleet({ width: 1440, height: 900 });
     await setNamesShown(page, false);
@@ -269,11 +281,13 @@ describe('a fleet of more than a hundred ships', () => {
 
     // Hover and click on another ship's dart.
     const other = (await visibleCenters(page)).find((c) => c.name === NAME(LONE))!;
+    const its = tooltip.filter({ hasText: LONE });
     await page.mouse.move(other.x, other.y);
-    await expect.poll(() => tooltip.textContent()).toContain(LONE);
+    await expect.poll(() => its.count()).toBe(1);
     await park(page);
+    await expect.poll(() => its.count()).toBe(0);
     await page.mouse.click(other.x, other.y);
-    await expect.poll(() => tooltip.textContent()).toContain(LONE);
+    await expect.poll(() => its.count()).toBe(1);
     await page.context().close();
   });
 

@@ -159,7 +159,7 @@ export function pillSprite(
   // The line box's baseline: the font's rounded ascent below half the leading.
   const ascent = Math.round(metrics.fontBoundingBoxAscent);
   const descent = Math.round(metrics.fontBoundingBoxDescent);
-  const baseline = Math.round((LABEL_HEIGHT - ascent - descent) / 2) + ascent;
+  const baseline = Math.floor((LABEL_HEIGHT - ascent - descent) / 2) + ascent;
   c.fillText(name, PILL_BORDER + PILL_PAD_LEFT, baseline);
   return {
     canvas,
