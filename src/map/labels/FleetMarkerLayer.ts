@@ -5,6 +5,7 @@ import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
 import { stackingOrder, ZOOM_TRANSITION_MS, zoomEase } from './fleetMarkerLayout';
 import {
   dartSprite,
+  keepDarts,
   type MarkerTheme,
   pillSprite,
   pillWidth,
@@ -349,6 +350,7 @@ export class FleetMarkerLayer extends L.Layer {
       this.widths = null;
     }
     this.preparing = key;
+    keepDarts();
     const darts: Sprite[] = [];
     const pills: Sprite[] = [];
     const widthOf = (i: number) => this.widths?.[i] ?? pillWidth(this.ships[i].name, theme);

@@ -48,7 +48,18 @@ function spriteCanvas(width: number, height: number, ratio: number) {
 
 /** Half the side of a dart's picture: the dart turned any way, its outline and its shadow. */
 const DART_HALF = 19;
-const dartCache = new Map<string, Sprite>();
+/** Dart pictures by what they show; each fleet drawn keeps only its own (see `keepDarts`). */
+let dartCache = new Map<string, Sprite>();
+let keptDarts: Map<string, Sprite> | null = null;
+
+/**
+ * Starts a set of dart pictures: those made or found until the next call are the only ones kept,
+ * so a session of loads (each with its own speed colors and headings) does not pile them up.
+ */
+export function keepDarts(): void {
+  if (keptDarts) dartCache = keptDarts;
+  keptDarts = new Map();
+}
 const dartPaths = new Map<string, Path2D>();
 
 /**
@@ -66,8 +77,11 @@ export function dartSprite(
   ratio: number,
 ): Sprite {
   const key = `${path}|${size}|${color}|${degrees}|${dark}|${ratio}`;
-  const cached = dartCache.get(key);
-  if (cached) return cached;
+  const cached = keptDarts?.get(key) ?? dartCache.get(key);
+  if (cached) {
+    keptDarts?.set(key, cached);
+    return cached;
+  }
   const side = DART_HALF * 2;
   let dartPath = dartPaths.get(path);
   if (!dartPath) {
@@ -96,7 +110,7 @@ export function dartSprite(
   out.ctx.shadowOffsetY = Math.cos(angle) * ratio;
   out.ctx.drawImage(shape.canvas, 0, 0);
   const sprite = { canvas: out.canvas, x: -DART_HALF, y: -DART_HALF, width: side, height: side };
-  dartCache.set(key, sprite);
+  (keptDarts ?? dartCache).set(key, sprite);
   return sprite;
 }
 
