@@ -30,12 +30,12 @@ afterEach(() => {
 function recordDraws() {
   recordingCanvas();
   const ctx = document.createElement('canvas').getContext('2d') as unknown as {
-    drawImage: (image: HTMLCanvasElement) => void;
+    drawImage: (...args: unknown[]) => void;
   };
   const drawn: string[] = [];
-  ctx.drawImage = (image) => {
-    // Darts are square; pills are wider than tall.
-    drawn.push(image.width === image.height ? 'dart' : 'pill');
+  ctx.drawImage = (...args) => {
+    // Copies out of the atlas (nine arguments) onto the map's canvas: darts are square, pills wide.
+    if (args.length === 9) drawn.push(args[3] === args[4] ? 'dart' : 'pill');
   };
   return drawn;
 }

@@ -4,9 +4,11 @@ import L from 'leaflet';
 import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
 import { stackingOrder, ZOOM_TRANSITION_MS, zoomEase } from './fleetMarkerLayout';
 import {
+  type AtlasSprite,
   dartSprite,
   keepDarts,
   type MarkerTheme,
+  packSprites,
   pillSprite,
   pillWidth,
   readMarkerTheme,
@@ -95,9 +97,10 @@ export class FleetMarkerLayer extends L.Layer {
   private arrived: Placements | null = null;
   private widths: Int32Array | null = null;
   private theme: MarkerTheme | null = null;
-  /** Pictures for the theme and ratio of `spritesKey`, null until all are made. */
-  private darts: Sprite[] | null = null;
-  private pills: Sprite[] | null = null;
+  /** Every picture, in one image; null until all are made for the theme and ratio of `spritesKey`. */
+  private atlas: CanvasImageSource | null = null;
+  private darts: AtlasSprite[] = [];
+  private pills: AtlasSprite[] = [];
   private spritesKey = '';
   private preparing = '';
   private slide: ZoomSlide | null = null;
@@ -375,12 +378,22 @@ export class FleetMarkerLayer extends L.Layer {
           return;
         }
       }
-      this.preparing = '';
-      this.spritesKey = key;
-      this.theme = theme;
-      this.darts = darts;
-      this.pills = pills;
-      this.redraw();
+      const packed = packSprites([darts, pills]);
+      const show = (atlas: CanvasImageSource) => {
+        if (this.preparing !== key) return;
+        this.preparing = '';
+        this.spritesKey = key;
+        this.theme = theme;
+        this.atlas = atlas;
+        [this.darts, this.pills] = packed.groups;
+        this.redraw();
+      };
+      // A bitmap is the cheapest source to copy from; the canvas does where there is none.
+      if (typeof createImageBitmap === 'function') {
+        createImageBitmap(packed.canvas).then(show, () => show(packed.canvas));
+      } else {
+        show(packed.canvas);
+      }
     };
     step();
   }
@@ -394,9 +407,10 @@ export class FleetMarkerLayer extends L.Layer {
   private draw(xs: ArrayLike<number>, ys: ArrayLike<number>, order: Int32Array): void {
     const ctx = this.ctx;
     const bounds = this.bounds;
+    const atlas = this.atlas;
     const darts = this.darts;
     const pills = this.pills;
-    if (!ctx || !bounds || !darts || !pills) return;
+    if (!ctx || !bounds || !atlas) return;
     const started = performance.now();
     const r = this.ratio;
     const min = bounds.min as L.Point;
@@ -421,13 +435,13 @@ export class FleetMarkerLayer extends L.Layer {
         const px = x + placement.dx + pill.x;
         const py = y + placement.dy + pill.y;
         if (px > max.x || py > max.y || px + pill.width < min.x || py + pill.height < min.y) continue;
-        ctx.drawImage(pill.canvas, snap(px), snap(py), pill.width, pill.height);
+        ctx.drawImage(atlas, pill.sx, pill.sy, pill.sw, pill.sh, snap(px), snap(py), pill.width, pill.height);
       } else {
         const dart = darts[i];
         const dx = x + dart.x;
         const dy = y + dart.y;
         if (dx > max.x || dy > max.y || dx + dart.width < min.x || dy + dart.height < min.y) continue;
-        ctx.drawImage(dart.canvas, snap(dx), snap(dy), dart.width, dart.height);
+        ctx.drawImage(atlas, dart.sx, dart.sy, dart.sw, dart.sh, snap(dx), snap(dy), dart.width, dart.height);
       }
     }
     measureFrame(started);

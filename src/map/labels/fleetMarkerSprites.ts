@@ -183,3 +183,64 @@ export function pillSprite(
     height: LABEL_HEIGHT + PILL_MARGIN * 2,
   };
 }
+
+/** A picture's place in an atlas (device px) and where its anchor lies in it (CSS px). */
+export interface AtlasSprite {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Widest atlas row, in device px. */
+const ATLAS_WIDTH = 4096;
+/** Room between pictures, so a copy at a fractional spot (mid-slide) picks up no neighbor. */
+const ATLAS_GAP = 2;
+
+/**
+ * Copies the pictures into one canvas, row after row: a redraw then copies from a single source,
+ * which the browser prepares once, instead of from hundreds of small canvases, each prepared at
+ * every copy. A picture used by several ships is copied in once.
+ */
+export function packSprites(groups: ReadonlyArray<readonly Sprite[]>): {
+  canvas: HTMLCanvasElement;
+  groups: AtlasSprite[][];
+} {
+  const places = new Map<Sprite, AtlasSprite>();
+  let x = ATLAS_GAP;
+  let y = ATLAS_GAP;
+  let rowHeight = 0;
+  for (const group of groups) {
+    for (const sprite of group) {
+      if (places.has(sprite)) continue;
+      const { width: sw, height: sh } = sprite.canvas;
+      if (x + sw + ATLAS_GAP > ATLAS_WIDTH && x > ATLAS_GAP) {
+        x = ATLAS_GAP;
+        y += rowHeight + ATLAS_GAP;
+        rowHeight = 0;
+      }
+      places.set(sprite, {
+        sx: x,
+        sy: y,
+        sw,
+        sh,
+        x: sprite.x,
+        y: sprite.y,
+        width: sprite.width,
+        height: sprite.height,
+      });
+      x += sw + ATLAS_GAP;
+      rowHeight = Math.max(rowHeight, sh);
+    }
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = ATLAS_WIDTH;
+  canvas.height = Math.max(1, y + rowHeight + ATLAS_GAP);
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  for (const [sprite, place] of places) ctx.drawImage(sprite.canvas, place.sx, place.sy);
+  return { canvas, groups: groups.map((group) => group.map((sprite) => places.get(sprite) as AtlasSprite)) };
+}
