@@ -36,7 +36,7 @@ describe('placing a fleet’s names', () => {
     expect(fleet.pending).toBe(false);
   });
 
-  it('asks once for the same inputs (a zoom’s start and end), and gives the answer to both', async () => {
+  it('asks once for the same inputs (a zoom’s start and end), and answers once', async () => {
     const { placer, calls } = remote();
     const placed = vi.fn();
     const fleet = new FleetLabelPlacer(placer, placed);
@@ -49,7 +49,7 @@ describe('placing a fleet’s names', () => {
     await flush();
     fleet.request(labels(0), view);
     expect(calls).toHaveLength(1);
-    expect(placed.mock.calls).toEqual([[answer], [answer]]);
+    expect(placed.mock.calls).toEqual([[answer]]);
   });
 
   it('places on the page where there is no worker, or when the worker fails', async () => {

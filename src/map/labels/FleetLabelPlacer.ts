@@ -17,7 +17,7 @@ function sameRequest(a: readonly LabelInput[], b: readonly LabelInput[], viewA: 
  * Works out the names' placements for a fleet drawn on a canvas, on the placement worker when
  * there is one (a fleet's take tens of milliseconds) and on the page's thread otherwise or when
  * the worker fails. Only the latest request is answered: an answer to an older one is dropped,
- * and asking again for the same inputs waits for the answer already coming.
+ * and asking again for the same inputs (a zoom's start and end) is answered once.
  */
 export class FleetLabelPlacer {
   private latest: { labels: LabelInput[]; view: Box; answered: Placements | null } | null = null;
@@ -34,10 +34,8 @@ export class FleetLabelPlacer {
 
   request(labels: LabelInput[], view: Box): void {
     const last = this.latest;
-    if (last && sameRequest(last.labels, labels, last.view, view)) {
-      if (last.answered) this.onPlaced(last.answered);
-      return;
-    }
+    // The answer for these inputs is given, or on its way.
+    if (last && sameRequest(last.labels, labels, last.view, view)) return;
     const request = { labels, view, answered: null as Placements | null };
     this.latest = request;
     const answer = (placements: Placements) => {

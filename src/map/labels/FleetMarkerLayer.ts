@@ -114,7 +114,7 @@ export class FleetMarkerLayer extends L.Layer {
     super();
     L.Util.setOptions(this, {
       pane: FLEET_MARKER_PANE,
-      padding: 0.3,
+      padding: 0.1,
       hideNamesClass: 'hide-ship-names',
       ...options,
     });
@@ -206,7 +206,7 @@ export class FleetMarkerLayer extends L.Layer {
     const canvas = this.container;
     if (!map || !canvas || map._animatingZoom) return;
     this.stopSlide();
-    const p = this.options.padding ?? 0.3;
+    const p = this.options.padding ?? 0.1;
     const size = map.getSize();
     const min = map.containerPointToLayerPoint(size.multiplyBy(-p)).round();
     const bounds = L.bounds(min, min.add(size.multiplyBy(1 + p * 2)).round());
@@ -237,8 +237,17 @@ export class FleetMarkerLayer extends L.Layer {
     this.draw(this.xs, this.ys, this.order);
   }
 
-  /** A zoom without animation (a pinch, a jump) moves everything at once; an animated one ends. */
+  /**
+   * A zoom without animation (a pinch, a jump) moves everything at once; an animated one ends,
+   * with the placement that came during its slide.
+   */
   private onZoom(): void {
+    const arrived = this.arrived;
+    this.arrived = null;
+    if (arrived) {
+      this.applyPlacements(arrived);
+      this.placed = true;
+    }
     this.reset();
   }
 
@@ -292,11 +301,8 @@ export class FleetMarkerLayer extends L.Layer {
     this.slide = null;
   }
 
-  /** The zoom's placement is shown if it came during the slide; otherwise it is asked for now. */
+  /** The placement for the zoom's end: the one asked for at its start unless the view differs. */
   private onZoomEnd(): void {
-    const arrived = this.arrived;
-    this.arrived = null;
-    if (arrived) this.applyPlacements(arrived);
     this.placeNames();
   }
 
