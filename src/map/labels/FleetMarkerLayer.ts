@@ -8,11 +8,10 @@ import {
   dartSprite,
   keepDarts,
   type MarkerTheme,
-  packSprites,
   pillSprite,
   pillWidth,
   readMarkerTheme,
-  type Sprite,
+  SpriteAtlas,
   themeKey,
 } from './fleetMarkerSprites';
 import { DEFAULT_OFFSET, type LabelInput, type LabelPlacement } from './labelLayout';
@@ -360,45 +359,40 @@ export class FleetMarkerLayer extends L.Layer {
     }
     this.preparing = key;
     keepDarts();
-    const darts: Sprite[] = [];
-    const pills: Sprite[] = [];
+    const atlas = new SpriteAtlas();
+    const darts: AtlasSprite[] = [];
+    const pills: AtlasSprite[] = [];
     const widthOf = (i: number) => this.widths?.[i] ?? pillWidth(this.ships[i].name, theme);
+    const size = SHIP_MARKER_LATEST_SIZE;
     const step = () => {
       if (this.preparing !== key) return;
       const until = performance.now() + PREPARE_SLICE_MS;
       while (pills.length < this.ships.length) {
         const ship = this.ships[pills.length];
         darts.push(
-          dartSprite(
-            SHIP_SHAPE_PATH,
-            SHIP_MARKER_LATEST_SIZE,
-            ship.markerColor,
-            ship.heading,
-            theme.dark,
-            ratio,
-          ),
+          atlas.add(dartSprite(SHIP_SHAPE_PATH, size, ship.markerColor, ship.heading, theme.dark, ratio)),
         );
-        pills.push(pillSprite(ship.name, widthOf(pills.length), ship.trackColor, theme, ratio));
+        pills.push(atlas.add(pillSprite(ship.name, widthOf(pills.length), ship.trackColor, theme, ratio)));
         if (performance.now() > until) {
           nextTask(step);
           return;
         }
       }
-      const packed = packSprites([darts, pills]);
-      const show = (atlas: CanvasImageSource) => {
+      const show = (image: CanvasImageSource) => {
         if (this.preparing !== key) return;
         this.preparing = '';
         this.spritesKey = key;
         this.theme = theme;
-        this.atlas = atlas;
-        [this.darts, this.pills] = packed.groups;
+        this.atlas = image;
+        this.darts = darts;
+        this.pills = pills;
         this.redraw();
       };
       // A bitmap is the cheapest source to copy from; the canvas does where there is none.
       if (typeof createImageBitmap === 'function') {
-        createImageBitmap(packed.canvas).then(show, () => show(packed.canvas));
+        createImageBitmap(atlas.canvas).then(show, () => show(atlas.canvas));
       } else {
-        show(packed.canvas);
+        show(atlas.canvas);
       }
     };
     step();

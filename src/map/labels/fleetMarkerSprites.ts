@@ -202,45 +202,61 @@ const ATLAS_WIDTH = 4096;
 const ATLAS_GAP = 2;
 
 /**
- * Copies the pictures into one canvas, row after row: a redraw then copies from a single source,
- * which the browser prepares once, instead of from hundreds of small canvases, each prepared at
- * every copy. A picture used by several ships is copied in once.
+ * The pictures copied into one canvas, row after row, each as it is made: a redraw then copies from
+ * a single source, which the browser prepares once, instead of from hundreds of small canvases,
+ * each prepared at every copy. A picture used by several ships is copied in once.
  */
-export function packSprites(groups: ReadonlyArray<readonly Sprite[]>): {
+export class SpriteAtlas {
   canvas: HTMLCanvasElement;
-  groups: AtlasSprite[][];
-} {
-  const places = new Map<Sprite, AtlasSprite>();
-  let x = ATLAS_GAP;
-  let y = ATLAS_GAP;
-  let rowHeight = 0;
-  for (const group of groups) {
-    for (const sprite of group) {
-      if (places.has(sprite)) continue;
-      const { width: sw, height: sh } = sprite.canvas;
-      if (x + sw + ATLAS_GAP > ATLAS_WIDTH && x > ATLAS_GAP) {
-        x = ATLAS_GAP;
-        y += rowHeight + ATLAS_GAP;
-        rowHeight = 0;
-      }
-      places.set(sprite, {
-        sx: x,
-        sy: y,
-        sw,
-        sh,
-        x: sprite.x,
-        y: sprite.y,
-        width: sprite.width,
-        height: sprite.height,
-      });
-      x += sw + ATLAS_GAP;
-      rowHeight = Math.max(rowHeight, sh);
-    }
+  private ctx: CanvasRenderingContext2D;
+  private readonly places = new Map<Sprite, AtlasSprite>();
+  private x = ATLAS_GAP;
+  private y = ATLAS_GAP;
+  private rowHeight = 0;
+
+  constructor(height = 512) {
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = ATLAS_WIDTH;
+    this.canvas.height = height;
+    this.ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = ATLAS_WIDTH;
-  canvas.height = Math.max(1, y + rowHeight + ATLAS_GAP);
-  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-  for (const [sprite, place] of places) ctx.drawImage(sprite.canvas, place.sx, place.sy);
-  return { canvas, groups: groups.map((group) => group.map((sprite) => places.get(sprite) as AtlasSprite)) };
+
+  add(sprite: Sprite): AtlasSprite {
+    const known = this.places.get(sprite);
+    if (known) return known;
+    const { width: sw, height: sh } = sprite.canvas;
+    if (this.x + sw + ATLAS_GAP > ATLAS_WIDTH && this.x > ATLAS_GAP) {
+      this.x = ATLAS_GAP;
+      this.y += this.rowHeight + ATLAS_GAP;
+      this.rowHeight = 0;
+    }
+    if (this.y + sh + ATLAS_GAP > this.canvas.height) this.grow(this.y + sh + ATLAS_GAP);
+    const place = {
+      sx: this.x,
+      sy: this.y,
+      sw,
+      sh,
+      x: sprite.x,
+      y: sprite.y,
+      width: sprite.width,
+      height: sprite.height,
+    };
+    this.ctx.drawImage(sprite.canvas, place.sx, place.sy);
+    this.places.set(sprite, place);
+    this.x += sw + ATLAS_GAP;
+    this.rowHeight = Math.max(this.rowHeight, sh);
+    return place;
+  }
+
+  /** Doubles the height (at least to `needed`), keeping what is drawn. */
+  private grow(needed: number): void {
+    const old = this.canvas;
+    const canvas = document.createElement('canvas');
+    canvas.width = ATLAS_WIDTH;
+    canvas.height = Math.max(needed, old.height * 2);
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(old, 0, 0);
+    this.canvas = canvas;
+    this.ctx = ctx;
+  }
 }
