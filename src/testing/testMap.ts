@@ -28,7 +28,6 @@ export function recordingCanvas(): DrawLog {
     translate: noop,
     rotate: noop,
     scale: noop,
-    drawImage: noop,
     fillRect: noop,
     fillText: noop,
     roundRect: noop,

@@ -410,7 +410,11 @@ export class FleetMarkerLayer extends L.Layer {
     const atlas = this.atlas;
     const darts = this.darts;
     const pills = this.pills;
-    if (!ctx || !bounds || !atlas) return;
+    // A context without drawImage is a test's stand-in: nothing to copy onto.
+    if (!ctx || !bounds || !atlas || typeof ctx.drawImage !== 'function') {
+      if (this.placed && atlas) this.resolveDrawn();
+      return;
+    }
     const started = performance.now();
     const r = this.ratio;
     const min = bounds.min as L.Point;

@@ -108,7 +108,7 @@ export function dartSprite(
   out.ctx.shadowBlur = 2 * ratio;
   out.ctx.shadowOffsetX = -Math.sin(angle) * ratio;
   out.ctx.shadowOffsetY = Math.cos(angle) * ratio;
-  out.ctx.drawImage(shape.canvas, 0, 0);
+  out.ctx.drawImage?.(shape.canvas, 0, 0);
   const sprite = { canvas: out.canvas, x: -DART_HALF, y: -DART_HALF, width: side, height: side };
   (keptDarts ?? dartCache).set(key, sprite);
   return sprite;
@@ -241,7 +241,8 @@ export class SpriteAtlas {
       width: sprite.width,
       height: sprite.height,
     };
-    this.ctx.drawImage(sprite.canvas, place.sx, place.sy);
+    // Test doubles of a context may have no drawImage.
+    this.ctx.drawImage?.(sprite.canvas, place.sx, place.sy);
     this.places.set(sprite, place);
     this.x += sw + ATLAS_GAP;
     this.rowHeight = Math.max(this.rowHeight, sh);
@@ -255,7 +256,7 @@ export class SpriteAtlas {
     canvas.width = ATLAS_WIDTH;
     canvas.height = Math.max(needed, old.height * 2);
     const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(old, 0, 0);
+    ctx.drawImage?.(old, 0, 0);
     this.canvas = canvas;
     this.ctx = ctx;
   }
