@@ -5,16 +5,17 @@ import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
 import { stackingOrder, ZOOM_TRANSITION_MS, zoomEase } from './fleetMarkerLayout';
 import {
   type AtlasSprite,
-  dartSprite,
-  keepDarts,
+  DART_HALF,
   type MarkerTheme,
-  pillSprite,
+  PILL_PICTURE_MARGIN,
+  paintDart,
+  paintPill,
   pillWidth,
   readMarkerTheme,
   SpriteAtlas,
   themeKey,
 } from './fleetMarkerSprites';
-import { DEFAULT_OFFSET, type LabelInput, type LabelPlacement } from './labelLayout';
+import { DEFAULT_OFFSET, LABEL_HEIGHT, type LabelInput, type LabelPlacement } from './labelLayout';
 import { type RemotePlacer, workerPlacer } from './shipLabels';
 
 /** One ship as the layer draws it: its latest position's dart and its name. */
@@ -53,6 +54,9 @@ function measureFrame(started: number): void {
     // Older engines take no measure options; nothing depends on the record.
   }
 }
+
+/** A dart's picture around its anchor, in CSS px. */
+const DART_BOX = { x: -DART_HALF, y: -DART_HALF, width: DART_HALF * 2, height: DART_HALF * 2 };
 
 const DEFAULT_PLACEMENT: LabelPlacement = { dx: DEFAULT_OFFSET.dx, dy: DEFAULT_OFFSET.dy, line: null };
 
@@ -358,8 +362,7 @@ export class FleetMarkerLayer extends L.Layer {
       this.widths = null;
     }
     this.preparing = key;
-    keepDarts();
-    const atlas = new SpriteAtlas();
+    const atlas = new SpriteAtlas(ratio);
     const darts: AtlasSprite[] = [];
     const pills: AtlasSprite[] = [];
     const widthOf = (i: number) => this.widths?.[i] ?? pillWidth(this.ships[i].name, theme);
@@ -368,11 +371,18 @@ export class FleetMarkerLayer extends L.Layer {
       if (this.preparing !== key) return;
       const until = performance.now() + PREPARE_SLICE_MS;
       while (pills.length < this.ships.length) {
-        const ship = this.ships[pills.length];
+        const { markerColor, heading, name, trackColor } = this.ships[pills.length];
         darts.push(
-          atlas.add(dartSprite(SHIP_SHAPE_PATH, size, ship.markerColor, ship.heading, theme.dark, ratio)),
+          atlas.add(`${markerColor}|${heading}`, DART_BOX, (t) =>
+            paintDart(t, SHIP_SHAPE_PATH, size, markerColor, heading, theme.dark),
+          ),
         );
-        pills.push(atlas.add(pillSprite(ship.name, widthOf(pills.length), ship.trackColor, theme, ratio)));
+        const width = widthOf(pills.length);
+        const m = PILL_PICTURE_MARGIN;
+        const box = { x: -m, y: -m, width: width + 2 * m, height: LABEL_HEIGHT + 2 * m };
+        pills.push(
+          atlas.add(`pill ${pills.length}`, box, (t) => paintPill(t, name, width, trackColor, theme)),
+        );
         if (performance.now() > until) {
           nextTask(step);
           return;

@@ -27,69 +27,51 @@ export function readMarkerTheme(element: Element): MarkerTheme {
 export const themeKey = (theme: MarkerTheme): string =>
   `${theme.surface}|${theme.text}|${theme.font}|${theme.dark}`;
 
-/** A picture and where its anchor lies in it, in CSS px. */
-export interface Sprite {
-  canvas: HTMLCanvasElement;
-  /** Offset from the anchor to the picture's top-left corner. */
+/** Where a picture is painted: its top-left corner in device px of `ctx`'s canvas, at `ratio`. */
+export interface SpriteTarget {
+  ctx: CanvasRenderingContext2D;
   x: number;
   y: number;
-  width: number;
-  height: number;
-}
-
-function spriteCanvas(width: number, height: number, ratio: number) {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.ceil(width * ratio);
-  canvas.height = Math.ceil(height * ratio);
-  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-  ctx.scale(ratio, ratio);
-  return { canvas, ctx };
+  ratio: number;
 }
 
 /** Half the side of a dart's picture: the dart turned any way, its outline and its shadow. */
-const DART_HALF = 19;
-/** Dart pictures by what they show; each fleet drawn keeps only its own (see `keepDarts`). */
-let dartCache = new Map<string, Sprite>();
-let keptDarts: Map<string, Sprite> | null = null;
-
-/**
- * Starts a set of dart pictures: those made or found until the next call are the only ones kept,
- * so a session of loads (each with its own speed colors and headings) does not pile them up.
- */
-export function keepDarts(): void {
-  if (keptDarts) dartCache = keptDarts;
-  keptDarts = new Map();
-}
+export const DART_HALF = 19;
 const dartPaths = new Map<string, Path2D>();
+/** One canvas for every dart's shape before its shadow: no canvas made per dart. */
+let dartScratch: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
 
 /**
- * The dart of `size` px (its 24-unit path scaled), turned `degrees` clockwise, filled with
+ * Paints the dart of `size` px (its 24-unit path scaled), turned `degrees` clockwise, filled with
  * `color`: a white outline of 2 units with round joins under the fill (translucent in the dark
  * theme), and the drop shadow 0 1px 2px rgba(0,0,0,.45) of the whole, which turns with it (the
- * markup's filter applies before its rotation).
+ * markup's filter applies before its rotation). The picture is DART_HALF * 2 px square.
  */
-export function dartSprite(
+export function paintDart(
+  target: SpriteTarget,
   path: string,
   size: number,
   color: string,
   degrees: number,
   dark: boolean,
-  ratio: number,
-): Sprite {
-  const key = `${path}|${size}|${color}|${degrees}|${dark}|${ratio}`;
-  const cached = keptDarts?.get(key) ?? dartCache.get(key);
-  if (cached) {
-    keptDarts?.set(key, cached);
-    return cached;
-  }
-  const side = DART_HALF * 2;
+): void {
+  const { ratio } = target;
+  const side = Math.ceil(DART_HALF * 2 * ratio);
   let dartPath = dartPaths.get(path);
   if (!dartPath) {
     dartPath = new Path2D(path);
     dartPaths.set(path, dartPath);
   }
-  const shape = spriteCanvas(side, side, ratio);
-  const c = shape.ctx;
+  if (!dartScratch || dartScratch.canvas.width !== side) {
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    dartScratch = { canvas, ctx: canvas.getContext('2d') as CanvasRenderingContext2D };
+  }
+  const c = dartScratch.ctx;
+  c.setTransform(1, 0, 0, 1, 0, 0);
+  c.clearRect(0, 0, side, side);
+  c.setTransform(ratio, 0, 0, ratio, 0, 0);
   c.translate(DART_HALF, DART_HALF);
   c.rotate((degrees * Math.PI) / 180);
   c.scale(size / 24, size / 24);
@@ -101,17 +83,17 @@ export function dartSprite(
   c.fillStyle = color;
   c.fill(dartPath);
   // The shadow is the whole dart's (outline and fill as one), so it is cast by its finished picture.
-  const out = spriteCanvas(side, side, ratio);
+  const out = target.ctx;
   const angle = (degrees * Math.PI) / 180;
-  out.ctx.setTransform(1, 0, 0, 1, 0, 0);
-  out.ctx.shadowColor = 'rgba(0, 0, 0, 0.45)';
-  out.ctx.shadowBlur = 2 * ratio;
-  out.ctx.shadowOffsetX = -Math.sin(angle) * ratio;
-  out.ctx.shadowOffsetY = Math.cos(angle) * ratio;
-  out.ctx.drawImage?.(shape.canvas, 0, 0);
-  const sprite = { canvas: out.canvas, x: -DART_HALF, y: -DART_HALF, width: side, height: side };
-  (keptDarts ?? dartCache).set(key, sprite);
-  return sprite;
+  out.save();
+  out.setTransform(1, 0, 0, 1, 0, 0);
+  out.shadowColor = 'rgba(0, 0, 0, 0.45)';
+  out.shadowBlur = 2 * ratio;
+  out.shadowOffsetX = -Math.sin(angle) * ratio;
+  out.shadowOffsetY = Math.cos(angle) * ratio;
+  // Test doubles of a context may have no drawImage.
+  out.drawImage?.(dartScratch.canvas, target.x, target.y);
+  out.restore();
 }
 
 /** The pill's font, as the markup's `font: 700 11px / 20px var(--font-sans)`. */
@@ -123,6 +105,8 @@ const PILL_PAD_RIGHT = 6;
 const PILL_RADIUS = 3;
 /** Room around a pill for its shadow, 0 1px 3px. */
 const PILL_MARGIN = 5;
+/** Room around a name pill's picture for its shadow, in CSS px: the picture is that much larger. */
+export const PILL_PICTURE_MARGIN = PILL_MARGIN;
 
 let measurer: CanvasRenderingContext2D | null = null;
 
@@ -139,18 +123,20 @@ function roundedBox(c: CanvasRenderingContext2D, width: number): void {
 }
 
 /**
- * The name pill of `width` px (see pillWidth), its anchor at the pill's top-left corner: surface
- * background, a 4 px left border in the track's color, radius 3, the text bold 11 px on a 20 px
- * line, and the shadow 0 1px 3px rgba(0,0,0,.25).
+ * Paints the name pill of `width` px (see pillWidth), its box PILL_PICTURE_MARGIN in from the
+ * picture's corner: surface background, a 4 px left border in the track's color, radius 3, the
+ * text bold 11 px on a 20 px line, and the shadow 0 1px 3px rgba(0,0,0,.25).
  */
-export function pillSprite(
+export function paintPill(
+  target: SpriteTarget,
   name: string,
   width: number,
   trackColor: string,
   theme: MarkerTheme,
-  ratio: number,
-): Sprite {
-  const { canvas, ctx: c } = spriteCanvas(width + PILL_MARGIN * 2, LABEL_HEIGHT + PILL_MARGIN * 2, ratio);
+): void {
+  const { ctx: c, ratio } = target;
+  c.save();
+  c.setTransform(ratio, 0, 0, ratio, target.x, target.y);
   c.translate(PILL_MARGIN, PILL_MARGIN);
   c.save();
   c.shadowColor = 'rgba(0, 0, 0, 0.25)';
@@ -175,13 +161,7 @@ export function pillSprite(
   const descent = Math.round(metrics.fontBoundingBoxDescent);
   const baseline = Math.floor((LABEL_HEIGHT - ascent - descent) / 2) + ascent;
   c.fillText(name, PILL_BORDER + PILL_PAD_LEFT, baseline);
-  return {
-    canvas,
-    x: -PILL_MARGIN,
-    y: -PILL_MARGIN,
-    width: width + PILL_MARGIN * 2,
-    height: LABEL_HEIGHT + PILL_MARGIN * 2,
-  };
+  c.restore();
 }
 
 /** A picture's place in an atlas (device px) and where its anchor lies in it (CSS px). */
@@ -202,54 +182,57 @@ const ATLAS_WIDTH = 4096;
 const ATLAS_GAP = 2;
 
 /**
- * The pictures copied into one canvas, row after row, each as it is made: a redraw then copies from
- * a single source, which the browser prepares once, instead of from hundreds of small canvases,
- * each prepared at every copy. A picture used by several ships is copied in once.
+ * Every picture painted into one canvas, row after row, each where it is placed: a redraw then
+ * copies from a single source, which the browser prepares once, instead of from hundreds of small
+ * canvases (each prepared at every copy, and each an allocation the garbage collector answers).
+ * A picture asked for again under the same key is painted once.
  */
 export class SpriteAtlas {
   canvas: HTMLCanvasElement;
   private ctx: CanvasRenderingContext2D;
-  private readonly places = new Map<Sprite, AtlasSprite>();
+  private readonly places = new Map<string, AtlasSprite>();
   private x = ATLAS_GAP;
   private y = ATLAS_GAP;
   private rowHeight = 0;
 
-  constructor(height = 512) {
+  constructor(
+    private readonly ratio: number,
+    height = 512,
+  ) {
     this.canvas = document.createElement('canvas');
     this.canvas.width = ATLAS_WIDTH;
     this.canvas.height = height;
     this.ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
   }
 
-  add(sprite: Sprite): AtlasSprite {
-    const known = this.places.get(sprite);
+  /**
+   * The picture under `key`, `width` × `height` CSS px with its anchor at (`x`, `y`) from its
+   * top-left corner (negative: inside it), painted by `paint` the first time.
+   */
+  add(
+    key: string,
+    box: { x: number; y: number; width: number; height: number },
+    paint: (target: SpriteTarget) => void,
+  ): AtlasSprite {
+    const known = this.places.get(key);
     if (known) return known;
-    const { width: sw, height: sh } = sprite.canvas;
+    const sw = Math.ceil(box.width * this.ratio);
+    const sh = Math.ceil(box.height * this.ratio);
     if (this.x + sw + ATLAS_GAP > ATLAS_WIDTH && this.x > ATLAS_GAP) {
       this.x = ATLAS_GAP;
       this.y += this.rowHeight + ATLAS_GAP;
       this.rowHeight = 0;
     }
     if (this.y + sh + ATLAS_GAP > this.canvas.height) this.grow(this.y + sh + ATLAS_GAP);
-    const place = {
-      sx: this.x,
-      sy: this.y,
-      sw,
-      sh,
-      x: sprite.x,
-      y: sprite.y,
-      width: sprite.width,
-      height: sprite.height,
-    };
-    // Test doubles of a context may have no drawImage.
-    this.ctx.drawImage?.(sprite.canvas, place.sx, place.sy);
-    this.places.set(sprite, place);
+    const place = { sx: this.x, sy: this.y, sw, sh, ...box };
+    paint({ ctx: this.ctx, x: place.sx, y: place.sy, ratio: this.ratio });
+    this.places.set(key, place);
     this.x += sw + ATLAS_GAP;
     this.rowHeight = Math.max(this.rowHeight, sh);
     return place;
   }
 
-  /** Doubles the height (at least to `needed`), keeping what is drawn. */
+  /** Doubles the height (at least to `needed`), keeping what is painted. */
   private grow(needed: number): void {
     const old = this.canvas;
     const canvas = document.createElement('canvas');
