@@ -476,7 +476,12 @@ async function main(): Promise<void> {
     }
     const traceFile = process.env.ROVAD_FLEET_TRACE;
     if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
+    // The fleet canvas's redraws during the look around (one per frame of a zoom's slide).
+    await page.evaluate(() => performance.clearMeasures('fleet-markers-frame'));
     const steps = await lookAround(page);
+    const frames = await page.evaluate(() =>
+      performance.getEntriesByName('fleet-markers-frame').map((e) => e.duration),
+    );
     if (traceFile) await browser.stopTracing();
     if (cdp && profileFile) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -519,6 +524,12 @@ async function main(): Promise<void> {
         step.longestTaskMs > BUDGET.longestTaskMs || step.paintedMs > BUDGET.paintedMs ? '  over budget' : '';
       console.log(
         `  ${step.label.padEnd(11)} longest task ${step.longestTaskMs.toFixed(0).padStart(4)} ms, lines and arrows painted ${step.paintedMs.toFixed(0).padStart(4)} ms after the move (lines' picture ready ${step.linesMs.map((ms) => ms.toFixed(0)).join(', ') || '-'} ms after asked)${over}`,
+      );
+    }
+    if (frames.length > 0) {
+      const sorted = [...frames].sort((x, y) => x - y);
+      console.log(
+        `  fleet canvas redraws during the zooms and pans: ${frames.length}, median ${median(frames).toFixed(1)} ms, 90th percentile ${sorted[Math.floor(sorted.length * 0.9)].toFixed(1)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms`,
       );
     }
     const stepsOver = steps.some(

@@ -26,7 +26,16 @@ export function recordingCanvas(): DrawLog {
     save: noop,
     restore: noop,
     translate: noop,
+    rotate: noop,
     scale: noop,
+    fillRect: noop,
+    fillText: noop,
+    roundRect: noop,
+    measureText: (text: string) => ({
+      width: text.length * 6,
+      fontBoundingBoxAscent: 10,
+      fontBoundingBoxDescent: 3,
+    }),
     setTransform: noop,
     clearRect: noop,
     rect: noop,
@@ -51,6 +60,8 @@ export function recordingCanvas(): DrawLog {
     globalAlpha: 1,
   };
   HTMLCanvasElement.prototype.getContext = (() => ctx) as unknown as HTMLCanvasElement['getContext'];
+  // jsdom has no Path2D; paths built from SVG text only reach the context's no-op stroke and fill.
+  globalThis.Path2D ??= class {} as unknown as typeof Path2D;
   return log;
 }
 

@@ -134,7 +134,7 @@ export interface RemotePlacer {
 }
 
 /** The placement worker, started on first use; null where workers are missing or fail. */
-function workerPlacer(): RemotePlacer | null {
+export function workerPlacer(): RemotePlacer | null {
   if (typeof Worker === 'undefined') return null;
   let worker: Worker | null = null;
   let broken = false;

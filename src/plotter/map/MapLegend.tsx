@@ -149,7 +149,8 @@ const LegendShips = memo(function LegendShips({
   return (
     <>
       <h3 className="map-legend__title">{latestOnly ? 'Barcos' : 'Barcos (color del recorrido)'}</h3>
-      <ul className="map-legend__ships">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long list scrolls, and must scroll from the keyboard too */}
+      <ul className="map-legend__ships" tabIndex={0} aria-label="Barcos del mapa">
         {ships.map((ship) => (
           <li key={ship.name} title={ship.name}>
             <span className="map-legend__ship-line" style={{ background: ship.color }} aria-hidden="true" />

@@ -4,6 +4,7 @@ import type { ShipTrack } from '@contract/plotter';
 import type { ShipColorMap, SpeedColorThresholds } from '@vessel/colors';
 import '@map/base/map.css';
 import '@map/labels/shipLabels.css';
+import '@map/labels/fleetMarkers.css';
 import '@map/tools/mapTools.css';
 import './plotterTools.css';
 import type { ReferenceLayerSource } from '@map/base/referenceLayerSource';

@@ -42,6 +42,14 @@ const boreal = track(
   point('2024-03-02T02:00:00Z', -34.6, -54.7),
 );
 const lone = track('Cefiro <b>', point('2024-03-02T00:00:00Z', -33.9, -53.5));
+/** A ship's 501 reports, a minute apart: a hundred of them are a load drawn in slices. */
+const longTrack = (shipName: string, i: number) =>
+  track(
+    shipName,
+    ...Array.from({ length: 501 }, (_, k) =>
+      point(new Date(Date.UTC(2024, 2, 2) + k * 60_000).toISOString(), -34 - i / 100 - k / 5000, -54),
+    ),
+  );
 
 let view: PlotterMapView;
 let inputs: PlotterMapInputs;
@@ -101,7 +109,7 @@ describe('drawing', () => {
     expect(pointLayers().map((l) => l.barco)).toEqual(['Alba', 'Boreal']);
     // latest marker and name label per ship
     expect(view.markerGroup.getLayers()).toHaveLength(6);
-    const labels = view.drawnShips.map((d) => [d.track.shipName, d.color, d.label.options.zIndexOffset]);
+    const labels = view.drawnShips.map((d) => [d.track.shipName, d.color, d.label?.options.zIndexOffset]);
     expect(labels).toEqual([
       ['Alba', '#7b2cbf', 2000],
       ['Boreal', '#c2185b', 2000],
@@ -202,14 +210,9 @@ describe('drawing', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps a fleet’s markers hidden while they are made, then shows them before the tracks, the names once placed', async () => {
-    const fleet = Array.from({ length: 200 }, (_, i) =>
-      track(
-        `Barco ${i}`,
-        point('2024-03-02T00:00:00Z', -34 - i / 100, -54),
-        point('2024-03-02T01:00:00Z', -34.1 - i / 100, -53.9),
-      ),
-    );
+  it('keeps a large load’s markers hidden while they are made, then shows them before the tracks, the names once placed', async () => {
+    // A hundred ships keep their markers in the page; so many points still draw in slices.
+    const fleet = Array.from({ length: 100 }, (_, i) => longTrack(`Barco ${i}`, i));
     const markerElements = () =>
       (view.markerGroup.getLayers() as L.Marker[]).map((m) => m.getElement()).filter((e) => e !== undefined);
     const shownCount = () => markerElements().filter((e) => e.style.display !== 'none').length;
@@ -217,9 +220,9 @@ describe('drawing', () => {
     // What a task after each marker's arrival sees: never a shown marker while ships are still made.
     const seenWhileMaking: number[] = [];
     view.map.on('layeradd', (e) => {
-      if (e.layer instanceof L.Marker && view.markerGroup.getLayers().length < 400)
+      if (e.layer instanceof L.Marker && view.markerGroup.getLayers().length < 200)
         setTimeout(() => {
-          if (view.markerGroup.getLayers().length < 400) seenWhileMaking.push(shownCount());
+          if (view.markerGroup.getLayers().length < 200) seenWhileMaking.push(shownCount());
         }, 0);
     });
     const events: string[] = [];
@@ -258,32 +261,29 @@ describe('drawing', () => {
     expect(seenWhileMaking.filter((n) => n > 0)).toEqual([]);
     // The names are placed laid out but unseen, and shown before the picture of the tracks.
     expect(events).toEqual([
-      'names placed, 400 laid out, 200 unseen',
-      'arrows joined, 400 laid out, 0 unseen',
+      'names placed, 200 laid out, 100 unseen',
+      'arrows joined, 200 laid out, 0 unseen',
     ]);
-    expect(placedUnseen).toEqual(new Array(200).fill(0));
+    expect(placedUnseen).toEqual(new Array(100).fill(0));
     const placed = labelIcons().filter((e) => e.querySelector<HTMLElement>('.ship-label')!.style.transform);
-    expect(placed.length).toBeGreaterThan(150);
-    expect(markerElements()).toHaveLength(400);
+    expect(placed.length).toBeGreaterThan(75);
+    expect(markerElements()).toHaveLength(200);
     vi.restoreAllMocks();
   });
 
-  it('hides a fleet’s markers as soon as another fleet replaces it, and removes them all', async () => {
-    const fleet = (prefix: string) =>
-      Array.from({ length: 120 }, (_, i) =>
-        track(`${prefix} ${i}`, point('2024-03-02T00:00:00Z', -34 - i / 100, -54)),
-      );
+  it('hides a large load’s markers as soon as another replaces it, and removes them all', async () => {
+    const fleet = (prefix: string) => Array.from({ length: 100 }, (_, i) => longTrack(`${prefix} ${i}`, i));
     draw(fleet('Viejo'));
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
     const old = view.markerGroup.getLayers() as L.Marker[];
-    expect(old).toHaveLength(240);
+    expect(old).toHaveLength(200);
     draw(fleet('Nuevo'));
     // Each old marker is hidden or already gone.
     expect(old.filter((m) => m.getElement() && m.getElement()?.style.display !== 'none')).toEqual([]);
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
     expect(old.filter((m) => view.markerGroup.hasLayer(m) || view.map.hasLayer(m))).toEqual([]);
-    expect(view.markerGroup.getLayers()).toHaveLength(240);
-    expect(view.surface.querySelectorAll('.leaflet-marker-pane > *')).toHaveLength(240);
+    expect(view.markerGroup.getLayers()).toHaveLength(200);
+    expect(view.surface.querySelectorAll('.leaflet-marker-pane > *')).toHaveLength(200);
   });
 
   it.each([

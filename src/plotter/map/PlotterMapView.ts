@@ -11,6 +11,8 @@ import {
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
 import { gapBounds } from '@map/geometry/splitAtGaps';
+import { FleetMarkerLayer, type FleetShipMark } from '@map/labels/FleetMarkerLayer';
+import { FleetMarkerProxy } from '@map/labels/FleetMarkerProxy';
 import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { ZoomSlideMarker } from '@map/labels/zoomMarker';
@@ -26,6 +28,7 @@ import {
   escapeMarkup,
   SHIP_MARKER_LATEST_CLASS,
   SHIP_MARKER_LATEST_SIZE,
+  shipHeadingDegrees,
   trackPointTooltip,
 } from '@vessel/markup';
 import L from 'leaflet';
@@ -47,7 +50,10 @@ const LATEST_Z_OFFSET = 1000;
 const LATEST_REACH = 48;
 /** Loads of more points than this are drawn over several tasks... */
 const SLICED_DRAW_POINTS = 50_000;
-/** Or of more ships than this: each has markers of its own in the page. */
+/**
+ * Or of more ships than this: each has markers of its own in the page. Such a fleet's darts and
+ * names are drawn on one canvas instead, each ship keeping an empty marker for focus and clicks.
+ */
 const SLICED_DRAW_SHIPS = 100;
 /** Longest run of drawing work before the page gets a turn, in ms. */
 const DRAW_SLICE_MS = 12;
@@ -85,8 +91,10 @@ export interface DrawnShip {
   track: ShipTrack;
   color: string;
   points: TrackPointLayer | null;
-  latest: ZoomSlideMarker;
-  label: ZoomSlideMarker;
+  /** The latest-position marker, or for a fleet drawn on the canvas its empty stand-in. */
+  latest: L.Marker;
+  /** The name label; none for a fleet drawn on the canvas. */
+  label: ZoomSlideMarker | null;
 }
 
 /**
@@ -123,6 +131,8 @@ export class PlotterMapView {
   private restoringLayers = false;
   /** Counts data changes: a drawn mark belongs to the last one only. */
   private dataVersion = 0;
+  /** A fleet's darts and names, when drawn on one canvas. */
+  private fleetMarkers: FleetMarkerLayer | null = null;
   /** Ends the canvas's repaint hold of a sliced draw; a newer load must not wait for it. */
   private releaseRepaints: () => void = () => {};
 
@@ -219,6 +229,11 @@ export class PlotterMapView {
     return this.ruler.measuring;
   }
 
+  /** The DOM name labels of the ships drawn (none for a fleet on the canvas). */
+  private namedLabels(): ZoomSlideMarker[] {
+    return this.drawn.flatMap((d) => (d.label ? [d.label] : []));
+  }
+
   /** The ships as last drawn (tracks with points, in the page's order). */
   get drawnShips(): readonly DrawnShip[] {
     return this.drawn;
@@ -244,6 +259,8 @@ export class PlotterMapView {
     const sliced = total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS;
     // A fleet's markers take tens of milliseconds to leave the map: the sliced draw that follows
     // hides them at once and removes them over its first tasks.
+    if (this.fleetMarkers) this.markerGroup.removeLayer(this.fleetMarkers);
+    this.fleetMarkers = null;
     const leaving = sliced ? this.markerGroup.getLayers() : [];
     if (!sliced) this.markerGroup.clearLayers();
     this.labels.dispose();
@@ -280,7 +297,7 @@ export class PlotterMapView {
     }
     for (const layer of pointLayers) this.pointGroup.addLayer(layer);
     this.fit(tracks);
-    this.labels.track(this.drawn.map((d) => d.label));
+    this.labels.track(this.namedLabels());
     void this.markDrawn(version, pointLayers);
   }
 
@@ -320,19 +337,31 @@ export class PlotterMapView {
     }
     const ships: DrawnShip[] = [];
     const lines = { builder: new LineSetBuilder(), colors: [] as string[] };
+    // A fleet's darts and names go on one canvas, which shows them all in one picture.
+    const marks: FleetShipMark[] | undefined = tracks.length > SLICED_DRAW_SHIPS ? [] : undefined;
     // The markers join the page hidden: shown as they come, every frame of the draw would style,
     // lay out and composite all that came before. They are shown once all are made, before the
     // tracks (see revealMarkers).
     const hidden: Array<{ latest?: HTMLElement; label?: HTMLElement }> = [];
     for (const track of tracks) {
-      const ship = this.drawShip(track, weight, colorOf, lines);
+      const ship = this.drawShip(track, weight, colorOf, lines, marks);
       ships.push(ship);
-      const elements = { latest: ship.latest.getElement(), label: ship.label.getElement() };
-      for (const element of [elements.latest, elements.label]) if (element) element.style.display = 'none';
-      hidden.push(elements);
+      if (!marks) {
+        const elements = { latest: ship.latest.getElement(), label: ship.label?.getElement() };
+        for (const element of [elements.latest, elements.label]) if (element) element.style.display = 'none';
+        hidden.push(elements);
+      }
       if (!(await current())) return;
     }
-    const named = this.revealMarkers(version, hidden);
+    let named: Promise<void>;
+    if (marks) {
+      const layer = new FleetMarkerLayer(marks);
+      this.fleetMarkers = layer;
+      this.markerGroup.addLayer(layer);
+      named = layer.whenDrawn();
+    } else {
+      named = this.revealMarkers(version, hidden);
+    }
     const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
       weight,
       opacity: LINE_OPACITY,
@@ -402,7 +431,7 @@ export class PlotterMapView {
     await frame();
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
-    const place = this.labels.trackInParts(this.drawn.map((d) => d.label));
+    const place = this.labels.trackInParts(this.namedLabels());
     await inFrames(NAMES_PER_FRAME, ({ label }, i) => {
       place(i, i + 1);
       if (label) label.style.visibility = '';
@@ -411,13 +440,16 @@ export class PlotterMapView {
 
   /**
    * A ship's lines, latest-position marker and name label, on the map; its arrows come apart.
-   * Lines go to `lines` instead when given, for the caller to join as one layer.
+   * Lines go to `lines` instead when given, for the caller to join as one layer. With `marks`, the
+   * marker's dart and the name are left to the fleet's canvas (added there) and the marker is an
+   * empty stand-in that is focused, hovered and clicked as the marker would be.
    */
   private drawShip(
     track: ShipTrack,
     weight: number,
     colorOf: (p: TrackPoint) => string,
     lines?: { builder: LineSetBuilder; colors: string[] },
+    marks?: FleetShipMark[],
   ): DrawnShip {
     const color = shipColorOf(this.data?.shipColors, track.shipName);
     const points = track.points;
@@ -440,17 +472,25 @@ export class PlotterMapView {
       }).addTo(this.lineGroup);
     }
     const last = points[points.length - 1];
-    const latest = new ZoomSlideMarker(
-      toLatLng(last),
-      {
-        icon: new ShipDivIcon(last.heading, {
-          size: SHIP_MARKER_LATEST_SIZE,
-          cssClass: SHIP_MARKER_LATEST_CLASS,
-          color: colorOf(last),
-        }),
-        zIndexOffset: LATEST_Z_OFFSET,
-      },
-      LATEST_REACH,
+    const markerColor = colorOf(last);
+    const latest = (
+      marks
+        ? new FleetMarkerProxy(toLatLng(last), {
+            size: SHIP_MARKER_LATEST_SIZE,
+            zIndexOffset: LATEST_Z_OFFSET,
+          })
+        : new ZoomSlideMarker(
+            toLatLng(last),
+            {
+              icon: new ShipDivIcon(last.heading, {
+                size: SHIP_MARKER_LATEST_SIZE,
+                cssClass: SHIP_MARKER_LATEST_CLASS,
+                color: markerColor,
+              }),
+              zIndexOffset: LATEST_Z_OFFSET,
+            },
+            LATEST_REACH,
+          )
     ).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
       className: 'track-point-tooltip',
       direction: 'top',
@@ -459,11 +499,22 @@ export class PlotterMapView {
     });
     // Focusable button (Leaflet's keyboard option): focus, a tap or Enter open the report.
     latest.on('add', () => latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)));
-    const label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
-      zIndexOffset: LABEL_Z_OFFSET,
-    });
     this.markerGroup.addLayer(latest);
-    this.markerGroup.addLayer(label);
+    let label: ZoomSlideMarker | null = null;
+    if (marks) {
+      marks.push({
+        latlng: toLatLng(last),
+        name: track.shipName,
+        markerColor,
+        trackColor: color,
+        heading: shipHeadingDegrees(last.heading),
+      });
+    } else {
+      label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
+        zIndexOffset: LABEL_Z_OFFSET,
+      });
+      this.markerGroup.addLayer(label);
+    }
     const ship: DrawnShip = { track, color, points: null, latest, label };
     this.drawn.push(ship);
     return ship;

@@ -1,0 +1,483 @@
+import { nextTask } from '@map/track/arrowRaster';
+import { SHIP_MARKER_LATEST_SIZE, SHIP_SHAPE_PATH } from '@vessel/markup';
+import L from 'leaflet';
+import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
+import { stackingOrder, ZOOM_TRANSITION_MS, zoomEase } from './fleetMarkerLayout';
+import {
+  type AtlasSprite,
+  DART_HALF,
+  type MarkerTheme,
+  PILL_PICTURE_MARGIN,
+  paintDart,
+  paintPill,
+  pillWidth,
+  readMarkerTheme,
+  SpriteAtlas,
+  themeKey,
+} from './fleetMarkerSprites';
+import { DEFAULT_OFFSET, LABEL_HEIGHT, type LabelInput, type LabelPlacement } from './labelLayout';
+import { type RemotePlacer, workerPlacer } from './shipLabels';
+
+/** One ship as the layer draws it: its latest position's dart and its name. */
+export interface FleetShipMark {
+  latlng: L.LatLng;
+  name: string;
+  /** The dart's fill: the color of the latest report's speed. */
+  markerColor: string;
+  /** The ship's track color: its name's border and leader line. */
+  trackColor: string;
+  /** Whole degrees clockwise from north (see shipHeadingDegrees). */
+  heading: number;
+}
+
+export interface FleetMarkerLayerOptions extends L.LayerOptions {
+  /** How far the canvas reaches beyond the view on each side, as a share of the view's size. */
+  padding?: number;
+  /** Where the names' placements are worked out; by default the placement worker. */
+  placer?: RemotePlacer | null;
+  /** Class on the map's container or an ancestor that hides the names. */
+  hideNamesClass?: string;
+}
+
+export const FLEET_MARKER_PANE = 'fleetMarkerPane';
+
+/** Longest run of sprite making before the page gets a turn, in ms. */
+const PREPARE_SLICE_MS = 8;
+/** Name of the per-frame drawing measure, for profiles and benchmarks. */
+export const FRAME_MEASURE = 'fleet-markers-frame';
+
+/** Records one redraw's time for profiles and benchmarks, where the page can. */
+function measureFrame(started: number): void {
+  try {
+    performance.measure(FRAME_MEASURE, { start: started, end: performance.now() });
+  } catch {
+    // Older engines take no measure options; nothing depends on the record.
+  }
+}
+
+/** A dart's picture around its anchor, in CSS px. */
+const DART_BOX = { x: -DART_HALF, y: -DART_HALF, width: DART_HALF * 2, height: DART_HALF * 2 };
+
+const DEFAULT_PLACEMENT: LabelPlacement = { dx: DEFAULT_OFFSET.dx, dy: DEFAULT_OFFSET.dy, line: null };
+
+interface MapInternals {
+  _animatingZoom: boolean;
+  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+}
+
+interface ZoomSlide {
+  fromX: Float64Array;
+  fromY: Float64Array;
+  toX: Float64Array;
+  toY: Float64Array;
+  /** Document timeline time the transition started at. */
+  start: number;
+  order: Int32Array;
+}
+
+/**
+ * A fleet's latest-position darts and name pills (with their leader lines) on one canvas, in place
+ * of a marker each: hundreds of markers are hundreds of compositor layers, each with its own zoom
+ * transition. Drawn as the markers are drawn, stacked as their z-indexes stack them, sliding on a
+ * zoom as they slide. The pictures are made beforehand, a few at a time, so a redraw is only copies.
+ * Nothing here is interactive: each ship has a FleetMarkerProxy for that.
+ */
+export class FleetMarkerLayer extends L.Layer {
+  declare options: FleetMarkerLayerOptions;
+  private readonly ships: readonly FleetShipMark[];
+  private readonly placer: FleetLabelPlacer;
+  private container: HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
+  private bounds: L.Bounds | null = null;
+  private ratio = 1;
+  private viewKey = '';
+  private xs: Float64Array;
+  private ys: Float64Array;
+  private order: Int32Array = new Int32Array(0);
+  private placements: Array<LabelPlacement> = [];
+  private placed = false;
+  /** Placements that arrived while a zoom was animating, shown when it ends. */
+  private arrived: Placements | null = null;
+  private widths: Int32Array | null = null;
+  private theme: MarkerTheme | null = null;
+  /** Every picture, in one image; null until all are made for the theme and ratio of `spritesKey`. */
+  private atlas: CanvasImageSource | null = null;
+  private darts: AtlasSprite[] = [];
+  private pills: AtlasSprite[] = [];
+  private spritesKey = '';
+  private preparing = '';
+  private slide: ZoomSlide | null = null;
+  private frame: number | null = null;
+  private namesShown = true;
+  private observers: MutationObserver[] = [];
+  private resolveDrawn: () => void = () => {};
+  private readonly drawn: Promise<void>;
+
+  constructor(ships: readonly FleetShipMark[], options: FleetMarkerLayerOptions = {}) {
+    super();
+    L.Util.setOptions(this, {
+      pane: FLEET_MARKER_PANE,
+      padding: 0.1,
+      hideNamesClass: 'hide-ship-names',
+      ...options,
+    });
+    this.ships = ships;
+    this.xs = new Float64Array(ships.length);
+    this.ys = new Float64Array(ships.length);
+    this.placements = ships.map(() => DEFAULT_PLACEMENT);
+    this.placer = new FleetLabelPlacer(
+      options.placer === undefined ? workerPlacer() : options.placer,
+      (placements) => this.onPlaced(placements),
+    );
+    this.drawn = new Promise((resolve) => {
+      this.resolveDrawn = resolve;
+    });
+  }
+
+  /** Resolves once the layer has shown every dart and every placed name (or has left the map). */
+  whenDrawn(): Promise<void> {
+    return this.drawn;
+  }
+
+  override onAdd(map: L.Map): this {
+    if (!map.getPane(FLEET_MARKER_PANE)) {
+      const pane = map.createPane(FLEET_MARKER_PANE);
+      pane.style.zIndex = '600';
+      pane.style.pointerEvents = 'none';
+    }
+    const canvas = L.DomUtil.create('canvas', 'fleet-marker-layer') as HTMLCanvasElement;
+    canvas.setAttribute('aria-hidden', 'true');
+    this.container = canvas;
+    this.ctx = canvas.getContext('2d');
+    this.getPane()?.appendChild(canvas);
+    this.watchPage(map);
+    this.viewKey = '';
+    this.reset();
+    this.prepare();
+    this.placeNames();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.stopSlide();
+    this.placer.cancel();
+    for (const observer of this.observers) observer.disconnect();
+    this.observers = [];
+    this.container?.remove();
+    this.container = null;
+    this.ctx = null;
+    this.bounds = null;
+    this.preparing = '';
+    this.resolveDrawn();
+    return this;
+  }
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    return {
+      viewreset: this.reset,
+      zoom: this.onZoom,
+      moveend: this.reset,
+      resize: this.reset,
+      zoomanim: this.onAnimZoom as L.LeafletEventHandlerFn,
+      zoomend: this.onZoomEnd,
+    };
+  }
+
+  /** The names' visibility follows the hiding class, the pictures the theme. */
+  private watchPage(map: L.Map): void {
+    const hide = this.options.hideNamesClass ?? '';
+    const container = map.getContainer();
+    const readNames = () => {
+      const shown = hide === '' || !container.closest(`.${hide}`);
+      if (shown === this.namesShown) return;
+      this.namesShown = shown;
+      this.redraw();
+    };
+    this.namesShown = hide === '' || !container.closest(`.${hide}`);
+    const names = new MutationObserver(readNames);
+    for (let el: Element | null = container; el; el = el.parentElement) {
+      names.observe(el, { attributes: true, attributeFilter: ['class'] });
+    }
+    const theme = new MutationObserver(() => this.prepare());
+    theme.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'class'] });
+    this.observers = [names, theme];
+  }
+
+  /** Fits the canvas to the view, projects the ships and draws them there. */
+  private reset(): void {
+    const map = this._map as (L.Map & MapInternals) | undefined;
+    const canvas = this.container;
+    if (!map || !canvas || map._animatingZoom) return;
+    this.stopSlide();
+    const p = this.options.padding ?? 0.1;
+    const size = map.getSize();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-p)).round();
+    const bounds = L.bounds(min, min.add(size.multiplyBy(1 + p * 2)).round());
+    const origin = map.getPixelOrigin();
+    const key = `${bounds.min?.x} ${bounds.min?.y} ${bounds.max?.x} ${bounds.max?.y} ${map.getZoom()} ${origin.x} ${origin.y}`;
+    const ratio = window.devicePixelRatio || 1;
+    if (key === this.viewKey && ratio === this.ratio) return;
+    this.viewKey = key;
+    const span = bounds.getSize();
+    if (!this.bounds?.getSize().equals(span) || ratio !== this.ratio) {
+      canvas.width = Math.round(span.x * ratio);
+      canvas.height = Math.round(span.y * ratio);
+      canvas.style.width = `${span.x}px`;
+      canvas.style.height = `${span.y}px`;
+    }
+    if (ratio !== this.ratio) {
+      this.ratio = ratio;
+      this.prepare();
+    }
+    this.bounds = bounds;
+    L.DomUtil.setPosition(canvas, bounds.min as L.Point);
+    for (let i = 0; i < this.ships.length; i++) {
+      const point = map.latLngToLayerPoint(this.ships[i].latlng).round();
+      this.xs[i] = point.x;
+      this.ys[i] = point.y;
+    }
+    this.order = stackingOrder(this.ys, true);
+    this.draw(this.xs, this.ys, this.order);
+  }
+
+  /**
+   * A zoom without animation (a pinch, a jump) moves everything at once; an animated one ends,
+   * with the placement that came during its slide.
+   */
+  private onZoom(): void {
+    const arrived = this.arrived;
+    this.arrived = null;
+    if (arrived) {
+      this.applyPlacements(arrived);
+      this.placed = true;
+    }
+    this.reset();
+  }
+
+  /** Slides every dart, its name at its current offset, from its spot to the one the zoom gives. */
+  private onAnimZoom(e: L.ZoomAnimEvent): void {
+    const map = this._map as (L.Map & MapInternals) | undefined;
+    if (!map || !this.container) return;
+    const n = this.ships.length;
+    const slide: ZoomSlide = {
+      fromX: this.xs.slice(),
+      fromY: this.ys.slice(),
+      toX: new Float64Array(n),
+      toY: new Float64Array(n),
+      // The transition starts in this frame: its clock is the document timeline's.
+      start: Number(document.timeline?.currentTime ?? performance.now()),
+      order: new Int32Array(0),
+    };
+    for (let i = 0; i < n; i++) {
+      const to = map._latLngToNewLayerPoint(this.ships[i].latlng, e.zoom, e.center).round();
+      slide.toX[i] = to.x;
+      slide.toY[i] = to.y;
+    }
+    // Leaflet sets each marker's z-index from where it is going, as the slide starts.
+    slide.order = stackingOrder(slide.toY, true);
+    this.stopSlide();
+    this.slide = slide;
+    this.placeNames(slide.toX, slide.toY);
+    this.viewKey = '';
+    this.frame = L.Util.requestAnimFrame(this.slideFrame, this);
+  }
+
+  private readonly slideFrame = (now: number): void => {
+    this.frame = null;
+    const slide = this.slide;
+    if (!slide) return;
+    const k = zoomEase((now - slide.start) / ZOOM_TRANSITION_MS);
+    const n = this.ships.length;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      xs[i] = slide.fromX[i] + (slide.toX[i] - slide.fromX[i]) * k;
+      ys[i] = slide.fromY[i] + (slide.toY[i] - slide.fromY[i]) * k;
+    }
+    this.draw(xs, ys, slide.order);
+    if (k < 1) this.frame = L.Util.requestAnimFrame(this.slideFrame, this);
+  };
+
+  private stopSlide(): void {
+    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
+    this.frame = null;
+    this.slide = null;
+  }
+
+  /** The placement for the zoom's end: the one asked for at its start unless the view differs. */
+  private onZoomEnd(): void {
+    this.placeNames();
+  }
+
+  /** Asks for the names' placements with the ships at `xs`, `ys` (by default where they are). */
+  private placeNames(xs: ArrayLike<number> = this.xs, ys: ArrayLike<number> = this.ys): void {
+    const map = this._map;
+    if (!map) return;
+    if (!this.theme) this.theme = readMarkerTheme(map.getContainer());
+    const theme = this.theme;
+    if (!this.widths) {
+      const widths = new Int32Array(this.ships.length);
+      for (let i = 0; i < widths.length; i++) widths[i] = pillWidth(this.ships[i].name, theme);
+      this.widths = widths;
+    }
+    const labels: LabelInput[] = [];
+    for (let i = 0; i < this.ships.length; i++) {
+      labels.push({ anchorX: xs[i], anchorY: ys[i], width: this.widths[i] });
+    }
+    const origin = map.containerPointToLayerPoint([0, 0]);
+    const size = map.getSize();
+    this.placer.request(labels, { x: origin.x, y: origin.y, w: size.x, h: size.y });
+  }
+
+  private onPlaced(placements: Placements): void {
+    if (this.slide) {
+      this.arrived = placements;
+      return;
+    }
+    this.applyPlacements(placements);
+    this.placed = true;
+    this.redraw();
+  }
+
+  /** A name the placement leaves out (not shown) keeps the spot it had. */
+  private applyPlacements(placements: Placements): void {
+    for (let i = 0; i < this.placements.length; i++) {
+      const placement = placements[i];
+      if (placement) this.placements[i] = placement;
+    }
+  }
+
+  /**
+   * Makes the pictures for the theme and the pixel ratio now, a few at a time, and shows them once
+   * all are made; until then the previous ones stay on screen.
+   */
+  private prepare(): void {
+    const map = this._map;
+    if (!map) return;
+    const theme = readMarkerTheme(map.getContainer());
+    const ratio = window.devicePixelRatio || 1;
+    const key = `${themeKey(theme)}|${ratio}`;
+    if (key === this.spritesKey || key === this.preparing) return;
+    if (this.theme && themeKey(this.theme) !== themeKey(theme) && theme.font !== this.theme.font) {
+      this.widths = null;
+    }
+    this.preparing = key;
+    const atlas = new SpriteAtlas(ratio);
+    const darts: AtlasSprite[] = [];
+    const pills: AtlasSprite[] = [];
+    const widthOf = (i: number) => this.widths?.[i] ?? pillWidth(this.ships[i].name, theme);
+    const size = SHIP_MARKER_LATEST_SIZE;
+    const step = () => {
+      if (this.preparing !== key) return;
+      const until = performance.now() + PREPARE_SLICE_MS;
+      while (pills.length < this.ships.length) {
+        const { markerColor, heading, name, trackColor } = this.ships[pills.length];
+        darts.push(
+          atlas.add(`${markerColor}|${heading}`, DART_BOX, (t) =>
+            paintDart(t, SHIP_SHAPE_PATH, size, markerColor, heading, theme.dark),
+          ),
+        );
+        const width = widthOf(pills.length);
+        const m = PILL_PICTURE_MARGIN;
+        const box = { x: -m, y: -m, width: width + 2 * m, height: LABEL_HEIGHT + 2 * m };
+        pills.push(
+          atlas.add(`pill ${pills.length}`, box, (t) => paintPill(t, name, width, trackColor, theme)),
+        );
+        if (performance.now() > until) {
+          nextTask(step);
+          return;
+        }
+      }
+      const show = (image: CanvasImageSource) => {
+        if (this.preparing !== key) return;
+        this.preparing = '';
+        this.spritesKey = key;
+        this.theme = theme;
+        this.atlas = image;
+        this.darts = darts;
+        this.pills = pills;
+        this.redraw();
+      };
+      // A bitmap is the cheapest source to copy from; the canvas does where there is none.
+      if (typeof createImageBitmap === 'function') {
+        createImageBitmap(atlas.canvas).then(show, () => show(atlas.canvas));
+      } else {
+        show(atlas.canvas);
+      }
+    };
+    step();
+  }
+
+  /** Draws the ships where they are now (or, during a zoom, on the next frame of the slide). */
+  private redraw(): void {
+    if (this.slide) return;
+    this.draw(this.xs, this.ys, this.order);
+  }
+
+  private draw(xs: ArrayLike<number>, ys: ArrayLike<number>, order: Int32Array): void {
+    const ctx = this.ctx;
+    const bounds = this.bounds;
+    const atlas = this.atlas;
+    const darts = this.darts;
+    const pills = this.pills;
+    // A context without drawImage is a test's stand-in: nothing to copy onto.
+    if (!ctx || !bounds || !atlas || typeof ctx.drawImage !== 'function') {
+      if (this.placed && atlas) this.resolveDrawn();
+      return;
+    }
+    const started = performance.now();
+    const r = this.ratio;
+    const min = bounds.min as L.Point;
+    const max = bounds.max as L.Point;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.container?.width ?? 0, this.container?.height ?? 0);
+    // Sprites are copied to whole device pixels, so they stay as sharp as they were made.
+    const snap = (v: number) => Math.round(v * r) / r;
+    ctx.setTransform(r, 0, 0, r, -min.x * r, -min.y * r);
+    const names = this.namesShown && this.placed;
+    for (let o = 0; o < order.length; o++) {
+      const item = order[o];
+      const i = item >> 1;
+      const x = xs[i];
+      const y = ys[i];
+      if (item & 1) {
+        if (!names) continue;
+        const placement = this.placements[i];
+        const line = placement.line;
+        if (line) this.drawLeader(ctx, x, y, line.length, line.angle, this.ships[i].trackColor);
+        const pill = pills[i];
+        const px = x + placement.dx + pill.x;
+        const py = y + placement.dy + pill.y;
+        if (px > max.x || py > max.y || px + pill.width < min.x || py + pill.height < min.y) continue;
+        ctx.drawImage(atlas, pill.sx, pill.sy, pill.sw, pill.sh, snap(px), snap(py), pill.width, pill.height);
+      } else {
+        const dart = darts[i];
+        const dx = x + dart.x;
+        const dy = y + dart.y;
+        if (dx > max.x || dy > max.y || dx + dart.width < min.x || dy + dart.height < min.y) continue;
+        ctx.drawImage(atlas, dart.sx, dart.sy, dart.sw, dart.sh, snap(dx), snap(dy), dart.width, dart.height);
+      }
+    }
+    measureFrame(started);
+    if (this.placed) this.resolveDrawn();
+  }
+
+  /** A leader line: 2 px in the track's color over a 1 px white halo, from the ship outwards. */
+  private drawLeader(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    length: number,
+    angle: number,
+    color: string,
+  ): void {
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(angle);
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
+    ctx.fillRect(-1, -2, length + 2, 4);
+    ctx.fillStyle = color;
+    ctx.fillRect(0, -1, length, 2);
+    ctx.restore();
+  }
+}
