@@ -5,6 +5,7 @@ import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
 import { stackingOrder, ZOOM_TRANSITION_MS, zoomEase } from './fleetMarkerLayout';
 import {
   type AtlasSprite,
+  atlasHeightFor,
   DART_HALF,
   type MarkerTheme,
   PILL_PICTURE_MARGIN,
@@ -362,10 +363,19 @@ export class FleetMarkerLayer extends L.Layer {
       this.widths = null;
     }
     this.preparing = key;
-    const atlas = new SpriteAtlas(ratio);
+    const widths = this.ships.map((ship, i) => this.widths?.[i] ?? pillWidth(ship.name, theme));
+    const m = PILL_PICTURE_MARGIN;
+    const pillBox = (i: number) => ({ x: -m, y: -m, width: widths[i] + 2 * m, height: LABEL_HEIGHT + 2 * m });
+    // Made as high as all the pictures need at first: growing copies all that is painted.
+    const atlas = new SpriteAtlas(
+      ratio,
+      atlasHeightFor(
+        widths.flatMap((_, i) => [DART_BOX, pillBox(i)]),
+        ratio,
+      ),
+    );
     const darts: AtlasSprite[] = [];
     const pills: AtlasSprite[] = [];
-    const widthOf = (i: number) => this.widths?.[i] ?? pillWidth(this.ships[i].name, theme);
     const size = SHIP_MARKER_LATEST_SIZE;
     const step = () => {
       if (this.preparing !== key) return;
@@ -377,11 +387,11 @@ export class FleetMarkerLayer extends L.Layer {
             paintDart(t, SHIP_SHAPE_PATH, size, markerColor, heading, theme.dark),
           ),
         );
-        const width = widthOf(pills.length);
-        const m = PILL_PICTURE_MARGIN;
-        const box = { x: -m, y: -m, width: width + 2 * m, height: LABEL_HEIGHT + 2 * m };
+        const width = widths[pills.length];
         pills.push(
-          atlas.add(`pill ${pills.length}`, box, (t) => paintPill(t, name, width, trackColor, theme)),
+          atlas.add(`pill ${pills.length}`, pillBox(pills.length), (t) =>
+            paintPill(t, name, width, trackColor, theme),
+          ),
         );
         if (performance.now() > until) {
           nextTask(step);

@@ -181,6 +181,36 @@ const ATLAS_WIDTH = 4096;
 /** Room between pictures, so a copy at a fractional spot (mid-slide) picks up no neighbor. */
 const ATLAS_GAP = 2;
 
+/** Where a row-by-row packing has got to, in device px. */
+interface PackingState {
+  x: number;
+  y: number;
+  rowHeight: number;
+}
+
+/** The top-left corner of the next `sw` × `sh` picture in a packing, which moves past it. */
+function packNext(at: PackingState, sw: number, sh: number): { x: number; y: number } {
+  if (at.x + sw + ATLAS_GAP > ATLAS_WIDTH && at.x > ATLAS_GAP) {
+    at.x = ATLAS_GAP;
+    at.y += at.rowHeight + ATLAS_GAP;
+    at.rowHeight = 0;
+  }
+  const place = { x: at.x, y: at.y };
+  at.x += sw + ATLAS_GAP;
+  at.rowHeight = Math.max(at.rowHeight, sh);
+  return place;
+}
+
+/**
+ * The height an atlas at `ratio` needs for pictures of these sizes (CSS px), added in this order
+ * and none shared: made that high, it never has to grow (each growth copies all painted so far).
+ */
+export function atlasHeightFor(boxes: Iterable<{ width: number; height: number }>, ratio: number): number {
+  const at: PackingState = { x: ATLAS_GAP, y: ATLAS_GAP, rowHeight: 0 };
+  for (const box of boxes) packNext(at, Math.ceil(box.width * ratio), Math.ceil(box.height * ratio));
+  return at.y + at.rowHeight + ATLAS_GAP;
+}
+
 /**
  * Every picture painted into one canvas, row after row, each where it is placed: a redraw then
  * copies from a single source, which the browser prepares once, instead of from hundreds of small
@@ -191,9 +221,7 @@ export class SpriteAtlas {
   canvas: HTMLCanvasElement;
   private ctx: CanvasRenderingContext2D;
   private readonly places = new Map<string, AtlasSprite>();
-  private x = ATLAS_GAP;
-  private y = ATLAS_GAP;
-  private rowHeight = 0;
+  private readonly at: PackingState = { x: ATLAS_GAP, y: ATLAS_GAP, rowHeight: 0 };
 
   constructor(
     private readonly ratio: number,
@@ -218,17 +246,11 @@ export class SpriteAtlas {
     if (known) return known;
     const sw = Math.ceil(box.width * this.ratio);
     const sh = Math.ceil(box.height * this.ratio);
-    if (this.x + sw + ATLAS_GAP > ATLAS_WIDTH && this.x > ATLAS_GAP) {
-      this.x = ATLAS_GAP;
-      this.y += this.rowHeight + ATLAS_GAP;
-      this.rowHeight = 0;
-    }
-    if (this.y + sh + ATLAS_GAP > this.canvas.height) this.grow(this.y + sh + ATLAS_GAP);
-    const place = { sx: this.x, sy: this.y, sw, sh, ...box };
-    paint({ ctx: this.ctx, x: place.sx, y: place.sy, ratio: this.ratio });
+    const { x, y } = packNext(this.at, sw, sh);
+    if (y + sh + ATLAS_GAP > this.canvas.height) this.grow(y + sh + ATLAS_GAP);
+    const place = { sx: x, sy: y, sw, sh, ...box };
+    paint({ ctx: this.ctx, x, y, ratio: this.ratio });
     this.places.set(key, place);
-    this.x += sw + ATLAS_GAP;
-    this.rowHeight = Math.max(this.rowHeight, sh);
     return place;
   }
 

@@ -145,6 +145,12 @@ describe('drawing', () => {
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
     expect(view.drawnShips.map((d) => d.track.shipName)).toEqual(fleet('Nuevo').map((t) => t.shipName));
     expect(pointLayers()).toHaveLength(150);
+    // Each ship's focusable stand-in follows the picture, the newer load's only.
+    const standIns = () => view.markerGroup.getLayers().filter((l): l is L.Marker => l instanceof L.Marker);
+    await vi.waitFor(() => expect(standIns()).toHaveLength(150), { timeout: 5000 });
+    expect(standIns().map((m) => m.getElement()?.getAttribute('aria-label'))).toEqual(
+      fleet('Nuevo').map((t) => `${t.shipName}, última posición: muestra su último reporte`),
+    );
     // One layer holds the fleet's lines, in the ships' order and colors.
     const [fleetLines] = view.lineGroup.getLayers() as TrackLinesLayer[];
     expect(view.lineGroup.getLayers()).toHaveLength(1);
@@ -191,13 +197,12 @@ describe('drawing', () => {
       painted.push(onMap());
       draw0.call(this);
     });
-    // Ships drawn (their markers on the map) when a task queued at the first one runs.
+    // Ships drawn when a task queued as the draw starts (the view fitted to the fleet) runs.
     let drawnByNextTask = -1;
-    view.map.on('layeradd', (e) => {
-      if (!(e.layer instanceof L.Marker) || drawnByNextTask !== -1) return;
+    view.map.once('moveend', () => {
       drawnByNextTask = 0;
       setTimeout(() => {
-        drawnByNextTask = view.markerGroup.getLayers().length / 2;
+        drawnByNextTask = view.drawnShips.length;
       }, 0);
     });
     draw(fleet);

@@ -91,7 +91,10 @@ export interface DrawnShip {
   track: ShipTrack;
   color: string;
   points: TrackPointLayer | null;
-  /** The latest-position marker, or for a fleet drawn on the canvas its empty stand-in. */
+  /**
+   * The latest-position marker, or for a fleet drawn on the canvas its empty stand-in (on the map
+   * from just after the fleet is drawn).
+   */
   latest: L.Marker;
   /** The name label; none for a fleet drawn on the canvas. */
   label: ZoomSlideMarker | null;
@@ -393,7 +396,25 @@ export class PlotterMapView {
     } finally {
       release();
     }
-    void this.markDrawn(version, pointLayers);
+    await this.markDrawn(version, pointLayers);
+    if (marks) await this.addStandIns(version, ships);
+  }
+
+  /**
+   * Puts a fleet's empty stand-ins on the map, a slice at a time, once its canvas and tracks are
+   * drawn: made during the draw, their markup and its styling held every picture back by most of a
+   * second. Focus, hover and click reach a ship a few frames after it is seen.
+   */
+  private async addStandIns(version: number, ships: readonly DrawnShip[]): Promise<void> {
+    let sliceStart = performance.now();
+    for (const ship of ships) {
+      if (version !== this.dataVersion) return;
+      this.markerGroup.addLayer(ship.latest);
+      if (performance.now() - sliceStart > DRAW_SLICE_MS) {
+        await new Promise<void>((resolve) => nextTask(resolve));
+        sliceStart = performance.now();
+      }
+    }
   }
 
   /**
@@ -499,7 +520,8 @@ export class PlotterMapView {
     });
     // Focusable button (Leaflet's keyboard option): focus, a tap or Enter open the report.
     latest.on('add', () => latest.getElement()?.setAttribute('aria-label', latestMarkerName(track.shipName)));
-    this.markerGroup.addLayer(latest);
+    // A fleet's stand-ins carry no pixels: they join once the map is drawn (see addStandIns).
+    if (!marks) this.markerGroup.addLayer(latest);
     let label: ZoomSlideMarker | null = null;
     if (marks) {
       marks.push({
