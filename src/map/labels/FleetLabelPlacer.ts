@@ -1,17 +1,13 @@
-import { type Box, computeLabelPlacements, type LabelInput, type LabelPlacement } from './labelLayout';
+import {
+  type Box,
+  computeLabelPlacements,
+  type LabelInput,
+  type LabelPlacement,
+  sameLabelInputs,
+} from './labelLayout';
 import type { RemotePlacer } from './shipLabels';
 
 export type Placements = Array<LabelPlacement | null>;
-
-function sameRequest(a: readonly LabelInput[], b: readonly LabelInput[], viewA: Box, viewB: Box): boolean {
-  if (a.length !== b.length) return false;
-  if (viewA.x !== viewB.x || viewA.y !== viewB.y || viewA.w !== viewB.w || viewA.h !== viewB.h) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i].anchorX !== b[i].anchorX || a[i].anchorY !== b[i].anchorY || a[i].width !== b[i].width)
-      return false;
-  }
-  return true;
-}
 
 /**
  * Works out the names' placements for a fleet drawn on a canvas, on the placement worker when
@@ -35,7 +31,7 @@ export class FleetLabelPlacer {
   request(labels: LabelInput[], view: Box): void {
     const last = this.latest;
     // The answer for these inputs is given, or on its way.
-    if (last && sameRequest(last.labels, labels, last.view, view)) return;
+    if (last && sameLabelInputs(last.labels, labels, last.view, view)) return;
     const request = { labels, view, answered: null as Placements | null };
     this.latest = request;
     const answer = (placements: Placements) => {

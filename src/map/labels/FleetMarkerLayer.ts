@@ -71,6 +71,9 @@ interface ZoomSlide {
   fromY: Float64Array;
   toX: Float64Array;
   toY: Float64Array;
+  /** Where the ships are in the frame being drawn, reused from frame to frame. */
+  xs: Float64Array;
+  ys: Float64Array;
   /** Document timeline time the transition started at. */
   start: number;
   order: Int32Array;
@@ -265,6 +268,8 @@ export class FleetMarkerLayer extends L.Layer {
       fromY: this.ys.slice(),
       toX: new Float64Array(n),
       toY: new Float64Array(n),
+      xs: new Float64Array(n),
+      ys: new Float64Array(n),
       // The transition starts in this frame: its clock is the document timeline's.
       start: Number(document.timeline?.currentTime ?? performance.now()),
       order: new Int32Array(0),
@@ -288,9 +293,8 @@ export class FleetMarkerLayer extends L.Layer {
     const slide = this.slide;
     if (!slide) return;
     const k = zoomEase((now - slide.start) / ZOOM_TRANSITION_MS);
-    const n = this.ships.length;
-    const xs = new Float64Array(n);
-    const ys = new Float64Array(n);
+    const { xs, ys } = slide;
+    const n = xs.length;
     for (let i = 0; i < n; i++) {
       xs[i] = slide.fromX[i] + (slide.toX[i] - slide.fromX[i]) * k;
       ys[i] = slide.fromY[i] + (slide.toY[i] - slide.fromY[i]) * k;
@@ -359,7 +363,7 @@ export class FleetMarkerLayer extends L.Layer {
     const ratio = window.devicePixelRatio || 1;
     const key = `${themeKey(theme)}|${ratio}`;
     if (key === this.spritesKey || key === this.preparing) return;
-    if (this.theme && themeKey(this.theme) !== themeKey(theme) && theme.font !== this.theme.font) {
+    if (this.theme && theme.font !== this.theme.font) {
       this.widths = null;
     }
     this.preparing = key;

@@ -103,10 +103,8 @@ const PILL_BORDER = 4;
 const PILL_PAD_LEFT = 8;
 const PILL_PAD_RIGHT = 6;
 const PILL_RADIUS = 3;
-/** Room around a pill for its shadow, 0 1px 3px. */
-const PILL_MARGIN = 5;
-/** Room around a name pill's picture for its shadow, in CSS px: the picture is that much larger. */
-export const PILL_PICTURE_MARGIN = PILL_MARGIN;
+/** Room around a name pill for its shadow (0 1px 3px), in CSS px: the picture is that much larger. */
+export const PILL_PICTURE_MARGIN = 5;
 
 let measurer: CanvasRenderingContext2D | null = null;
 
@@ -137,7 +135,7 @@ export function paintPill(
   const { ctx: c, ratio } = target;
   c.save();
   c.setTransform(ratio, 0, 0, ratio, target.x, target.y);
-  c.translate(PILL_MARGIN, PILL_MARGIN);
+  c.translate(PILL_PICTURE_MARGIN, PILL_PICTURE_MARGIN);
   c.save();
   c.shadowColor = 'rgba(0, 0, 0, 0.25)';
   c.shadowBlur = 3 * ratio;

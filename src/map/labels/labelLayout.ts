@@ -277,3 +277,19 @@ export function computeLabelPlacements(
   });
   return result;
 }
+
+/** Whether two placement requests have exactly the same labels and view (so the same answer). */
+export function sameLabelInputs(
+  a: readonly LabelInput[],
+  b: readonly LabelInput[],
+  viewA: Box,
+  viewB: Box,
+): boolean {
+  if (a.length !== b.length) return false;
+  if (viewA.x !== viewB.x || viewA.y !== viewB.y || viewA.w !== viewB.w || viewA.h !== viewB.h) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].anchorX !== b[i].anchorX || a[i].anchorY !== b[i].anchorY || a[i].width !== b[i].width)
+      return false;
+  }
+  return true;
+}

@@ -1,6 +1,12 @@
 import { escapeMarkup } from '@vessel/markup';
 import L from 'leaflet';
-import { type Box, computeLabelPlacements, type LabelInput, type LabelPlacement } from './labelLayout';
+import {
+  type Box,
+  computeLabelPlacements,
+  type LabelInput,
+  type LabelPlacement,
+  sameLabelInputs,
+} from './labelLayout';
 import { ZoomSlideMarker } from './zoomMarker';
 
 /** How far a name and its leader line reach from the ship, in px: the farthest spot and a long name. */
@@ -115,16 +121,6 @@ export function placeShipLabels(
       view,
     ),
   );
-}
-
-function sameInputs(a: readonly LabelInput[], items: readonly LabelItem[], viewA: Box, viewB: Box): boolean {
-  if (a.length !== items.length) return false;
-  if (viewA.x !== viewB.x || viewA.y !== viewB.y || viewA.w !== viewB.w || viewA.h !== viewB.h) return false;
-  for (let i = 0; i < a.length; i++) {
-    const b = items[i].input;
-    if (a[i].anchorX !== b.anchorX || a[i].anchorY !== b.anchorY || a[i].width !== b.width) return false;
-  }
-  return true;
 }
 
 /** Computes placements elsewhere (a worker); `place` resolves null when it cannot. */
@@ -314,7 +310,13 @@ export class LabelPlacementScheduler {
     const prepared = this.prepared;
     this.prepared = null;
     const ready =
-      prepared?.placements && sameInputs(prepared.labels, items, prepared.view, view)
+      prepared?.placements &&
+      sameLabelInputs(
+        prepared.labels,
+        items.map((i) => i.input),
+        prepared.view,
+        view,
+      )
         ? prepared.placements
         : null;
     applyPlacements(

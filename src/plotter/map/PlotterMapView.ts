@@ -13,6 +13,7 @@ import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule
 import { gapBounds } from '@map/geometry/splitAtGaps';
 import { FleetMarkerLayer, type FleetShipMark } from '@map/labels/FleetMarkerLayer';
 import { FleetMarkerProxy } from '@map/labels/FleetMarkerProxy';
+import { DART_Z_OFFSET, NAME_Z_OFFSET } from '@map/labels/fleetMarkerLayout';
 import { quietMarkerTransitions } from '@map/labels/markerTransitions';
 import { createShipLabelMarker, LabelPlacementScheduler } from '@map/labels/shipLabels';
 import { ZoomSlideMarker } from '@map/labels/zoomMarker';
@@ -45,7 +46,6 @@ export const INITIAL_CENTER: L.LatLngTuple = [-34.9011, -56.1645];
 export const INITIAL_ZOOM = 6;
 export const MEASURE_PANE = 'medicion-pane';
 const LINE_OPACITY = 0.88;
-const LATEST_Z_OFFSET = 1000;
 /** How far a latest-position marker's drawing reaches from its spot (shadow, focus ring), in px. */
 const LATEST_REACH = 48;
 /** Loads of more points than this are drawn over several tasks... */
@@ -64,7 +64,6 @@ const REVEAL_PER_FRAME = 100;
  * the markers also pays for all of them (each is a layer of its own).
  */
 const NAMES_PER_FRAME = 200;
-const LABEL_Z_OFFSET = 2000;
 const PLAYBACK_PADDING_PX = 24;
 const FIT_INSET_MARGIN_PX = 16;
 /** Height a fit always leaves for the tracks, whatever covers the map's edges. */
@@ -498,7 +497,7 @@ export class PlotterMapView {
       marks
         ? new FleetMarkerProxy(toLatLng(last), {
             size: SHIP_MARKER_LATEST_SIZE,
-            zIndexOffset: LATEST_Z_OFFSET,
+            zIndexOffset: DART_Z_OFFSET,
           })
         : new ZoomSlideMarker(
             toLatLng(last),
@@ -508,7 +507,7 @@ export class PlotterMapView {
                 cssClass: SHIP_MARKER_LATEST_CLASS,
                 color: markerColor,
               }),
-              zIndexOffset: LATEST_Z_OFFSET,
+              zIndexOffset: DART_Z_OFFSET,
             },
             LATEST_REACH,
           )
@@ -533,7 +532,7 @@ export class PlotterMapView {
       });
     } else {
       label = createShipLabelMarker(toLatLng(last), track.shipName, color, {
-        zIndexOffset: LABEL_Z_OFFSET,
+        zIndexOffset: NAME_Z_OFFSET,
       });
       this.markerGroup.addLayer(label);
     }
