@@ -60,6 +60,29 @@ describe('getPlotterTracks', () => {
     expect(await getPlotterTracks(query, 45000)).toEqual([track]);
     expect(accepts).toEqual([`${COMPACT_TRACKS_TYPE}, application/json;q=0.9`]);
   });
+
+  it.each([
+    [
+      'a compact answer cut before its end',
+      () => new Response(compact().slice(0, -1), { headers: { 'content-type': COMPACT_TRACKS_TYPE } }),
+    ],
+    [
+      'a JSON answer cut in a track',
+      () =>
+        new Response(JSON.stringify({ tracks: [track] }).slice(0, 40), {
+          headers: { 'content-type': 'application/json' },
+        }),
+    ],
+    [
+      'a JSON answer without tracks',
+      () => new Response('{}', { headers: { 'content-type': 'application/json' } }),
+    ],
+  ])('fails on %s instead of answering no tracks', async (_label, answer) => {
+    vi.stubGlobal('fetch', async (url: string) =>
+      url.endsWith('/api/auth/csrf') ? new Response(JSON.stringify({ token: 't' })) : answer(),
+    );
+    await expect(getPlotterTracks(query, 45000)).rejects.toThrow();
+  });
 });
 
 describe('plotterRequestTimeout', () => {

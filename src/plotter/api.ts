@@ -54,7 +54,8 @@ export async function getPlotterTracks(query: TrackQuery, timeoutMs: number): Pr
     { method: 'POST', headers: { Accept: TRACKS_ACCEPT } },
     { body: query, timeoutMs, readBody: readTracksAnswer },
   );
-  if (!isRecord(answer) || !Array.isArray(answer.tracks)) return [];
+  // A body cut short or malformed is a failed load, not a window without positions.
+  if (!isRecord(answer) || !Array.isArray(answer.tracks)) throw new Error('unreadable tracks answer');
   return (answer.tracks as ShipTrack[])
     .filter((t) => isRecord(t) && typeof t.shipName === 'string')
     .map((t) => ({ ...t, points: Array.isArray(t.points) ? t.points : [] }));

@@ -29,7 +29,10 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2024-03-10T12:00:00Z'));
   latestCalls.length = 0;
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const render = () => renderHook(() => useMapPositions(DEFAULT_PLOTTER_SETTINGS, 0));
 
@@ -70,6 +73,23 @@ describe('useMapPositions', () => {
     act(() => void result.current.loadPositions({ kind: 'latest' }, ['Alba']));
     act(() => result.current.reset());
     await act(async () => latestCalls[0].answer({ positions: [position('Alba')], lookbackDays: 90 }));
+    expect(result.current.tracks).toEqual([]);
+  });
+
+  it('tells a tracks answer cut short as a failed load, not as a window without positions', async () => {
+    vi.stubGlobal('fetch', async (url: string) =>
+      url.endsWith('/api/auth/csrf')
+        ? new Response(JSON.stringify({ token: 't' }))
+        : new Response('{"tracks":[{"shipName":"Alba","points":[', {
+            headers: { 'content-type': 'application/json' },
+          }),
+    );
+    const { result } = render();
+    await act(() => result.current.loadPositions({ kind: 'preset', hours: 24 }, ['Alba']));
+    expect(result.current.notice).toEqual({
+      tone: 'error',
+      message: 'No se pudo consultar la posición de los barcos.',
+    });
     expect(result.current.tracks).toEqual([]);
   });
 });
