@@ -1,4 +1,5 @@
 import type { AccessCatalog, NewUserRequest, WelcomeResult } from '@contract';
+import { failureText } from '@core/ApiError';
 import { AppLink, type RouteParams, useRouter } from '@core/router';
 import { MessageBanner, PasswordField } from '@ui';
 import { AppIcon } from '@ui/AppIcon';
@@ -12,7 +13,6 @@ import {
 } from './AccessSections';
 import { type AccessForm, ADMIN_CONFIRM, newAccessForm } from './accessRules';
 import { createUser, getAccessCatalog } from './api';
-import { failureText } from './failure';
 import { InitialPassword } from './InitialPassword';
 import { ShipSelectorModal } from './ShipSelectorModal';
 import { Switch } from './Switch';

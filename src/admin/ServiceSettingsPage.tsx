@@ -1,9 +1,9 @@
 import type { ServiceSettings } from '@contract';
+import { failureText } from '@core/ApiError';
 import { AppLink } from '@core/router';
 import { MessageBanner } from '@ui';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { getServiceSettings, saveServiceSettings } from './api';
-import { failureText } from './failure';
 import { Switch } from './Switch';
 import {
   DEFAULT_DISPATCH_URL,

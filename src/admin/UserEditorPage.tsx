@@ -1,4 +1,5 @@
 import type { AccessCatalog, WelcomeResult } from '@contract';
+import { failureText } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { AppLink, type RouteParams, useRouter } from '@core/router';
 import { MessageBanner, PasswordField, StatusPill } from '@ui';
@@ -32,7 +33,6 @@ import {
   savePasswordPolicy,
   setPasswordByHand,
 } from './api';
-import { failureText } from './failure';
 import { InitialPassword } from './InitialPassword';
 import { ShipSelectorModal } from './ShipSelectorModal';
 import { Switch } from './Switch';

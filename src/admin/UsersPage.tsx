@@ -1,11 +1,11 @@
 import type { UserAccount } from '@contract';
+import { failureText } from '@core/ApiError';
 import { AppLink, useRouter } from '@core/router';
 import { MessageBanner } from '@ui';
 import { AppIcon } from '@ui/AppIcon';
 import { navigationMessage } from '@ui/navigationMessage';
 import { useEffect, useMemo, useState } from 'react';
 import { listUsers } from './api';
-import { failureText } from './failure';
 import { UserCard } from './UserCard';
 import { NO_COMPANY, readUsersFilter, type UsersFilter, usersView, writeUsersFilter } from './usersList';
 import './admin.css';
