@@ -1,4 +1,5 @@
 import { nextTask } from '@map/track/arrowRaster';
+import { markStage } from '@map/track/loadStages';
 import { SHIP_MARKER_LATEST_SIZE, SHIP_SHAPE_PATH } from '@vessel/markup';
 import L from 'leaflet';
 import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
@@ -341,6 +342,7 @@ export class FleetMarkerLayer extends L.Layer {
     }
     this.applyPlacements(placements);
     this.placed = true;
+    markStage('names placed');
     this.redraw();
   }
 
@@ -381,6 +383,7 @@ export class FleetMarkerLayer extends L.Layer {
     const darts: AtlasSprite[] = [];
     const pills: AtlasSprite[] = [];
     const size = SHIP_MARKER_LATEST_SIZE;
+    const preparedFrom = performance.now();
     const step = () => {
       if (this.preparing !== key) return;
       const until = performance.now() + PREPARE_SLICE_MS;
@@ -405,6 +408,7 @@ export class FleetMarkerLayer extends L.Layer {
       const show = (image: CanvasImageSource) => {
         if (this.preparing !== key) return;
         this.preparing = '';
+        markStage('markers atlas', preparedFrom);
         this.spritesKey = key;
         this.theme = theme;
         this.atlas = image;

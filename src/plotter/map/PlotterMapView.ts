@@ -21,6 +21,7 @@ import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
 import { LineSetBuilder } from '@map/track/lineGeometry';
+import { markStage } from '@map/track/loadStages';
 import { type SafeCanvas, safeCanvas } from '@map/track/SafeCanvas';
 import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
 import { arrowRaster, TrackPointLayer } from '@map/track/TrackPointLayer';
@@ -317,8 +318,10 @@ export class PlotterMapView {
     colorOf: (p: TrackPoint) => string,
     leaving: readonly L.Layer[],
   ): Promise<void> {
+    const drawStart = performance.now();
     // Fitted before the old markers are hidden: the fit reads the layout, which would restyle them.
     this.fit(tracks);
+    markStage('fitted', drawStart);
     for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
@@ -355,6 +358,7 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
+    markStage('ships', drawStart);
     let named: Promise<void>;
     if (marks) {
       const layer = new FleetMarkerLayer(marks);
@@ -377,25 +381,29 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
+    markStage('arrow layers made', drawStart);
     // The canvas paints the lines once, with the arrows, when all have joined.
     const release = this.renderer.holdRepaints();
     this.releaseRepaints = release;
     try {
       this.lineGroup.addTo(this.map);
       this.lineGroup.addLayer(lineLayer);
+      markStage('lines joined');
       // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
       // The markers and names are all shown first.
       await Promise.all([
-        ...pointLayers.map((l) => l.whenBuilt()),
+        Promise.all(pointLayers.map((l) => l.whenBuilt())).then(() => markStage('arrows built', drawStart)),
         new Promise<void>((r) => nextTask(r)),
-        named,
+        named.then(() => markStage('markers drawn', drawStart)),
       ]);
       if (version !== this.dataVersion) return;
       this.pointGroup.addTo(this.map);
+      markStage('arrows joined');
     } finally {
       release();
     }
     await this.markDrawn(version, pointLayers);
+    markStage('drawn', drawStart);
     if (marks) await this.addStandIns(version, ships);
   }
 
