@@ -307,9 +307,10 @@ export class PlotterMapView {
   /**
    * A large load drawn over several tasks, so the page stays responsive. The view is fitted first
    * (the layout it reads is still small, and nothing is projected twice); lines and arrows are
-   * made off the map, since every repaint of a growing canvas would paint all that came before,
-   * and join it at the end, lines first so that every arrow lies over every line. The lines are
-   * one layer, painted between frames (see TrackLinesLayer).
+   * made off the map, since every repaint of a growing canvas would paint all that came before.
+   * The lines are one layer, joined under a hold on repaints as soon as every ship's are made, so
+   * that their picture is painted on the workers (see TrackLinesLayer) while the arrows are made
+   * here; the arrows join at the end, over every line, and the hold ends with one repaint.
    */
   private async drawInSlices(
     version: number,
@@ -326,9 +327,10 @@ export class PlotterMapView {
     this.lineGroup.remove();
     this.pointGroup.remove();
     let sliceStart = performance.now();
-    // Whether this data is still the map's once the page had its turn (read after the wait).
-    const current = async (): Promise<boolean> => {
-      if (performance.now() - sliceStart > DRAW_SLICE_MS) {
+    // Whether this data is still the map's once the page had its turn (read after the wait), given
+    // at once with `yieldNow`, before a step that wants a task of its own.
+    const current = async (yieldNow = false): Promise<boolean> => {
+      if (yieldNow || performance.now() - sliceStart > DRAW_SLICE_MS) {
         await new Promise<void>((resolve) => nextTask(resolve));
         sliceStart = performance.now();
       } else {
@@ -359,36 +361,42 @@ export class PlotterMapView {
       if (!(await current())) return;
     }
     markStage('ships', drawStart);
-    let named: Promise<void>;
-    if (marks) {
-      const layer = new FleetMarkerLayer(marks);
-      this.fleetMarkers = layer;
-      this.markerGroup.addLayer(layer);
-      named = layer.whenDrawn();
-    } else {
-      named = this.revealMarkers(version, hidden);
-    }
-    const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
-      weight,
-      opacity: LINE_OPACITY,
-    });
-    const pointLayers: TrackPointLayer[] = [];
-    for (const ship of ships) {
-      ship.points = this.trackPoints(ship.track, colorOf);
-      if (ship.points) {
-        pointLayers.push(ship.points);
-        this.pointGroup.addLayer(ship.points);
-      }
-      if (!(await current())) return;
-    }
-    markStage('arrow layers made', drawStart);
-    // The canvas paints the lines once, with the arrows, when all have joined.
+    // The line set's making and hand-over to the workers, and the fleet canvas's start, each take
+    // a task of their own.
+    if (!(await current(true))) return;
+    // The canvas paints the lines once, with the arrows, when all have joined; the lines' picture
+    // starts on the workers as the line set joins, while the arrows and markers are made here.
     const release = this.renderer.holdRepaints();
     this.releaseRepaints = release;
+    const pointLayers: TrackPointLayer[] = [];
     try {
+      const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
+        weight,
+        opacity: LINE_OPACITY,
+      });
       this.lineGroup.addTo(this.map);
       this.lineGroup.addLayer(lineLayer);
       markStage('lines joined');
+      if (!(await current(true))) return;
+      let named: Promise<void>;
+      if (marks) {
+        const layer = new FleetMarkerLayer(marks);
+        this.fleetMarkers = layer;
+        this.markerGroup.addLayer(layer);
+        named = layer.whenDrawn();
+      } else {
+        named = this.revealMarkers(version, hidden);
+      }
+      if (!(await current(true))) return;
+      for (const ship of ships) {
+        ship.points = this.trackPoints(ship.track, colorOf);
+        if (ship.points) {
+          pointLayers.push(ship.points);
+          this.pointGroup.addLayer(ship.points);
+        }
+        if (!(await current())) return;
+      }
+      markStage('arrow layers made', drawStart);
       // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
       // The markers and names are all shown first.
       await Promise.all([
