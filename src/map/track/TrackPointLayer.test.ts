@@ -331,6 +331,30 @@ describe('TrackPointLayer build', () => {
   });
 });
 
+describe('a layer’s built turns', () => {
+  it('are each heading’s cosine, sine and image, whole degrees or not, the same in every layer', () => {
+    const headings = [0, -0, 1, 45, 90, 182, 359, 360, -90, 12.5, 2.4999, 725, null, Number.NaN];
+    const expected = (heading: number | null) => {
+      const degrees = typeof heading === 'number' && Number.isFinite(heading) ? heading : 0;
+      const c = Math.fround(Math.cos((degrees * Math.PI) / 180));
+      const s = Math.fround(Math.sin((degrees * Math.PI) / 180));
+      return [c, s, stepOfHeading(degrees, c, s)];
+    };
+    type Built = { cos: Float32Array; sin: Float32Array; steps: Uint8Array };
+    // Twice: the second layer reads what the first worked out.
+    for (let k = 0; k < 2; k++) {
+      const layer = new TrackPointLayer(
+        headings.map((heading, i) => pt(i, { heading })),
+        headings.map(() => 'red'),
+      );
+      const built = layer as unknown as Built;
+      const got = headings.map((_, i) => [built.cos[i], built.sin[i], built.steps[i]]);
+      expect(got).toEqual(headings.map(expected));
+      expect(Object.is(built.sin[1], -0)).toBe(true);
+    }
+  });
+});
+
 describe('stepOfHeading', () => {
   it('picks, for any heading, the arrow image its cosine and sine pick', () => {
     const edges = [0, 2, 2.5, 3, 7.5, 90, 177.5, 182.4, 357.5, 359, 360, -5, -2.5, 725, 0.0001, 2.4999];

@@ -387,6 +387,7 @@ export class PlotterMapView {
       } else {
         named = this.revealMarkers(version, hidden);
       }
+      named = named.then(() => markStage('markers drawn', drawStart));
       if (!(await current(true))) return;
       for (const ship of ships) {
         ship.points = this.trackPoints(ship.track, colorOf);
@@ -402,7 +403,7 @@ export class PlotterMapView {
       await Promise.all([
         Promise.all(pointLayers.map((l) => l.whenBuilt())).then(() => markStage('arrows built', drawStart)),
         new Promise<void>((r) => nextTask(r)),
-        named.then(() => markStage('markers drawn', drawStart)),
+        named,
       ]);
       if (version !== this.dataVersion) return;
       this.pointGroup.addTo(this.map);
