@@ -115,6 +115,12 @@ export function pillWidth(name: string, theme: MarkerTheme): number {
   return Math.round(PILL_BORDER + PILL_PAD_LEFT + measurer.measureText(name).width + PILL_PAD_RIGHT);
 }
 
+/**
+ * Where the pills' text sits, per theme as read: the font's box (its ascent and descent) is the
+ * same whatever the name, so a fleet's hundreds of names are not each measured for it.
+ */
+const fontLines = new WeakMap<MarkerTheme, { baseline: number }>();
+
 function roundedBox(c: CanvasRenderingContext2D, width: number): void {
   c.beginPath();
   c.roundRect(0, 0, width, LABEL_HEIGHT, PILL_RADIUS);
@@ -153,11 +159,16 @@ export function paintPill(
   c.font = pillFont(theme);
   c.fillStyle = theme.text;
   c.textBaseline = 'alphabetic';
-  const metrics = c.measureText(name);
-  // The line box's baseline: the font's rounded ascent below half the leading.
-  const ascent = Math.round(metrics.fontBoundingBoxAscent);
-  const descent = Math.round(metrics.fontBoundingBoxDescent);
-  const baseline = Math.floor((LABEL_HEIGHT - ascent - descent) / 2) + ascent;
+  let line = fontLines.get(theme);
+  if (!line) {
+    const metrics = c.measureText(name);
+    // The line box's baseline: the font's rounded ascent below half the leading.
+    const ascent = Math.round(metrics.fontBoundingBoxAscent);
+    const descent = Math.round(metrics.fontBoundingBoxDescent);
+    line = { baseline: Math.floor((LABEL_HEIGHT - ascent - descent) / 2) + ascent };
+    fontLines.set(theme, line);
+  }
+  const { baseline } = line;
   c.fillText(name, PILL_BORDER + PILL_PAD_LEFT, baseline);
   c.restore();
 }

@@ -361,7 +361,7 @@ export class PlotterMapView {
       if (!(await current())) return;
     }
     markStage('ships', drawStart);
-    // The line set's making and hand-over to the workers, and the fleet canvas's start, each take
+    // The line set's making, its hand-over to the workers and the fleet canvas's start each take
     // a task of their own.
     if (!(await current(true))) return;
     // The canvas paints the lines once, with the arrows, when all have joined; the lines' picture
@@ -370,10 +370,9 @@ export class PlotterMapView {
     this.releaseRepaints = release;
     const pointLayers: TrackPointLayer[] = [];
     try {
-      const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
-        weight,
-        opacity: LINE_OPACITY,
-      });
+      const lineSet = lines.builder.build();
+      if (!(await current(true))) return;
+      const lineLayer = new TrackLinesLayer(lineSet, lines.colors, { weight, opacity: LINE_OPACITY });
       this.lineGroup.addTo(this.map);
       this.lineGroup.addLayer(lineLayer);
       markStage('lines joined');
