@@ -50,10 +50,24 @@ describe('TrackPointLayer', () => {
     expect(arrowsDrawn()).toBe(arrows);
   });
 
-  it('draws one halo stroke and one fill per color, thinned points left out', () => {
+  it.each([
+    ['a list', (colors: string[]) => colors],
+    [
+      'a function of the point',
+      (colors: string[]) => (p: TrackPoint) => colors[Math.round(p.speedKnots ?? 0)],
+    ],
+  ])('draws one halo stroke and one fill per color, thinned points left out (colors as %s)', (_, given) => {
     const step = lonPx(20, 8);
-    const points = [pt(0), pt(step / 10), pt(step, { event: 71 }), pt(step * 1.01), pt(step * 2)];
-    setup(points, ['red', 'blue', 'green', 'blue', 'red'], 8);
+    const points = [pt(0), pt(step / 10), pt(step, { event: 71 }), pt(step * 1.01), pt(step * 2)].map(
+      (p, i) => ({
+        ...p,
+        speedKnots: i,
+      }),
+    );
+    ({ map, renderer } = testMap([0, 0], 8));
+    new TrackPointLayer(points, given(['red', 'blue', 'green', 'blue', 'red'])).addTo(map);
+    log.reset();
+    repaint(renderer);
     expect(log.strokes).toBe(1);
     // point 1 is 2 px from 0 and point 3 0.2 px from the event: both thinned
     expect(log.fills.map((f) => [f.style, f.moves.length])).toEqual([

@@ -53,7 +53,8 @@ export class TrackPointLayer extends L.Path {
 
   private readonly palette: string[] = [];
   private readonly paletteIndex = new Map<string, number>();
-  private readonly colors: readonly string[];
+  /** Each point's color, or what gives it: a fleet's million colors need no list of their own. */
+  private readonly colors: readonly string[] | ((point: TrackPoint) => string);
   private colorIndex = new Uint32Array(0);
   /** Heading step of each arrow's image, computed once. */
   private steps = new Uint8Array(0);
@@ -106,7 +107,7 @@ export class TrackPointLayer extends L.Path {
 
   constructor(
     points: readonly TrackPoint[],
-    colors: readonly string[],
+    colors: readonly string[] | ((point: TrackPoint) => string),
     options: TrackPointLayerOptions = {},
   ) {
     super();
@@ -136,12 +137,13 @@ export class TrackPointLayer extends L.Path {
     const end = Math.min(from + count, this.puntos.length);
     if (from === 0) this.allocate();
     const { puntos: points, colors, paletteIndex, box0: box } = this;
+    const colorOf = typeof colors === 'function' ? colors : null;
     // Successive reports mostly share a color: the map is asked only when it changes.
     let lastColor: string | undefined;
     let lastIndex = 0;
     for (let i = from; i < end; i++) {
       const p = points[i];
-      const color = colors[i] ?? '#6b7280';
+      const color = (colorOf ? colorOf(p) : (colors as readonly string[])[i]) ?? '#6b7280';
       if (color !== lastColor) {
         let c = paletteIndex.get(color);
         if (c === undefined) {

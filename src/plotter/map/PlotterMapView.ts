@@ -562,7 +562,7 @@ export class PlotterMapView {
     const points = track.points;
     if (points.length < 2) return null;
     const body = points.slice(0, -1);
-    const layer = new TrackPointLayer(body, body.map(colorOf), { interactive: !this.measuring });
+    const layer = new TrackPointLayer(body, colorOf, { interactive: !this.measuring });
     layer.barco = track.shipName;
     layer.totalPuntos = points.length;
     return layer;
