@@ -188,29 +188,24 @@ describe('LineSetBuilder', () => {
       'more points than a block holds, read from the middle of a track',
       [long.slice(0, 700), long.slice(700, 40_000), long.slice(40_000, 70_000), long.slice(70_000)],
     ],
-  ])(
-    '%s: reports read in place give the set built point by point',
-    (_, lines) => {
-      const expected = setPointByPoint(lines);
-      // Lines as runs of one track, as a ship's gaps give them.
-      const track = lines.flat();
-      const fromTrack = new LineSetBuilder();
-      const viaReaders = new LineSetBuilder();
-      let from = 0;
-      for (const line of lines) {
-        fromTrack.addPoints(track, from, from + line.length);
-        viaReaders.add(
-          line.length,
-          (i) => line[i].latitude,
-          (i) => line[i].longitude,
-        );
-        from += line.length;
-      }
-      expect(fromTrack.lines).toBe(lines.length);
-      expect(fromTrack.build()).toEqual(expected);
-      expect(viaReaders.build()).toEqual(expected);
-      // Comparing a hundred thousand points takes seconds on a busy machine.
-    },
-    30_000,
-  );
+  ])('%s: reports read in place give the set built point by point', (_, lines) => {
+    const expected = setPointByPoint(lines);
+    // Lines as runs of one track, as a ship's gaps give them.
+    const track = lines.flat();
+    const fromTrack = new LineSetBuilder();
+    const viaReaders = new LineSetBuilder();
+    let from = 0;
+    for (const line of lines) {
+      fromTrack.addPoints(track, from, from + line.length);
+      viaReaders.add(
+        line.length,
+        (i) => line[i].latitude,
+        (i) => line[i].longitude,
+      );
+      from += line.length;
+    }
+    expect(fromTrack.lines).toBe(lines.length);
+    expect(fromTrack.build()).toEqual(expected);
+    expect(viaReaders.build()).toEqual(expected);
+  });
 });
