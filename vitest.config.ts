@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'client',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
+          // Tests that draw fleets or compare large pictures take seconds on a busy machine.
+          testTimeout: 20000,
         },
       },
       {

@@ -102,6 +102,8 @@ interface LoadFigures {
   /** Pictures of the lines painted, and complete pictures put on the visible canvas. */
   linePictures: number;
   shownPictures: number;
+  /** The map's stages after the click (its "map: …" marks and measures, the lines' pictures), in ms. */
+  stages: Array<{ name: string; from: number; to: number }>;
 }
 
 interface Probe {
@@ -208,6 +210,23 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
   const { clickAt } = moments;
   // Quiet: no long task in the last second.
   const tasks = await tasksSince(page, clickAt);
+  const stages = await page.evaluate(
+    ({ since, until }) =>
+      [...performance.getEntriesByType('mark'), ...performance.getEntriesByType('measure')]
+        .filter(
+          (e) =>
+            (e.name.startsWith('map: ') || e.name === 'track lines painted') &&
+            e.startTime >= since &&
+            e.startTime <= until,
+        )
+        .map((e) => ({
+          name: e.name.replace(/^map: /, ''),
+          from: e.startTime - since,
+          to: e.startTime + e.duration - since,
+        }))
+        .sort((a, b) => a.to - b.to),
+    { since: clickAt, until: moments.drawnAt + 50 },
+  );
   const pictures = await page.evaluate(() => ({
     lines: performance.getEntriesByName('track lines painted').length,
     shown: (window as unknown as { fleetProbe: Probe }).fleetProbe.pictures.filter(
@@ -215,6 +234,7 @@ async function load(page: Page, label: string, endpoint: string): Promise<LoadFi
     ).length,
   }));
   return {
+    stages,
     linePictures: pictures.lines,
     shownPictures: pictures.shown,
     drawnMs: moments.drawnAt - clickAt,
@@ -461,6 +481,13 @@ async function main(): Promise<void> {
         console.log(
           `         answer ${(figures.answerBytes / 1e6).toFixed(1)} MB, ${(figures.wireBytes / 1e6).toFixed(1)} MB on the wire; lines painted ${figures.linePictures}×, complete pictures shown ${figures.shownPictures}×; tasks over 50 ms (start after the click: ms): ${figures.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`,
         );
+        if (figures.stages.length > 0) {
+          const span = (t: { from: number; to: number }) =>
+            t.to - t.from < 1 ? t.to.toFixed(0) : `${t.from.toFixed(0)}–${t.to.toFixed(0)}`;
+          console.log(
+            `         map's stages (ms after the click, ended in this order): ${figures.stages.map((t) => `${t.name} ${span(t)}`).join(', ')}`,
+          );
+        }
         // Back to the latest positions, so every run is the same change of view.
         await load(page, 'Últ. posición', '/api/plotter/latest');
       }

@@ -78,6 +78,12 @@ async function showFleet(page: Page): Promise<void> {
   );
   // The replay bar comes with the loaded tracks, and the view is fitted again above it.
   await page.getByRole('button', { name: 'Reproducir', exact: true }).waitFor();
+  // The ships' stand-ins join a few frames after the picture; on a busy machine, many frames.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('.leaflet-marker-pane .fleet-marker-proxy').length === count,
+    COLUMNS * ROWS + 1,
+    { timeout: 30_000 },
+  );
   await page.waitForTimeout(500);
   await park(page);
 }
@@ -162,6 +168,54 @@ describe('a fleet of more than a hundred ships', () => {
     expect(await page.locator('canvas.fleet-marker-layer').count()).toBe(1);
     await page.context().close();
   });
+
+  it.each([
+    [1, 'light'],
+    [2, 'light'],
+    [1, 'dark'],
+  ] as const)(
+    'shows the same darts and names whether their pictures are made on a worker or on the page (pixel ratio %i, %s theme)',
+    async (ratio, colorScheme) => {
+      const shot = async (onPage: boolean) => {
+        const context = await e2e.browser.newContext({
+          viewport: { width: 1440, height: 900 },
+          deviceScaleFactor: ratio,
+          colorScheme,
+          locale: 'es-UY',
+          serviceWorkers: 'block',
+        });
+        await context.route('**/*', (route) => answerOutside(route, e2e.baseUrl));
+        // The pictures' worker fails to start: the page makes them itself.
+        if (onPage) {
+          await context.addInitScript(() => {
+            const Native = window.Worker;
+            window.Worker = class extends Native {
+              constructor(url: string | URL, options?: WorkerOptions) {
+                if (String(url).includes('fleetPictures')) throw new Error('sin hilo');
+                super(url, options);
+              }
+            };
+          });
+        }
+        const page = await context.newPage();
+        await showFleet(page);
+        expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(
+          colorScheme,
+        );
+        // The fleet's canvas alone: the rest of the page hidden.
+        await page.addStyleTag({
+          content:
+            'body * { visibility: hidden !important; } canvas.fleet-marker-layer { visibility: visible !important; }',
+        });
+        const png = await page.locator('canvas.fleet-marker-layer').screenshot();
+        await context.close();
+        return png;
+      };
+      const [onWorker, onPage] = [await shot(false), await shot(true)];
+      expect(onWorker.length).toBeGreaterThan(1000);
+      expect(onWorker.equals(onPage)).toBe(true);
+    },
+  );
 
   it.each([1, 2])(
     'shows each dart in its color at its spot, and the names until they are hidden (pixel ratio %i)',

@@ -1,22 +1,20 @@
 import { nextTask } from '@map/track/arrowRaster';
+import { markStage } from '@map/track/loadStages';
 import { SHIP_MARKER_LATEST_SIZE, SHIP_SHAPE_PATH } from '@vessel/markup';
 import L from 'leaflet';
 import { FleetLabelPlacer, type Placements } from './FleetLabelPlacer';
 import { stackingOrder, ZOOM_TRANSITION_MS, zoomEase } from './fleetMarkerLayout';
 import {
   type AtlasSprite,
-  atlasHeightFor,
-  DART_HALF,
+  FleetPictures,
+  type FleetPicturesInput,
   type MarkerTheme,
-  PILL_PICTURE_MARGIN,
-  paintDart,
-  paintPill,
   pillWidth,
   readMarkerTheme,
-  SpriteAtlas,
   themeKey,
 } from './fleetMarkerSprites';
-import { DEFAULT_OFFSET, LABEL_HEIGHT, type LabelInput, type LabelPlacement } from './labelLayout';
+import type { PicturesAnswer, PicturesRequest } from './fleetPictures.worker';
+import { DEFAULT_OFFSET, type LabelInput, type LabelPlacement } from './labelLayout';
 import { type RemotePlacer, workerPlacer } from './shipLabels';
 
 /** One ship as the layer draws it: its latest position's dart and its name. */
@@ -55,9 +53,6 @@ function measureFrame(started: number): void {
     // Older engines take no measure options; nothing depends on the record.
   }
 }
-
-/** A dart's picture around its anchor, in CSS px. */
-const DART_BOX = { x: -DART_HALF, y: -DART_HALF, width: DART_HALF * 2, height: DART_HALF * 2 };
 
 const DEFAULT_PLACEMENT: LabelPlacement = { dx: DEFAULT_OFFSET.dx, dy: DEFAULT_OFFSET.dy, line: null };
 
@@ -341,6 +336,7 @@ export class FleetMarkerLayer extends L.Layer {
     }
     this.applyPlacements(placements);
     this.placed = true;
+    markStage('names placed');
     this.redraw();
   }
 
@@ -368,58 +364,67 @@ export class FleetMarkerLayer extends L.Layer {
     }
     this.preparing = key;
     const widths = this.ships.map((ship, i) => this.widths?.[i] ?? pillWidth(ship.name, theme));
-    const m = PILL_PICTURE_MARGIN;
-    const pillBox = (i: number) => ({ x: -m, y: -m, width: widths[i] + 2 * m, height: LABEL_HEIGHT + 2 * m });
-    // Made as high as all the pictures need at first: growing copies all that is painted.
-    const atlas = new SpriteAtlas(
+    const input: FleetPicturesInput = {
       ratio,
-      atlasHeightFor(
-        widths.flatMap((_, i) => [DART_BOX, pillBox(i)]),
-        ratio,
-      ),
-    );
-    const darts: AtlasSprite[] = [];
-    const pills: AtlasSprite[] = [];
-    const size = SHIP_MARKER_LATEST_SIZE;
-    const step = () => {
+      theme,
+      shape: SHIP_SHAPE_PATH,
+      size: SHIP_MARKER_LATEST_SIZE,
+      ships: this.ships.map(({ markerColor, heading, name, trackColor }) => ({
+        markerColor,
+        heading,
+        name,
+        trackColor,
+      })),
+      widths,
+    };
+    const preparedFrom = performance.now();
+    const show = (image: CanvasImageSource, darts: AtlasSprite[], pills: AtlasSprite[]) => {
       if (this.preparing !== key) return;
-      const until = performance.now() + PREPARE_SLICE_MS;
-      while (pills.length < this.ships.length) {
-        const { markerColor, heading, name, trackColor } = this.ships[pills.length];
-        darts.push(
-          atlas.add(`${markerColor}|${heading}`, DART_BOX, (t) =>
-            paintDart(t, SHIP_SHAPE_PATH, size, markerColor, heading, theme.dark),
-          ),
-        );
-        const width = widths[pills.length];
-        pills.push(
-          atlas.add(`pill ${pills.length}`, pillBox(pills.length), (t) =>
-            paintPill(t, name, width, trackColor, theme),
-          ),
-        );
-        if (performance.now() > until) {
+      this.preparing = '';
+      markStage('markers atlas', preparedFrom);
+      this.spritesKey = key;
+      this.theme = theme;
+      this.atlas = image;
+      this.darts = darts;
+      this.pills = pills;
+      this.redraw();
+    };
+    // Here, a few at a time, where no worker makes them.
+    const makeHere = () => {
+      const pictures = new FleetPictures(input);
+      const step = () => {
+        if (this.preparing !== key) return;
+        if (!pictures.makeUntil(performance.now() + PREPARE_SLICE_MS)) {
           nextTask(step);
           return;
         }
-      }
-      const show = (image: CanvasImageSource) => {
-        if (this.preparing !== key) return;
-        this.preparing = '';
-        this.spritesKey = key;
-        this.theme = theme;
-        this.atlas = image;
-        this.darts = darts;
-        this.pills = pills;
-        this.redraw();
+        const { atlas, darts, pills } = pictures;
+        // A bitmap is the cheapest source to copy from; the canvas does where there is none.
+        if (typeof createImageBitmap === 'function') {
+          createImageBitmap(atlas.canvas).then(
+            (image) => show(image, darts, pills),
+            () => show(atlas.canvas, darts, pills),
+          );
+        } else {
+          show(atlas.canvas, darts, pills);
+        }
       };
-      // A bitmap is the cheapest source to copy from; the canvas does where there is none.
-      if (typeof createImageBitmap === 'function') {
-        createImageBitmap(atlas.canvas).then(show, () => show(atlas.canvas));
-      } else {
-        show(atlas.canvas);
-      }
+      step();
     };
-    step();
+    // A fleet's pictures hold the page for hundreds of milliseconds, most of it their raster.
+    const remote = picturesWorker();
+    if (!remote) {
+      makeHere();
+      return;
+    }
+    remote.make(input).then((made) => {
+      if (this.preparing !== key) {
+        made?.image.close();
+        return;
+      }
+      if (made) show(made.image, made.darts, made.pills);
+      else makeHere();
+    });
   }
 
   /** Draws the ships where they are now (or, during a zoom, on the next frame of the slide). */
@@ -494,4 +499,58 @@ export class FleetMarkerLayer extends L.Layer {
     ctx.fillRect(0, -1, length, 2);
     ctx.restore();
   }
+}
+
+/** Makes a fleet's pictures on a worker; null where the platform has no offscreen canvases. */
+interface PicturesMaker {
+  /** The pictures, or null when the worker cannot make them (the page makes them then). */
+  make(
+    input: FleetPicturesInput,
+  ): Promise<{ image: ImageBitmap; darts: AtlasSprite[]; pills: AtlasSprite[] } | null>;
+}
+
+let pictures: PicturesMaker | null | undefined;
+
+/** The one worker every fleet layer's pictures are made on, started on first use. */
+function picturesWorker(): PicturesMaker | null {
+  if (pictures !== undefined) return pictures;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+    pictures = null;
+    return null;
+  }
+  let worker: Worker | null = null;
+  let broken = false;
+  let nextId = 1;
+  const waiting = new Map<number, (answer: PicturesAnswer | null) => void>();
+  const fail = () => {
+    broken = true;
+    worker?.terminate();
+    worker = null;
+    for (const resolve of waiting.values()) resolve(null);
+    waiting.clear();
+  };
+  pictures = {
+    make(input) {
+      if (broken) return Promise.resolve(null);
+      if (!worker) {
+        try {
+          worker = new Worker(new URL('./fleetPictures.worker.ts', import.meta.url), { type: 'module' });
+        } catch {
+          fail();
+          return Promise.resolve(null);
+        }
+        worker.onmessage = (event: MessageEvent<PicturesAnswer>) => {
+          const answer = event.data;
+          waiting.get(answer.id)?.(answer);
+          waiting.delete(answer.id);
+        };
+        worker.onerror = fail;
+      }
+      const id = nextId++;
+      const answer = new Promise<PicturesAnswer | null>((resolve) => waiting.set(id, resolve));
+      worker.postMessage({ id, input } satisfies PicturesRequest);
+      return answer.then((a) => (a?.image ? { image: a.image, darts: a.darts, pills: a.pills } : null));
+    },
+  };
+  return pictures;
 }

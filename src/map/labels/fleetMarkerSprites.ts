@@ -27,9 +27,21 @@ export function readMarkerTheme(element: Element): MarkerTheme {
 export const themeKey = (theme: MarkerTheme): string =>
   `${theme.surface}|${theme.text}|${theme.font}|${theme.dark}`;
 
+/** A 2D context on the page or, on a worker, on an offscreen canvas: both paint the same pixels. */
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A canvas of the page where there is one, else (on a worker) an offscreen one. */
+function newCanvas(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
+  if (typeof document === 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 /** Where a picture is painted: its top-left corner in device px of `ctx`'s canvas, at `ratio`. */
 export interface SpriteTarget {
-  ctx: CanvasRenderingContext2D;
+  ctx: Context2D;
   x: number;
   y: number;
   ratio: number;
@@ -39,7 +51,7 @@ export interface SpriteTarget {
 export const DART_HALF = 19;
 const dartPaths = new Map<string, Path2D>();
 /** One canvas for every dart's shape before its shadow: no canvas made per dart. */
-let dartScratch: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
+let dartScratch: { canvas: HTMLCanvasElement | OffscreenCanvas; ctx: Context2D } | null = null;
 
 /**
  * Paints the dart of `size` px (its 24-unit path scaled), turned `degrees` clockwise, filled with
@@ -63,10 +75,8 @@ export function paintDart(
     dartPaths.set(path, dartPath);
   }
   if (!dartScratch || dartScratch.canvas.width !== side) {
-    const canvas = document.createElement('canvas');
-    canvas.width = side;
-    canvas.height = side;
-    dartScratch = { canvas, ctx: canvas.getContext('2d') as CanvasRenderingContext2D };
+    const canvas = newCanvas(side, side);
+    dartScratch = { canvas, ctx: canvas.getContext('2d') as Context2D };
   }
   const c = dartScratch.ctx;
   c.setTransform(1, 0, 0, 1, 0, 0);
@@ -115,7 +125,13 @@ export function pillWidth(name: string, theme: MarkerTheme): number {
   return Math.round(PILL_BORDER + PILL_PAD_LEFT + measurer.measureText(name).width + PILL_PAD_RIGHT);
 }
 
-function roundedBox(c: CanvasRenderingContext2D, width: number): void {
+/**
+ * Where the pills' text sits, per theme as read: the font's box (its ascent and descent) is the
+ * same whatever the name, so a fleet's hundreds of names are not each measured for it.
+ */
+const fontLines = new WeakMap<MarkerTheme, { baseline: number }>();
+
+function roundedBox(c: Context2D, width: number): void {
   c.beginPath();
   c.roundRect(0, 0, width, LABEL_HEIGHT, PILL_RADIUS);
 }
@@ -144,20 +160,25 @@ export function paintPill(
   roundedBox(c, width);
   c.fill();
   c.restore();
-  c.save();
-  roundedBox(c, width);
-  c.clip();
+  // The border: the box's left PILL_BORDER px, its own rounded corners filled as a path. A clip
+  // would do as well on the page, but a worker's canvas clips without anti-aliasing.
+  c.beginPath();
+  c.roundRect(0, 0, PILL_BORDER, LABEL_HEIGHT, [PILL_RADIUS, 0, 0, PILL_RADIUS]);
   c.fillStyle = trackColor;
-  c.fillRect(0, 0, PILL_BORDER, LABEL_HEIGHT);
-  c.restore();
+  c.fill();
   c.font = pillFont(theme);
   c.fillStyle = theme.text;
   c.textBaseline = 'alphabetic';
-  const metrics = c.measureText(name);
-  // The line box's baseline: the font's rounded ascent below half the leading.
-  const ascent = Math.round(metrics.fontBoundingBoxAscent);
-  const descent = Math.round(metrics.fontBoundingBoxDescent);
-  const baseline = Math.floor((LABEL_HEIGHT - ascent - descent) / 2) + ascent;
+  let line = fontLines.get(theme);
+  if (!line) {
+    const metrics = c.measureText(name);
+    // The line box's baseline: the font's rounded ascent below half the leading.
+    const ascent = Math.round(metrics.fontBoundingBoxAscent);
+    const descent = Math.round(metrics.fontBoundingBoxDescent);
+    line = { baseline: Math.floor((LABEL_HEIGHT - ascent - descent) / 2) + ascent };
+    fontLines.set(theme, line);
+  }
+  const { baseline } = line;
   c.fillText(name, PILL_BORDER + PILL_PAD_LEFT, baseline);
   c.restore();
 }
@@ -216,8 +237,8 @@ export function atlasHeightFor(boxes: Iterable<{ width: number; height: number }
  * A picture asked for again under the same key is painted once.
  */
 export class SpriteAtlas {
-  canvas: HTMLCanvasElement;
-  private ctx: CanvasRenderingContext2D;
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  private ctx: Context2D;
   private readonly places = new Map<string, AtlasSprite>();
   private readonly at: PackingState = { x: ATLAS_GAP, y: ATLAS_GAP, rowHeight: 0 };
 
@@ -225,10 +246,8 @@ export class SpriteAtlas {
     private readonly ratio: number,
     height = 512,
   ) {
-    this.canvas = document.createElement('canvas');
-    this.canvas.width = ATLAS_WIDTH;
-    this.canvas.height = height;
-    this.ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
+    this.canvas = newCanvas(ATLAS_WIDTH, height);
+    this.ctx = this.canvas.getContext('2d') as Context2D;
   }
 
   /**
@@ -255,12 +274,69 @@ export class SpriteAtlas {
   /** Doubles the height (at least to `needed`), keeping what is painted. */
   private grow(needed: number): void {
     const old = this.canvas;
-    const canvas = document.createElement('canvas');
-    canvas.width = ATLAS_WIDTH;
-    canvas.height = Math.max(needed, old.height * 2);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const canvas = newCanvas(ATLAS_WIDTH, Math.max(needed, old.height * 2));
+    const ctx = canvas.getContext('2d') as Context2D;
     ctx.drawImage?.(old, 0, 0);
     this.canvas = canvas;
     this.ctx = ctx;
+  }
+}
+
+/** A dart's picture around its anchor, in CSS px. */
+export const DART_BOX = { x: -DART_HALF, y: -DART_HALF, width: DART_HALF * 2, height: DART_HALF * 2 };
+
+/** A name pill's picture of `width` px around its corner, in CSS px: its shadow around it. */
+export function pillBox(width: number): { x: number; y: number; width: number; height: number } {
+  const m = PILL_PICTURE_MARGIN;
+  return { x: -m, y: -m, width: width + 2 * m, height: LABEL_HEIGHT + 2 * m };
+}
+
+/** What a fleet's pictures are made from: the same on the page and on a worker. */
+export interface FleetPicturesInput {
+  ratio: number;
+  theme: MarkerTheme;
+  /** The dart's shape (a 24-unit path) and its size in px. */
+  shape: string;
+  size: number;
+  ships: ReadonlyArray<{ markerColor: string; heading: number; name: string; trackColor: string }>;
+  /** Each ship's pill width (see pillWidth). */
+  widths: ArrayLike<number>;
+}
+
+/** A fleet's pictures being made into one atlas, a ship's dart and pill at a time. */
+export class FleetPictures {
+  readonly atlas: SpriteAtlas;
+  readonly darts: AtlasSprite[] = [];
+  readonly pills: AtlasSprite[] = [];
+
+  constructor(private readonly input: FleetPicturesInput) {
+    const boxes: Array<{ width: number; height: number }> = [];
+    for (let i = 0; i < input.ships.length; i++) boxes.push(DART_BOX, pillBox(input.widths[i]));
+    // Made as high as all the pictures need at first: growing copies all that is painted.
+    this.atlas = new SpriteAtlas(input.ratio, atlasHeightFor(boxes, input.ratio));
+  }
+
+  get done(): boolean {
+    return this.pills.length === this.input.ships.length;
+  }
+
+  /** Makes the next ship's pictures until the clock passes `until`; answers whether all are made. */
+  makeUntil(until: number): boolean {
+    const { ships, widths, theme, shape, size } = this.input;
+    while (!this.done) {
+      const i = this.pills.length;
+      const { markerColor, heading, name, trackColor } = ships[i];
+      this.darts.push(
+        this.atlas.add(`${markerColor}|${heading}`, DART_BOX, (t) =>
+          paintDart(t, shape, size, markerColor, heading, theme.dark),
+        ),
+      );
+      const width = widths[i];
+      this.pills.push(
+        this.atlas.add(`pill ${i}`, pillBox(width), (t) => paintPill(t, name, width, trackColor, theme)),
+      );
+      if (performance.now() > until) return this.done;
+    }
+    return true;
   }
 }

@@ -50,10 +50,24 @@ describe('TrackPointLayer', () => {
     expect(arrowsDrawn()).toBe(arrows);
   });
 
-  it('draws one halo stroke and one fill per color, thinned points left out', () => {
+  it.each([
+    ['a list', (colors: string[]) => colors],
+    [
+      'a function of the point',
+      (colors: string[]) => (p: TrackPoint) => colors[Math.round(p.speedKnots ?? 0)],
+    ],
+  ])('draws one halo stroke and one fill per color, thinned points left out (colors as %s)', (_, given) => {
     const step = lonPx(20, 8);
-    const points = [pt(0), pt(step / 10), pt(step, { event: 71 }), pt(step * 1.01), pt(step * 2)];
-    setup(points, ['red', 'blue', 'green', 'blue', 'red'], 8);
+    const points = [pt(0), pt(step / 10), pt(step, { event: 71 }), pt(step * 1.01), pt(step * 2)].map(
+      (p, i) => ({
+        ...p,
+        speedKnots: i,
+      }),
+    );
+    ({ map, renderer } = testMap([0, 0], 8));
+    new TrackPointLayer(points, given(['red', 'blue', 'green', 'blue', 'red'])).addTo(map);
+    log.reset();
+    repaint(renderer);
     expect(log.strokes).toBe(1);
     // point 1 is 2 px from 0 and point 3 0.2 px from the event: both thinned
     expect(log.fills.map((f) => [f.style, f.moves.length])).toEqual([
@@ -328,6 +342,30 @@ describe('TrackPointLayer build', () => {
     log.reset();
     repaint(renderer);
     expect(arrowsDrawn()).toBe(nearView);
+  });
+});
+
+describe('a layer’s built turns', () => {
+  it('are each heading’s cosine, sine and image, whole degrees or not, the same in every layer', () => {
+    const headings = [0, -0, 1, 45, 90, 182, 359, 360, -90, 12.5, 2.4999, 725, null, Number.NaN];
+    const expected = (heading: number | null) => {
+      const degrees = typeof heading === 'number' && Number.isFinite(heading) ? heading : 0;
+      const c = Math.fround(Math.cos((degrees * Math.PI) / 180));
+      const s = Math.fround(Math.sin((degrees * Math.PI) / 180));
+      return [c, s, stepOfHeading(degrees, c, s)];
+    };
+    type Built = { cos: Float32Array; sin: Float32Array; steps: Uint8Array };
+    // Twice: the second layer reads what the first worked out.
+    for (let k = 0; k < 2; k++) {
+      const layer = new TrackPointLayer(
+        headings.map((heading, i) => pt(i, { heading })),
+        headings.map(() => 'red'),
+      );
+      const built = layer as unknown as Built;
+      const got = headings.map((_, i) => [built.cos[i], built.sin[i], built.steps[i]]);
+      expect(got).toEqual(headings.map(expected));
+      expect(Object.is(built.sin[1], -0)).toBe(true);
+    }
   });
 });
 

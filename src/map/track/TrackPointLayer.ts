@@ -53,7 +53,8 @@ export class TrackPointLayer extends L.Path {
 
   private readonly palette: string[] = [];
   private readonly paletteIndex = new Map<string, number>();
-  private readonly colors: readonly string[];
+  /** Each point's color, or what gives it: a fleet's million colors need no list of their own. */
+  private readonly colors: readonly string[] | ((point: TrackPoint) => string);
   private colorIndex = new Uint32Array(0);
   /** Heading step of each arrow's image, computed once. */
   private steps = new Uint8Array(0);
@@ -106,7 +107,7 @@ export class TrackPointLayer extends L.Path {
 
   constructor(
     points: readonly TrackPoint[],
-    colors: readonly string[],
+    colors: readonly string[] | ((point: TrackPoint) => string),
     options: TrackPointLayerOptions = {},
   ) {
     super();
@@ -136,12 +137,13 @@ export class TrackPointLayer extends L.Path {
     const end = Math.min(from + count, this.puntos.length);
     if (from === 0) this.allocate();
     const { puntos: points, colors, paletteIndex, box0: box } = this;
+    const colorOf = typeof colors === 'function' ? colors : null;
     // Successive reports mostly share a color: the map is asked only when it changes.
     let lastColor: string | undefined;
     let lastIndex = 0;
     for (let i = from; i < end; i++) {
       const p = points[i];
-      const color = colors[i] ?? '#6b7280';
+      const color = (colorOf ? colorOf(p) : (colors as readonly string[])[i]) ?? '#6b7280';
       if (color !== lastColor) {
         let c = paletteIndex.get(color);
         if (c === undefined) {
@@ -154,12 +156,19 @@ export class TrackPointLayer extends L.Path {
       }
       this.colorIndex[i] = lastIndex;
       const degrees = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : 0;
-      const heading = degrees * DEG;
-      const cos = Math.cos(heading);
-      const sin = Math.sin(heading);
-      this.cos[i] = cos;
-      this.sin[i] = sin;
-      this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
+      const whole = degrees | 0;
+      if (whole === degrees && whole >= 0 && whole < 360 && (whole !== 0 || 1 / degrees > 0)) {
+        // Reports carry whole degrees: each one's turn is worked out once.
+        if (WHOLE_HEADINGS.made[whole] === 0) makeWholeHeading(whole);
+        this.cos[i] = WHOLE_HEADINGS.cos[whole];
+        this.sin[i] = WHOLE_HEADINGS.sin[whole];
+        this.steps[i] = WHOLE_HEADINGS.steps[whole];
+      } else {
+        const heading = degrees * DEG;
+        this.cos[i] = Math.cos(heading);
+        this.sin[i] = Math.sin(heading);
+        this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
+      }
       const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p.latitude));
       const s = Math.sin(lat * DEG);
       const x = 256 * (p.longitude / 360 + 0.5);
@@ -556,6 +565,23 @@ export function stepOfHeading(degrees: number, cos: number, sin: number): number
   const fraction = q - Math.floor(q);
   if (Math.abs(fraction - 0.5) < 1e-3) return headingStep(cos, sin);
   return Math.round(q) % HEADING_STEPS;
+}
+
+/** Cosine, sine (as the layers keep them) and image step of each whole heading from 0 to 359. */
+const WHOLE_HEADINGS = {
+  cos: new Float32Array(360),
+  sin: new Float32Array(360),
+  steps: new Uint8Array(360),
+  made: new Uint8Array(360),
+};
+
+function makeWholeHeading(degrees: number): void {
+  const table = WHOLE_HEADINGS;
+  const heading = degrees * DEG;
+  table.cos[degrees] = Math.cos(heading);
+  table.sin[degrees] = Math.sin(heading);
+  table.steps[degrees] = stepOfHeading(degrees, table.cos[degrees], table.sin[degrees]);
+  table.made[degrees] = 1;
 }
 
 /** Work of synchronous builds allowed in one task, in ms: short tracks are ready on creation. */

@@ -15,6 +15,7 @@ import {
 import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
+import { markStage } from './loadStages';
 
 export type { ArrowMask, BandEntries, BlockLayout, MaskPair };
 
@@ -1163,7 +1164,12 @@ export class ArrowRasterPainter {
     const h = box.y1 - box.y0;
     const old = this.spare;
     this.spare = null;
-    const job = new RasterJob(key, box, w, h, onReady, old, () => this.pageFreed(job));
+    const asked = performance.now();
+    const ready = () => {
+      markStage('arrows painted', asked);
+      onReady();
+    };
+    const job = new RasterJob(key, box, w, h, ready, old, () => this.pageFreed(job));
     if (!job.ctx) {
       this.broken = true;
       return;

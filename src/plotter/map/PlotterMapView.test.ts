@@ -168,7 +168,7 @@ describe('drawing', () => {
     expect(order.filter((o) => o === 'points')).toHaveLength(150);
   });
 
-  it('makes a fleet’s lines over several tasks and paints them once, with the arrows', async () => {
+  it('makes a fleet’s lines over several tasks, starts their picture before the arrows are made, and paints them once, with the arrows', async () => {
     // A clock that moves a millisecond a reading makes the draw yield every few ships.
     let clock = performance.now();
     vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
@@ -197,6 +197,13 @@ describe('drawing', () => {
       painted.push(onMap());
       draw0.call(this);
     });
+    // Arrow layers made when the lines join the map, which starts their picture.
+    let arrowsWhenLinesJoin = -1;
+    const linesOnAdd = TrackLinesLayer.prototype.onAdd;
+    vi.spyOn(TrackLinesLayer.prototype, 'onAdd').mockImplementation(function (this: TrackLinesLayer, map) {
+      arrowsWhenLinesJoin = view.drawnShips.filter((d) => d.points).length;
+      return linesOnAdd.call(this, map);
+    });
     // Ships drawn when a task queued as the draw starts (the view fitted to the fleet) runs.
     let drawnByNextTask = -1;
     view.map.once('moveend', () => {
@@ -212,6 +219,7 @@ describe('drawing', () => {
     // Never a picture of part of the lines, nor of lines without their arrows.
     expect(painted.filter(([l, a]) => l > 0 && (l < 150 || a < 150))).toEqual([]);
     expect(painted.at(-1)).toEqual([150, 150]);
+    expect(arrowsWhenLinesJoin).toBe(0);
     vi.restoreAllMocks();
   });
 

@@ -21,6 +21,7 @@ import { MapEscala } from '@map/tools/MapEscala';
 import { MapRulerControl } from '@map/tools/MapRulerControl';
 import { nextTask } from '@map/track/arrowRaster';
 import { LineSetBuilder } from '@map/track/lineGeometry';
+import { markStage } from '@map/track/loadStages';
 import { type SafeCanvas, safeCanvas } from '@map/track/SafeCanvas';
 import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
 import { arrowRaster, TrackPointLayer } from '@map/track/TrackPointLayer';
@@ -306,9 +307,10 @@ export class PlotterMapView {
   /**
    * A large load drawn over several tasks, so the page stays responsive. The view is fitted first
    * (the layout it reads is still small, and nothing is projected twice); lines and arrows are
-   * made off the map, since every repaint of a growing canvas would paint all that came before,
-   * and join it at the end, lines first so that every arrow lies over every line. The lines are
-   * one layer, painted between frames (see TrackLinesLayer).
+   * made off the map, since every repaint of a growing canvas would paint all that came before.
+   * The lines are one layer, joined under a hold on repaints as soon as every ship's are made, so
+   * that their picture is painted on the workers (see TrackLinesLayer) while the arrows are made
+   * here; the arrows join at the end, over every line, and the hold ends with one repaint.
    */
   private async drawInSlices(
     version: number,
@@ -317,15 +319,18 @@ export class PlotterMapView {
     colorOf: (p: TrackPoint) => string,
     leaving: readonly L.Layer[],
   ): Promise<void> {
+    const drawStart = performance.now();
     // Fitted before the old markers are hidden: the fit reads the layout, which would restyle them.
     this.fit(tracks);
+    markStage('fitted', drawStart);
     for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
     let sliceStart = performance.now();
-    // Whether this data is still the map's once the page had its turn (read after the wait).
-    const current = async (): Promise<boolean> => {
-      if (performance.now() - sliceStart > DRAW_SLICE_MS) {
+    // Whether this data is still the map's once the page had its turn (read after the wait), given
+    // at once with `yieldNow`, before a step that wants a task of its own.
+    const current = async (yieldNow = false): Promise<boolean> => {
+      if (yieldNow || performance.now() - sliceStart > DRAW_SLICE_MS) {
         await new Promise<void>((resolve) => nextTask(resolve));
         sliceStart = performance.now();
       } else {
@@ -355,47 +360,58 @@ export class PlotterMapView {
       }
       if (!(await current())) return;
     }
-    let named: Promise<void>;
-    if (marks) {
-      const layer = new FleetMarkerLayer(marks);
-      this.fleetMarkers = layer;
-      this.markerGroup.addLayer(layer);
-      named = layer.whenDrawn();
-    } else {
-      named = this.revealMarkers(version, hidden);
-    }
-    const lineLayer = new TrackLinesLayer(lines.builder.build(), lines.colors, {
-      weight,
-      opacity: LINE_OPACITY,
-    });
-    const pointLayers: TrackPointLayer[] = [];
-    for (const ship of ships) {
-      ship.points = this.trackPoints(ship.track, colorOf);
-      if (ship.points) {
-        pointLayers.push(ship.points);
-        this.pointGroup.addLayer(ship.points);
-      }
-      if (!(await current())) return;
-    }
-    // The canvas paints the lines once, with the arrows, when all have joined.
+    markStage('ships', drawStart);
+    // The line set's making, its hand-over to the workers and the fleet canvas's start each take
+    // a task of their own.
+    if (!(await current(true))) return;
+    // The canvas paints the lines once, with the arrows, when all have joined; the lines' picture
+    // starts on the workers as the line set joins, while the arrows and markers are made here.
     const release = this.renderer.holdRepaints();
     this.releaseRepaints = release;
+    const pointLayers: TrackPointLayer[] = [];
     try {
+      const lineSet = lines.builder.build();
+      if (!(await current(true))) return;
+      const lineLayer = new TrackLinesLayer(lineSet, lines.colors, { weight, opacity: LINE_OPACITY });
       this.lineGroup.addTo(this.map);
       this.lineGroup.addLayer(lineLayer);
+      markStage('lines joined');
+      if (!(await current(true))) return;
+      let named: Promise<void>;
+      if (marks) {
+        const layer = new FleetMarkerLayer(marks);
+        this.fleetMarkers = layer;
+        this.markerGroup.addLayer(layer);
+        named = layer.whenDrawn();
+      } else {
+        named = this.revealMarkers(version, hidden);
+      }
+      named = named.then(() => markStage('markers drawn', drawStart));
+      if (!(await current(true))) return;
+      for (const ship of ships) {
+        ship.points = this.trackPoints(ship.track, colorOf);
+        if (ship.points) {
+          pointLayers.push(ship.points);
+          this.pointGroup.addLayer(ship.points);
+        }
+        if (!(await current())) return;
+      }
+      markStage('arrow layers made', drawStart);
       // Arrows join once all are built: each layer finishing on the map would repaint the canvas.
       // The markers and names are all shown first.
       await Promise.all([
-        ...pointLayers.map((l) => l.whenBuilt()),
+        Promise.all(pointLayers.map((l) => l.whenBuilt())).then(() => markStage('arrows built', drawStart)),
         new Promise<void>((r) => nextTask(r)),
         named,
       ]);
       if (version !== this.dataVersion) return;
       this.pointGroup.addTo(this.map);
+      markStage('arrows joined');
     } finally {
       release();
     }
     await this.markDrawn(version, pointLayers);
+    markStage('drawn', drawStart);
     if (marks) await this.addStandIns(version, ships);
   }
 
@@ -546,7 +562,7 @@ export class PlotterMapView {
     const points = track.points;
     if (points.length < 2) return null;
     const body = points.slice(0, -1);
-    const layer = new TrackPointLayer(body, body.map(colorOf), { interactive: !this.measuring });
+    const layer = new TrackPointLayer(body, colorOf, { interactive: !this.measuring });
     layer.barco = track.shipName;
     layer.totalPuntos = points.length;
     return layer;
