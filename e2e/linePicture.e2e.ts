@@ -135,6 +135,24 @@ describe('a fleet’s lines as one layer', () => {
     },
   );
 
+  it.each([false, true])(
+    'show a view seen before as it was painted, without painting it again (zoom animated: %s)',
+    async (animate) => {
+      const result = await run(true, 1, {
+        tracks: 80,
+        points: 600,
+        zoom: 9,
+        animate,
+        moves: [{ zoomBy: 1 }, { zoomBy: -1 }],
+      });
+      // Only the zoom in was painted; back out, the first picture shows again, to the pixel.
+      expect(result.paintsPerGroup).toBe(1);
+      expect(result.sameAsFirst).toBe(true);
+      expect(result.maxDiff).toBeLessThanOrEqual(3);
+      expect(result.farPixels).toBeLessThan(result.changed / 1000);
+    },
+  );
+
   it.each([1, 2])(
     'start a drag’s picture once it rests, for the view it ends in (pixel ratio %d)',
     async (ratio) => {

@@ -33,6 +33,8 @@ export interface LineComparison {
   /** Pictures asked of the workers as the layer joined the map, per group, and in all. */
   atAddPerGroup: number;
   paintsFirst: number;
+  /** Whether the lines' canvas shows at the end exactly what it showed before the moves. */
+  sameAsFirst: boolean;
 }
 
 let workers = 0;
@@ -143,6 +145,7 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   await Promise.all([settled(a.renderer), settled(b.renderer)]);
   const paintsFirst = paints;
   const paintsBefore = paints;
+  const first = pixels(b.renderer);
   b.map.on('zoomstart', () => {
     animating = true;
   });
@@ -187,6 +190,7 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   }
   const pa = pixels(a.renderer);
   const pb = pixels(b.renderer);
+  const sameAsFirst = first.length === pb.length && first.every((v, i) => v === pb[i]);
   let maxDiff = 0;
   let farPixels = 0;
   let changed = 0;
@@ -216,6 +220,7 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     earlyPerGroup: groups ? early / groups : 0,
     atAddPerGroup: groups ? atAdd / groups : 0,
     paintsFirst: groups ? paintsFirst / groups : 0,
+    sameAsFirst,
     far: (window as unknown as { far: number[][] }).far,
   } as LineComparison;
 }

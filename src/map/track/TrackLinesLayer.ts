@@ -474,6 +474,13 @@ class LinePicture implements Picture {
   }
 }
 
+/**
+ * Complete pictures kept besides the one shown, for views seen before (a zoom in and back out
+ * comes back to the very same view): how many at most, and how many bytes of pixels in all.
+ */
+const MAX_KEPT = 3;
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+
 /** Largest share of the processors the lines are painted on. */
 const MAX_WORKERS = 6;
 
@@ -569,6 +576,10 @@ class ThreadedPicture implements Picture {
   private readonly composite: number;
   private seq = 0;
   private shown: ImageBitmap[] = [];
+  /** The view the shown picture is of. */
+  private shownKey = '';
+  /** Earlier complete pictures by view, oldest first. */
+  private kept: Array<{ key: string; bitmap: ImageBitmap }> = [];
   private waiting: (() => void) | null = null;
 
   constructor(layer: TrackLinesLayer) {
@@ -608,6 +619,14 @@ class ThreadedPicture implements Picture {
     this.done = false;
     this.startedAt = performance.now();
     this.seq++;
+    // The same view painted before is the same picture: shown again as it was kept. Whoever
+    // waits hears of it after this task, as of a picture from the workers (this may be a repaint).
+    const again = this.kept.findIndex((k) => k.key === key);
+    if (again >= 0 || (key === this.shownKey && this.shown.length > 0)) {
+      this.cancel();
+      this.finish(again >= 0 ? this.kept.splice(again, 1)[0].bitmap : null, true);
+      return;
+    }
     const { width, height, transform } = frame;
     const count = this.ids.length;
     for (const [k, id] of this.ids.entries()) {
@@ -652,14 +671,44 @@ class ThreadedPicture implements Picture {
     }
   }
 
-  private finish(bitmap: ImageBitmap): void {
-    for (const old of this.shown) old.close();
-    this.shown = [bitmap];
+  /** The workers stop painting the pictures asked for so far. */
+  private cancel(): void {
+    const seq = this.seq - 1;
+    for (const [k, id] of this.ids.entries()) lineWorkers.post(k, { type: 'cancel', id, seq });
+    lineWorkers.post(0, { type: 'cancel', id: this.composite, seq });
+  }
+
+  /**
+   * Shows `bitmap` as the picture of the view asked for (null: the one shown already is);
+   * whoever waits is told now, or after this task.
+   */
+  private finish(bitmap: ImageBitmap | null, tellLater = false): void {
+    if (bitmap) {
+      this.keep();
+      this.shown = [bitmap];
+      this.shownKey = this.key;
+    }
     this.done = true;
     measurePainted(this.startedAt);
     const call = this.waiting;
     this.waiting = null;
-    call?.();
+    if (call && tellLater) queueMicrotask(call);
+    else call?.();
+  }
+
+  /** Keeps the picture shown for its view, the oldest kept ones let go beyond the bounds. */
+  private keep(): void {
+    const [bitmap] = this.shown;
+    this.shown = [];
+    if (!bitmap) return;
+    this.kept.push({ key: this.shownKey, bitmap });
+    let bytes = 0;
+    for (const k of this.kept) bytes += 4 * k.bitmap.width * k.bitmap.height;
+    while (this.kept.length > MAX_KEPT || (bytes > MAX_KEPT_BYTES && this.kept.length > 0)) {
+      const oldest = this.kept.shift() as { bitmap: ImageBitmap };
+      bytes -= 4 * oldest.bitmap.width * oldest.bitmap.height;
+      oldest.bitmap.close();
+    }
   }
 
   /** The workers failed: whoever waits repaints, on this thread. */
@@ -685,5 +734,7 @@ class ThreadedPicture implements Picture {
     lineWorkers.remove(0, this.composite);
     for (const bitmap of this.shown) bitmap.close();
     this.shown = [];
+    for (const { bitmap } of this.kept) bitmap.close();
+    this.kept = [];
   }
 }

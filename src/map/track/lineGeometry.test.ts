@@ -168,6 +168,9 @@ function setPointByPoint(lines: ReadonlyArray<ReadonlyArray<{ latitude: number; 
   };
 }
 
+/** Comparing 160,000 points element by element takes seconds on a busy machine. */
+const COMPARE_MS = 30_000;
+
 describe('LineSetBuilder', () => {
   const pt = ([latitude, longitude]: [number, number]) => ({ latitude, longitude });
   // More points than a block of the builder holds: lines past a block's end, one longer than a block.
@@ -188,7 +191,7 @@ describe('LineSetBuilder', () => {
       'more points than a block holds, read from the middle of a track',
       [long.slice(0, 700), long.slice(700, 40_000), long.slice(40_000, 70_000), long.slice(70_000)],
     ],
-  ])('%s: reports read in place give the set built point by point', (_, lines) => {
+  ])('%s: reports read in place give the set built point by point', { timeout: COMPARE_MS }, (_, lines) => {
     const expected = setPointByPoint(lines);
     // Lines as runs of one track, as a ship's gaps give them.
     const track = lines.flat();

@@ -166,6 +166,36 @@ describe('the line worker', () => {
     }
   });
 
+  it('stops painting the pictures the page no longer wants, and paints the ones asked after', async () => {
+    answers.length = 0;
+    // One group painting a large picture alone; two groups of a composite, one part painted.
+    send({ type: 'lines', id: 70, set: lines(3000), colors: [], style });
+    send({ type: 'lines', id: 71, set: lines(4), colors: [], style });
+    send({ type: 'lines', id: 72, set: lines(4), colors: [], style });
+    betweenSlices = () => {
+      send({ type: 'cancel', id: 70, seq: 1 });
+      send({ type: 'cancel', id: 80, seq: 1 });
+    };
+    send(paint(71, 1, { id: 80, index: 0, count: 2 }));
+    send(paint(70, 1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The other part of the cancelled composite comes late.
+    send(paint(72, 1, { id: 80, index: 1, count: 2 }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answers).toEqual([]);
+    for (const [id, into] of [
+      [70, undefined],
+      [72, { id: 80, index: 1, count: 2 }],
+      [71, { id: 80, index: 0, count: 2 }],
+    ] as const)
+      send(paint(id, 2, into));
+    await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 5000 });
+    expect(answers.map((a) => [a.id, a.seq]).sort()).toEqual([
+      [70, 2],
+      [80, 2],
+    ]);
+  });
+
   it('sends nothing of a picture whose layer is gone', async () => {
     answers.length = 0;
     send({ type: 'lines', id: 50, set: lines(4), colors: [], style });

@@ -7,6 +7,8 @@ import { LineScratch, type LineSet, type LineStyle, type LineView, Parts, stroke
 export type LineWorkerRequest =
   | { type: 'lines'; id: number; set: LineSet; colors: string[]; style: LineStyle }
   | { type: 'drop'; id: number }
+  /** The pictures of `id` up to `seq` are no longer wanted: the page has that view already. */
+  | { type: 'cancel'; id: number; seq: number }
   /** This worker's channel to the worker that composites. */
   | { type: 'composer'; port: MessagePort }
   /** To the worker that composites: its channels from the others. */
@@ -123,6 +125,16 @@ scope.onmessage = (event) => {
       composites.delete(m.id);
     }
     dropped.add(m.id);
+    cancelled.delete(m.id);
+  } else if (m.type === 'cancel') {
+    if ((asked.get(m.id)?.seq ?? Number.POSITIVE_INFINITY) <= m.seq) asked.delete(m.id);
+    if (job?.m.id === m.id && job.m.seq <= m.seq) job = null;
+    cancelled.set(m.id, m.seq);
+    const c = composites.get(m.id);
+    if (c && c.seq <= m.seq) {
+      for (const part of c.parts) part?.bitmap?.close();
+      composites.delete(m.id);
+    }
   } else if (m.type === 'composer') composerPort = m.port;
   else if (m.type === 'painters') {
     for (const port of m.ports) port.onmessage = (event: MessageEvent<Part>) => receivePart(event.data);
@@ -245,6 +257,8 @@ const composites = new Map<number, Composite>();
 
 /** Pictures no longer asked for (their layer is gone): parts still on their way are dropped. */
 const dropped = new Set<number>();
+/** Per picture, the newest sequence number no longer wanted: its parts on their way are dropped. */
+const cancelled = new Map<number, number>();
 
 /**
  * Lays a group's picture into its composite as soon as every group before it is laid, so that
@@ -252,7 +266,11 @@ const dropped = new Set<number>();
  */
 function receivePart(part: Part): void {
   let c = composites.get(part.id);
-  if (dropped.has(part.id) || (c && (part.seq < c.seq || (part.seq === c.seq && c.sent)))) {
+  if (
+    dropped.has(part.id) ||
+    part.seq <= (cancelled.get(part.id) ?? -1) ||
+    (c && (part.seq < c.seq || (part.seq === c.seq && c.sent)))
+  ) {
     part.bitmap?.close();
     return;
   }
