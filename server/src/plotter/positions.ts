@@ -133,13 +133,26 @@ export const sqliteTrackQueries = {
   edge: (shipId: number, fromMs: number, toMs: number, limit: number) =>
     sql<[number, number]>`SELECT position_utc, id FROM reports WHERE ${VALID_WINDOW(shipId, fromMs, toMs)}
       ORDER BY position_utc DESC, id DESC LIMIT 2 OFFSET ${limit - 1}`,
-  /** The window's columns, oldest first, from the point `from` (a time and an id) on. */
-  columns: (shipId: number, fromMs: number, toMs: number, from: readonly [number, number] | null) => {
+  /**
+   * The window's columns from the point `from` (a time and an id) on. `ordered`: oldest first,
+   * through a subquery sorted by time and id. Without it the rows come in the order of the scan,
+   * on the (ship, time) index oldest first, a quarter cheaper; the reader checks that order.
+   */
+  columns: (
+    shipId: number,
+    fromMs: number,
+    toMs: number,
+    from: readonly [number, number] | null,
+    ordered = true,
+  ) => {
     const kept = from
       ? sql`${VALID_WINDOW(shipId, Math.max(fromMs, from[0]), toMs)} AND (position_utc > ${from[0]} OR id >= ${from[1]})`
       : VALID_WINDOW(shipId, fromMs, toMs);
+    if (!ordered)
+      return sql<number>`SELECT rovad_track_columns(position_utc, id, latitude, longitude, speed_knots, heading, event, ${SQLITE_TRACKER})
+        FROM reports WHERE ${kept}`;
     // The aggregate takes the rows in the subquery's order, as group_concat does for the JSON.
-    return sql<number>`SELECT rovad_track_columns(position_utc, latitude, longitude, speed_knots, heading, event, tracker_json)
+    return sql<number>`SELECT rovad_track_columns(position_utc, id, latitude, longitude, speed_knots, heading, event, tracker_json)
       FROM (SELECT position_utc, id, latitude, longitude, speed_knots, heading, event, ${SQLITE_TRACKER} AS tracker_json
         FROM reports WHERE ${kept} ORDER BY position_utc, id)`;
   },
@@ -159,6 +172,7 @@ export function sqliteTrackColumns(ctx: Ctx, sqlite: SQLite.Database): TrackColu
   const step = (
     count: number,
     time: unknown,
+    id: unknown,
     latitude: unknown,
     longitude: unknown,
     speed: unknown,
@@ -166,7 +180,7 @@ export function sqliteTrackColumns(ctx: Ctx, sqlite: SQLite.Database): TrackColu
     event: unknown,
     tracker: unknown,
   ) => {
-    gather.add(time, latitude, longitude, speed, heading, event, tracker);
+    gather.add(time, id, latitude, longitude, speed, heading, event, tracker);
     return count + 1;
   };
   sqlite.aggregate('rovad_track_columns', {
@@ -178,9 +192,15 @@ export function sqliteTrackColumns(ctx: Ctx, sqlite: SQLite.Database): TrackColu
   return async (shipId, fromMs, toMs, limit) => {
     const edge = prepared(sqliteTrackQueries.edge(shipId, fromMs, toMs, limit), 'raw');
     const found = edge.statement.all(...edge.parameters) as [number, number][];
-    const read = prepared(sqliteTrackQueries.columns(shipId, fromMs, toMs, found[0] ?? null), 'pluck');
-    gather.reset();
-    read.statement.get(...read.parameters);
+    const from = found[0] ?? null;
+    // The scan's own order is time and id on either (ship, time) index; should the planner ever
+    // read otherwise, the rows are read again, sorted.
+    for (const ordered of [false, true]) {
+      const read = prepared(sqliteTrackQueries.columns(shipId, fromMs, toMs, from, ordered), 'pluck');
+      gather.reset();
+      read.statement.get(...read.parameters);
+      if (gather.inOrder) break;
+    }
     return { columns: gather.take(), isTruncated: found.length > 1 };
   };
 }
@@ -205,13 +225,22 @@ class ColumnGatherer {
   private n = 0;
   private columns = newColumns(this.size);
 
+  /** Whether the rows came by ascending time, then id. */
+  inOrder = true;
+  private lastTime = -Infinity;
+  private lastId = -Infinity;
+
   reset(): void {
     this.n = 0;
     this.columns = newColumns(this.size);
+    this.inOrder = true;
+    this.lastTime = -Infinity;
+    this.lastId = -Infinity;
   }
 
   add(
     time: unknown,
+    id: unknown,
     latitude: unknown,
     longitude: unknown,
     speed: unknown,
@@ -219,10 +248,15 @@ class ColumnGatherer {
     event: unknown,
     tracker: unknown,
   ): void {
+    const t = time as number;
+    const k = id as number;
+    if (t < this.lastTime || (t === this.lastTime && k <= this.lastId)) this.inOrder = false;
+    this.lastTime = t;
+    this.lastId = k;
     if (this.n === this.size) this.grow();
     const i = this.n++;
     const c = this.columns;
-    c.times[i] = time as number;
+    c.times[i] = t;
     c.latitude[i] = sqliteNumber(latitude);
     c.longitude[i] = sqliteNumber(longitude);
     c.speedKnots[i] = sqliteNumber(speed);

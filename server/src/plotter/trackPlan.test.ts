@@ -180,8 +180,13 @@ describe.runIf(testEngine === 'sqlite')('the SQLite reading thread’s statement
     const from = NOW - POINTS * MIN;
     expect(planOnReader(sqliteTrackQueries.edge(shipId, from, NOW, 100))).toMatch(indexOnly);
     expect(planOnReader(sqliteTrackQueries.count(shipId, from, NOW, 500))).toMatch(indexOnly);
-    for (const cut of [null, [NOW - 50 * MIN, 1] as const]) {
-      const plan = planOnReader(sqliteTrackQueries.columns(shipId, from, NOW, cut));
+    for (const [cut, ordered] of [
+      [null, true],
+      [[NOW - 50 * MIN, 1], true],
+      [null, false],
+      [[NOW - 50 * MIN, 1], false],
+    ] as const) {
+      const plan = planOnReader(sqliteTrackQueries.columns(shipId, from, NOW, cut, ordered));
       // Either (ship, time) index keeps the rows in time order; the planner picks by statistics.
       expect(plan).toMatch(
         /SEARCH reports USING INDEX reports_ship_time(_valid)? \(ship_id=\? AND position_utc>/,
@@ -191,6 +196,12 @@ describe.runIf(testEngine === 'sqlite')('the SQLite reading thread’s statement
   });
 
   it('count and read as the shared reads do, cut or whole, for known and unknown ships', async () => {
+    // A connection that scans in reverse wherever no order is asked for: its rows come last
+    // first, and the reader must notice and read them sorted.
+    const reversed = new SQLite(reader.name, { readonly: true });
+    reversed.pragma('reverse_unordered_selects = ON');
+    const reversedDb = new Kysely<Database>({ dialect: new SqliteDialect({ database: reversed }) });
+    const reversedColumns = sqliteTrackColumns({ db: reversedDb }, reversed);
     for (const [from, cap] of [
       [NOW - POINTS * MIN, 500],
       [NOW - 300 * MIN, 500],
@@ -202,13 +213,15 @@ describe.runIf(testEngine === 'sqlite')('the SQLite reading thread’s statement
       // The same statements serve every ship and window: each answer is its own.
       for (const id of [shipIds[0], shipIds[1], shipIds[0]]) {
         const json = await trackPointsJson({ db }, id, from, NOW, cap);
-        const read = await columns(id, from, NOW, cap);
-        expect(read.isTruncated).toBe(json.isTruncated);
         const points = JSON.parse(`[${json.points?.toString() ?? ''}]`) as { timestampUtc: string }[];
-        expect([...read.columns.times].map((t) => new Date(t).toISOString())).toEqual(
-          points.map((p) => p.timestampUtc),
-        );
+        for (const read of [await columns(id, from, NOW, cap), await reversedColumns(id, from, NOW, cap)]) {
+          expect(read.isTruncated).toBe(json.isTruncated);
+          expect([...read.columns.times].map((t) => new Date(t).toISOString())).toEqual(
+            points.map((p) => p.timestampUtc),
+          );
+        }
       }
     }
+    await reversedDb.destroy();
   });
 });
