@@ -213,7 +213,9 @@ function commonPowerOfTen(values: Float64Array): number {
   for (let i = 0; i < values.length && k > 0; i++) {
     const x = values[i];
     if (Number.isNaN(x)) continue;
-    while (k > 0 && x % POW10[k] !== 0) k--;
+    // Product for remainder: the values are whole and within MAX_SCALED, so m × 10^k is exact and
+    // equals x only for a multiple, as x % 10^k === 0 would say, at a fraction of its cost.
+    while (k > 0 && Math.round(x / POW10[k]) * POW10[k] !== x) k--;
   }
   return k;
 }

@@ -14,6 +14,8 @@ function compressible(type: string): boolean {
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESSION_THRESHOLD_BYTES = 1024;
 
+const COMPRESSED_PIECE_BYTES = 128 * 1024;
+
 /**
  * Compresses answers and files when the client accepts it, brotli before gzip. Only types that
  * compress are touched (JSON, HTML, CSV, scripts; never spreadsheets or images, which are
@@ -33,7 +35,13 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     // compressor is what the client waits for, and the saving of the slower levels is small.
     // The compact tracks answer of the same fleet (10.7 MB of varints) shrinks less, to 84 %,
     // and brotli 1 costs it a few tens of ms over loopback; gzip 1 does as well there.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 1 },
+    // Output in pieces of 128 kB, not zlib's 16 kB: each piece is a trip to the thread pool and
+    // back (some 600 for a 9 MB compressed fleet answer); the 200-ship JSON answer compresses
+    // about a tenth sooner so.
+    brotliOptions: {
+      chunkSize: COMPRESSED_PIECE_BYTES,
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+    },
+    zlibOptions: { chunkSize: COMPRESSED_PIECE_BYTES, level: 1 },
   });
 }

@@ -1,6 +1,6 @@
 import type { TrackColumns } from '@contract/compactTracks.js';
 import type SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { engineOf } from '../db/engine.js';
 
@@ -104,15 +104,83 @@ const SQLITE_TRACKER = sql<string | null>`CASE WHEN tracker IS NULL THEN NULL
   WHEN json_type(point_json, '$.tracker') = 'object' THEN json_extract(point_json, '$.tracker')
   ELSE 'null' END`;
 
+/** A connection's statements, prepared once each and kept by their SQL text. */
+function statementCache(ctx: Ctx, sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return (query: RawBuilder<unknown>, shape: 'raw' | 'pluck') => {
+    const compiled = query.compile(ctx.db);
+    let statement = statements.get(compiled.sql);
+    if (!statement) {
+      statement = sqlite.prepare(compiled.sql);
+      if (shape === 'raw') statement.raw(true);
+      else statement.pluck(true);
+      statements.set(compiled.sql, statement);
+    }
+    return { statement, parameters: compiled.parameters as unknown[] };
+  };
+}
+
+const VALID_WINDOW = (shipId: number, fromMs: number, toMs: number) =>
+  sql`ship_id = ${shipId} AND position_utc >= ${fromMs} AND position_utc <= ${toMs} AND valid = 1`;
+
+/**
+ * The SQLite reading threads' queries. A fleet's answer sends them for every ship, so they are
+ * SQL templates (a few microseconds to compile) rather than built by the query builder, and each
+ * is prepared once per connection: building and preparing them cost a third of the reading.
+ */
+export const sqliteTrackQueries = {
+  /** The oldest point a window of `limit` keeps, and the one before it if the limit cuts. */
+  edge: (shipId: number, fromMs: number, toMs: number, limit: number) =>
+    sql<[number, number]>`SELECT position_utc, id FROM reports WHERE ${VALID_WINDOW(shipId, fromMs, toMs)}
+      ORDER BY position_utc DESC, id DESC LIMIT 2 OFFSET ${limit - 1}`,
+  /**
+   * The window's columns from the point `from` (a time and an id) on. `ordered`: oldest first,
+   * through a subquery sorted by time and id. Without it the rows come in the order of the scan,
+   * on the (ship, time) index oldest first, a quarter cheaper; the reader checks that order.
+   */
+  columns: (
+    shipId: number,
+    fromMs: number,
+    toMs: number,
+    from: readonly [number, number] | null,
+    ordered = true,
+  ) => {
+    const kept = from
+      ? sql`${VALID_WINDOW(shipId, Math.max(fromMs, from[0]), toMs)} AND (position_utc > ${from[0]} OR id >= ${from[1]})`
+      : VALID_WINDOW(shipId, fromMs, toMs);
+    if (!ordered)
+      return sql<number>`SELECT rovad_track_columns(position_utc, id, latitude, longitude, speed_knots, heading, event, ${SQLITE_TRACKER})
+        FROM reports WHERE ${kept}`;
+    // The aggregate takes the rows in the subquery's order, as group_concat does for the JSON.
+    return sql<number>`SELECT rovad_track_columns(position_utc, id, latitude, longitude, speed_knots, heading, event, tracker_json)
+      FROM (SELECT position_utc, id, latitude, longitude, speed_knots, heading, event, ${SQLITE_TRACKER} AS tracker_json
+        FROM reports WHERE ${kept} ORDER BY position_utc, id)`;
+  },
+  /** Points of the window, counting at most `cap`. */
+  count: (shipId: number, fromMs: number, toMs: number, cap: number) =>
+    sql<number>`SELECT count(*) FROM (SELECT id FROM reports WHERE ${VALID_WINDOW(shipId, fromMs, toMs)} LIMIT ${cap})`,
+};
+
 /**
  * SQLite's columns of a track, gathered by an aggregate function of the connection's own: each
  * row is handed over as plain values, about twice as cheap as rows built as arrays or objects.
  */
 export function sqliteTrackColumns(ctx: Ctx, sqlite: SQLite.Database): TrackColumnSource {
   const gather = new ColumnGatherer();
-  // One value a column; the typings know of one-argument aggregates only.
-  const step = (count: number, ...row: Parameters<ColumnGatherer['add']>) => {
-    gather.add(...row);
+  // One value a column, named rather than spread, so no row becomes an array; the typings know
+  // of one-argument aggregates only.
+  const step = (
+    count: number,
+    time: unknown,
+    id: unknown,
+    latitude: unknown,
+    longitude: unknown,
+    speed: unknown,
+    heading: unknown,
+    event: unknown,
+    tracker: unknown,
+  ) => {
+    gather.add(time, id, latitude, longitude, speed, heading, event, tracker);
     return count + 1;
   };
   sqlite.aggregate('rovad_track_columns', {
@@ -120,32 +188,34 @@ export function sqliteTrackColumns(ctx: Ctx, sqlite: SQLite.Database): TrackColu
     varargs: true,
     step: step as unknown as (count: number, value: unknown) => number,
   });
-  const statements = new Map<string, SQLite.Statement>();
+  const prepared = statementCache(ctx, sqlite);
   return async (shipId, fromMs, toMs, limit) => {
-    const { rows, isTruncated } = await trackWindowOf(ctx, shipId, fromMs, toMs, limit);
-    const window = rows
-      .select(['position_utc', 'id', 'latitude', 'longitude', 'speed_knots', 'heading', 'event'])
-      .select(SQLITE_TRACKER.as('tracker_json'))
-      .orderBy('position_utc')
-      .orderBy('id')
-      .as('w');
-    // The aggregate takes the rows in the subquery's order, as group_concat does for the JSON.
-    const query = ctx.db
-      .selectFrom(window)
-      .select(
-        sql<number>`rovad_track_columns(position_utc, latitude, longitude, speed_knots, heading, event, tracker_json)`.as(
-          'n',
-        ),
-      )
-      .compile();
-    let statement = statements.get(query.sql);
-    if (!statement) {
-      statement = sqlite.prepare(query.sql).pluck();
-      statements.set(query.sql, statement);
+    const edge = prepared(sqliteTrackQueries.edge(shipId, fromMs, toMs, limit), 'raw');
+    const found = edge.statement.all(...edge.parameters) as [number, number][];
+    const from = found[0] ?? null;
+    // The scan's own order is time and id on either (ship, time) index; should the planner ever
+    // read otherwise, the rows are read again, sorted.
+    for (const ordered of [false, true]) {
+      const read = prepared(sqliteTrackQueries.columns(shipId, fromMs, toMs, from, ordered), 'pluck');
+      gather.reset();
+      read.statement.get(...read.parameters);
+      if (gather.inOrder) break;
     }
-    gather.reset();
-    statement.get(...query.parameters);
-    return { columns: gather.take(), isTruncated };
+    return { columns: gather.take(), isTruncated: found.length > 1 };
+  };
+}
+
+/** `windowPointCounts` on a SQLite connection of its own: one prepared statement per ship. */
+export function sqliteWindowCounts(ctx: Ctx, sqlite: SQLite.Database) {
+  const prepared = statementCache(ctx, sqlite);
+  return (shipIds: readonly number[], fromMs: number, toMs: number, cap: number): Map<number, number> => {
+    const counts = new Map<number, number>();
+    for (const id of shipIds) {
+      const count = prepared(sqliteTrackQueries.count(id, fromMs, toMs, cap), 'pluck');
+      const n = Number(count.statement.get(...count.parameters) ?? 0);
+      if (n > 0) counts.set(id, n);
+    }
+    return counts;
   };
 }
 
@@ -155,13 +225,22 @@ class ColumnGatherer {
   private n = 0;
   private columns = newColumns(this.size);
 
+  /** Whether the rows came by ascending time, then id. */
+  inOrder = true;
+  private lastTime = -Infinity;
+  private lastId = -Infinity;
+
   reset(): void {
     this.n = 0;
     this.columns = newColumns(this.size);
+    this.inOrder = true;
+    this.lastTime = -Infinity;
+    this.lastId = -Infinity;
   }
 
   add(
     time: unknown,
+    id: unknown,
     latitude: unknown,
     longitude: unknown,
     speed: unknown,
@@ -169,10 +248,15 @@ class ColumnGatherer {
     event: unknown,
     tracker: unknown,
   ): void {
+    const t = time as number;
+    const k = id as number;
+    if (t < this.lastTime || (t === this.lastTime && k <= this.lastId)) this.inOrder = false;
+    this.lastTime = t;
+    this.lastId = k;
     if (this.n === this.size) this.grow();
     const i = this.n++;
     const c = this.columns;
-    c.times[i] = time as number;
+    c.times[i] = t;
     c.latitude[i] = sqliteNumber(latitude);
     c.longitude[i] = sqliteNumber(longitude);
     c.speedKnots[i] = sqliteNumber(speed);

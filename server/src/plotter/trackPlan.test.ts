@@ -1,12 +1,22 @@
 // The track reads that claim to run on the valid reports' index alone really do, on both engines:
 // the database is asked for the plan of the very queries the reads send.
+
+import SQLite from 'better-sqlite3';
 import type { KyselyPlugin, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import { insertTrackShip } from '../testing/fleetFixture.js';
 import { openTestDatabase, testEngine } from '../testing/service.js';
-import { trackPointsJson, windowPointCount, windowPointCounts } from './positions.js';
+import {
+  sqliteTrackColumns,
+  sqliteTrackQueries,
+  sqliteWindowCounts,
+  trackPointsJson,
+  windowPointCount,
+  windowPointCounts,
+} from './positions.js';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const MIN = 60_000;
@@ -140,5 +150,78 @@ describe(`track reads on ${testEngine}`, () => {
       expect(await planOf(sent[1])).toMatch(indexOnly);
     }
     expect((await windowPointCounts({ db }, shipIds, NOW - 300 * MIN, NOW, 500)).get(shipId)).toBe(270);
+  });
+});
+
+// The reading threads' own statements, on a read-only connection as theirs are.
+describe.runIf(testEngine === 'sqlite')('the SQLite reading thread’s statements', () => {
+  let reader: SQLite.Database;
+  let readerDb: Kysely<Database>;
+  let counts: ReturnType<typeof sqliteWindowCounts>;
+  let columns: ReturnType<typeof sqliteTrackColumns>;
+
+  beforeAll(async () => {
+    const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
+    reader = new SQLite(rows.find((r) => r.name === 'main')?.file ?? '', { readonly: true });
+    readerDb = new Kysely<Database>({ dialect: new SqliteDialect({ database: reader }) });
+    counts = sqliteWindowCounts({ db: readerDb }, reader);
+    columns = sqliteTrackColumns({ db: readerDb }, reader);
+  });
+
+  afterAll(() => readerDb.destroy());
+
+  const planOnReader = (query: { compile(db: Kysely<Database>): CompiledQuery }) => {
+    const { sql: text, parameters } = query.compile(readerDb);
+    const rows = reader.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
+  };
+
+  it('find the cut and count on the valid reports index alone, and read the window in its order', () => {
+    const from = NOW - POINTS * MIN;
+    expect(planOnReader(sqliteTrackQueries.edge(shipId, from, NOW, 100))).toMatch(indexOnly);
+    expect(planOnReader(sqliteTrackQueries.count(shipId, from, NOW, 500))).toMatch(indexOnly);
+    for (const [cut, ordered] of [
+      [null, true],
+      [[NOW - 50 * MIN, 1], true],
+      [null, false],
+      [[NOW - 50 * MIN, 1], false],
+    ] as const) {
+      const plan = planOnReader(sqliteTrackQueries.columns(shipId, from, NOW, cut, ordered));
+      // Either (ship, time) index keeps the rows in time order; the planner picks by statistics.
+      expect(plan).toMatch(
+        /SEARCH reports USING INDEX reports_ship_time(_valid)? \(ship_id=\? AND position_utc>/,
+      );
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('count and read as the shared reads do, cut or whole, for known and unknown ships', async () => {
+    // A connection that scans in reverse wherever no order is asked for: its rows come last
+    // first, and the reader must notice and read them sorted.
+    const reversed = new SQLite(reader.name, { readonly: true });
+    reversed.pragma('reverse_unordered_selects = ON');
+    const reversedDb = new Kysely<Database>({ dialect: new SqliteDialect({ database: reversed }) });
+    const reversedColumns = sqliteTrackColumns({ db: reversedDb }, reversed);
+    for (const [from, cap] of [
+      [NOW - POINTS * MIN, 500],
+      [NOW - 300 * MIN, 500],
+      [NOW - 300 * MIN, 200],
+      [NOW + MIN, 500],
+    ]) {
+      const ids = [...shipIds, 1_000_000];
+      expect(counts(ids, from, NOW, cap)).toEqual(await windowPointCounts({ db }, ids, from, NOW, cap));
+      // The same statements serve every ship and window: each answer is its own.
+      for (const id of [shipIds[0], shipIds[1], shipIds[0]]) {
+        const json = await trackPointsJson({ db }, id, from, NOW, cap);
+        const points = JSON.parse(`[${json.points?.toString() ?? ''}]`) as { timestampUtc: string }[];
+        for (const read of [await columns(id, from, NOW, cap), await reversedColumns(id, from, NOW, cap)]) {
+          expect(read.isTruncated).toBe(json.isTruncated);
+          expect([...read.columns.times].map((t) => new Date(t).toISOString())).toEqual(
+            points.map((p) => p.timestampUtc),
+          );
+        }
+      }
+    }
+    await reversedDb.destroy();
   });
 });

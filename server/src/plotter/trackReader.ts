@@ -114,8 +114,8 @@ export class TrackReader implements TrackSource {
 
   /**
    * A compact answer read in parts of a few tracks, each by the least busy thread: every thread
-   * reads one part at a time, and only as many parts are read ahead of the client as there are
-   * threads. The budget is shared out here, once, for all of them.
+   * reads one part at a time, and only twice as many parts are read ahead of the client as there
+   * are threads. The budget is shared out here, once, for all of them.
    */
   private async openInParts(job: TrackJob): Promise<Readable> {
     const ids = mustCount(job) ? countedIds(job) : [];
@@ -132,7 +132,9 @@ export class TrackReader implements TrackSource {
     let started = false;
     let ended = false;
     const askAhead = () => {
-      while (ahead.length < this.size && asked < parts.length) {
+      // Two parts a thread: each has the next one waiting when it ends one, so no thread idles
+      // while an earlier part is still being read by another.
+      while (ahead.length < 2 * this.size && asked < parts.length) {
         const { start, end } = parts[asked++];
         const part: TrackJob = {
           ...job,

@@ -6,15 +6,20 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { sqliteTrackColumns, windowPointCounts } from './positions.js';
+import { sqliteTrackColumns, sqliteWindowCounts } from './positions.js';
 import { TrackAnswers, type TrackJob } from './trackAnswers.js';
 import type { WorkerAnswer, WorkerRequest } from './trackReader.js';
 
 const { file } = workerData as { file: string };
 const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
+// A fleet's answer reads a few hundred MB of rows: mapped, the pages are read in place rather
+// than copied into the connection's cache one by one (about a tenth of the read). SQLite caps
+// the size at its own ceiling.
+sqlite.pragma(`mmap_size = ${4 * 1024 ** 3}`);
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 const answers = new TrackAnswers({ db }, 1, sqliteTrackColumns({ db }, sqlite));
+const countWindows = sqliteWindowCounts({ db }, sqlite);
 const port = parentPort;
 if (!port) throw new Error('trackWorker runs only as a worker thread');
 
@@ -65,13 +70,7 @@ port.on('message', (message: WorkerRequest) => {
         await answers.open(message.id, message.job);
         send({ type: 'opened', id: message.id });
       } else if (message.type === 'count') {
-        const counts = await windowPointCounts(
-          { db },
-          message.ids,
-          message.fromMs,
-          message.toMs,
-          message.cap,
-        );
+        const counts = countWindows(message.ids, message.fromMs, message.toMs, message.cap);
         send({ type: 'counted', id: message.id, counts: [...counts] });
       } else if (message.type === 'part') {
         await part(message.id, message.job);
