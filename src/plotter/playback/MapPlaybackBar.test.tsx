@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectiveChoice, MapPlaybackBar, type PlaybackCommands } from './MapPlaybackBar';
 import { IDLE_PLAYBACK_STATE, type PlaybackState } from './playbackTypes';
@@ -66,38 +66,5 @@ describe('MapPlaybackBar', () => {
     expect(cmd.seekPlayback).toHaveBeenCalledWith(0.25);
     expect(screen.getByRole('button', { name: 'Velocidad 1×' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Velocidad ½×' }).title).toBe('Velocidad ½×');
-  });
-});
-
-describe('the ship chooser of a fleet', () => {
-  const fleet = Array.from({ length: 250 }, (_, i) => `Barco ${i + 1}`);
-  const options = () => [...document.querySelectorAll('option')].map((o) => o.value);
-  const bar = (chosen: string) => (
-    <MapPlaybackBar
-      state={IDLE_PLAYBACK_STATE}
-      playableShips={fleet}
-      chosen={chosen}
-      onChoose={() => {}}
-      speed={1}
-      onSpeedChange={() => {}}
-      commands={commands()}
-    />
-  );
-
-  afterEach(() => vi.useRealTimers());
-
-  it('offers every ship, in order, a hundred more each task', async () => {
-    vi.useFakeTimers();
-    render(bar('*'));
-    expect(options()).toEqual(['*', ...fleet.slice(0, 100)]);
-    for (let k = 0; k < 10 && vi.getTimerCount() > 0; k++) await act(async () => vi.runOnlyPendingTimers());
-    expect(options()).toEqual(['*', ...fleet]);
-    expect(screen.getByRole<HTMLSelectElement>('combobox').value).toBe('*');
-  });
-
-  it('offers every ship at once when the chosen one is among the last', () => {
-    render(bar('Barco 250'));
-    expect(options()).toEqual(['*', ...fleet]);
-    expect(screen.getByRole<HTMLSelectElement>('combobox').value).toBe('Barco 250');
   });
 });

@@ -1,6 +1,4 @@
 import { formatUtcTimestamp } from '@vessel/format';
-import { useMemo } from 'react';
-import { useGrowingCount } from '../useGrowingCount';
 import { PLAYBACK_SPEEDS, speedLabel } from './playbackTimeline';
 import type { PlaybackState } from './playbackTypes';
 import '../map/plotterTools.css';
@@ -56,9 +54,6 @@ function Icon({ d }: { d: string }) {
   );
 }
 
-/** Ship options added to the list together. */
-const OPTION_PIECE = 100;
-
 export function MapPlaybackBar({
   state,
   playableShips,
@@ -74,16 +69,6 @@ export function MapPlaybackBar({
   const idle = state.status === 'idle';
   const times = playbackTimeTexts(state, single);
   const seekValue = Math.round(state.progress * 1000);
-  // A fleet's ships are hundreds of options, each a few elements to style: they join the list
-  // a hundred at a time, except when the chosen one would still be missing.
-  const pieces = useMemo(() => {
-    const out: string[][] = [];
-    for (let i = 0; i < playableShips.length; i += OPTION_PIECE)
-      out.push(playableShips.slice(i, i + OPTION_PIECE));
-    return out;
-  }, [playableShips]);
-  const grown = useGrowingCount(pieces, pieces.length);
-  const listed = single ? pieces : pieces.slice(0, grown);
 
   const main = {
     playing: { icon: ICONS.pause, text: 'Pausa', run: () => commands.pausePlayback() },
@@ -116,7 +101,7 @@ export function MapPlaybackBar({
           Barco{' '}
           <select value={choice} disabled={!idle} onChange={(e) => onChoose(e.target.value)}>
             <option value={ALL_SHIPS}>Todos los barcos</option>
-            {listed.flat().map((name) => (
+            {playableShips.map((name) => (
               <option key={name} value={name}>
                 {name}
               </option>
