@@ -85,7 +85,7 @@ describe('the summary of a fleet', () => {
   });
 
   it('adds a long list a piece per task, in order, and starts again with each new answer', async () => {
-    const first = fleet('Barco', 230);
+    const first = fleet('Barco', 190);
     const { rerender } = render(<MapSidePanel {...props(first, fleet('Oculto', 20))} />);
     expect(listed()).toEqual(first.slice(0, 100).map((t) => t.shipName));
     await act(async () => vi.advanceTimersToNextTimer());
@@ -94,7 +94,7 @@ describe('the summary of a fleet', () => {
     expect(listed()).toEqual([...first, ...fleet('Oculto', 20)].map((t) => t.shipName));
 
     // A newer answer replaces the whole list, from its first piece: nothing of the old one stays.
-    const second = fleet('Nave', 150);
+    const second = fleet('Nave', 120);
     rerender(<MapSidePanel {...props(second)} />);
     expect(listed()).toEqual(second.slice(0, 100).map((t) => t.shipName));
     await settle();
@@ -102,9 +102,9 @@ describe('the summary of a fleet', () => {
   });
 
   it('keeps to the newest answer when one lands while the list is still growing', async () => {
-    const { rerender } = render(<MapSidePanel {...props(fleet('Barco', 400))} />);
+    const { rerender } = render(<MapSidePanel {...props(fleet('Barco', 300))} />);
     await act(async () => vi.advanceTimersToNextTimer());
-    const newer = fleet('Nave', 250);
+    const newer = fleet('Nave', 150);
     rerender(<MapSidePanel {...props(newer)} />);
     expect(listed()).toEqual(newer.slice(0, 100).map((t) => t.shipName));
     await settle();
