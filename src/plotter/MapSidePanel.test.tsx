@@ -78,51 +78,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// Hundreds of entries rendered in jsdom: seconds on a busy machine.
-const FLEET_TIMEOUT_MS = 20_000;
-
 describe('the summary of a fleet', () => {
-  it(
-    'is complete at once for a short list',
-    () => {
-      render(<MapSidePanel {...props(fleet('Barco', 60), fleet('Oculto', 40))} />);
-      expect(listed()).toEqual([...fleet('Barco', 60), ...fleet('Oculto', 40)].map((t) => t.shipName));
-    },
-    FLEET_TIMEOUT_MS,
-  );
+  it('is complete at once for a short list', () => {
+    render(<MapSidePanel {...props(fleet('Barco', 60), fleet('Oculto', 40))} />);
+    expect(listed()).toEqual([...fleet('Barco', 60), ...fleet('Oculto', 40)].map((t) => t.shipName));
+  });
 
-  it(
-    'adds a long list a piece per task, in order, and starts again with each new answer',
-    async () => {
-      const first = fleet('Barco', 190);
-      const { rerender } = render(<MapSidePanel {...props(first, fleet('Oculto', 20))} />);
-      expect(listed()).toEqual(first.slice(0, 100).map((t) => t.shipName));
-      await act(async () => vi.advanceTimersToNextTimer());
-      expect(listed()).toHaveLength(200);
-      await settle();
-      expect(listed()).toEqual([...first, ...fleet('Oculto', 20)].map((t) => t.shipName));
+  it('adds a long list a piece per task, in order, and starts again with each new answer', async () => {
+    const first = fleet('Barco', 190);
+    const { rerender } = render(<MapSidePanel {...props(first, fleet('Oculto', 20))} />);
+    expect(listed()).toEqual(first.slice(0, 100).map((t) => t.shipName));
+    await act(async () => vi.advanceTimersToNextTimer());
+    expect(listed()).toHaveLength(200);
+    await settle();
+    expect(listed()).toEqual([...first, ...fleet('Oculto', 20)].map((t) => t.shipName));
 
-      // A newer answer replaces the whole list, from its first piece: nothing of the old one stays.
-      const second = fleet('Nave', 120);
-      rerender(<MapSidePanel {...props(second)} />);
-      expect(listed()).toEqual(second.slice(0, 100).map((t) => t.shipName));
-      await settle();
-      expect(listed()).toEqual(second.map((t) => t.shipName));
-    },
-    FLEET_TIMEOUT_MS,
-  );
+    // A newer answer replaces the whole list, from its first piece: nothing of the old one stays.
+    const second = fleet('Nave', 120);
+    rerender(<MapSidePanel {...props(second)} />);
+    expect(listed()).toEqual(second.slice(0, 100).map((t) => t.shipName));
+    await settle();
+    expect(listed()).toEqual(second.map((t) => t.shipName));
+  });
 
-  it(
-    'keeps to the newest answer when one lands while the list is still growing',
-    async () => {
-      const { rerender } = render(<MapSidePanel {...props(fleet('Barco', 300))} />);
-      await act(async () => vi.advanceTimersToNextTimer());
-      const newer = fleet('Nave', 150);
-      rerender(<MapSidePanel {...props(newer)} />);
-      expect(listed()).toEqual(newer.slice(0, 100).map((t) => t.shipName));
-      await settle();
-      expect(listed()).toEqual(newer.map((t) => t.shipName));
-    },
-    FLEET_TIMEOUT_MS,
-  );
+  it('keeps to the newest answer when one lands while the list is still growing', async () => {
+    const { rerender } = render(<MapSidePanel {...props(fleet('Barco', 300))} />);
+    await act(async () => vi.advanceTimersToNextTimer());
+    const newer = fleet('Nave', 150);
+    rerender(<MapSidePanel {...props(newer)} />);
+    expect(listed()).toEqual(newer.slice(0, 100).map((t) => t.shipName));
+    await settle();
+    expect(listed()).toEqual(newer.map((t) => t.shipName));
+  });
 });

@@ -172,7 +172,6 @@ describe('LineSetBuilder', () => {
   const pt = ([latitude, longitude]: [number, number]) => ({ latitude, longitude });
   // More points than a block of the builder holds: lines past a block's end, one longer than a block.
   const long = wander(7, 160_000, -35, -56, 0.05).map(pt);
-  // Its largest case builds 160,000 points twice: seconds on a busy machine.
   it.each<[string, Array<Array<{ latitude: number; longitude: number }>>]>([
     ['no lines', []],
     ['an empty line and a single point', [[], [pt([-34.9, -56.2])]]],
@@ -189,28 +188,24 @@ describe('LineSetBuilder', () => {
       'more points than a block holds, read from the middle of a track',
       [long.slice(0, 700), long.slice(700, 40_000), long.slice(40_000, 70_000), long.slice(70_000)],
     ],
-  ])(
-    '%s: reports read in place give the set built point by point',
-    (_, lines) => {
-      const expected = setPointByPoint(lines);
-      // Lines as runs of one track, as a ship's gaps give them.
-      const track = lines.flat();
-      const fromTrack = new LineSetBuilder();
-      const viaReaders = new LineSetBuilder();
-      let from = 0;
-      for (const line of lines) {
-        fromTrack.addPoints(track, from, from + line.length);
-        viaReaders.add(
-          line.length,
-          (i) => line[i].latitude,
-          (i) => line[i].longitude,
-        );
-        from += line.length;
-      }
-      expect(fromTrack.lines).toBe(lines.length);
-      expect(fromTrack.build()).toEqual(expected);
-      expect(viaReaders.build()).toEqual(expected);
-    },
-    20_000,
-  );
+  ])('%s: reports read in place give the set built point by point', (_, lines) => {
+    const expected = setPointByPoint(lines);
+    // Lines as runs of one track, as a ship's gaps give them.
+    const track = lines.flat();
+    const fromTrack = new LineSetBuilder();
+    const viaReaders = new LineSetBuilder();
+    let from = 0;
+    for (const line of lines) {
+      fromTrack.addPoints(track, from, from + line.length);
+      viaReaders.add(
+        line.length,
+        (i) => line[i].latitude,
+        (i) => line[i].longitude,
+      );
+      from += line.length;
+    }
+    expect(fromTrack.lines).toBe(lines.length);
+    expect(fromTrack.build()).toEqual(expected);
+    expect(viaReaders.build()).toEqual(expected);
+  });
 });
