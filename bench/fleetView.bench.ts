@@ -10,7 +10,8 @@
 //   ROVAD_FLEET_DIR    archive folder (default var/fleet800), made once and remade when stale
 //   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load, and one of
 //                                         the zooms and pans beside it (….steps.cpuprofile)
-//   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans
+//   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans, and one
+//                                         of the first counted load beside it (….load.json)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -456,6 +457,7 @@ async function main(): Promise<void> {
       await load(page, 'Últ. posición', '/api/plotter/latest');
     }
     const profileFile = process.env.ROVAD_FLEET_PROFILE;
+    const traceFile = process.env.ROVAD_FLEET_TRACE;
     const runs: LoadFigures[] = [];
     const jsonRuns: LoadFigures[] = [];
     for (let k = 0; k < RUNS; k++) {
@@ -467,7 +469,23 @@ async function main(): Promise<void> {
           await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
           await cdp.send('Profiler.start');
         }
+        const traced = k === 0 && format === 'compact' && traceFile;
+        if (traced) {
+          await browser.startTracing(page, {
+            path: traceFile.replace(/(\.json)?$/, '.load.json'),
+            screenshots: false,
+            categories: [
+              'devtools.timeline',
+              'v8',
+              'v8.execute',
+              'blink.user_timing',
+              'disabled-by-default-devtools.timeline',
+              'disabled-by-default-devtools.timeline.invalidationTracking',
+            ],
+          });
+        }
         const figures = await load(page, '30d', '/api/plotter/tracks');
+        if (traced) await browser.stopTracing();
         if (cdp && profileFile) {
           const { profile } = await cdp.send('Profiler.stop');
           fs.writeFileSync(profileFile, JSON.stringify(profile));
@@ -501,7 +519,6 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const traceFile = process.env.ROVAD_FLEET_TRACE;
     if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
     // The fleet canvas's redraws during the look around (one per frame of a zoom's slide).
     await page.evaluate(() => performance.clearMeasures('fleet-markers-frame'));

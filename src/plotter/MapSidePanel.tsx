@@ -18,6 +18,7 @@ import {
   summaryPill,
   type TrackWindow,
 } from './mapPageModel';
+import { useGrowingCount } from './useGrowingCount';
 import { ViewModeSwitch } from './ViewModeSwitch';
 
 function Checkbox({
@@ -323,46 +324,69 @@ function MapSummaryList(props: SummaryProps) {
   );
 }
 
+/** Entries of the summary committed together: a fleet's list is added in pieces of this many. */
+const SUMMARY_PIECE = 100;
+
+type SummaryEntry = { kind: 'visible' | 'hidden'; track: ShipTrack } | { kind: 'missing'; ship: string };
+
+type PieceProps = Omit<SummaryProps, 'loading' | 'window' | 'visible' | 'hidden' | 'missing'> & {
+  entries: readonly SummaryEntry[];
+};
+
 /**
  * One entry per ship (800 in a large fleet): rendered again only when the shown data changes,
- * not when a load starts or ends.
+ * not when a load starts or ends, and a piece at a time.
  */
 const SummaryItems = memo(function SummaryItems(props: Omit<SummaryProps, 'loading' | 'window'>) {
-  const { shownKind, visible, hidden, missing, shipColors, hideDays, lookbackDays } = props;
-  const latestView = shownKind === 'latest';
+  const { shownKind, visible, hidden, missing, shipColors, hideDays, lookbackDays, onFocusShip } = props;
+  const pieces = useMemo(() => {
+    const entries: SummaryEntry[] = [
+      ...visible.map((track) => ({ kind: 'visible' as const, track })),
+      ...hidden.map((track) => ({ kind: 'hidden' as const, track })),
+      ...(shownKind === 'latest' ? missing.map((ship) => ({ kind: 'missing' as const, ship })) : []),
+    ];
+    const out: SummaryEntry[][] = [];
+    for (let i = 0; i < entries.length; i += SUMMARY_PIECE) out.push(entries.slice(i, i + SUMMARY_PIECE));
+    return out;
+  }, [shownKind, visible, hidden, missing]);
+  const count = useGrowingCount(pieces, pieces.length);
   return (
     <ul className="map-summary__list">
-      {visible.map((track) => {
-        const rows = summaryRows(track, latestView);
-        return (
-          <li key={`v:${track.shipName}`} className="map-summary__item">
-            <button
-              type="button"
-              className="map-summary__ship"
-              title="Centrar el mapa en este barco"
-              disabled={track.points.length === 0}
-              onClick={() => props.onFocusShip(track.shipName)}
-            >
-              <Swatch color={shipColorOf(shipColors, track.shipName)} />
-              <span>{track.shipName}</span>
-            </button>
-            {rows.length > 0 ? (
-              <dl className="map-summary__facts">
-                {rows.map(([label, value]) => (
-                  <div key={label} className="map-summary__fact">
-                    <dt>{label}</dt>
-                    <dd>{value}</dd>
-                  </div>
-                ))}
-              </dl>
-            ) : (
-              <p className="map-muted">Sin reportes en la ventana.</p>
-            )}
-            {!latestView && rows.length > 0 ? <TrackerHistory points={track.points} /> : null}
-          </li>
-        );
-      })}
-      {hidden.map((track) => (
+      {pieces.slice(0, count).map((entries, i) => (
+        <SummaryPiece
+          // biome-ignore lint/suspicious/noArrayIndexKey: a piece is a place in the list, whatever it holds
+          key={i}
+          entries={entries}
+          shownKind={shownKind}
+          shipColors={shipColors}
+          hideDays={hideDays}
+          lookbackDays={lookbackDays}
+          onFocusShip={onFocusShip}
+        />
+      ))}
+    </ul>
+  );
+});
+
+const SummaryPiece = memo(function SummaryPiece(props: PieceProps) {
+  const { entries, shownKind, shipColors, hideDays, lookbackDays } = props;
+  const latestView = shownKind === 'latest';
+  return entries.map((entry) => {
+    if (entry.kind === 'missing') {
+      const ship = entry.ship;
+      return (
+        <li key={`m:${ship}`} className="map-summary__item is-missing">
+          <span className="map-summary__ship">
+            <Swatch color={shipColorOf(shipColors, ship)} />
+            <span>{ship}</span>
+          </span>
+          <p className="map-muted">Sin posición en los últimos {lookbackDays} días.</p>
+        </li>
+      );
+    }
+    const track = entry.track;
+    if (entry.kind === 'hidden') {
+      return (
         <li key={`h:${track.shipName}`} className="map-summary__item is-hidden">
           <span className="map-summary__ship">
             <Swatch color={shipColorOf(shipColors, track.shipName)} />
@@ -372,18 +396,35 @@ const SummaryItems = memo(function SummaryItems(props: Omit<SummaryProps, 'loadi
             {`Oculto: último reporte ${formatUtcTimestamp(lastPoint(track)?.timestampUtc)} (más de ${daysText(hideDays)}; se cambia en Ajustes de usuario).`}
           </p>
         </li>
-      ))}
-      {latestView
-        ? missing.map((ship) => (
-            <li key={`m:${ship}`} className="map-summary__item is-missing">
-              <span className="map-summary__ship">
-                <Swatch color={shipColorOf(shipColors, ship)} />
-                <span>{ship}</span>
-              </span>
-              <p className="map-muted">Sin posición en los últimos {lookbackDays} días.</p>
-            </li>
-          ))
-        : null}
-    </ul>
-  );
+      );
+    }
+    const rows = summaryRows(track, latestView);
+    return (
+      <li key={`v:${track.shipName}`} className="map-summary__item">
+        <button
+          type="button"
+          className="map-summary__ship"
+          title="Centrar el mapa en este barco"
+          disabled={track.points.length === 0}
+          onClick={() => props.onFocusShip(track.shipName)}
+        >
+          <Swatch color={shipColorOf(shipColors, track.shipName)} />
+          <span>{track.shipName}</span>
+        </button>
+        {rows.length > 0 ? (
+          <dl className="map-summary__facts">
+            {rows.map(([label, value]) => (
+              <div key={label} className="map-summary__fact">
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+        ) : (
+          <p className="map-muted">Sin reportes en la ventana.</p>
+        )}
+        {!latestView && rows.length > 0 ? <TrackerHistory points={track.points} /> : null}
+      </li>
+    );
+  });
 });
