@@ -278,9 +278,28 @@ describe('a fleet of more than a hundred ships', () => {
     const page = await openFleet({ width: 1440, height: 900 });
     await setNamesShown(page, false);
     const before = await visibleCenters(page);
-    await page.getByRole('button', { name: 'Acercar', exact: true }).click();
+    // While the map zooms the stand-ins, which do not slide, are hidden; after it they take the
+    // pointer again.
+    const during = await page.evaluate(async () => {
+      const pane = document.querySelector('.leaflet-map-pane')!;
+      document.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.click();
+      for (let k = 0; k < 30 && !pane.classList.contains('leaflet-zoom-anim'); k++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const proxy = document.querySelector<HTMLElement>('.fleet-marker-proxy')!;
+      return {
+        animating: pane.classList.contains('leaflet-zoom-anim'),
+        visibility: getComputedStyle(proxy).visibility,
+      };
+    });
+    expect(during).toEqual({ animating: true, visibility: 'hidden' });
     await page.waitForTimeout(800);
     await park(page);
+    const settled = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector<HTMLElement>('.fleet-marker-proxy')!);
+      return { visibility: style.visibility, pointer: style.pointerEvents, cursor: style.cursor };
+    });
+    expect(settled).toEqual({ visibility: 'visible', pointer: 'auto', cursor: 'pointer' });
     const after = await visibleCenters(page);
     // The stand-ins are where the map projects each ship.
     const projected = await page.evaluate(() => {

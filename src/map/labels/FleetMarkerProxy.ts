@@ -23,10 +23,10 @@ const STATE_CLASSES = ['leaflet-zoom-hide', 'leaflet-interactive'];
 
 /**
  * The part of a fleet ship's latest-position marker that the page needs: an empty box where the
- * dart is drawn (on the fleet's canvas), to be focused, clicked and hovered. It costs little
+ * dart is drawn (on the fleet's canvas), to be focused, clicked and hovered. It costs nothing
  * during a zoom: it does not slide (its pane is hidden while the map animates, and it is placed at
- * the end), and it is placed by a 2D translation, which moves it without a layout and without
- * making it a compositor layer of its own, with nothing inside to paint.
+ * the end) and it sits at left/top instead of a 3D translation, so it is no compositor layer of
+ * its own, with nothing inside to paint.
  */
 export class FleetMarkerProxy extends L.Marker {
   constructor(latlng: L.LatLngExpression, options: L.MarkerOptions & { size: number }) {
@@ -62,7 +62,8 @@ export class FleetMarkerProxy extends L.Marker {
     const icon = self._icon;
     if (icon) {
       icon._leaflet_pos = pos;
-      icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
+      icon.style.left = `${pos.x}px`;
+      icon.style.top = `${pos.y}px`;
     }
     self._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
     self._resetZIndex();

@@ -211,6 +211,39 @@ describe('a fleet’s lines painted between frames', () => {
     map.remove();
   });
 
+  it('repaint the view a zoom ends in once the zoom’s other handlers are done, a pan’s at once', async () => {
+    const { map, renderer } = fixture();
+    const three = [colorOf(0), colorOf(1), colorOf(2)];
+    fleetLines(3).addTo(map);
+    repaint(renderer);
+    expect(renderer.settled).toBe(true);
+    const redraws = vi.spyOn(renderer as unknown as { _redraw(): void }, '_redraw');
+    const states: string[] = [];
+    renderer.on('picturepending', () => states.push('pending'));
+    renderer.on('picturepainted', () => states.push('painted'));
+    // Registered after the renderer's: the last handler of the zoom's end.
+    let redrawsInZoomEnd = -1;
+    map.on('moveend', () => {
+      redrawsInZoomEnd = redraws.mock.calls.length;
+    });
+    map.setZoom(10, { animate: false });
+    // Nothing repainted in the zoom's task, which says at once the picture shown is the old view's.
+    expect(redrawsInZoomEnd).toBe(0);
+    expect(states).toEqual(['pending']);
+    expect(renderer.settled).toBe(false);
+    expect(visible(renderer).picture).toEqual(three);
+    await vi.waitFor(() => expect(renderer.settled).toBe(true), { timeout: 5000 });
+    expect(redraws).toHaveBeenCalled();
+    expect(states).toEqual(['pending', 'painted']);
+    expect(visible(renderer).picture).toEqual(three);
+    redraws.mockClear();
+    states.length = 0;
+    map.panBy([50, 0], { animate: false });
+    expect(redrawsInZoomEnd).toBe(1);
+    expect(states).toEqual(['painted']);
+    map.remove();
+  });
+
   it('drop a picture being painted when the view changes again', async () => {
     slowClock();
     const { map, renderer } = fixture();

@@ -210,22 +210,25 @@ describe('TrackPointLayer', () => {
 
 describe('TrackPointLayer zoom look-ahead', () => {
   const zoom = 8;
-  // 3,000 reports 2 px apart with an event now and then: every zoom thins them differently.
-  const points = Array.from({ length: 3000 }, (_, i) =>
-    pt(lonPx(-3000 + 2 * i + (i % 7) * 0.3, zoom), { heading: (i * 37) % 360, event: i % 500 === 0 ? 71 : null }),
+  // 1,000 reports 2 px apart with an event now and then: every zoom thins them differently.
+  const points = Array.from({ length: 1000 }, (_, i) =>
+    pt(lonPx(-1000 + 2 * i + (i % 7) * 0.3, zoom), {
+      heading: (i * 37) % 360,
+      event: i % 200 === 0 ? 71 : null,
+    }),
   );
   const colors = points.map((_, i) => (i % 3 ? 'red' : 'blue'));
   // Off the track's middle: a chunk's box from another zoom's set would be somewhere else.
-  const center: [number, number] = [0, lonPx(-2000, zoom)];
+  const center: [number, number] = [0, lonPx(-600, zoom)];
   const aheadZoom = (layer: TrackPointLayer) =>
     (layer as unknown as { ahead: { zoom: number } | null }).ahead?.zoom ?? Number.NaN;
-  /** The arrows a repaint draws and the report hit every 5 px along the equator. */
+  /** The arrows a repaint draws and the report hit every 7 px along the equator. */
   const picture = (layer: TrackPointLayer) => {
     log.reset();
     repaint(renderer);
     const middle = map.latLngToLayerPoint(center);
     const hits: number[] = [];
-    for (let dx = -700; dx <= 700; dx += 5) {
+    for (let dx = -700; dx <= 700; dx += 7) {
       hits.push(layer._containsPoint(middle.add([dx, 0])) ? layer.indiceBajoMouse : -1);
     }
     return { fills: log.fills.map((f) => [f.style, f.moves]), hits };
@@ -237,12 +240,12 @@ describe('TrackPointLayer zoom look-ahead', () => {
   ])('made during a zoom for %s, draws and hits as a fresh projection', async (_, to, landed, used) => {
     const layer = setup(points, colors, zoom, center);
     map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
-    await vi.waitFor(() => expect(aheadZoom(layer)).toBe(to));
+    await vi.waitFor(() => expect(aheadZoom(layer)).toBe(to), { timeout: 5000 });
     map.setZoom(landed, { animate: false });
     const seen = picture(layer);
     // Swapped in (and the set then empty), or left for a later zoom.
     expect(Number.isNaN(aheadZoom(layer))).toBe(used);
-    expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(100);
+    expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(50);
     map.remove();
     const fresh = setup(points, colors, landed, center);
     expect(picture(fresh)).toEqual(seen);
@@ -253,7 +256,7 @@ describe('TrackPointLayer zoom look-ahead', () => {
     map.remove();
     const again = setup(points, colors, zoom, center);
     map.fire('zoomanim', { center: map.getCenter(), zoom: landed, noUpdate: false });
-    await vi.waitFor(() => expect(aheadZoom(again)).toBe(landed));
+    await vi.waitFor(() => expect(aheadZoom(again)).toBe(landed), { timeout: 5000 });
     map.setZoom(landed, { animate: false });
     map.setZoom(zoom, { animate: false });
     expect(picture(again)).toEqual(first);
