@@ -70,10 +70,31 @@ async function openFleet(options: Parameters<E2E['newPage']>[0] = {}): Promise<P
 async function showFleet(page: Page): Promise<void> {
   await e2e.signIn(page, 'flota', PASSWORD);
   await page.goto(e2e.url('/mapa'));
-  await page.getByRole('button', { name: '24h', exact: true }).first().click();
+  // The latest positions first: on a busy machine their load could end after the click and be
+  // taken for the tracks'.
   await page.waitForFunction(
     () => document.querySelector('.map-surface')?.getAttribute('data-tracks') === 'drawn',
     undefined,
+    { timeout: 30_000 },
+  );
+  const redrawn = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const surface = document.querySelector('.map-surface')!;
+        let drawing = false;
+        new MutationObserver(() => {
+          const state = surface.getAttribute('data-tracks');
+          if (state === 'drawing') drawing = true;
+          else if (drawing && state === 'drawn') resolve();
+        }).observe(surface, { attributes: true, attributeFilter: ['data-tracks'] });
+      }),
+  );
+  await page.getByRole('button', { name: '24h', exact: true }).first().click();
+  await redrawn;
+  // Every ship's stand-in joins the map once it is drawn.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('.fleet-marker-proxy').length === count,
+    COLUMNS * ROWS + 1,
     { timeout: 30_000 },
   );
   // The replay bar comes with the loaded tracks, and the view is fitted again above it.

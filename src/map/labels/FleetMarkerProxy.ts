@@ -1,5 +1,4 @@
 import { nextTask } from '@map/track/arrowRaster';
-import { arrowRaster } from '@map/track/TrackPointLayer';
 import L from 'leaflet';
 
 interface MarkerInternals {
@@ -139,7 +138,10 @@ class ProxyPlacer {
     if (this.held && this.waiting.size === 0 && !this.queued) this.release();
   }
 
-  /** At the end of the move: the renderer's repaint was queued first, and goes first. */
+  /**
+   * At the end of the move: the renderer's repaint of the new view was queued first and goes
+   * first; the slices share the page with the listing of its arrows.
+   */
   private start(): void {
     if (!this.held || this.queued) return;
     this.queued = true;
@@ -147,11 +149,6 @@ class ProxyPlacer {
   }
 
   private readonly slice = (): void => {
-    // A picture being listed for the workers goes first, as the hit indexing does.
-    if (!arrowRaster.pageFree) {
-      arrowRaster.whenPageFree(this.slice);
-      return;
-    }
     const until = performance.now() + PLACE_SLICE_MS;
     for (const proxy of this.waiting) {
       this.waiting.delete(proxy);

@@ -217,7 +217,10 @@ export class SafeCanvas extends L.Canvas {
     const self = this as unknown as CanvasState;
     if (!self._ctx) return;
     // The bounds are still the last view's: the queued update repaints the new one.
-    if (this.updateQueued) return;
+    if (this.updateQueued) {
+      self._redrawRequest = null;
+      return;
+    }
     if (!this.front) {
       baseRedraw.call(this);
       return;
