@@ -13,7 +13,7 @@ const baseRendererUpdate = rendererProto._update;
 const baseRendererOnAdd = rendererProto.onAdd;
 const baseOnZoomEnd = rendererProto._onZoomEnd;
 const baseGetEvents = (
-  L.Renderer.prototype as unknown as { getEvents(): Record<string, L.LeafletEventHandlerFn> }
+  L.Canvas.prototype as unknown as { getEvents(): Record<string, L.LeafletEventHandlerFn> }
 ).getEvents;
 const baseUpdateTransform = rendererProto._updateTransform as (
   this: L.Canvas,
@@ -122,7 +122,7 @@ export class SafeCanvas extends L.Canvas {
   }
 
   /**
-   * The repaint for the view a zoom ends in, in a task of its own: the end of a zoom also runs
+   * The repaint for the view an animated zoom ends in, in a task of its own: its end also runs
    * every other layer's handlers (a fleet's markers, the tiles, each layer's projection), and all
    * of them and the repaint in one task made one long task. The pictures of that view were
    * started with the zoom. The visible canvas keeps the last picture, already placed for the new
@@ -132,7 +132,8 @@ export class SafeCanvas extends L.Canvas {
   private onMoveEnd(): void {
     const zoomed = this.zoomEnded;
     this.zoomEnded = false;
-    if (!this.front || !zoomed) {
+    // A view reset (a jump without animation) repaints once, at its end, as Leaflet has it.
+    if (!this.front || !zoomed || (this as unknown as CanvasState)._postponeUpdatePaths) {
       this._update();
       return;
     }

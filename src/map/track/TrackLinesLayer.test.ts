@@ -211,7 +211,7 @@ describe('a fleet’s lines painted between frames', () => {
     map.remove();
   });
 
-  it('repaint the view a zoom ends in once the zoom’s other handlers are done, a pan’s at once', async () => {
+  it('repaint the view an animated zoom ends in once its other handlers are done, a pan’s and a jump’s at once', async () => {
     const { map, renderer } = fixture();
     const three = [colorOf(0), colorOf(1), colorOf(2)];
     fleetLines(3).addTo(map);
@@ -226,7 +226,12 @@ describe('a fleet’s lines painted between frames', () => {
     map.on('moveend', () => {
       redrawsInZoomEnd = redraws.mock.calls.length;
     });
-    map.setZoom(10, { animate: false });
+    const zooming = map as unknown as {
+      _animateZoom(center: L.LatLng, zoom: number, startAnim: boolean): void;
+      _onZoomTransitionEnd(): void;
+    };
+    zooming._animateZoom(map.getCenter(), 10, true);
+    zooming._onZoomTransitionEnd();
     // Nothing repainted in the zoom's task, which says at once the picture shown is the old view's.
     expect(redrawsInZoomEnd).toBe(0);
     expect(states).toEqual(['pending']);
@@ -241,6 +246,12 @@ describe('a fleet’s lines painted between frames', () => {
     map.panBy([50, 0], { animate: false });
     expect(redrawsInZoomEnd).toBe(1);
     expect(states).toEqual(['painted']);
+    redraws.mockClear();
+    states.length = 0;
+    map.setZoom(11, { animate: false });
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(renderer.settled).toBe(true);
+    expect(states.at(-1)).toBe('painted');
     map.remove();
   });
 
