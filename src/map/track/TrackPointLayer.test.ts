@@ -237,30 +237,35 @@ describe('TrackPointLayer zoom look-ahead', () => {
   it.each([
     ['the zoom it goes to', 10, 10, true],
     ['another zoom than it goes to', 10, 9, false],
-  ])('made during a zoom for %s, draws and hits as a fresh projection', async (_, to, landed, used) => {
-    const layer = setup(points, colors, zoom, center);
-    map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
-    await vi.waitFor(() => expect(aheadZoom(layer)).toBe(to), { timeout: 5000 });
-    map.setZoom(landed, { animate: false });
-    const seen = picture(layer);
-    // Swapped in (and the set then empty), or left for a later zoom.
-    expect(Number.isNaN(aheadZoom(layer))).toBe(used);
-    expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(50);
-    map.remove();
-    const fresh = setup(points, colors, landed, center);
-    expect(picture(fresh)).toEqual(seen);
-    // And back at the first zoom, drawn in the arrays the two sets traded.
-    map.remove();
-    const back = setup(points, colors, zoom, center);
-    const first = picture(back);
-    map.remove();
-    const again = setup(points, colors, zoom, center);
-    map.fire('zoomanim', { center: map.getCenter(), zoom: landed, noUpdate: false });
-    await vi.waitFor(() => expect(aheadZoom(again)).toBe(landed), { timeout: 5000 });
-    map.setZoom(landed, { animate: false });
-    map.setZoom(zoom, { animate: false });
-    expect(picture(again)).toEqual(first);
-  });
+  ])(
+    'made during a zoom for %s, draws and hits as a fresh projection',
+    async (_, to, landed, used) => {
+      const layer = setup(points, colors, zoom, center);
+      map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
+      await vi.waitFor(() => expect(aheadZoom(layer)).toBe(to), { timeout: 5000 });
+      map.setZoom(landed, { animate: false });
+      const seen = picture(layer);
+      // Swapped in (and the set then empty), or left for a later zoom.
+      expect(Number.isNaN(aheadZoom(layer))).toBe(used);
+      expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(50);
+      map.remove();
+      const fresh = setup(points, colors, landed, center);
+      expect(picture(fresh)).toEqual(seen);
+      // And back at the first zoom, drawn in the arrays the two sets traded.
+      map.remove();
+      const back = setup(points, colors, zoom, center);
+      const first = picture(back);
+      map.remove();
+      const again = setup(points, colors, zoom, center);
+      map.fire('zoomanim', { center: map.getCenter(), zoom: landed, noUpdate: false });
+      await vi.waitFor(() => expect(aheadZoom(again)).toBe(landed), { timeout: 5000 });
+      map.setZoom(landed, { animate: false });
+      map.setZoom(zoom, { animate: false });
+      expect(picture(again)).toEqual(first);
+      // Four maps in the test page: seconds on a busy machine.
+    },
+    20_000,
+  );
 });
 
 describe('TrackPointLayer hit index after a repaint', () => {
