@@ -222,6 +222,10 @@ describe('TrackPointLayer zoom look-ahead', () => {
   const center: [number, number] = [0, lonPx(-600, zoom)];
   const aheadZoom = (layer: TrackPointLayer) =>
     (layer as unknown as { ahead: { zoom: number } | null }).ahead?.zoom ?? Number.NaN;
+  /** Waits, a task at a time, for the layer's set of zoom z (made in tasks after the zoom's start). */
+  const madeFor = async (layer: TrackPointLayer, z: number) => {
+    while (aheadZoom(layer) !== z) await new Promise<void>((resolve) => nextTask(resolve));
+  };
   /** The arrows a repaint draws and the report hit every 7 px along the equator. */
   const picture = (layer: TrackPointLayer) => {
     log.reset();
@@ -242,7 +246,7 @@ describe('TrackPointLayer zoom look-ahead', () => {
     async (_, to, landed, used) => {
       const layer = setup(points, colors, zoom, center);
       map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
-      await vi.waitFor(() => expect(aheadZoom(layer)).toBe(to), { timeout: 5000 });
+      await madeFor(layer, to);
       map.setZoom(landed, { animate: false });
       const seen = picture(layer);
       // Swapped in (and the set then empty), or left for a later zoom.
@@ -258,7 +262,7 @@ describe('TrackPointLayer zoom look-ahead', () => {
       map.remove();
       const again = setup(points, colors, zoom, center);
       map.fire('zoomanim', { center: map.getCenter(), zoom: landed, noUpdate: false });
-      await vi.waitFor(() => expect(aheadZoom(again)).toBe(landed), { timeout: 5000 });
+      await madeFor(again, landed);
       map.setZoom(landed, { animate: false });
       map.setZoom(zoom, { animate: false });
       expect(picture(again)).toEqual(first);
