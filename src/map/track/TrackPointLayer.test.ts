@@ -245,8 +245,8 @@ describe('TrackPointLayer zoom look-ahead', () => {
     'made during a zoom for %s, draws and hits as a fresh projection',
     async (_, to, landed, used) => {
       const layer = setup(points, colors, zoom, center);
-    // On a busy machine the build may go on in later tasks.
-    await layer.whenBuilt();
+      // On a busy machine the build may go on in later tasks.
+      await layer.whenBuilt();
       map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
       await madeFor(layer, to);
       map.setZoom(landed, { animate: false });
@@ -256,16 +256,16 @@ describe('TrackPointLayer zoom look-ahead', () => {
       expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(50);
       map.remove();
       const fresh = setup(points, colors, landed, center);
-    await fresh.whenBuilt();
+      await fresh.whenBuilt();
       expect(picture(fresh)).toEqual(seen);
       // And back at the first zoom, drawn in the arrays the two sets traded.
       map.remove();
       const back = setup(points, colors, zoom, center);
-    await back.whenBuilt();
+      await back.whenBuilt();
       const first = picture(back);
       map.remove();
       const again = setup(points, colors, zoom, center);
-    await again.whenBuilt();
+      await again.whenBuilt();
       map.fire('zoomanim', { center: map.getCenter(), zoom: landed, noUpdate: false });
       await madeFor(again, landed);
       map.setZoom(landed, { animate: false });
