@@ -12,6 +12,8 @@
 //                                         the zooms and pans beside it (….steps.cpuprofile)
 //   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans, and one
 //                                         of the first counted load beside it (….load.json)
+//   ROVAD_FLEET_FRAMES=file.json          writes the long animation frames of the zooms and pans (over
+//                                         50 ms, with the scripts run in each), as the page saw them
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -76,8 +78,9 @@ function ensureArchive(): void {
 
 function buildClient(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-view-client-'));
-  // A profile reads better with the functions' own names.
-  const minify = process.env.ROVAD_FLEET_PROFILE ? ['--minify', 'false'] : [];
+  // A profile, or a record of long frames, reads better with the functions' own names.
+  const minify =
+    process.env.ROVAD_FLEET_PROFILE || process.env.ROVAD_FLEET_FRAMES ? ['--minify', 'false'] : [];
   const result = spawnSync(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, ...minify],
@@ -109,6 +112,8 @@ interface LoadFigures {
 
 interface Probe {
   longTasks: Array<{ start: number; duration: number }>;
+  /** Long animation frames: what ran in each long task, at the cost of no profiler. */
+  longFrames: unknown[];
   clickAt: number;
   /** Changes of the map's data-tracks since the click, with their moments. */
   states: Array<{ state: string | null; at: number }>;
@@ -118,13 +123,20 @@ interface Probe {
 
 // In the page from its first script: long tasks and the moments of the map's drawn state.
 function pageProbe() {
-  const probe: Probe = { longTasks: [], clickAt: -1, states: [], pictures: [] };
+  const probe: Probe = { longTasks: [], longFrames: [], clickAt: -1, states: [], pictures: [] };
   (window as unknown as { fleetProbe: Probe }).fleetProbe = probe;
   // Map tiles would fill the default buffer of 250 entries before the tracks answer lands.
   performance.setResourceTimingBufferSize(100_000);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.longFrames.push(e.toJSON());
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // An engine without the entry type: the file is left empty.
+  }
   document.addEventListener(
     'click',
     (event) => {
@@ -521,8 +533,18 @@ async function main(): Promise<void> {
     }
     if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false });
     // The fleet canvas's redraws during the look around (one per frame of a zoom's slide).
-    await page.evaluate(() => performance.clearMeasures('fleet-markers-frame'));
+    await page.evaluate(() => {
+      performance.clearMeasures('fleet-markers-frame');
+      (window as unknown as { fleetProbe: Probe }).fleetProbe.longFrames = [];
+    });
     const steps = await lookAround(page);
+    const framesFile = process.env.ROVAD_FLEET_FRAMES;
+    if (framesFile) {
+      const longFrames = await page.evaluate(
+        () => (window as unknown as { fleetProbe: Probe }).fleetProbe.longFrames,
+      );
+      fs.writeFileSync(framesFile, JSON.stringify(longFrames, null, 1));
+    }
     const frames = await page.evaluate(() =>
       performance.getEntriesByName('fleet-markers-frame').map((e) => e.duration),
     );

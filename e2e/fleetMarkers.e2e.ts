@@ -70,10 +70,31 @@ async function openFleet(options: Parameters<E2E['newPage']>[0] = {}): Promise<P
 async function showFleet(page: Page): Promise<void> {
   await e2e.signIn(page, 'flota', PASSWORD);
   await page.goto(e2e.url('/mapa'));
-  await page.getByRole('button', { name: '24h', exact: true }).first().click();
+  // The latest positions first: on a busy machine their load could end after the click and be
+  // taken for the tracks'.
   await page.waitForFunction(
     () => document.querySelector('.map-surface')?.getAttribute('data-tracks') === 'drawn',
     undefined,
+    { timeout: 30_000 },
+  );
+  const redrawn = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const surface = document.querySelector('.map-surface')!;
+        let drawing = false;
+        new MutationObserver(() => {
+          const state = surface.getAttribute('data-tracks');
+          if (state === 'drawing') drawing = true;
+          else if (drawing && state === 'drawn') resolve();
+        }).observe(surface, { attributes: true, attributeFilter: ['data-tracks'] });
+      }),
+  );
+  await page.getByRole('button', { name: '24h', exact: true }).first().click();
+  await redrawn;
+  // Every ship's stand-in joins the map once it is drawn.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('.fleet-marker-proxy').length === count,
+    COLUMNS * ROWS + 1,
     { timeout: 30_000 },
   );
   // The replay bar comes with the loaded tracks, and the view is fitted again above it.
@@ -278,9 +299,28 @@ describe('a fleet of more than a hundred ships', () => {
     const page = await openFleet({ width: 1440, height: 900 });
     await setNamesShown(page, false);
     const before = await visibleCenters(page);
-    await page.getByRole('button', { name: 'Acercar', exact: true }).click();
+    // While the map zooms the stand-ins, which do not slide, are hidden; after it they take the
+    // pointer again.
+    const during = await page.evaluate(async () => {
+      const pane = document.querySelector('.leaflet-map-pane')!;
+      document.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.click();
+      for (let k = 0; k < 30 && !pane.classList.contains('leaflet-zoom-anim'); k++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const proxy = document.querySelector<HTMLElement>('.fleet-marker-proxy')!;
+      return {
+        animating: pane.classList.contains('leaflet-zoom-anim'),
+        visibility: getComputedStyle(proxy).visibility,
+      };
+    });
+    expect(during).toEqual({ animating: true, visibility: 'hidden' });
     await page.waitForTimeout(800);
     await park(page);
+    const settled = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector<HTMLElement>('.fleet-marker-proxy')!);
+      return { visibility: style.visibility, pointer: style.pointerEvents, cursor: style.cursor };
+    });
+    expect(settled).toEqual({ visibility: 'visible', pointer: 'auto', cursor: 'pointer' });
     const after = await visibleCenters(page);
     // The stand-ins are where the map projects each ship.
     const projected = await page.evaluate(() => {

@@ -40,6 +40,19 @@ function recordDraws() {
   return drawn;
 }
 
+/** Where one redraw copies each picture to, in drawing order. */
+function recordSpots() {
+  recordingCanvas();
+  const ctx = document.createElement('canvas').getContext('2d') as unknown as {
+    drawImage: (...args: unknown[]) => void;
+  };
+  const spots: number[][] = [];
+  ctx.drawImage = (...args) => {
+    if (args.length === 9) spots.push([args[5] as number, args[6] as number]);
+  };
+  return spots;
+}
+
 describe('a fleet’s canvas of darts and names', () => {
   it('draws every dart, then the names over them once placed, and hides the names with the page’s class', async () => {
     const drawn = recordDraws();
@@ -78,4 +91,25 @@ describe('a fleet’s canvas of darts and names', () => {
     map.setZoom(9, { animate: false });
     expect(drawn).toEqual([]);
   });
+
+  it.each([
+    ['the zoom it slid to', 10, 10],
+    ['another zoom than it slid to', 10, 9],
+  ])(
+    'after a zoom ending at %s, draws every ship where a layer made there draws it',
+    async (_, to, landed) => {
+      const spots = recordSpots();
+      map = testMap([-35, -56], 8).map;
+      const layer = new FleetMarkerLayer(ships, { placer: null }).addTo(map);
+      await layer.whenDrawn();
+      map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
+      map.setZoom(landed, { animate: false });
+      const seen = spots.slice(-4);
+      map.remove();
+      spots.length = 0;
+      map = testMap([-35, -56], landed).map;
+      await new FleetMarkerLayer(ships, { placer: null }).addTo(map).whenDrawn();
+      expect(seen).toEqual(spots.slice(-4));
+    },
+  );
 });

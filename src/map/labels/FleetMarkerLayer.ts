@@ -59,6 +59,7 @@ const DEFAULT_PLACEMENT: LabelPlacement = { dx: DEFAULT_OFFSET.dx, dy: DEFAULT_O
 interface MapInternals {
   _animatingZoom: boolean;
   _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
 
 interface ZoomSlide {
@@ -72,6 +73,9 @@ interface ZoomSlide {
   /** Document timeline time the transition started at. */
   start: number;
   order: Int32Array;
+  /** The view the zoom goes to: where the ships are once it ends there. */
+  zoom: number;
+  origin: L.Point;
 }
 
 /**
@@ -207,6 +211,7 @@ export class FleetMarkerLayer extends L.Layer {
     const map = this._map as (L.Map & MapInternals) | undefined;
     const canvas = this.container;
     if (!map || !canvas || map._animatingZoom) return;
+    const slide = this.slide;
     this.stopSlide();
     const p = this.options.padding ?? 0.1;
     const size = map.getSize();
@@ -230,12 +235,19 @@ export class FleetMarkerLayer extends L.Layer {
     }
     this.bounds = bounds;
     L.DomUtil.setPosition(canvas, bounds.min as L.Point);
-    for (let i = 0; i < this.ships.length; i++) {
-      const point = map.latLngToLayerPoint(this.ships[i].latlng).round();
-      this.xs[i] = point.x;
-      this.ys[i] = point.y;
+    if (slide && slide.zoom === map.getZoom() && slide.origin.equals(origin)) {
+      // The end of the slide's zoom: the ships are where the slide took them.
+      this.xs.set(slide.toX);
+      this.ys.set(slide.toY);
+      this.order = slide.order;
+    } else {
+      for (let i = 0; i < this.ships.length; i++) {
+        const point = map.latLngToLayerPoint(this.ships[i].latlng).round();
+        this.xs[i] = point.x;
+        this.ys[i] = point.y;
+      }
+      this.order = stackingOrder(this.ys, true);
     }
-    this.order = stackingOrder(this.ys, true);
     this.draw(this.xs, this.ys, this.order);
   }
 
@@ -268,6 +280,8 @@ export class FleetMarkerLayer extends L.Layer {
       // The transition starts in this frame: its clock is the document timeline's.
       start: Number(document.timeline?.currentTime ?? performance.now()),
       order: new Int32Array(0),
+      zoom: e.zoom,
+      origin: map._getNewPixelOrigin(e.center, e.zoom),
     };
     for (let i = 0; i < n; i++) {
       const to = map._latLngToNewLayerPoint(this.ships[i].latlng, e.zoom, e.center).round();

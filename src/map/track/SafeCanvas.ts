@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { ArrowBatch, type RasterContext } from './arrowRaster';
+import { ArrowBatch, nextTask, type RasterContext } from './arrowRaster';
 import { arrowRaster } from './TrackPointLayer';
 
 type Method = (this: L.Canvas, ...args: never[]) => void;
@@ -11,6 +11,10 @@ const baseInitContainer = canvasProto._initContainer;
 const baseDestroyContainer = canvasProto._destroyContainer;
 const baseRendererUpdate = rendererProto._update;
 const baseRendererOnAdd = rendererProto.onAdd;
+const baseOnZoomEnd = rendererProto._onZoomEnd;
+const baseGetEvents = (
+  L.Canvas.prototype as unknown as { getEvents(): Record<string, L.LeafletEventHandlerFn> }
+).getEvents;
 const baseUpdateTransform = rendererProto._updateTransform as (
   this: L.Canvas,
   center: L.LatLng,
@@ -87,11 +91,15 @@ export class SafeCanvas extends L.Canvas {
   private complete = false;
   /** Whether the visible canvas shows the current view's complete picture. */
   private presented = true;
+  /** Whether the repaint for the end of a zoom waits for its own task (see onMoveEnd). */
+  private updateQueued = false;
+  /** Set by the end of a zoom, read by the end of the move that follows it at once. */
+  private zoomEnded = false;
 
   /** Whether the visible canvas shows every layer as it now is (nothing painted between frames). */
   get settled(): boolean {
     const self = this as unknown as CanvasState;
-    return this.presented && !self._redrawRequest;
+    return this.presented && !self._redrawRequest && !this.updateQueued;
   }
 
   /** Called by a layer while repainting: its picture is not ready, keep the last one shown. */
@@ -102,6 +110,41 @@ export class SafeCanvas extends L.Canvas {
   /** Called by a layer whose picture painted between frames is ready. */
   pictureReady(): void {
     this.repaintAll();
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return { ...baseGetEvents.call(this), moveend: this.onMoveEnd };
+  }
+
+  _onZoomEnd(): void {
+    baseOnZoomEnd.call(this);
+    this.zoomEnded = true;
+  }
+
+  /**
+   * The repaint for the view an animated zoom ends in, in a task of its own: its end also runs
+   * every other layer's handlers (a fleet's markers, the tiles, each layer's projection), and all
+   * of them and the repaint in one task made one long task. The pictures of that view were
+   * started with the zoom. The visible canvas keeps the last picture, already placed for the new
+   * view, and says at once that it is no longer the view's. A pan repaints at once: it is what
+   * drops a picture of the view being left that is still being painted.
+   */
+  private onMoveEnd(): void {
+    const zoomed = this.zoomEnded;
+    this.zoomEnded = false;
+    // A view reset (a jump without animation) repaints once, at its end, as Leaflet has it.
+    if (!this.front || !zoomed || (this as unknown as CanvasState)._postponeUpdatePaths) {
+      this._update();
+      return;
+    }
+    this.presented = false;
+    this.showStale();
+    if (this.updateQueued) return;
+    this.updateQueued = true;
+    nextTask(() => {
+      this.updateQueued = false;
+      if ((this as unknown as CanvasState)._map) this._update();
+    });
   }
 
   override onAdd(_map: L.Map): this {
@@ -174,6 +217,11 @@ export class SafeCanvas extends L.Canvas {
   _redraw(): void {
     const self = this as unknown as CanvasState;
     if (!self._ctx) return;
+    // The bounds are still the last view's: the queued update repaints the new one.
+    if (this.updateQueued) {
+      self._redrawRequest = null;
+      return;
+    }
     if (!this.front) {
       baseRedraw.call(this);
       return;

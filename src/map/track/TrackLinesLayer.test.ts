@@ -211,6 +211,50 @@ describe('a fleet’s lines painted between frames', () => {
     map.remove();
   });
 
+  it('repaint the view an animated zoom ends in once its other handlers are done, a pan’s and a jump’s at once', async () => {
+    const { map, renderer } = fixture();
+    const three = [colorOf(0), colorOf(1), colorOf(2)];
+    fleetLines(3).addTo(map);
+    repaint(renderer);
+    expect(renderer.settled).toBe(true);
+    const redraws = vi.spyOn(renderer as unknown as { _redraw(): void }, '_redraw');
+    const states: string[] = [];
+    renderer.on('picturepending', () => states.push('pending'));
+    renderer.on('picturepainted', () => states.push('painted'));
+    // Registered after the renderer's: the last handler of the zoom's end.
+    let redrawsInZoomEnd = -1;
+    map.on('moveend', () => {
+      redrawsInZoomEnd = redraws.mock.calls.length;
+    });
+    const zooming = map as unknown as {
+      _animateZoom(center: L.LatLng, zoom: number, startAnim: boolean): void;
+      _onZoomTransitionEnd(): void;
+    };
+    zooming._animateZoom(map.getCenter(), 10, true);
+    zooming._onZoomTransitionEnd();
+    // Nothing repainted in the zoom's task, which says at once the picture shown is the old view's.
+    expect(redrawsInZoomEnd).toBe(0);
+    expect(states).toEqual(['pending']);
+    expect(renderer.settled).toBe(false);
+    expect(visible(renderer).picture).toEqual(three);
+    await vi.waitFor(() => expect(renderer.settled).toBe(true), { timeout: 5000 });
+    expect(redraws).toHaveBeenCalled();
+    expect(states).toEqual(['pending', 'painted']);
+    expect(visible(renderer).picture).toEqual(three);
+    redraws.mockClear();
+    states.length = 0;
+    map.panBy([50, 0], { animate: false });
+    expect(redrawsInZoomEnd).toBe(1);
+    expect(states).toEqual(['painted']);
+    redraws.mockClear();
+    states.length = 0;
+    map.setZoom(11, { animate: false });
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(renderer.settled).toBe(true);
+    expect(states.at(-1)).toBe('painted');
+    map.remove();
+  });
+
   it('drop a picture being painted when the view changes again', async () => {
     slowClock();
     const { map, renderer } = fixture();

@@ -208,6 +208,75 @@ describe('TrackPointLayer', () => {
   });
 });
 
+describe('TrackPointLayer zoom look-ahead', () => {
+  const zoom = 8;
+  // 1,000 reports 2 px apart with an event now and then: every zoom thins them differently.
+  const points = Array.from({ length: 1000 }, (_, i) =>
+    pt(lonPx(-1000 + 2 * i + (i % 7) * 0.3, zoom), {
+      heading: (i * 37) % 360,
+      event: i % 200 === 0 ? 71 : null,
+    }),
+  );
+  const colors = points.map((_, i) => (i % 3 ? 'red' : 'blue'));
+  // Off the track's middle: a chunk's box from another zoom's set would be somewhere else.
+  const center: [number, number] = [0, lonPx(-600, zoom)];
+  const aheadZoom = (layer: TrackPointLayer) =>
+    (layer as unknown as { ahead: { zoom: number } | null }).ahead?.zoom ?? Number.NaN;
+  /** Waits, a task at a time, for the layer's set of zoom z (made in tasks after the zoom's start). */
+  const madeFor = async (layer: TrackPointLayer, z: number) => {
+    while (aheadZoom(layer) !== z) await new Promise<void>((resolve) => nextTask(resolve));
+  };
+  /** The arrows a repaint draws and the report hit every 7 px along the equator. */
+  const picture = (layer: TrackPointLayer) => {
+    log.reset();
+    repaint(renderer);
+    const middle = map.latLngToLayerPoint(center);
+    const hits: number[] = [];
+    for (let dx = -700; dx <= 700; dx += 7) {
+      hits.push(layer._containsPoint(middle.add([dx, 0])) ? layer.indiceBajoMouse : -1);
+    }
+    return { fills: log.fills.map((f) => [f.style, f.moves]), hits };
+  };
+
+  it.each([
+    ['the zoom it goes to', 10, 10, true],
+    ['another zoom than it goes to', 10, 9, false],
+  ])(
+    'made during a zoom for %s, draws and hits as a fresh projection',
+    async (_, to, landed, used) => {
+      const layer = setup(points, colors, zoom, center);
+      // On a busy machine the build may go on in later tasks.
+      await layer.whenBuilt();
+      map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
+      await madeFor(layer, to);
+      map.setZoom(landed, { animate: false });
+      const seen = picture(layer);
+      // Swapped in (and the set then empty), or left for a later zoom.
+      expect(Number.isNaN(aheadZoom(layer))).toBe(used);
+      expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(50);
+      map.remove();
+      const fresh = setup(points, colors, landed, center);
+      await fresh.whenBuilt();
+      expect(picture(fresh)).toEqual(seen);
+      // And back at the first zoom, drawn in the arrays the two sets traded.
+      map.remove();
+      const back = setup(points, colors, zoom, center);
+      await back.whenBuilt();
+      const first = picture(back);
+      map.remove();
+      const again = setup(points, colors, zoom, center);
+      await again.whenBuilt();
+      map.fire('zoomanim', { center: map.getCenter(), zoom: landed, noUpdate: false });
+      await madeFor(again, landed);
+      map.setZoom(landed, { animate: false });
+      map.setZoom(zoom, { animate: false });
+      expect(picture(again)).toEqual(first);
+      // Four maps in the test page: seconds on a busy machine.
+    },
+    20_000,
+  );
+});
+
 describe('TrackPointLayer hit index after a repaint', () => {
   const zoom = 12;
   const gridOf = (layer: TrackPointLayer) => (layer as unknown as { gridHolds: string }).gridHolds;

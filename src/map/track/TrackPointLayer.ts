@@ -83,6 +83,11 @@ export class TrackPointLayer extends L.Path {
   private shownZoom = Number.NaN;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
   private chunkBoxes = new Float64Array(0);
+  /**
+   * The shown arrows and chunk boxes of the zoom a running zoom animation goes to, made while it
+   * slides; swapped in by the projection at its end, which then has only the screen to place.
+   */
+  private ahead: ShownAhead | null = null;
   /** Projection whose screen places each chunk holds; every chunk's, once all are placed. */
   private chunkProjection = new Uint32Array(0);
   private allProjected = false;
@@ -229,7 +234,35 @@ export class TrackPointLayer extends L.Path {
     return this;
   }
 
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    return { zoomanim: this.onZoomAnim as L.LeafletEventHandlerFn };
+  }
+
+  private onZoomAnim(e: L.ZoomAnimEvent): void {
+    if (this.built && maskZoom(e.zoom) !== this.shownZoom) lookAhead.request(this, maskZoom(e.zoom));
+  }
+
+  /**
+   * Makes the shown arrows and chunk boxes of whole zoom z ahead of its projection; false when
+   * there is nothing to make (not built, or z is the projected zoom).
+   */
+  prepareZoom(z: number): boolean {
+    if (!this.built || z === this.shownZoom) return false;
+    const n = this.x0.length;
+    let ahead = this.ahead;
+    if (!ahead) {
+      ahead = { zoom: Number.NaN, shown: new Uint32Array(n), count: 0, boxes: new Float64Array(0) };
+      this.ahead = ahead;
+    }
+    if (ahead.zoom === z) return false;
+    ahead.count = collectShown(this.masks, z, ahead.shown);
+    ahead.boxes = boxChunks(this.x0, this.y0, ahead.shown, ahead.count, ahead.boxes);
+    ahead.zoom = z;
+    return true;
+  }
+
   override onRemove(map: L.Map): this {
+    lookAhead.drop(this);
     builds.drop(this);
     super.onRemove(map);
     return this;
@@ -269,9 +302,26 @@ export class TrackPointLayer extends L.Path {
     const n = this.x0.length;
     const z = maskZoom(zoom);
     if (z !== this.shownZoom) {
-      this.shownCount = collectShown(this.masks, z, this.shown);
+      lookAhead.drop(this);
+      const ahead = this.ahead;
+      if (ahead && ahead.zoom === z) {
+        // Made during the zoom's slide: the two sets trade places.
+        const { shown, chunkBoxes } = this;
+        this.shown = ahead.shown;
+        this.shownCount = ahead.count;
+        this.chunkBoxes = ahead.boxes;
+        ahead.shown = shown;
+        ahead.boxes = chunkBoxes;
+        ahead.zoom = Number.NaN;
+      } else {
+        this.shownCount = collectShown(this.masks, z, this.shown);
+        this.chunkBoxes = boxChunks(this.x0, this.y0, this.shown, this.shownCount, this.chunkBoxes);
+      }
       this.shownZoom = z;
-      this.boxChunks();
+      const chunks = Math.ceil(this.shownCount / CHUNK);
+      if (this.chunkProjection.length < chunks) this.chunkProjection = new Uint32Array(chunks);
+      // The shown points changed: no chunk holds screen places for them yet.
+      this.chunkProjection.fill(0);
     }
     // Screen places are computed chunk by chunk when a repaint or a hit test first needs them:
     // most of a long track lies far outside the view.
@@ -296,38 +346,6 @@ export class TrackPointLayer extends L.Path {
 
   _update(): void {
     if (this._map) this._updatePath();
-  }
-
-  private boxChunks(): void {
-    const { shown, shownCount, x0, y0 } = this;
-    const chunks = Math.ceil(shownCount / CHUNK);
-    if (this.chunkBoxes.length < 4 * chunks) {
-      this.chunkBoxes = new Float64Array(4 * chunks);
-      this.chunkProjection = new Uint32Array(chunks);
-    }
-    // The shown points changed: no chunk holds screen places for them yet.
-    this.chunkProjection.fill(0);
-    const boxes = this.chunkBoxes;
-    for (let c = 0; c < chunks; c++) {
-      let minX = Number.POSITIVE_INFINITY;
-      let minY = Number.POSITIVE_INFINITY;
-      let maxX = Number.NEGATIVE_INFINITY;
-      let maxY = Number.NEGATIVE_INFINITY;
-      const to = Math.min(shownCount, (c + 1) * CHUNK);
-      for (let k = c * CHUNK; k < to; k++) {
-        const i = shown[k];
-        const x = x0[i];
-        const y = y0[i];
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-      }
-      boxes[4 * c] = minX;
-      boxes[4 * c + 1] = minY;
-      boxes[4 * c + 2] = maxX;
-      boxes[4 * c + 3] = maxY;
-    }
   }
 
   /** Screen places of the shown points of chunk c, at the current projection. */
@@ -515,6 +533,87 @@ export class TrackPointLayer extends L.Path {
     return best >= 0;
   }
 }
+
+interface ShownAhead {
+  /** Whole zoom the set is for; NaN when it holds none. */
+  zoom: number;
+  shown: Uint32Array<ArrayBuffer>;
+  count: number;
+  boxes: Float64Array<ArrayBuffer>;
+}
+
+/**
+ * Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y), in `boxes` when it
+ * is long enough.
+ */
+function boxChunks(
+  x0: Float64Array,
+  y0: Float64Array,
+  shown: Uint32Array,
+  shownCount: number,
+  boxes: Float64Array<ArrayBuffer>,
+): Float64Array<ArrayBuffer> {
+  const chunks = Math.ceil(shownCount / CHUNK);
+  const out = boxes.length < 4 * chunks ? new Float64Array(4 * chunks) : boxes;
+  for (let c = 0; c < chunks; c++) {
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    const to = Math.min(shownCount, (c + 1) * CHUNK);
+    for (let k = c * CHUNK; k < to; k++) {
+      const i = shown[k];
+      const x = x0[i];
+      const y = y0[i];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    out[4 * c] = minX;
+    out[4 * c + 1] = minY;
+    out[4 * c + 2] = maxX;
+    out[4 * c + 3] = maxY;
+  }
+  return out;
+}
+
+/** Longest slice of looking ahead in one task, in ms: the zoom's slide goes on between slices. */
+const AHEAD_SLICE_MS = 8;
+
+/**
+ * The layers' shown sets for the zoom a zoom animation goes to, made a slice at a time while it
+ * slides: at its end, a fleet's hundreds of layers are projected in the one task that also
+ * repaints them, and that task was long.
+ */
+class LookAhead {
+  private readonly queue = new Map<TrackPointLayer, number>();
+  private running = false;
+
+  request(layer: TrackPointLayer, z: number): void {
+    this.queue.set(layer, z);
+    if (this.running) return;
+    this.running = true;
+    nextTask(this.slice);
+  }
+
+  drop(layer: TrackPointLayer): void {
+    this.queue.delete(layer);
+  }
+
+  private readonly slice = (): void => {
+    const until = performance.now() + AHEAD_SLICE_MS;
+    for (const [layer, z] of this.queue) {
+      this.queue.delete(layer);
+      layer.prepareZoom(z);
+      if (performance.now() >= until) break;
+    }
+    if (this.queue.size > 0) nextTask(this.slice);
+    else this.running = false;
+  };
+}
+
+const lookAhead = new LookAhead();
 
 /** Layers whose hit index waits for the task after their repaint. */
 const toIndex = new Set<TrackPointLayer>();
