@@ -16,6 +16,7 @@ import {
 import type { PicturesAnswer, PicturesRequest } from './fleetPictures.worker';
 import { DEFAULT_OFFSET, type LabelInput, type LabelPlacement } from './labelLayout';
 import { type RemotePlacer, workerPlacer } from './shipLabels';
+import { workerCalls } from './workerCalls';
 
 /** One ship as the layer draws it: its latest position's dart and its name. */
 export interface FleetShipMark {
@@ -532,39 +533,14 @@ function picturesWorker(): PicturesMaker | null {
     pictures = null;
     return null;
   }
-  let worker: Worker | null = null;
-  let broken = false;
-  let nextId = 1;
-  const waiting = new Map<number, (answer: PicturesAnswer | null) => void>();
-  const fail = () => {
-    broken = true;
-    worker?.terminate();
-    worker = null;
-    for (const resolve of waiting.values()) resolve(null);
-    waiting.clear();
-  };
+  const calls = workerCalls<Omit<PicturesRequest, 'id'>, PicturesAnswer>(
+    () => new Worker(new URL('./fleetPictures.worker.ts', import.meta.url), { type: 'module' }),
+  );
   pictures = {
-    make(input) {
-      if (broken) return Promise.resolve(null);
-      if (!worker) {
-        try {
-          worker = new Worker(new URL('./fleetPictures.worker.ts', import.meta.url), { type: 'module' });
-        } catch {
-          fail();
-          return Promise.resolve(null);
-        }
-        worker.onmessage = (event: MessageEvent<PicturesAnswer>) => {
-          const answer = event.data;
-          waiting.get(answer.id)?.(answer);
-          waiting.delete(answer.id);
-        };
-        worker.onerror = fail;
-      }
-      const id = nextId++;
-      const answer = new Promise<PicturesAnswer | null>((resolve) => waiting.set(id, resolve));
-      worker.postMessage({ id, input } satisfies PicturesRequest);
-      return answer.then((a) => (a?.image ? { image: a.image, darts: a.darts, pills: a.pills } : null));
-    },
+    make: (input) =>
+      calls
+        .call({ input })
+        .then((a) => (a?.image ? { image: a.image, darts: a.darts, pills: a.pills } : null)),
   };
   return pictures;
 }

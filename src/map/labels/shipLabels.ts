@@ -7,6 +7,7 @@ import {
   type LabelPlacement,
   sameLabelInputs,
 } from './labelLayout';
+import { workerCalls } from './workerCalls';
 import { ZoomSlideMarker } from './zoomMarker';
 
 /** How far a name and its leader line reach from the ship, in px: the farthest spot and a long name. */
@@ -132,45 +133,14 @@ export interface RemotePlacer {
 /** The placement worker, started on first use; null where workers are missing or fail. */
 export function workerPlacer(): RemotePlacer | null {
   if (typeof Worker === 'undefined') return null;
-  let worker: Worker | null = null;
-  let broken = false;
-  let nextId = 1;
-  const waiting = new Map<number, (placements: Array<LabelPlacement | null> | null) => void>();
-  const fail = () => {
-    broken = true;
-    worker?.terminate();
-    worker = null;
-    for (const resolve of waiting.values()) resolve(null);
-    waiting.clear();
+  const calls = workerCalls<
+    { labels: LabelInput[]; view: Box },
+    { id: number; placements: Array<LabelPlacement | null> }
+  >(() => new Worker(new URL('./labelPlacement.worker.ts', import.meta.url), { type: 'module' }));
+  return {
+    place: (labels, view) => calls.call({ labels, view }).then((answer) => answer?.placements ?? null),
+    close: calls.close,
   };
-  const place = (labels: LabelInput[], view: Box) => {
-    if (broken) return Promise.resolve(null);
-    if (!worker) {
-      try {
-        worker = new Worker(new URL('./labelPlacement.worker.ts', import.meta.url), { type: 'module' });
-      } catch {
-        fail();
-        return Promise.resolve(null);
-      }
-      worker.onmessage = (event: MessageEvent<{ id: number; placements: Array<LabelPlacement | null> }>) => {
-        const { id, placements } = event.data;
-        waiting.get(id)?.(placements);
-        waiting.delete(id);
-      };
-      worker.onerror = fail;
-    }
-    const id = nextId++;
-    const answer = new Promise<Array<LabelPlacement | null> | null>((resolve) => waiting.set(id, resolve));
-    worker.postMessage({ id, labels, view });
-    return answer;
-  };
-  const close = () => {
-    worker?.terminate();
-    worker = null;
-    for (const resolve of waiting.values()) resolve(null);
-    waiting.clear();
-  };
-  return { place, close };
 }
 
 /** Puts a name back at its default spot beside the ship, without leader line. */
