@@ -47,7 +47,6 @@ const PREPARE_SLICE_MS = 8;
 /** Name of the per-frame drawing measure, for profiles and benchmarks. */
 export const FRAME_MEASURE = 'fleet-markers-frame';
 
-
 const DEFAULT_PLACEMENT: LabelPlacement = { dx: DEFAULT_OFFSET.dx, dy: DEFAULT_OFFSET.dy, line: null };
 
 interface MapInternals {
