@@ -1,3 +1,4 @@
+import { recordMeasure } from '@core/timeline';
 import { nextTask } from '@map/track/arrowRaster';
 import { markStage } from '@map/track/loadStages';
 import { SHIP_MARKER_LATEST_SIZE, SHIP_SHAPE_PATH } from '@vessel/markup';
@@ -45,15 +46,6 @@ export const FLEET_MARKER_PANE = 'fleetMarkerPane';
 const PREPARE_SLICE_MS = 8;
 /** Name of the per-frame drawing measure, for profiles and benchmarks. */
 export const FRAME_MEASURE = 'fleet-markers-frame';
-
-/** Records one redraw's time for profiles and benchmarks, where the page can. */
-function measureFrame(started: number): void {
-  try {
-    performance.measure(FRAME_MEASURE, { start: started, end: performance.now() });
-  } catch {
-    // Older engines take no measure options; nothing depends on the record.
-  }
-}
 
 const DEFAULT_PLACEMENT: LabelPlacement = { dx: DEFAULT_OFFSET.dx, dy: DEFAULT_OFFSET.dy, line: null };
 
@@ -492,7 +484,7 @@ export class FleetMarkerLayer extends L.Layer {
         ctx.drawImage(atlas, dart.sx, dart.sy, dart.sw, dart.sh, snap(dx), snap(dy), dart.width, dart.height);
       }
     }
-    measureFrame(started);
+    recordMeasure(FRAME_MEASURE, started);
     if (this.placed) this.resolveDrawn();
   }
 

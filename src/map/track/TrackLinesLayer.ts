@@ -1,3 +1,4 @@
+import { recordMeasure } from '@core/timeline';
 import L from 'leaflet';
 import { nextTask } from './arrowRaster';
 import type { CanvasRendererInternals } from './canvasInternals';
@@ -313,7 +314,7 @@ function pictureKey(view: LineView, frame: Frame): string {
 
 /** Times each picture, from the repaint that asked for it, for benchmarks to read. */
 function measurePainted(startedAt: number): void {
-  if (typeof performance.measure === 'function') performance.measure(LINES_MEASURE, { start: startedAt });
+  recordMeasure(LINES_MEASURE, startedAt);
 }
 
 export const LINES_MEASURE = 'track lines painted';
@@ -323,20 +324,14 @@ export const COMPOSITE_MEASURE = 'track lines composited';
 
 /** Records when a worker painted group k of the picture asked for at `askedAt`. */
 function measureGroup(k: number, askedAt: number, span: GroupSpan): void {
-  if (typeof performance.measure !== 'function') return;
-  const start = askedAt + span.from;
-  performance.measure(GROUP_MEASURE, {
-    start,
-    end: Math.max(start, askedAt + span.to),
-    detail: { group: k, ms: span.ms },
-  });
+  recordMeasure(GROUP_MEASURE, askedAt + span.from, askedAt + span.to, { group: k, ms: span.ms });
 }
 
 /** Records work done on a worker, ending now. */
 function measureWorker(name: string, ms: number | undefined): void {
-  if (ms === undefined || typeof performance.measure !== 'function') return;
+  if (ms === undefined) return;
   const end = performance.now();
-  performance.measure(name, { start: end - ms, end });
+  recordMeasure(name, end - ms, end);
 }
 
 /** One view's picture of a layer's lines, and how it is painted. */
