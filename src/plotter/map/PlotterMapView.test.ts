@@ -100,7 +100,7 @@ describe('drawing', () => {
       [2, 1, '#7b2cbf'],
     ]);
     const [layer] = pointLayers();
-    expect([layer.puntos.length, layer.barco, layer.totalPuntos]).toEqual([3, 'Alba', 4]);
+    expect([layer.pointCount, layer.barco, layer.totalPuntos]).toEqual([3, 'Alba', 4]);
   });
 
   it('draws 2 px lines for two ships, a lone point as a marker only, unknown ships in the default color', () => {
