@@ -641,7 +641,7 @@ export class PlotterMapView {
           tracks: this.drawn.map((d) => ({
             shipName: d.track.shipName,
             color: d.color,
-            points: d.track.points,
+            track: d.track,
           })),
         })
       : new ShipPlayback({
