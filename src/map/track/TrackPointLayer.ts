@@ -37,12 +37,6 @@ interface Box {
   maxY: number;
 }
 
-/**
- * Every report of one track as a heading arrow colored by speed, on the map's canvas
- * renderer: one layer and a few flat arrays per ship instead of one marker per report.
- * Arrows are thinned per zoom by precomputed masks; drawing is one halo stroke plus one
- * fill per color; the pointer hit test records the index under the pointer.
- */
 /** Colors by a point's speed, for points given as columns: no point is made to ask. */
 export interface SpeedColors {
   ofSpeed(speedKnots: number | null): string;
@@ -51,6 +45,12 @@ export interface SpeedColors {
 /** Each point's color: a list, or what gives it from the point or from its speed. */
 export type PointColors = readonly string[] | ((point: TrackPoint) => string) | SpeedColors;
 
+/**
+ * Every report of one track as a heading arrow colored by speed, on the map's canvas
+ * renderer: one layer and a few flat arrays per ship instead of one marker per report.
+ * Arrows are thinned per zoom by precomputed masks; drawing is one halo stroke plus one
+ * fill per color; the pointer hit test records the index under the pointer.
+ */
 export class TrackPointLayer extends L.Path {
   declare options: TrackPointLayerOptions;
   /** Number of points (arrows) of the layer. */
