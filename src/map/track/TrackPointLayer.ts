@@ -69,9 +69,6 @@ export class TrackPointLayer extends L.Path {
   /** Each point's color, or what gives it: a fleet's million colors need no list of their own. */
   private readonly colors: PointColors;
   private colorIndex = new Uint32Array(0);
-  /** The color of the point built last, and its palette index. */
-  private lastColor: string | undefined = undefined;
-  private lastColorIndex = 0;
   /** Heading step of each arrow's image, computed once. */
   private steps = new Uint8Array(0);
   private events = new Uint8Array(0);
@@ -167,31 +164,79 @@ export class TrackPointLayer extends L.Path {
     const from = this.builtUpTo;
     const end = Math.min(from + count, this.pointCount);
     if (from === 0) this.allocate();
-    const { points, columns, colors } = this;
-    if (columns) {
-      const { latitude, longitude, speedKnots, heading, event } = columns;
-      const ofSpeed = 'ofSpeed' in colors ? colors : null;
-      const ofPoint = typeof colors === 'function' ? colors : null;
-      for (let i = from; i < end; i++) {
-        const color = ofSpeed
-          ? ofSpeed.ofSpeed(Number.isNaN(speedKnots[i]) ? null : speedKnots[i])
+    const { points, columns, colors, paletteIndex, box0: box } = this;
+    const ofSpeed = 'ofSpeed' in colors ? colors : null;
+    const ofPoint = typeof colors === 'function' ? colors : null;
+    // Successive reports mostly share a color: the map is asked only when it changes.
+    let lastColor: string | undefined;
+    let lastIndex = 0;
+    for (let i = from; i < end; i++) {
+      let pointColor: string | undefined;
+      let heading: number | null;
+      let latitude: number;
+      let longitude: number;
+      let event: number | null;
+      if (columns) {
+        // A track kept as columns: no point is made for the arrow.
+        const speed = columns.speedKnots[i];
+        pointColor = ofSpeed
+          ? ofSpeed.ofSpeed(Number.isNaN(speed) ? null : speed)
           : ofPoint
             ? ofPoint(pointOfColumns(columns, i))
             : (colors as readonly string[])[i];
-        this.place(i, color, heading[i], latitude[i], longitude[i], event[i]);
-      }
-    } else if (points) {
-      const ofSpeed = 'ofSpeed' in colors ? colors : null;
-      const ofPoint = typeof colors === 'function' ? colors : null;
-      for (let i = from; i < end; i++) {
-        const p = points[i];
-        const color = ofSpeed
+        heading = columns.heading[i];
+        latitude = columns.latitude[i];
+        longitude = columns.longitude[i];
+        event = columns.event[i];
+      } else {
+        const p = (points as readonly TrackPoint[])[i];
+        pointColor = ofSpeed
           ? ofSpeed.ofSpeed(p.speedKnots)
           : ofPoint
             ? ofPoint(p)
             : (colors as readonly string[])[i];
-        this.place(i, color, p.heading, p.latitude, p.longitude, p.event);
+        heading = p.heading;
+        latitude = p.latitude;
+        longitude = p.longitude;
+        event = p.event;
       }
+      const color = pointColor ?? '#6b7280';
+      if (color !== lastColor) {
+        let c = paletteIndex.get(color);
+        if (c === undefined) {
+          c = this.palette.length;
+          this.palette.push(color);
+          paletteIndex.set(color, c);
+        }
+        lastColor = color;
+        lastIndex = c;
+      }
+      this.colorIndex[i] = lastIndex;
+      const degrees = typeof heading === 'number' && Number.isFinite(heading) ? heading : 0;
+      const whole = degrees | 0;
+      if (whole === degrees && whole >= 0 && whole < 360 && (whole !== 0 || 1 / degrees > 0)) {
+        // Reports carry whole degrees: each one's turn is worked out once.
+        if (WHOLE_HEADINGS.made[whole] === 0) makeWholeHeading(whole);
+        this.cos[i] = WHOLE_HEADINGS.cos[whole];
+        this.sin[i] = WHOLE_HEADINGS.sin[whole];
+        this.steps[i] = WHOLE_HEADINGS.steps[whole];
+      } else {
+        const turn = degrees * DEG;
+        this.cos[i] = Math.cos(turn);
+        this.sin[i] = Math.sin(turn);
+        this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
+      }
+      const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
+      const s = Math.sin(lat * DEG);
+      const x = 256 * (longitude / 360 + 0.5);
+      const y = 256 * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI));
+      this.x0[i] = x;
+      this.y0[i] = y;
+      if (x < box.minX) box.minX = x;
+      if (x > box.maxX) box.maxX = x;
+      if (y < box.minY) box.minY = y;
+      if (y > box.maxY) box.maxY = y;
+      this.events[i] = isEventCode(event) ? 1 : 0;
     }
     this.masker.add(this.x0, this.y0, this.events, this.masks, from, end);
     this.builtUpTo = end;
@@ -205,56 +250,6 @@ export class TrackPointLayer extends L.Path {
     if (this._map && (from > 0 || this.projectedUnbuilt)) this.redraw();
     this.projectedUnbuilt = false;
     return true;
-  }
-
-  /** Point i's arrays: its color, arrow turn and step, zoom-0 place, and whether it is an event. */
-  private place(
-    i: number,
-    pointColor: string | undefined,
-    heading: number | null,
-    latitude: number,
-    longitude: number,
-    event: number | null,
-  ): void {
-    const color = pointColor ?? '#6b7280';
-    // Successive reports mostly share a color: the palette is looked up only when it changes.
-    if (color !== this.lastColor) {
-      let c = this.paletteIndex.get(color);
-      if (c === undefined) {
-        c = this.palette.length;
-        this.palette.push(color);
-        this.paletteIndex.set(color, c);
-      }
-      this.lastColor = color;
-      this.lastColorIndex = c;
-    }
-    this.colorIndex[i] = this.lastColorIndex;
-    const degrees = typeof heading === 'number' && Number.isFinite(heading) ? heading : 0;
-    const whole = degrees | 0;
-    if (whole === degrees && whole >= 0 && whole < 360 && (whole !== 0 || 1 / degrees > 0)) {
-      // Reports carry whole degrees: each one's turn is worked out once.
-      if (WHOLE_HEADINGS.made[whole] === 0) makeWholeHeading(whole);
-      this.cos[i] = WHOLE_HEADINGS.cos[whole];
-      this.sin[i] = WHOLE_HEADINGS.sin[whole];
-      this.steps[i] = WHOLE_HEADINGS.steps[whole];
-    } else {
-      const turn = degrees * DEG;
-      this.cos[i] = Math.cos(turn);
-      this.sin[i] = Math.sin(turn);
-      this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
-    }
-    const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
-    const s = Math.sin(lat * DEG);
-    const x = 256 * (longitude / 360 + 0.5);
-    const y = 256 * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI));
-    this.x0[i] = x;
-    this.y0[i] = y;
-    const box = this.box0;
-    if (x < box.minX) box.minX = x;
-    if (x > box.maxX) box.maxX = x;
-    if (y < box.minY) box.minY = y;
-    if (y > box.maxY) box.maxY = y;
-    this.events[i] = isEventCode(event) ? 1 : 0;
   }
 
   /**
