@@ -9,7 +9,8 @@
 // data-picture="painted").
 //   ROVAD_FLEET_DIR    archive folder (default var/fleet800), made once and remade when stale
 //   ROVAD_FLEET_PROFILE=file.cpuprofile   also writes a CPU profile of the first load, and one of
-//                                         the zooms and pans beside it (….steps.cpuprofile)
+//                                         the zooms and pans beside it (….steps.cpuprofile), and
+//                                         prints the garbage collector's time in each
 //   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans, and one
 //                                         of the first counted load beside it (….load.json)
 //   ROVAD_FLEET_FRAMES=file.json          writes the long animation frames of the zooms and pans (over
@@ -421,6 +422,42 @@ function floorLine(label: string, floor: Floor): string {
   return `  floor, ${label}, the service alone (same request from Node, nothing parsed, median of 3): first byte ${floor.firstByteMs.toFixed(0)} ms, last byte ${floor.identityMs.toFixed(0)} ms uncompressed (${(floor.bytes / 1e6).toFixed(1)} MB), ${floor.brotliMs.toFixed(0)} ms brotli (${(floor.brotliBytes / 1e6).toFixed(1)} MB)`;
 }
 
+/**
+ * The garbage collector's share of a CPU profile: its time in all, and its longest runs of
+ * consecutive samples (each about one pause).
+ */
+function collectorTime(profile: {
+  nodes: Array<{ id: number; callFrame: { functionName: string } }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}): string {
+  const collector = new Set(
+    profile.nodes.filter((n) => n.callFrame.functionName === '(garbage collector)').map((n) => n.id),
+  );
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const runs: number[] = [];
+  let total = 0;
+  let run = 0;
+  for (let i = 0; i < samples.length; i++) {
+    // A sample's time runs to the next one.
+    const us = deltas[i + 1] ?? 0;
+    if (collector.has(samples[i])) {
+      total += us;
+      run += us;
+    } else if (run > 0) {
+      runs.push(run);
+      run = 0;
+    }
+  }
+  if (run > 0) runs.push(run);
+  const longest = runs
+    .sort((a, b) => b - a)
+    .slice(0, 4)
+    .map((us) => (us / 1000).toFixed(0));
+  return `garbage collection ${(total / 1000).toFixed(0)} ms in all, longest runs ${longest.join(', ') || 'none'} ms`;
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -501,6 +538,7 @@ async function main(): Promise<void> {
         if (cdp && profileFile) {
           const { profile } = await cdp.send('Profiler.stop');
           fs.writeFileSync(profileFile, JSON.stringify(profile));
+          console.log(`         CPU profile of this load: ${collectorTime(profile)}`);
           await cdp.detach();
         }
         (asJson ? jsonRuns : runs).push(figures);
@@ -552,6 +590,7 @@ async function main(): Promise<void> {
     if (cdp && profileFile) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(profileFile.replace(/(\.cpuprofile)?$/, '.steps.cpuprofile'), JSON.stringify(profile));
+      console.log(`  CPU profile of the zooms and pans: ${collectorTime(profile)}`);
       await cdp.detach();
     }
     const floor = await serviceFloor(url, username, password);

@@ -17,7 +17,8 @@
 //          very double; the writer checks every value and falls back to float64 otherwise.
 // Trackers: count (varint), then per point that carries one: index minus the previous one's
 //          (varint) and the record's JSON text as the JSON answer carries it (varint + UTF-8).
-import type { ShipTrack, TrackPoint } from './plotter';
+import type { ShipTrack, TrackerStatus } from './plotter';
+import { columnTrack } from './trackColumns';
 
 export const COMPACT_TRACKS_TYPE = 'application/vnd.rovad.tracks';
 
@@ -376,18 +377,8 @@ function readColumn(r: ByteReader, n: number, values: Float64Array): void {
   r.at = at;
 }
 
-/** Columns of the track being decoded, reused from track to track. */
-let scratch: Float64Array[] = [];
-
-function scratchColumns(n: number): Float64Array[] {
-  if (scratch.length === 0 || scratch[0].length < n) {
-    const size = Math.max(n, 2 * (scratch[0]?.length ?? 1024));
-    scratch = Array.from({ length: 6 }, () => new Float64Array(size));
-  }
-  return scratch;
-}
-
-const orNull = (x: number) => (Number.isNaN(x) ? null : x);
+/** Latest instant a Date holds, in ms either side of the epoch. */
+const MAX_TIME_MS = 8.64e15;
 
 function decodeTrack(body: Uint8Array): ShipTrack {
   const r = new ByteReader(body);
@@ -400,93 +391,53 @@ function decodeTrack(body: Uint8Array): ShipTrack {
   const n = r.varint();
   // Every point's time takes at least a byte, so a bad count cannot ask for a huge array.
   if (n > body.length) throw new CompactTracksError('registro corto');
-  const [times, latitude, longitude, speedKnots, heading, event] = scratchColumns(n);
+  // One buffer for the track's six columns: a fleet's hundreds of tracks make few objects.
+  const buffer = new ArrayBuffer(n * 6 * 8);
+  const [times, latitude, longitude, speedKnots, heading, event] = Array.from(
+    { length: 6 },
+    (_, k) => new Float64Array(buffer, k * n * 8, n),
+  );
   for (const column of [times, latitude, longitude, speedKnots, heading, event]) readColumn(r, n, column);
-  const stamps = isoTexts(times, n);
-  const points: TrackPoint[] = new Array(n);
   for (let i = 0; i < n; i++) {
-    points[i] = {
-      timestampUtc: stamps === null ? isoOf(times[i]) : stamps.slice(i * ISO_LENGTH, (i + 1) * ISO_LENGTH),
-      latitude: orNull(latitude[i]) as number,
-      longitude: orNull(longitude[i]) as number,
-      speedKnots: orNull(speedKnots[i]),
-      heading: orNull(heading[i]),
-      event: orNull(event[i]),
-    };
+    const ms = times[i];
+    if (!(Math.abs(ms) <= MAX_TIME_MS)) throw new CompactTracksError('fecha mal formada');
+    // The time a Date keeps (whole milliseconds), which its text is written from.
+    times[i] = Math.trunc(ms) + 0;
   }
-  const trackers = r.varint();
+  const trackerCount = r.varint();
+  const trackers = new Map<number, TrackerStatus | null>();
   let index = 0;
-  for (let k = 0; k < trackers; k++) {
+  for (let k = 0; k < trackerCount; k++) {
     index += r.varint();
     const json = r.text();
     if (index >= n) throw new CompactTracksError('telemetría fuera del trazado');
     try {
-      points[index].tracker = JSON.parse(json) as TrackPoint['tracker'];
+      trackers.set(index, JSON.parse(json) as TrackerStatus | null);
     } catch {
       throw new CompactTracksError('telemetría mal formada');
     }
   }
   if (r.at !== body.length) throw new CompactTracksError('registro con bytes de más');
-  return {
-    shipName,
-    fromUtc: isoOf(fromMs),
-    toUtc: isoOf(toMs),
-    isTruncated: (flags & TRUNCATED) !== 0,
-    returnedPoints,
-    maxTrackPoints,
-    points,
-  };
-}
-
-const DAY_MS = 86_400_000;
-const ISO_LENGTH = 24;
-const latin1 = new TextDecoder('latin1');
-
-/**
- * The ISO texts of a track's first n times, as Date's toISOString writes them, one after the
- * other in one text; null when one cannot be written so (a year beyond four digits, a time
- * between whole milliseconds). toISOString costs close to a microsecond a call, most of a
- * fleet's decoding: here it writes only the date, once a day, and each point takes a slice.
- */
-function isoTexts(times: Float64Array, n: number): string | null {
-  const bytes = new Uint8Array(n * ISO_LENGTH);
-  let dayStart = Number.NaN;
-  let dayEnd = Number.NaN;
-  let day = '';
-  for (let i = 0; i < n; i++) {
-    const ms = times[i];
-    if (!(ms >= dayStart && ms < dayEnd)) {
-      day = isoOf(ms);
-      if (day.length !== ISO_LENGTH) return null;
-      dayStart = Math.floor(ms / DAY_MS) * DAY_MS;
-      dayEnd = dayStart + DAY_MS;
-    }
-    let rest = ms - dayStart;
-    if (rest !== (rest | 0)) return null;
-    const o = i * ISO_LENGTH;
-    for (let c = 0; c < 11; c++) bytes[o + c] = day.charCodeAt(c);
-    const h = (rest / 3_600_000) | 0;
-    rest -= h * 3_600_000;
-    const m = (rest / 60_000) | 0;
-    rest -= m * 60_000;
-    const sec = (rest / 1000) | 0;
-    rest -= sec * 1000;
-    const tenths = (rest / 10) | 0;
-    bytes[o + 11] = 48 + ((h / 10) | 0);
-    bytes[o + 12] = 48 + (h % 10);
-    bytes[o + 13] = 58;
-    bytes[o + 14] = 48 + ((m / 10) | 0);
-    bytes[o + 15] = 48 + (m % 10);
-    bytes[o + 16] = 58;
-    bytes[o + 17] = 48 + ((sec / 10) | 0);
-    bytes[o + 18] = 48 + (sec % 10);
-    bytes[o + 19] = 46;
-    bytes[o + 20] = 48 + ((tenths / 10) | 0);
-    bytes[o + 21] = 48 + (tenths % 10);
-    bytes[o + 22] = 48 + (rest % 10);
-    bytes[o + 23] = 90;
-  }
-  return latin1.decode(bytes);
+  return columnTrack(
+    {
+      shipName,
+      fromUtc: isoOf(fromMs),
+      toUtc: isoOf(toMs),
+      isTruncated: (flags & TRUNCATED) !== 0,
+      returnedPoints,
+      maxTrackPoints,
+    },
+    {
+      length: n,
+      times,
+      latitude,
+      longitude,
+      speedKnots,
+      heading,
+      event,
+      trackers: trackers.size > 0 ? trackers : null,
+    },
+  );
 }
 
 function isoOf(ms: number): string {

@@ -1,5 +1,6 @@
 import { DEFAULT_PLOTTER_SETTINGS } from '@contract/defaults';
 import type { PlotterSettings, ShipTrack } from '@contract/plotter';
+import { pointCount as trackPointCount } from '@contract/trackColumns';
 import { failureText } from '@core/ApiError';
 import { useAuth } from '@core/auth';
 import { deviceStore } from '@core/deviceStorage';
@@ -146,7 +147,7 @@ export function MapPage() {
   const legendShips = useMemo(
     () =>
       visible
-        .filter((t) => t.points.length > 0)
+        .filter((t) => trackPointCount(t) > 0)
         .map((t) => ({ name: t.shipName, color: shipColorOf(shipColors, t.shipName) })),
     [visible, shipColors],
   );

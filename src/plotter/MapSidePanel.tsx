@@ -1,4 +1,5 @@
 import type { ShipTrack } from '@contract/plotter';
+import { pointCount, trackerPoints } from '@contract/trackColumns';
 import { Button, StatusPill } from '@ui';
 import { AppIcon } from '@ui/AppIcon';
 import { type ShipColorMap, shipColorOf } from '@vessel/colors';
@@ -405,7 +406,7 @@ const SummaryPiece = memo(function SummaryPiece(props: PieceProps) {
           type="button"
           className="map-summary__ship"
           title="Centrar el mapa en este barco"
-          disabled={track.points.length === 0}
+          disabled={pointCount(track) === 0}
           onClick={() => props.onFocusShip(track.shipName)}
         >
           <Swatch color={shipColorOf(shipColors, track.shipName)} />
@@ -423,7 +424,7 @@ const SummaryPiece = memo(function SummaryPiece(props: PieceProps) {
         ) : (
           <p className="map-muted">Sin reportes en la ventana.</p>
         )}
-        {!latestView && rows.length > 0 ? <TrackerHistory points={track.points} /> : null}
+        {!latestView && rows.length > 0 ? <TrackerHistory points={trackerPoints(track)} /> : null}
       </li>
     );
   });

@@ -7,6 +7,7 @@ import type {
   TrackPoint,
   TrackQuery,
 } from '@contract/plotter';
+import { hasColumns } from '@contract/trackColumns';
 import { apiRequest } from '@core/api';
 import { isFiniteNumber } from '@vessel/time';
 import { readTracksAnswer, TRACKS_ACCEPT } from './tracksAnswer';
@@ -56,9 +57,12 @@ export async function getPlotterTracks(query: TrackQuery, timeoutMs: number): Pr
   );
   // A body cut short or malformed is a failed load, not a window without positions.
   if (!isRecord(answer) || !Array.isArray(answer.tracks)) throw new Error('unreadable tracks answer');
-  return (answer.tracks as ShipTrack[])
-    .filter((t) => isRecord(t) && typeof t.shipName === 'string')
-    .map((t) => ({ ...t, points: Array.isArray(t.points) ? t.points : [] }));
+  return (
+    (answer.tracks as ShipTrack[])
+      .filter((t) => isRecord(t) && typeof t.shipName === 'string')
+      // A track of the compact answer keeps its points as columns: reading them would make them.
+      .map((t) => (hasColumns(t) || Array.isArray(t.points) ? t : { ...t, points: [] }))
+  );
 }
 
 export async function getLatestPositions(shipNames: string[], timeoutMs: number): Promise<LatestPositions> {

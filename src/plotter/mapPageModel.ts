@@ -1,5 +1,6 @@
 // Rules of the map page that do not need React: views, selection, grouping, hiding and notices.
 import type { LatestPosition, PlotterSettings, ShipTrack } from '@contract/plotter';
+import { latestTrackPoint, pointCount } from '@contract/trackColumns';
 import {
   readJson,
   readText,
@@ -248,7 +249,7 @@ export function latestToTracks(positions: readonly LatestPosition[]): {
 }
 
 export function lastPoint(track: ShipTrack) {
-  return track.points.length > 0 ? track.points[track.points.length - 1] : undefined;
+  return latestTrackPoint(track);
 }
 
 /** Ships silent for longer than the user's chosen days are hidden, except in a custom window. */
@@ -326,11 +327,11 @@ export function trackNotice(
         `${truncated.map((t) => t.shipName).join(', ')}. Se muestran los más recientes; acorte el rango para ver el principio.${suffix}`,
     };
   }
-  const withPoints = visible.filter((t) => t.points.length > 0);
+  const withPoints = visible.filter((t) => pointCount(t) > 0);
   if (withPoints.length === 0) {
     return { tone: 'info', message: `La consulta no devolvió puntos para el rango seleccionado.${suffix}` };
   }
-  const points = withPoints.reduce((sum, t) => sum + t.points.length, 0);
+  const points = withPoints.reduce((sum, t) => sum + pointCount(t), 0);
   const ships = withPoints.length === 1 ? withPoints[0].shipName : `${withPoints.length} barcos`;
   return {
     tone: hidden.length > 0 ? 'info' : 'success',
@@ -339,7 +340,7 @@ export function trackNotice(
 }
 
 export function loadedPointCount(visible: readonly ShipTrack[]): number {
-  return visible.reduce((sum, t) => sum + t.points.length, 0);
+  return visible.reduce((sum, t) => sum + pointCount(t), 0);
 }
 
 export type SummaryPill = { text: 'Cargando' | 'Sin datos' | 'Parcial' | 'Cargado'; highlighted: boolean };

@@ -1,10 +1,6 @@
-import {
-  COMPACT_TRACKS_TYPE,
-  compactAnswerEnd,
-  compactAnswerStart,
-  encodeCompactTrack,
-} from '@contract/compactTracks';
+import { COMPACT_TRACKS_TYPE } from '@contract/compactTracks';
 import type { ShipTrack } from '@contract/plotter';
+import { compactOf } from '@testing/compactAnswer';
 import { describe, expect, it } from 'vitest';
 import { readTracksAnswer } from './tracksAnswer';
 
@@ -31,43 +27,6 @@ function chunked(text: string | Uint8Array, size: number, type = 'application/js
   const cuts: number[] = [];
   for (let at = size; at < bytes.length; at += size) cuts.push(at);
   return cutAt(bytes, cuts, type);
-}
-
-/** The compact answer of `tracks`, as the service writes it. */
-function compactOf(tracks: ShipTrack[]): Uint8Array {
-  const column = (t: ShipTrack, pick: (p: ShipTrack['points'][number]) => number | null) =>
-    Float64Array.from(t.points, (p) => pick(p) ?? Number.NaN);
-  const records = tracks.map((t) =>
-    encodeCompactTrack(
-      {
-        shipName: t.shipName,
-        fromMs: Date.parse(t.fromUtc),
-        toMs: Date.parse(t.toUtc),
-        isTruncated: t.isTruncated,
-        returnedPoints: t.returnedPoints,
-        maxTrackPoints: t.maxTrackPoints,
-      },
-      {
-        times: column(t, (p) => Date.parse(p.timestampUtc)),
-        latitude: column(t, (p) => p.latitude),
-        longitude: column(t, (p) => p.longitude),
-        speedKnots: column(t, (p) => p.speedKnots),
-        heading: column(t, (p) => p.heading),
-        event: column(t, (p) => p.event),
-        trackers: t.points.flatMap((p, index) =>
-          'tracker' in p ? [{ index, json: JSON.stringify(p.tracker) }] : [],
-        ),
-      },
-    ),
-  );
-  const parts = [compactAnswerStart(), ...records, compactAnswerEnd()];
-  const bytes = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
 
 const tricky = {

@@ -2,6 +2,15 @@
 // engine, for the data that breaks naive encodings.
 import { COMPACT_TRACKS_TYPE, CompactTracksDecoder } from '@contract/compactTracks.js';
 import type { ShipTrack } from '@contract/plotter.js';
+import {
+  columnsOfPoints,
+  latestTrackPoint,
+  pointCount,
+  pointsMade,
+  trackColumns,
+  trackerPoints,
+  trackPointAt,
+} from '@contract/trackColumns.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertReports } from '../demo/insert.js';
 import { defaultServiceSettings, saveServiceSettings } from '../settings.js';
@@ -158,7 +167,25 @@ describe('the compact tracks answer', () => {
 
   it('carries exactly the JSON answer: doubles, times, nulls, events, telemetry, cuts', async () => {
     const { json, compact } = await bothAnswers(admin, { shipNames: names, ...window });
+    // Read point by point and as columns, the tracks are the JSON ones, and no point is made for
+    // the whole track until its points are read.
+    for (const [k, track] of compact.tracks.entries()) {
+      const twin = json.tracks[k].points;
+      expect([pointCount(track), latestTrackPoint(track)]).toEqual([twin.length, twin.at(-1)]);
+      expect(Array.from({ length: twin.length + 1 }, (_, i) => trackPointAt(track, i))).toEqual([
+        ...twin,
+        undefined,
+      ]);
+      expect(trackerPoints(track)).toEqual(twin.filter((p) => 'tracker' in p));
+      expect(trackColumns(track)).toEqual(columnsOfPoints(twin));
+      expect(pointsMade(track)).toBe(false);
+    }
     expect(compact).toEqual(json);
+    const [first] = compact.tracks;
+    // Once made, the points are kept, the latest being the one already given out.
+    expect(pointsMade(first)).toBe(true);
+    expect(first.points).toBe(first.points);
+    expect(latestTrackPoint(first)).toBe(first.points.at(-1));
     // The data did reach the cases it is there for.
     const [tricky, long, empty, unknown] = json.tracks;
     expect(tricky.points).toHaveLength(11);

@@ -18,8 +18,16 @@ interface Positioned {
   longitude: number;
 }
 
+/** A track's coordinates as columns, point i at index i. */
+interface PositionColumns {
+  latitude: ArrayLike<number>;
+  longitude: ArrayLike<number>;
+}
+
 /** Bounding box of every point of the given tracks, or null when there is none. */
-export function fitTarget(tracks: ReadonlyArray<{ points: readonly Positioned[] }>): FitTarget | null {
+export function fitTarget(
+  tracks: ReadonlyArray<{ points: readonly Positioned[] } | PositionColumns>,
+): FitTarget | null {
   let south = Number.POSITIVE_INFINITY;
   let west = Number.POSITIVE_INFINITY;
   let north = Number.NEGATIVE_INFINITY;
@@ -27,13 +35,19 @@ export function fitTarget(tracks: ReadonlyArray<{ points: readonly Positioned[] 
   let longest = 0;
   for (const track of tracks) {
     let counted = 0;
-    for (const p of track.points) {
-      if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+    const add = (latitude: number, longitude: number) => {
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
       counted++;
-      if (p.latitude < south) south = p.latitude;
-      if (p.latitude > north) north = p.latitude;
-      if (p.longitude < west) west = p.longitude;
-      if (p.longitude > east) east = p.longitude;
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+    };
+    if ('points' in track) {
+      for (const p of track.points) add(p.latitude, p.longitude);
+    } else {
+      const { latitude, longitude } = track;
+      for (let i = 0; i < latitude.length; i++) add(latitude[i], longitude[i]);
     }
     if (counted > longest) longest = counted;
   }

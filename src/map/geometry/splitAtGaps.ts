@@ -1,4 +1,4 @@
-import { isReportGap } from '@vessel/gaps';
+import { isReportGap, REPORT_GAP_MS } from '@vessel/gaps';
 
 const DASH = 45;
 const T = 84;
@@ -58,6 +58,16 @@ export function gapBounds(points: readonly { timestampUtc: string }[]): number[]
       previous >= 0 && key >= 0 ? previous === key : sameUtcDay(a?.timestampUtc, b?.timestampUtc);
     if (!sameDay && isReportGap(a, b)) bounds.push(i);
   }
+  bounds.push(n);
+  return bounds;
+}
+
+/** `gapBounds` of points given by their times in ms (NaN for a time that does not parse). */
+export function gapBoundsOfTimes(times: ArrayLike<number>): number[] {
+  const bounds = [0];
+  const n = times.length;
+  if (n === 0) return bounds;
+  for (let i = 1; i < n; i++) if (times[i] - times[i - 1] > REPORT_GAP_MS) bounds.push(i);
   bounds.push(n);
   return bounds;
 }

@@ -315,7 +315,8 @@ describe('TrackPointLayer hit index after a repaint', () => {
           // A layer not indexed yet is indexed by the hover itself.
           const last = layers[layers.length - 1];
           expect(gridOf(last)).toBe('none');
-          const p = map.latLngToLayerPoint([last.puntos[1].latitude, last.puntos[1].longitude]);
+          const second = last.pointAt(1) as TrackPoint;
+          const p = map.latLngToLayerPoint([second.latitude, second.longitude]);
           expect(last._containsPoint(p.add([-2, 0]))).toBe(true);
           expect(last.indiceBajoMouse).toBe(1);
         }

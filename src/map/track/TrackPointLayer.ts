@@ -1,4 +1,5 @@
 import type { TrackPoint } from '@contract/plotter';
+import { type PointColumns, pointOfColumns } from '@contract/trackColumns';
 import L from 'leaflet';
 import { type ArrowBatch, ArrowRasterPainter, clipOf, nextTask, type RasterContext } from './arrowRaster';
 import {
@@ -36,6 +37,14 @@ interface Box {
   maxY: number;
 }
 
+/** Colors by a point's speed, for points given as columns: no point is made to ask. */
+export interface SpeedColors {
+  ofSpeed(speedKnots: number | null): string;
+}
+
+/** Each point's color: a list, or what gives it from the point or from its speed. */
+export type PointColors = readonly string[] | ((point: TrackPoint) => string) | SpeedColors;
+
 /**
  * Every report of one track as a heading arrow colored by speed, on the map's canvas
  * renderer: one layer and a few flat arrays per ship instead of one marker per report.
@@ -44,7 +53,11 @@ interface Box {
  */
 export class TrackPointLayer extends L.Path {
   declare options: TrackPointLayerOptions;
-  readonly puntos: readonly TrackPoint[];
+  /** Number of points (arrows) of the layer. */
+  readonly pointCount: number;
+  /** The points, when given as objects; otherwise their columns. */
+  private readonly points: readonly TrackPoint[] | null;
+  private readonly columns: PointColumns | null;
   /** Index of the point found by the last hit test; -1 when none. */
   indiceBajoMouse = -1;
   /** Ship name and the track's full point count (latest included), for the tooltip. */
@@ -54,7 +67,7 @@ export class TrackPointLayer extends L.Path {
   private readonly palette: string[] = [];
   private readonly paletteIndex = new Map<string, number>();
   /** Each point's color, or what gives it: a fleet's million colors need no list of their own. */
-  private readonly colors: readonly string[] | ((point: TrackPoint) => string);
+  private readonly colors: PointColors;
   private colorIndex = new Uint32Array(0);
   /** Heading step of each arrow's image, computed once. */
   private steps = new Uint8Array(0);
@@ -111,13 +124,16 @@ export class TrackPointLayer extends L.Path {
   readonly joinsArrowBatch = true;
 
   constructor(
-    points: readonly TrackPoint[],
-    colors: readonly string[] | ((point: TrackPoint) => string),
+    points: readonly TrackPoint[] | PointColumns,
+    colors: PointColors,
     options: TrackPointLayerOptions = {},
   ) {
     super();
     L.Util.setOptions(this, { stroke: false, bubblingMouseEvents: false, tamano: 16, ...options });
-    this.puntos = points;
+    const listed = Array.isArray(points);
+    this.points = listed ? (points as readonly TrackPoint[]) : null;
+    this.columns = listed ? null : (points as PointColumns);
+    this.pointCount = points.length;
     this.colors = colors;
     const box = this.box0;
     box.minX = box.minY = Number.POSITIVE_INFINITY;
@@ -127,7 +143,14 @@ export class TrackPointLayer extends L.Path {
 
   /** Whether masks and projections are ready; until then the layer draws and hits nothing. */
   get built(): boolean {
-    return this.builtUpTo === this.puntos.length;
+    return this.builtUpTo === this.pointCount;
+  }
+
+  /** Point i, as the track gives it (made from the columns when it keeps them). */
+  pointAt(i: number): TrackPoint | undefined {
+    if (this.points) return this.points[i];
+    if (!this.columns || !(i >= 0 && i < this.pointCount)) return undefined;
+    return pointOfColumns(this.columns, i);
   }
 
   /** Resolves once the layer is built (at once for the short tracks built on creation). */
@@ -139,16 +162,45 @@ export class TrackPointLayer extends L.Path {
   /** Builds the next `count` points in track order; answers whether the layer is now complete. */
   buildMore(count: number): boolean {
     const from = this.builtUpTo;
-    const end = Math.min(from + count, this.puntos.length);
+    const end = Math.min(from + count, this.pointCount);
     if (from === 0) this.allocate();
-    const { puntos: points, colors, paletteIndex, box0: box } = this;
-    const colorOf = typeof colors === 'function' ? colors : null;
+    const { points, columns, colors, paletteIndex, box0: box } = this;
+    const ofSpeed = 'ofSpeed' in colors ? colors : null;
+    const ofPoint = typeof colors === 'function' ? colors : null;
     // Successive reports mostly share a color: the map is asked only when it changes.
     let lastColor: string | undefined;
     let lastIndex = 0;
     for (let i = from; i < end; i++) {
-      const p = points[i];
-      const color = (colorOf ? colorOf(p) : (colors as readonly string[])[i]) ?? '#6b7280';
+      let pointColor: string | undefined;
+      let heading: number | null;
+      let latitude: number;
+      let longitude: number;
+      let event: number | null;
+      if (columns) {
+        // A track kept as columns: no point is made for the arrow.
+        const speed = columns.speedKnots[i];
+        pointColor = ofSpeed
+          ? ofSpeed.ofSpeed(Number.isNaN(speed) ? null : speed)
+          : ofPoint
+            ? ofPoint(pointOfColumns(columns, i))
+            : (colors as readonly string[])[i];
+        heading = columns.heading[i];
+        latitude = columns.latitude[i];
+        longitude = columns.longitude[i];
+        event = columns.event[i];
+      } else {
+        const p = (points as readonly TrackPoint[])[i];
+        pointColor = ofSpeed
+          ? ofSpeed.ofSpeed(p.speedKnots)
+          : ofPoint
+            ? ofPoint(p)
+            : (colors as readonly string[])[i];
+        heading = p.heading;
+        latitude = p.latitude;
+        longitude = p.longitude;
+        event = p.event;
+      }
+      const color = pointColor ?? '#6b7280';
       if (color !== lastColor) {
         let c = paletteIndex.get(color);
         if (c === undefined) {
@@ -160,7 +212,7 @@ export class TrackPointLayer extends L.Path {
         lastIndex = c;
       }
       this.colorIndex[i] = lastIndex;
-      const degrees = typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : 0;
+      const degrees = typeof heading === 'number' && Number.isFinite(heading) ? heading : 0;
       const whole = degrees | 0;
       if (whole === degrees && whole >= 0 && whole < 360 && (whole !== 0 || 1 / degrees > 0)) {
         // Reports carry whole degrees: each one's turn is worked out once.
@@ -169,14 +221,14 @@ export class TrackPointLayer extends L.Path {
         this.sin[i] = WHOLE_HEADINGS.sin[whole];
         this.steps[i] = WHOLE_HEADINGS.steps[whole];
       } else {
-        const heading = degrees * DEG;
-        this.cos[i] = Math.cos(heading);
-        this.sin[i] = Math.sin(heading);
+        const turn = degrees * DEG;
+        this.cos[i] = Math.cos(turn);
+        this.sin[i] = Math.sin(turn);
         this.steps[i] = stepOfHeading(degrees, this.cos[i], this.sin[i]);
       }
-      const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p.latitude));
+      const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
       const s = Math.sin(lat * DEG);
-      const x = 256 * (p.longitude / 360 + 0.5);
+      const x = 256 * (longitude / 360 + 0.5);
       const y = 256 * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI));
       this.x0[i] = x;
       this.y0[i] = y;
@@ -184,11 +236,11 @@ export class TrackPointLayer extends L.Path {
       if (x > box.maxX) box.maxX = x;
       if (y < box.minY) box.minY = y;
       if (y > box.maxY) box.maxY = y;
-      this.events[i] = isEventCode(p.event) ? 1 : 0;
+      this.events[i] = isEventCode(event) ? 1 : 0;
     }
     this.masker.add(this.x0, this.y0, this.events, this.masks, from, end);
     this.builtUpTo = end;
-    if (end < this.puntos.length) return false;
+    if (end < this.pointCount) return false;
     warmUp(this.palette, (this.options.tamano ?? 16) / ARROW_BOX);
     const done = this.onBuilt;
     this.onBuilt = [];
@@ -205,7 +257,7 @@ export class TrackPointLayer extends L.Path {
    * otherwise make thousands of small allocations in the task that creates its layers.
    */
   private allocate(): void {
-    const n = this.puntos.length;
+    const n = this.pointCount;
     // Widest first, so every view starts on a multiple of its element size.
     const buffer = new ArrayBuffer(n * (4 * 8 + 6 * 4 + 2));
     let at = 0;
@@ -711,7 +763,7 @@ class BuildQueue {
 
   start(layer: TrackPointLayer): void {
     if (layer.built || this.queue.includes(layer)) return;
-    const n = layer.puntos.length;
+    const n = layer.pointCount;
     if (this.queue.length === 0 && n <= SYNC_BUILD_POINTS && this.spent < SYNC_BUILD_MS) {
       const t0 = performance.now();
       layer.buildMore(n);

@@ -345,6 +345,19 @@ export class LineSetBuilder {
     this.close(count);
   }
 
+  /** A line through the points from..to-1 of the coordinate columns. */
+  addColumns(latitude: ArrayLike<number>, longitude: ArrayLike<number>, from: number, to: number): void {
+    const count = to - from;
+    this.reserve(count);
+    const { mx, my } = this;
+    const base = this.used - from;
+    for (let i = from; i < to; i++) {
+      mx[base + i] = mercatorX(longitude[i]);
+      my[base + i] = mercatorY(latitude[i]);
+    }
+    this.close(count);
+  }
+
   /** Room for a line of `count` points in the current block, or a new block. */
   private reserve(count: number): void {
     if (this.used + count <= this.mx.length) return;

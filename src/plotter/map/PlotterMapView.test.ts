@@ -1,6 +1,8 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { pointsMade } from '@contract/trackColumns';
 import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
 import type { TrackPointLayer } from '@map/track/TrackPointLayer';
+import { compactTracksOf } from '@testing/compactAnswer';
 import { recordingCanvas, sizedContainer } from '@testing/testMap';
 import { DEFAULT_SPEED_THRESHOLDS } from '@vessel/colors';
 import L from 'leaflet';
@@ -100,7 +102,7 @@ describe('drawing', () => {
       [2, 1, '#7b2cbf'],
     ]);
     const [layer] = pointLayers();
-    expect([layer.puntos.length, layer.barco, layer.totalPuntos]).toEqual([3, 'Alba', 4]);
+    expect([layer.pointCount, layer.barco, layer.totalPuntos]).toEqual([3, 'Alba', 4]);
   });
 
   it('draws 2 px lines for two ships, a lone point as a marker only, unknown ships in the default color', () => {
@@ -327,6 +329,66 @@ describe('drawing', () => {
       paddingTopLeft: [48, top],
       paddingBottomRight: [48, bottom],
     });
+  });
+});
+
+describe('tracks of the compact answer', () => {
+  /** What the map made of its data: lines, the arrays its arrows are painted from, latest markers. */
+  function drawing() {
+    const lineLayers = view.lineGroup
+      .getLayers()
+      .map((l) =>
+        l instanceof TrackLinesLayer ? { set: l.lines, colors: l.colors } : (l as L.Polyline).getLatLngs(),
+      );
+    const arrows = pointLayers().map((layer) => {
+      const own = layer as unknown as Record<string, unknown>;
+      const arrays = ['colorIndex', 'steps', 'events', 'x0', 'y0', 'masks', 'cos', 'sin', 'shown'];
+      return {
+        count: layer.pointCount,
+        ship: [layer.barco, layer.totalPuntos],
+        palette: own.palette,
+        box: own.box0,
+        ...Object.fromEntries(arrays.map((k) => [k, Array.from(own[k] as ArrayLike<number>)])),
+      };
+    });
+    const markers = view.drawnShips.map((d) => [d.latest.getLatLng(), d.latest.getTooltip()?.getContent()]);
+    return { lines: lineLayers, arrows, markers };
+  }
+  const tooltipText = (layer: TrackPointLayer, index: number) => {
+    layer.indiceBajoMouse = index;
+    layer.fire('mousemove', { latlng: L.latLng(0, 0) }, true);
+    return view.surface.querySelector('.leaflet-tooltip.track-point-tooltip')?.textContent;
+  };
+  const phone = track(
+    'Delta',
+    { ...point('2024-03-02T00:00:00Z', -34.2, -54.1), tracker: { batteryPercent: 41, network: '4G' } },
+    { ...point('2024-03-02T00:30:00Z', -34.3, -54.2), speedKnots: null, heading: 271.5, event: 2 },
+    { ...point('2024-03-02T01:00:00Z', -34.4, -54.3), tracker: { mockLocation: true } },
+  );
+
+  it.each([
+    ['a few ships, drawn at once', () => [alba, boreal, lone, phone], 1],
+    ['a fleet, drawn in slices', () => Array.from({ length: 120 }, (_, i) => longTrack(`Barco ${i}`, i)), 0],
+  ])('draws %s exactly as their JSON, making no point of them', async (_, make, phones) => {
+    const drawnOf = async (tracks: ShipTrack[]) => {
+      draw(tracks);
+      await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), {
+        timeout: 5000,
+      });
+      const layers = pointLayers();
+      const tooltips = layers.flatMap((layer) => [0, layer.pointCount - 1].map((i) => tooltipText(layer, i)));
+      return { ...drawing(), tooltips };
+    };
+    const json = make();
+    const expected = await drawnOf(json);
+    const compact = compactTracksOf(json);
+    expect(await drawnOf(compact)).toEqual(expected);
+    // The phone's first report, with its telemetry.
+    expect(expected.tooltips.filter((t) => t?.includes('41%'))).toHaveLength(phones);
+    expect(compact.filter(pointsMade)).toEqual([]);
+    // A fit and a focus read them as well.
+    expect([view.fitToTrack(), view.focusShip(compact[0].shipName)]).toEqual([true, true]);
+    expect(compact.filter(pointsMade)).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { columnsHead, hasColumns, latestTrackPoint, pointCount, trackColumns } from '@contract/trackColumns';
 import { createZoomControl, localizeAttribution, nameLayersToggle } from '@map/base/mapControls';
 import type { ReferenceLayerEntry, ReferenceLayerSource } from '@map/base/referenceLayerSource';
 import { ShipDivIcon } from '@map/base/ShipDivIcon';
@@ -10,7 +11,7 @@ import {
 } from '@map/base/tileLayers';
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
 import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
-import { gapBounds } from '@map/geometry/splitAtGaps';
+import { gapBounds, gapBoundsOfTimes } from '@map/geometry/splitAtGaps';
 import { FleetMarkerLayer, type FleetShipMark } from '@map/labels/FleetMarkerLayer';
 import { FleetMarkerProxy } from '@map/labels/FleetMarkerProxy';
 import { DART_Z_OFFSET, NAME_Z_OFFSET } from '@map/labels/fleetMarkerLayout';
@@ -24,7 +25,7 @@ import { LineSetBuilder } from '@map/track/lineGeometry';
 import { markStage } from '@map/track/loadStages';
 import { type SafeCanvas, safeCanvas } from '@map/track/SafeCanvas';
 import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
-import { arrowRaster, TrackPointLayer } from '@map/track/TrackPointLayer';
+import { arrowRaster, type SpeedColors, TrackPointLayer } from '@map/track/TrackPointLayer';
 import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
 import {
   escapeMarkup,
@@ -257,8 +258,8 @@ export class PlotterMapView {
     this.closeTooltip();
     this.lineGroup.clearLayers();
     this.pointGroup.clearLayers();
-    const tracks = data.tracks.filter((t) => t.points.length > 0);
-    const total = tracks.reduce((n, t) => n + t.points.length, 0);
+    const tracks = data.tracks.filter((t) => pointCount(t) > 0);
+    const total = tracks.reduce((n, t) => n + pointCount(t), 0);
     const sliced = total > SLICED_DRAW_POINTS || tracks.length > SLICED_DRAW_SHIPS;
     // A fleet's markers take tens of milliseconds to leave the map: the sliced draw that follows
     // hides them at once and removes them over its first tasks.
@@ -316,7 +317,7 @@ export class PlotterMapView {
     version: number,
     tracks: readonly ShipTrack[],
     weight: number,
-    colorOf: (p: TrackPoint) => string,
+    colorOf: SpeedColorOf,
     leaving: readonly L.Layer[],
   ): Promise<void> {
     const drawStart = performance.now();
@@ -488,26 +489,34 @@ export class PlotterMapView {
     marks?: FleetShipMark[],
   ): DrawnShip {
     const color = shipColorOf(this.data?.shipColors, track.shipName);
-    const points = track.points;
+    // A track of the compact answer is read from its columns, and no point of it is made.
+    const columns = hasColumns(track) ? trackColumns(track) : null;
+    const count = pointCount(track);
     // The runs as bounds: a fleet's million reports are not copied into runs to be read once.
-    const bounds = gapBounds(points);
+    const bounds = columns ? gapBoundsOfTimes(columns.times) : gapBounds(track.points);
     for (let r = 0; r + 1 < bounds.length; r++) {
       const from = bounds[r];
       const to = bounds[r + 1];
       if (to - from < 2) continue;
       if (lines) {
-        lines.builder.addPoints(points, from, to);
+        if (columns) lines.builder.addColumns(columns.latitude, columns.longitude, from, to);
+        else lines.builder.addPoints(track.points, from, to);
         lines.colors.push(color);
         continue;
       }
-      L.polyline(points.slice(from, to).map(toLatLng), {
+      const run = columns
+        ? Array.from({ length: to - from }, (_, k) =>
+            L.latLng(columns.latitude[from + k], columns.longitude[from + k]),
+          )
+        : track.points.slice(from, to).map(toLatLng);
+      L.polyline(run, {
         color,
         weight,
         opacity: LINE_OPACITY,
         interactive: false,
       }).addTo(this.lineGroup);
     }
-    const last = points[points.length - 1];
+    const last = latestTrackPoint(track) as TrackPoint;
     const markerColor = colorOf(last);
     const latest = (
       marks
@@ -527,7 +536,7 @@ export class PlotterMapView {
             },
             LATEST_REACH,
           )
-    ).bindTooltip(trackPointTooltip(track.shipName, last, points.length - 1, points.length), {
+    ).bindTooltip(trackPointTooltip(track.shipName, last, count - 1, count), {
       className: 'track-point-tooltip',
       direction: 'top',
       sticky: true,
@@ -558,13 +567,13 @@ export class PlotterMapView {
   }
 
   /** The arrows of every report but the latest (drawn as the marker), not yet on the map. */
-  private trackPoints(track: ShipTrack, colorOf: (p: TrackPoint) => string): TrackPointLayer | null {
-    const points = track.points;
-    if (points.length < 2) return null;
-    const body = points.slice(0, -1);
+  private trackPoints(track: ShipTrack, colorOf: SpeedColorOf): TrackPointLayer | null {
+    const count = pointCount(track);
+    if (count < 2) return null;
+    const body = hasColumns(track) ? columnsHead(trackColumns(track), count - 1) : track.points.slice(0, -1);
     const layer = new TrackPointLayer(body, colorOf, { interactive: !this.measuring });
     layer.barco = track.shipName;
-    layer.totalPuntos = points.length;
+    layer.totalPuntos = count;
     return layer;
   }
 
@@ -601,13 +610,13 @@ export class PlotterMapView {
     const concerned = all
       ? this.drawn.map((d) => d.track)
       : this.drawn.filter((d) => d.track.shipName === name).map((d) => d.track);
-    if (!concerned.some((t) => t.points.length >= 2)) return false;
+    if (!concerned.some((t) => pointCount(t) >= 2)) return false;
     this.playback?.dispose();
     this.playback = null;
     this.closeTooltip();
     this.setStaticLayersShown(false);
 
-    const target = fitTarget(concerned);
+    const target = fitTarget(concerned.map(positionsOf));
     const fitReplay = (insets: PlaybackInsets) => {
       if (!target) return;
       const [top, bottom] = this.fittingInsets(PLAYBACK_PADDING_PX, insets);
@@ -632,7 +641,7 @@ export class PlotterMapView {
           tracks: this.drawn.map((d) => ({
             shipName: d.track.shipName,
             color: d.color,
-            points: d.track.points,
+            track: d.track,
           })),
         })
       : new ShipPlayback({
@@ -717,8 +726,8 @@ export class PlotterMapView {
     if (shown) this.labels.placeNow();
   }
 
-  private fit(tracks: ReadonlyArray<{ points: readonly TrackPoint[] }>): boolean {
-    const target = fitTarget(tracks);
+  private fit(tracks: readonly ShipTrack[]): boolean {
+    const target = fitTarget(tracks.map(positionsOf));
     if (!target) return false;
     // The page's floating controls and bottom band (replay bar, notice) cover the map's edges:
     // the padding grows to keep the tracks clear of them. Not animated: a fit asked for while an
@@ -747,7 +756,7 @@ export class PlotterMapView {
     if (!(source instanceof TrackPointLayer)) return;
     const index = source.indiceBajoMouse;
     if (index < 0) return;
-    const point = source.puntos[index];
+    const point = source.pointAt(index);
     if (!point) return;
     if (
       this.hover &&
@@ -760,7 +769,7 @@ export class PlotterMapView {
     this.tooltip
       .setLatLng(toLatLng(point))
       .setContent(
-        trackPointTooltip(source.barco ?? '', point, index, source.totalPuntos ?? source.puntos.length),
+        trackPointTooltip(source.barco ?? '', point, index, source.totalPuntos ?? source.pointCount),
       );
     this.map.openTooltip(this.tooltip);
     this.hover = { layer: source, index };
@@ -802,6 +811,12 @@ export class PlotterMapView {
 
 const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
 
+/** Where a track's points lie, for a fit: its columns when it keeps them. */
+const positionsOf = (track: ShipTrack) => (hasColumns(track) ? trackColumns(track) : track);
+
+/** A color by speed, asked of a point or of a speed alone. */
+type SpeedColorOf = ((p: TrackPoint) => string) & SpeedColors;
+
 function hideMarker(layer: L.Layer): void {
   const element = layer instanceof L.Marker ? layer.getElement() : undefined;
   if (element) element.style.display = 'none';
@@ -813,10 +828,10 @@ export function latestMarkerName(shipName: string): string {
 }
 
 /** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
-function speedColorCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => string {
+function speedColorCache(thresholds: SpeedColorThresholds): SpeedColorOf {
   const cache = new Map<number | null, string>();
-  return (p) => {
-    const key = typeof p.speedKnots === 'number' && Number.isFinite(p.speedKnots) ? p.speedKnots : null;
+  const ofSpeed = (speedKnots: number | null) => {
+    const key = typeof speedKnots === 'number' && Number.isFinite(speedKnots) ? speedKnots : null;
     let color = cache.get(key);
     if (color === undefined) {
       color = speedColor(key, thresholds);
@@ -824,4 +839,5 @@ function speedColorCache(thresholds: SpeedColorThresholds): (p: TrackPoint) => s
     }
     return color;
   };
+  return Object.assign((p: TrackPoint) => ofSpeed(p.speedKnots), { ofSpeed });
 }

@@ -1,4 +1,5 @@
-import type { TrackPoint } from '@contract/plotter';
+import type { ShipTrack, TrackPoint } from '@contract/plotter';
+import { hasColumns, pointCount, trackColumns, trackPointAt } from '@contract/trackColumns';
 import { createShipLabelMarker, placeShipLabels, resetShipLabel } from '@map/labels/shipLabels';
 import { DEFAULT_SHIP_COLOR, speedColor } from '@vessel/colors';
 import { isReportGap } from '@vessel/gaps';
@@ -17,11 +18,11 @@ import {
 import { PACE_MS_PER_HOUR, PlaybackTimeline } from './playbackTimeline';
 import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
 
-export interface FleetTrack {
-  shipName: string;
-  color?: string | null;
-  points: readonly TrackPoint[];
-}
+/** A ship to replay: its points, or its track, read a point at a time as the replay reaches it. */
+export type FleetTrack = { shipName: string; color?: string | null } & (
+  | { points: readonly TrackPoint[] }
+  | { track: ShipTrack }
+);
 
 export interface FleetPlaybackOptions extends PlaybackCommon {
   tracks: readonly FleetTrack[];
@@ -35,7 +36,10 @@ interface Trail {
 interface Run {
   track: FleetTrack;
   color: string;
-  times: number[];
+  /** Number of points, and point i. */
+  count: number;
+  at: (i: number) => TrackPoint | undefined;
+  times: readonly number[] | Float64Array;
   reached: number;
   ship: L.Marker | null;
   label: L.Marker | null;
@@ -75,11 +79,14 @@ export class FleetPlayback extends PlaybackBase {
     this.group.clearLayers();
     this.group.addTo(this.map);
     this.runs = this.options.tracks
-      .filter((t) => t.points.length > 0)
-      .map((track) => ({
+      .map((track) => ({ track, ...reportsOf(track) }))
+      .filter((run) => run.count > 0)
+      .map(({ track, count, at, times }) => ({
         track,
         color: track.color || DEFAULT_SHIP_COLOR,
-        times: track.points.map(timeOf),
+        count,
+        at,
+        times,
         reached: -1,
         ship: null,
         label: null,
@@ -190,9 +197,8 @@ export class FleetPlayback extends PlaybackBase {
       while (run.reached + 1 < run.times.length && run.times[run.reached + 1] <= t)
         this.reach(run, run.reached + 1);
       if (run.reached < 0 || !run.ship) continue;
-      const pts = run.track.points;
-      const a = pts[run.reached];
-      const b = pts[run.reached + 1];
+      const a = run.at(run.reached) as TrackPoint;
+      const b = run.at(run.reached + 1);
       let position = toLatLng(a);
       let heading: number | null = finiteOr(a.heading, Number.NaN);
       if (b && !isReportGap(a, b)) {
@@ -209,18 +215,17 @@ export class FleetPlayback extends PlaybackBase {
   }
 
   private reach(run: Run, i: number): void {
-    const pts = run.track.points;
-    const p = pts[i];
+    const p = run.at(i) as TrackPoint;
     const thresholds = this.options.thresholds;
     const arrow = this.createArrow(
       p,
       speedColor(p.speedKnots, thresholds),
-      trackPointTooltip(run.track.shipName, p, i, pts.length),
+      trackPointTooltip(run.track.shipName, p, i, run.count),
     );
     arrow.addTo(this.group);
     run.arrows[i] = arrow;
 
-    const previous = pts[i - 1];
+    const previous = run.at(i - 1);
     const lastTrail = run.trails[run.trails.length - 1];
     if (!lastTrail || !previous || isReportGap(previous, p)) {
       run.trails.push({ firstIndex: i, line: this.line(run.color, [toLatLng(p)], undefined) });
@@ -230,7 +235,7 @@ export class FleetPlayback extends PlaybackBase {
 
     if (run.legLine) this.group.removeLayer(run.legLine);
     run.legLine = null;
-    const next = pts[i + 1];
+    const next = run.at(i + 1);
     if (next && !isReportGap(p, next)) run.legLine = this.line(run.color, [toLatLng(p), toLatLng(p)], '4 6');
 
     const icon = shipIcon(finiteOr(p.heading, 0), MARKER_SIZE, speedColor(p.speedKnots, thresholds));
@@ -261,7 +266,11 @@ export class FleetPlayback extends PlaybackBase {
       this.group.removeLayer(run.trails.pop()!.line);
     }
     const last = run.trails[run.trails.length - 1];
-    if (last) last.line.setLatLngs(run.track.points.slice(last.firstIndex, reached + 1).map(toLatLng));
+    if (last) {
+      const trail: L.LatLng[] = [];
+      for (let i = last.firstIndex; i <= reached; i++) trail.push(toLatLng(run.at(i) as TrackPoint));
+      last.line.setLatLngs(trail);
+    }
     run.reached = reached;
     if (run.legLine) this.group.removeLayer(run.legLine);
     run.legLine = null;
@@ -272,8 +281,8 @@ export class FleetPlayback extends PlaybackBase {
       run.label = null;
       return;
     }
-    const p = run.track.points[reached];
-    const next = run.track.points[reached + 1];
+    const p = run.at(reached) as TrackPoint;
+    const next = run.at(reached + 1);
     if (next && !isReportGap(p, next)) run.legLine = this.line(run.color, [toLatLng(p), toLatLng(p)], '4 6');
     run.ship?.setIcon(
       shipIcon(finiteOr(p.heading, 0), MARKER_SIZE, speedColor(p.speedKnots, this.options.thresholds)),
@@ -285,4 +294,15 @@ export class FleetPlayback extends PlaybackBase {
       this.group,
     );
   }
+}
+
+/** A ship's points as the replay reads them; a track of columns makes each only when reached. */
+function reportsOf(ship: FleetTrack): Pick<Run, 'count' | 'at' | 'times'> {
+  if ('points' in ship) {
+    const points = ship.points;
+    return { count: points.length, at: (i) => points[i], times: points.map(timeOf) };
+  }
+  const track = ship.track;
+  if (!hasColumns(track)) return reportsOf({ ...ship, points: track.points });
+  return { count: pointCount(track), at: (i) => trackPointAt(track, i), times: trackColumns(track).times };
 }

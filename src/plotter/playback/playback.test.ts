@@ -1,7 +1,9 @@
 import type { TrackPoint } from '@contract/plotter';
+import { pointsMade } from '@contract/trackColumns';
+import { compactTracksOf } from '@testing/compactAnswer';
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FleetPlayback } from './FleetPlayback';
+import { FleetPlayback, type FleetTrack } from './FleetPlayback';
 import { ManualFrames } from './playbackClock';
 import type { PlaybackState } from './playbackTypes';
 import { ShipPlayback } from './ShipPlayback';
@@ -245,5 +247,53 @@ describe('FleetPlayback', () => {
     frames.runFrames(16, 100_000);
     expect(reached.length).toBe(300);
     expect(new Set(reached).size).toBe(300);
+  });
+
+  it('replays tracks of the compact answer as their points, making only the points it reaches', () => {
+    const ships = busyFleet();
+    // Part of the way, then back to a quarter: the rewind redraws the trails from the points.
+    const replay = (tracks: FleetTrack[]) => {
+      states = [];
+      const reached: TrackPoint[] = [];
+      const playback = new FleetPlayback({
+        map,
+        tracks,
+        thresholds,
+        getMsPerHour: () => 250,
+        onChange: (s) => states.push(s),
+        frames,
+        createArrow: (point, color, html) => {
+          reached.push(point);
+          return L.marker([point.latitude, point.longitude], { title: `${color} ${html}` });
+        },
+      });
+      playback.start();
+      frames.advance(16);
+      frames.runFrames(16, 120);
+      playback.seek(0.25);
+      const picture: unknown[] = [];
+      map.eachLayer((layer) => {
+        if (layer instanceof L.Marker) picture.push([layer.getLatLng(), layer.options.title]);
+        else if (layer instanceof L.Polyline) picture.push(layer.getLatLngs());
+      });
+      playback.dispose();
+      return { states, reached, picture };
+    };
+    const expected = replay(ships);
+    expect(expected.reached.length).toBeGreaterThan(50);
+    expect(expected.reached.length).toBeLessThan(250);
+    const compact = compactTracksOf(
+      ships.map(({ shipName, points }) => ({
+        shipName,
+        fromUtc: new Date(T0).toISOString(),
+        toUtc: new Date(T0 + 100 * MIN).toISOString(),
+        isTruncated: false,
+        returnedPoints: points.length,
+        maxTrackPoints: null,
+        points,
+      })),
+    );
+    expect(replay(compact.map((track) => ({ shipName: track.shipName, track })))).toEqual(expected);
+    expect(compact.filter(pointsMade)).toEqual([]);
   });
 });

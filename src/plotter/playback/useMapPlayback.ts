@@ -2,6 +2,7 @@
 // commands handed to the map, and the room the replay bar takes at the bottom of the map.
 
 import type { ShipTrack } from '@contract/plotter';
+import { pointCount } from '@contract/trackColumns';
 import { type RefObject, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { PlotterMapHandle } from '../map/PlotterMap';
 import type { MapViewKind } from '../mapPageModel';
@@ -20,7 +21,7 @@ export function useMapPlayback(visible: readonly ShipTrack[], viewKind: MapViewK
   const { map, surface: surfaceRef, controls } = refs;
 
   const playableShips = useMemo(
-    () => (viewKind === 'latest' ? [] : visible.filter((t) => t.points.length >= 2).map((t) => t.shipName)),
+    () => (viewKind === 'latest' ? [] : visible.filter((t) => pointCount(t) >= 2).map((t) => t.shipName)),
     [visible, viewKind],
   );
   const barShown = playableShips.length > 0;
