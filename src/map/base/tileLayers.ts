@@ -4,10 +4,73 @@ import { nauticalTileUrl, satelliteTileUrl, streetTileUrl, tileServices } from '
 
 export const NAUTICAL_OVERLAY_PANE = 'nautical-overlay-pane';
 
+interface GridLayerInternals {
+  _resetView(this: L.GridLayer, e?: L.LeafletEvent): void;
+  _onMoveEnd(this: L.GridLayer): void;
+  _animateZoom(this: L.GridLayer, e: L.ZoomAnimEvent): void;
+}
+
+const grid = L.GridLayer.prototype as unknown as GridLayerInternals;
+
+/**
+ * A tile layer whose share of an animated zoom's end (dropping the tiles of the zoom left, asking
+ * for the ones still missing) runs in a task of its own: with every other layer's end of the zoom
+ * in the same task, that task was a long one. Meanwhile the tile levels stay where the zoom slid
+ * them, which is where they belong. A jump or a pinch is handled at once, as the library has it.
+ */
+class ZoomEndTileLayer extends L.TileLayer {
+  private slid = false;
+  private endQueued = false;
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    const events = super.getEvents?.() ?? {};
+    if (!events.zoomanim) return events;
+    // The same handlers on every call: the map takes them off by reference.
+    return { ...events, zoomanim: this.onZoomAnim, zoom: this.onZoom, moveend: this.onMoveEnd };
+  }
+
+  private readonly onZoomAnim = (e: L.LeafletEvent): void => {
+    this.slid = true;
+    grid._animateZoom.call(this, e as L.ZoomAnimEvent);
+  };
+
+  private readonly onZoom = (e: L.LeafletEvent): void => {
+    const slid = this.slid;
+    this.slid = false;
+    if (!slid || (e as L.LeafletEvent & { pinch?: boolean }).pinch) {
+      grid._resetView.call(this, e);
+      return;
+    }
+    if (this.endQueued) return;
+    this.endQueued = true;
+    const end = new MessageChannel();
+    end.port1.onmessage = () => {
+      end.port1.close();
+      this.endQueued = false;
+      const map = this._map as (L.Map & { _animatingZoom?: boolean }) | undefined;
+      // Off the map by now, or a zoom that started meanwhile and ends with its own reset.
+      if (!map || map._animatingZoom) return;
+      grid._resetView.call(this);
+      grid._onMoveEnd.call(this);
+    };
+    end.port2.postMessage(null);
+  };
+
+  private readonly onMoveEnd = (): void => {
+    if (!this.endQueued) grid._onMoveEnd.call(this);
+  };
+}
+
+function tileLayer(url: string, options: L.TileLayerOptions): L.TileLayer {
+  return typeof MessageChannel === 'undefined'
+    ? L.tileLayer(url, options)
+    : new ZoomEndTileLayer(url, options);
+}
+
 /** The street map base layer; callers add it to their map. */
 export function createBaseTileLayer(): L.TileLayer {
   const s = tileServices();
-  return L.tileLayer(streetTileUrl(s), {
+  return tileLayer(streetTileUrl(s), {
     subdomains: s.streetSubdomains,
     maxZoom: 19,
     zIndex: 1,
@@ -18,7 +81,7 @@ export function createBaseTileLayer(): L.TileLayer {
 }
 
 export function createSatelliteTileLayer(): L.TileLayer {
-  return L.tileLayer(satelliteTileUrl(tileServices()), {
+  return tileLayer(satelliteTileUrl(tileServices()), {
     maxZoom: 19,
     zIndex: 1,
     noWrap: true,
@@ -30,7 +93,7 @@ export function createSatelliteTileLayer(): L.TileLayer {
 /** Seamarks over the base map; the pane must exist on the map it is added to. */
 export function createNauticalOverlay(): L.TileLayer {
   const s = tileServices();
-  return L.tileLayer(nauticalTileUrl(s), {
+  return tileLayer(nauticalTileUrl(s), {
     pane: NAUTICAL_OVERLAY_PANE,
     maxZoom: 18,
     zIndex: 650,

@@ -104,6 +104,8 @@ export class FleetMarkerLayer extends L.Layer {
   private preparing = '';
   private slide: ZoomSlide | null = null;
   private frame: number | null = null;
+  /** Whether the redraw for the view an animated zoom ended in waits for its own task. */
+  private resetQueued = false;
   private namesShown = true;
   private observers: MutationObserver[] = [];
   private resolveDrawn: () => void = () => {};
@@ -203,7 +205,7 @@ export class FleetMarkerLayer extends L.Layer {
   private reset(): void {
     const map = this._map as (L.Map & MapInternals) | undefined;
     const canvas = this.container;
-    if (!map || !canvas || map._animatingZoom) return;
+    if (!map || !canvas || map._animatingZoom || this.resetQueued) return;
     const slide = this.slide;
     this.stopSlide();
     const p = this.options.padding ?? 0.1;
@@ -255,7 +257,40 @@ export class FleetMarkerLayer extends L.Layer {
       this.applyPlacements(arrived);
       this.placed = true;
     }
-    this.reset();
+    if (this.slide) this.resetSoon();
+    else this.reset();
+  }
+
+  /**
+   * The end of an animated zoom: its redraw goes to a task of its own, apart from every other
+   * layer's end of the zoom (all in one task made it a long one). Meanwhile the canvas keeps the
+   * slide's last frame, where it is: a zoom does not move the canvas's place in the view. The
+   * ships are where the slide took them at once, for a zoom that starts before the redraw.
+   */
+  private resetSoon(): void {
+    const slide = this.slide;
+    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
+    this.frame = null;
+    if (slide) {
+      this.xs.set(slide.toX);
+      this.ys.set(slide.toY);
+      this.order = slide.order;
+    }
+    if (this.resetQueued) return;
+    this.resetQueued = true;
+    nextTask(() => {
+      this.resetQueued = false;
+      // A zoom that started meanwhile redraws at its own end.
+      if ((this._map as (L.Map & MapInternals) | undefined)?._animatingZoom) return;
+      // Placements that came meanwhile were kept for the end of the slide.
+      const arrived = this.arrived;
+      this.arrived = null;
+      if (arrived) {
+        this.applyPlacements(arrived);
+        this.placed = true;
+      }
+      this.reset();
+    });
   }
 
   /** Slides every dart, its name at its current offset, from its spot to the one the zoom gives. */
