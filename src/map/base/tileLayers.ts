@@ -8,12 +8,34 @@ interface GridLayerInternals {
   _resetView(this: L.GridLayer, e?: L.LeafletEvent): void;
   _onMoveEnd(this: L.GridLayer): void;
   _animateZoom(this: L.GridLayer, e: L.ZoomAnimEvent): void;
+  _updateOpacity(this: L.GridLayer): void;
 }
+
+interface TileState {
+  el: HTMLElement;
+  current: boolean;
+  /** When it loaded (the library's clock: Date). */
+  loaded?: number;
+  active?: boolean;
+  /** Its fade in, run by the compositor. */
+  fading?: Animation;
+}
+
+interface FadeInternals {
+  _container: HTMLElement;
+  _tiles: Record<string, TileState>;
+  _noPrune?: boolean;
+  _pruneTiles(): void;
+  _onOpaqueTile(tile: TileState): void;
+}
+
+/** How long a loaded tile fades in, as the library fades it. */
+const FADE_MS = 200;
 
 const grid = L.GridLayer.prototype as unknown as GridLayerInternals;
 
 /**
- * A tile layer whose share of an animated zoom's end (dropping the tiles of the zoom left, asking
+ * A tile layer that keeps its work out of a zoom's frames. Its share of an animated zoom's end (dropping the tiles of the zoom left, asking
  * for the ones still missing) runs in a task of its own: with every other layer's end of the zoom
  * in the same task, that task was a long one. Meanwhile the tile levels stay where the zoom slid
  * them, which is where they belong. A jump or a pinch is handled at once, as the library has it.
@@ -21,6 +43,53 @@ const grid = L.GridLayer.prototype as unknown as GridLayerInternals;
 class ZoomEndTileLayer extends L.TileLayer {
   private slid = false;
   private endQueued = false;
+  private fadeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Tiles fade in as the library fades them (linearly, over 200 ms from their load), but with an
+   * animation the compositor runs: the library set each fading tile's opacity on every frame from
+   * the page, and during a zoom every such frame waited for the page's commit behind the work of
+   * the map's other layers. Once faded, a tile is marked as the library marks it.
+   */
+  _updateOpacity(): void {
+    if (typeof HTMLElement === 'undefined' || typeof HTMLElement.prototype.animate !== 'function') {
+      grid._updateOpacity.call(this);
+      return;
+    }
+    if (!this._map) return;
+    const self = this as unknown as FadeInternals;
+    L.DomUtil.setOpacity(self._container, this.options.opacity ?? 1);
+    const now = Date.now();
+    let wait = Number.POSITIVE_INFINITY;
+    let willPrune = false;
+    for (const key in self._tiles) {
+      const tile = self._tiles[key];
+      if (!tile.current || !tile.loaded) continue;
+      const age = now - tile.loaded;
+      if (age < FADE_MS) {
+        if (!tile.fading) {
+          L.DomUtil.setOpacity(tile.el, 1);
+          tile.fading = tile.el.animate([{ opacity: 0 }, { opacity: 1 }], {
+            duration: FADE_MS,
+            delay: -age,
+            easing: 'linear',
+          });
+        }
+        wait = Math.min(wait, FADE_MS - age);
+        continue;
+      }
+      L.DomUtil.setOpacity(tile.el, 1);
+      tile.fading = undefined;
+      if (tile.active) willPrune = true;
+      else self._onOpaqueTile(tile);
+      tile.active = true;
+    }
+    if (willPrune && !self._noPrune) self._pruneTiles();
+    if (wait < Number.POSITIVE_INFINITY) {
+      clearTimeout(this.fadeTimer);
+      this.fadeTimer = setTimeout(() => this._updateOpacity(), wait);
+    }
+  }
 
   override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
     const events = super.getEvents?.() ?? {};

@@ -83,7 +83,7 @@ export class FleetMarkerLayer extends L.Layer {
   private readonly ships: readonly FleetShipMark[];
   private readonly placer: FleetLabelPlacer;
   private container: HTMLCanvasElement | null = null;
-  private ctx: CanvasRenderingContext2D | null = null;
+  private ctx: DrawingContext | null = null;
   private bounds: L.Bounds | null = null;
   private ratio = 1;
   private viewKey = '';
@@ -146,7 +146,7 @@ export class FleetMarkerLayer extends L.Layer {
     const canvas = L.DomUtil.create('canvas', 'fleet-marker-layer') as HTMLCanvasElement;
     canvas.setAttribute('aria-hidden', 'true');
     this.container = canvas;
-    this.ctx = canvas.getContext('2d');
+    this.ctx = drawingContext(canvas);
     this.getPane()?.appendChild(canvas);
     this.watchPage(map);
     this.viewKey = '';
@@ -219,8 +219,9 @@ export class FleetMarkerLayer extends L.Layer {
     this.viewKey = key;
     const span = bounds.getSize();
     if (!this.bounds?.getSize().equals(span) || ratio !== this.ratio) {
-      canvas.width = Math.round(span.x * ratio);
-      canvas.height = Math.round(span.y * ratio);
+      const surface = this.ctx?.canvas ?? canvas;
+      surface.width = Math.round(span.x * ratio);
+      surface.height = Math.round(span.y * ratio);
       canvas.style.width = `${span.x}px`;
       canvas.style.height = `${span.y}px`;
     }
@@ -491,7 +492,7 @@ export class FleetMarkerLayer extends L.Layer {
     const min = bounds.min as L.Point;
     const max = bounds.max as L.Point;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.container?.width ?? 0, this.container?.height ?? 0);
+    ctx.clearRect(0, 0, ctx.canvas?.width ?? 0, ctx.canvas?.height ?? 0);
     // Sprites are copied to whole device pixels, so they stay as sharp as they were made.
     const snap = (v: number) => Math.round(v * r) / r;
     ctx.setTransform(r, 0, 0, r, -min.x * r, -min.y * r);
@@ -525,7 +526,7 @@ export class FleetMarkerLayer extends L.Layer {
 
   /** A leader line: 2 px in the track's color over a 1 px white halo, from the ship outwards. */
   private drawLeader(
-    ctx: CanvasRenderingContext2D,
+    ctx: DrawingContext,
     x: number,
     y: number,
     length: number,
@@ -541,6 +542,25 @@ export class FleetMarkerLayer extends L.Layer {
     ctx.fillRect(0, -1, length, 2);
     ctx.restore();
   }
+}
+
+type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * The canvas's context: where the platform can, that of an offscreen canvas on this thread that
+ * the canvas hands its pixels to. Its frames reach the compositor on their own, so a redraw during
+ * a zoom's slide does not wait for the page's commit, which waits behind every other layer's work.
+ */
+function drawingContext(canvas: HTMLCanvasElement): DrawingContext | null {
+  if (typeof canvas.transferControlToOffscreen === 'function' && typeof OffscreenCanvas !== 'undefined') {
+    try {
+      const ctx = canvas.transferControlToOffscreen().getContext('2d');
+      if (ctx) return ctx;
+    } catch {
+      // A canvas that cannot hand over keeps its own context.
+    }
+  }
+  return canvas.getContext('2d');
 }
 
 /** Makes a fleet's pictures on a worker; null where the platform has no offscreen canvases. */
