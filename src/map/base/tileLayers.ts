@@ -9,6 +9,8 @@ interface GridLayerInternals {
   _onMoveEnd(this: L.GridLayer): void;
   _animateZoom(this: L.GridLayer, e: L.ZoomAnimEvent): void;
   _updateOpacity(this: L.GridLayer): void;
+  _update(this: L.GridLayer, center?: L.LatLng): void;
+  _tileZoom?: number;
 }
 
 interface TileState {
@@ -65,6 +67,11 @@ class ZoomEndTileLayer extends L.TileLayer {
     for (const key in self._tiles) {
       const tile = self._tiles[key];
       if (!tile.current || !tile.loaded) continue;
+      // Faded already: as the library has it, a faded tile that is still shown lets it prune.
+      if (tile.active) {
+        willPrune = true;
+        continue;
+      }
       const age = now - tile.loaded;
       if (age < FADE_MS) {
         if (!tile.fading) {
@@ -80,8 +87,7 @@ class ZoomEndTileLayer extends L.TileLayer {
       }
       L.DomUtil.setOpacity(tile.el, 1);
       tile.fading = undefined;
-      if (tile.active) willPrune = true;
-      else self._onOpaqueTile(tile);
+      self._onOpaqueTile(tile);
       tile.active = true;
     }
     if (willPrune && !self._noPrune) self._pruneTiles();
@@ -98,9 +104,25 @@ class ZoomEndTileLayer extends L.TileLayer {
     return { ...events, zoomanim: this.onZoomAnim, zoom: this.onZoom, moveend: this.onMoveEnd };
   }
 
+  /**
+   * The zoom's start sets the levels up at once (their slide starts with everyone's) and asks for
+   * the tiles of the zoom it goes to in the next task: making them and starting their requests
+   * took a good part of the zoom's first frame.
+   */
   private readonly onZoomAnim = (e: L.LeafletEvent): void => {
     this.slid = true;
-    grid._animateZoom.call(this, e as L.ZoomAnimEvent);
+    const zoomAnim = e as L.ZoomAnimEvent;
+    grid._animateZoom.call(this, { ...zoomAnim, noUpdate: true } as L.ZoomAnimEvent);
+    if (zoomAnim.noUpdate) return;
+    const tiles = new MessageChannel();
+    tiles.port1.onmessage = () => {
+      tiles.port1.close();
+      const map = this._map as (L.Map & { _animatingZoom?: boolean; _animateToZoom?: number }) | undefined;
+      // Still sliding to that zoom; once it has ended, its reset asked for the tiles.
+      if (!map?._animatingZoom || map._animateToZoom !== zoomAnim.zoom) return;
+      grid._update.call(this, zoomAnim.center);
+    };
+    tiles.port2.postMessage(null);
   };
 
   private readonly onZoom = (e: L.LeafletEvent): void => {

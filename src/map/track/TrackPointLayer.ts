@@ -447,6 +447,37 @@ export class TrackPointLayer extends L.Path {
     return count;
   }
 
+  /**
+   * Lists the arrows a full repaint of the renderer's view `view` draws, ahead of that repaint (see
+   * SafeCanvas): the repaint then only draws them, and a fleet's hundreds of listings need not
+   * share its task.
+   */
+  listFor(view: L.Bounds): void {
+    if (!this._pxBounds || !view.intersects(this._pxBounds)) return;
+    const margin = this.options.tamano ?? 16;
+    const box: Box = {
+      minX: view.min!.x - margin,
+      minY: view.min!.y - margin,
+      maxX: view.max!.x + margin,
+      maxY: view.max!.y + margin,
+    };
+    const drawn = this.drawnBox;
+    if (
+      drawn !== null &&
+      drawn.minX === box.minX &&
+      drawn.minY === box.minY &&
+      drawn.maxX === box.maxX &&
+      drawn.maxY === box.maxY
+    ) {
+      return;
+    }
+    const count = this.cull(box, this.drawList);
+    this.drawnCount = count;
+    this.drawnBox = box;
+    if (this.gridHolds === 'drawn') this.gridHolds = 'none';
+    if (count > 0) indexSoon(this);
+  }
+
   _updatePath(): void {
     const renderer = (this as unknown as { _renderer?: CanvasRendererInternals })._renderer;
     const ctx = renderer?._ctx;
