@@ -112,8 +112,18 @@ class ZoomEndTileLayer extends L.TileLayer {
   private readonly onZoomAnim = (e: L.LeafletEvent): void => {
     this.slid = true;
     const zoomAnim = e as L.ZoomAnimEvent;
-    grid._animateZoom.call(this, { ...zoomAnim, noUpdate: true } as L.ZoomAnimEvent);
-    if (zoomAnim.noUpdate) return;
+    if (zoomAnim.noUpdate) {
+      grid._animateZoom.call(this, zoomAnim);
+      return;
+    }
+    // The library makes a new zoom's tiles as it sets its level up: they wait for the task below.
+    const own = this as unknown as { _update?: () => void };
+    own._update = () => {};
+    try {
+      grid._animateZoom.call(this, zoomAnim);
+    } finally {
+      delete own._update;
+    }
     const tiles = new MessageChannel();
     tiles.port1.onmessage = () => {
       tiles.port1.close();

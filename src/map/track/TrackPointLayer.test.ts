@@ -119,6 +119,31 @@ describe('TrackPointLayer', () => {
     expect(layer.indiceBajoMouse).toBe(275);
   });
 
+  it('listed ahead of a repaint of its view, is drawn and hit as it lists itself, without listing again', () => {
+    const zoom = 10;
+    const points = Array.from({ length: 400 }, (_, i) => pt(lonPx(-8000 + 40 * i, zoom)));
+    const colors = points.map(() => 'red');
+    const near = (shift: number) => points.filter((_, i) => Math.abs(-8000 + 40 * i - shift) <= 656).length;
+    const layer = setup(points, colors, zoom);
+    const cull = vi.spyOn(layer as unknown as { cull: () => number }, 'cull');
+    map.panBy([3000, 0], { animate: false });
+    const view = (renderer as unknown as { _bounds: L.Bounds })._bounds;
+    layer.listFor(view);
+    expect(cull).toHaveBeenCalledTimes(1);
+    log.reset();
+    repaint(renderer);
+    expect(cull).toHaveBeenCalledTimes(1);
+    expect(arrowsDrawn()).toBe(near(3000));
+    expect(layer._containsPoint(map.latLngToLayerPoint([0, lonPx(3000, zoom)]).add([1, 0]))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(275);
+    // Listed for a view the repaint is not for (the map moved on): the repaint lists its own.
+    layer.listFor(L.bounds(view.min!.subtract([500, 0]), view.max!.subtract([500, 0])));
+    log.reset();
+    repaint(renderer);
+    expect(cull).toHaveBeenCalledTimes(3);
+    expect(arrowsDrawn()).toBe(near(3000));
+  });
+
   it('repaints only arrows near the bounds of a partial repaint, and still hit-tests the rest', () => {
     const zoom = 10;
     const points = [pt(0), pt(lonPx(100, zoom)), pt(lonPx(200, zoom)), pt(lonPx(300, zoom))];
