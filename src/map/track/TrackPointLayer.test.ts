@@ -302,6 +302,44 @@ describe('TrackPointLayer zoom look-ahead', () => {
   );
 });
 
+describe('TrackPointLayer projection to a zoom without a set made ahead', () => {
+  it('leaves the shown arrows to the first repaint or hit test, which then draw and hit as ever', async () => {
+    const zoom = 8;
+    const points = Array.from({ length: 1000 }, (_, i) =>
+      pt(lonPx(-1000 + 2 * i + (i % 7) * 0.3, zoom), { heading: (i * 37) % 360 }),
+    );
+    const colors = points.map(() => 'red');
+    const pending = (layer: TrackPointLayer) => (layer as unknown as { shownPending: boolean }).shownPending;
+    const layer = setup(points, colors, zoom);
+    await layer.whenBuilt();
+    // Registered after the renderer's: the zoom's end has projected the layer by then.
+    let atZoomEnd: boolean | null = null;
+    map.on('zoomend', () => {
+      atZoomEnd = pending(layer);
+    });
+    map.setZoom(10, { animate: false });
+    expect(atZoomEnd).toBe(true);
+    // The repaint at the move's end made it; a projection's next reader finds it made.
+    expect(pending(layer)).toBe(false);
+    map.setZoom(11, { animate: false });
+    map.setZoom(10, { animate: false });
+    const middle = map.latLngToLayerPoint([0, 0]);
+    const hit = layer._containsPoint(middle.add([1, 0])) ? layer.indiceBajoMouse : -1;
+    log.reset();
+    repaint(renderer);
+    const drawn = log.fills.map((f) => f.moves);
+    map.remove();
+    const fresh = setup(points, colors, 10);
+    await fresh.whenBuilt();
+    log.reset();
+    repaint(renderer);
+    expect(log.fills.map((f) => f.moves)).toEqual(drawn);
+    expect(fresh._containsPoint(middle.add([1, 0])) ? fresh.indiceBajoMouse : -1).toBe(hit);
+    expect(hit).toBeGreaterThanOrEqual(0);
+    expect(fresh.shownAtZoom).toBe(layer.shownAtZoom);
+  });
+});
+
 describe('TrackPointLayer hit index after a repaint', () => {
   const zoom = 12;
   const gridOf = (layer: TrackPointLayer) => (layer as unknown as { gridHolds: string }).gridHolds;
