@@ -95,9 +95,9 @@ export class TrackPointLayer extends L.Path {
   private shownCount = 0;
   private shownZoom = Number.NaN;
   /**
-   * Whether the shown arrows of `shownZoom` are still to be made: a projection that found no set
-   * made ahead leaves them to their first reader (see ensureShown), so that the end of a zoom
-   * does not make a fleet's hundreds of them in its one task.
+   * Whether the shown arrows of `shownZoom` are still to be made: a projection to another zoom
+   * that found no set made ahead leaves them to their first reader (see ensureShown), so that the
+   * end of a zoom does not make a fleet's hundreds of them in its one task.
    */
   private shownPending = false;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
@@ -390,10 +390,14 @@ export class TrackPointLayer extends L.Path {
         ahead.zoom = Number.NaN;
         this.shownPending = false;
         this.resetChunks();
+        this.shownZoom = z;
       } else {
+        // The first projection (the layer joining the map) makes its set at once, as ever.
+        const first = Number.isNaN(this.shownZoom);
+        this.shownZoom = z;
         this.shownPending = true;
+        if (first) this.ensureShown();
       }
-      this.shownZoom = z;
     }
     // Screen places are computed chunk by chunk when a repaint or a hit test first needs them:
     // most of a long track lies far outside the view.
