@@ -96,14 +96,18 @@ describe('a fleet’s canvas of darts and names', () => {
     ['the zoom it slid to', 10, 10],
     ['another zoom than it slid to', 10, 9],
   ])(
-    'after a zoom ending at %s, draws every ship where a layer made there draws it',
+    'after a zoom ending at %s, draws every ship where a layer made there draws it, in a task of its own',
     async (_, to, landed) => {
       const spots = recordSpots();
       map = testMap([-35, -56], 8).map;
       const layer = new FleetMarkerLayer(ships, { placer: null }).addTo(map);
       await layer.whenDrawn();
       map.fire('zoomanim', { center: map.getCenter(), zoom: to, noUpdate: false });
+      const before = spots.length;
       map.setZoom(landed, { animate: false });
+      // The task that ends the zoom leaves the canvas as the slide left it.
+      expect(spots.length).toBe(before);
+      await vi.waitFor(() => expect(spots.length).toBe(before + 4));
       const seen = spots.slice(-4);
       map.remove();
       spots.length = 0;

@@ -83,7 +83,7 @@ export class FleetMarkerLayer extends L.Layer {
   private readonly ships: readonly FleetShipMark[];
   private readonly placer: FleetLabelPlacer;
   private container: HTMLCanvasElement | null = null;
-  private ctx: CanvasRenderingContext2D | null = null;
+  private ctx: DrawingContext | null = null;
   private bounds: L.Bounds | null = null;
   private ratio = 1;
   private viewKey = '';
@@ -104,6 +104,8 @@ export class FleetMarkerLayer extends L.Layer {
   private preparing = '';
   private slide: ZoomSlide | null = null;
   private frame: number | null = null;
+  /** Whether the redraw for the view an animated zoom ended in waits for its own task. */
+  private resetQueued = false;
   private namesShown = true;
   private observers: MutationObserver[] = [];
   private resolveDrawn: () => void = () => {};
@@ -144,7 +146,7 @@ export class FleetMarkerLayer extends L.Layer {
     const canvas = L.DomUtil.create('canvas', 'fleet-marker-layer') as HTMLCanvasElement;
     canvas.setAttribute('aria-hidden', 'true');
     this.container = canvas;
-    this.ctx = canvas.getContext('2d');
+    this.ctx = drawingContext(canvas);
     this.getPane()?.appendChild(canvas);
     this.watchPage(map);
     this.viewKey = '';
@@ -203,7 +205,7 @@ export class FleetMarkerLayer extends L.Layer {
   private reset(): void {
     const map = this._map as (L.Map & MapInternals) | undefined;
     const canvas = this.container;
-    if (!map || !canvas || map._animatingZoom) return;
+    if (!map || !canvas || map._animatingZoom || this.resetQueued) return;
     const slide = this.slide;
     this.stopSlide();
     const p = this.options.padding ?? 0.1;
@@ -217,8 +219,9 @@ export class FleetMarkerLayer extends L.Layer {
     this.viewKey = key;
     const span = bounds.getSize();
     if (!this.bounds?.getSize().equals(span) || ratio !== this.ratio) {
-      canvas.width = Math.round(span.x * ratio);
-      canvas.height = Math.round(span.y * ratio);
+      const surface = this.ctx?.canvas ?? canvas;
+      surface.width = Math.round(span.x * ratio);
+      surface.height = Math.round(span.y * ratio);
       canvas.style.width = `${span.x}px`;
       canvas.style.height = `${span.y}px`;
     }
@@ -255,7 +258,40 @@ export class FleetMarkerLayer extends L.Layer {
       this.applyPlacements(arrived);
       this.placed = true;
     }
-    this.reset();
+    if (this.slide) this.resetSoon();
+    else this.reset();
+  }
+
+  /**
+   * The end of an animated zoom: its redraw goes to a task of its own, apart from every other
+   * layer's end of the zoom (all in one task made it a long one). Meanwhile the canvas keeps the
+   * slide's last frame, where it is: a zoom does not move the canvas's place in the view. The
+   * ships are where the slide took them at once, for a zoom that starts before the redraw.
+   */
+  private resetSoon(): void {
+    const slide = this.slide;
+    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
+    this.frame = null;
+    if (slide) {
+      this.xs.set(slide.toX);
+      this.ys.set(slide.toY);
+      this.order = slide.order;
+    }
+    if (this.resetQueued) return;
+    this.resetQueued = true;
+    nextTask(() => {
+      this.resetQueued = false;
+      // A zoom that started meanwhile redraws at its own end.
+      if ((this._map as (L.Map & MapInternals) | undefined)?._animatingZoom) return;
+      // Placements that came meanwhile were kept for the end of the slide.
+      const arrived = this.arrived;
+      this.arrived = null;
+      if (arrived) {
+        this.applyPlacements(arrived);
+        this.placed = true;
+      }
+      this.reset();
+    });
   }
 
   /** Slides every dart, its name at its current offset, from its spot to the one the zoom gives. */
@@ -456,7 +492,7 @@ export class FleetMarkerLayer extends L.Layer {
     const min = bounds.min as L.Point;
     const max = bounds.max as L.Point;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.container?.width ?? 0, this.container?.height ?? 0);
+    ctx.clearRect(0, 0, ctx.canvas?.width ?? 0, ctx.canvas?.height ?? 0);
     // Sprites are copied to whole device pixels, so they stay as sharp as they were made.
     const snap = (v: number) => Math.round(v * r) / r;
     ctx.setTransform(r, 0, 0, r, -min.x * r, -min.y * r);
@@ -490,7 +526,7 @@ export class FleetMarkerLayer extends L.Layer {
 
   /** A leader line: 2 px in the track's color over a 1 px white halo, from the ship outwards. */
   private drawLeader(
-    ctx: CanvasRenderingContext2D,
+    ctx: DrawingContext,
     x: number,
     y: number,
     length: number,
@@ -506,6 +542,25 @@ export class FleetMarkerLayer extends L.Layer {
     ctx.fillRect(0, -1, length, 2);
     ctx.restore();
   }
+}
+
+type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * The canvas's context: where the platform can, that of an offscreen canvas on this thread that
+ * the canvas hands its pixels to. Its frames reach the compositor on their own, so a redraw during
+ * a zoom's slide does not wait for the page's commit, which waits behind every other layer's work.
+ */
+function drawingContext(canvas: HTMLCanvasElement): DrawingContext | null {
+  if (typeof canvas.transferControlToOffscreen === 'function' && typeof OffscreenCanvas !== 'undefined') {
+    try {
+      const ctx = canvas.transferControlToOffscreen().getContext('2d');
+      if (ctx) return ctx;
+    } catch {
+      // A canvas that cannot hand over keeps its own context.
+    }
+  }
+  return canvas.getContext('2d');
 }
 
 /** Makes a fleet's pictures on a worker; null where the platform has no offscreen canvases. */

@@ -24,9 +24,14 @@ const baseUpdateTransform = rendererProto._updateTransform as (
 interface DrawnLayer {
   _pxBounds?: L.Bounds;
   _updatePath(): void;
+  /** Lists what a full repaint of the view draws, ahead of it. */
+  listFor?(view: L.Bounds): void;
   /** Set on layers that hand their arrows to the renderer's batch instead of painting them. */
   joinsArrowBatch?: boolean;
 }
+
+/** Longest slice of listing arrows ahead of a repaint, in ms. */
+const LIST_SLICE_MS = 10;
 
 interface CanvasState {
   _ctx?: CanvasRenderingContext2D;
@@ -39,6 +44,7 @@ interface CanvasState {
   _drawing?: boolean;
   _drawFirst?: { layer: DrawnLayer; next?: CanvasState['_drawFirst'] } | null;
   _redrawRequest?: number | null;
+  _layers?: Record<string, DrawnLayer>;
   _map?: (L.Map & { _animatingZoom?: boolean }) | null;
   _extendRedrawBounds(layer: unknown): void;
 }
@@ -141,10 +147,36 @@ export class SafeCanvas extends L.Canvas {
     this.showStale();
     if (this.updateQueued) return;
     this.updateQueued = true;
-    nextTask(() => {
+    // The arrows the repaint draws are listed first, a slice at a time: listing a fleet's layers
+    // in the repaint's task made it a long one.
+    const self = this as unknown as CanvasState;
+    const layers = Object.values(self._layers ?? {}).filter((layer) => typeof layer.listFor === 'function');
+    let next = 0;
+    const slice = () => {
+      const map = self._map;
+      if (!map || map._animatingZoom) {
+        this.updateQueued = false;
+        return;
+      }
+      const view = this.viewBounds(map);
+      const until = performance.now() + LIST_SLICE_MS;
+      while (next < layers.length && performance.now() < until) layers[next++].listFor?.(view);
+      if (next < layers.length) {
+        nextTask(slice);
+        return;
+      }
       this.updateQueued = false;
-      if ((this as unknown as CanvasState)._map) this._update();
-    });
+      this._update();
+    };
+    nextTask(slice);
+  }
+
+  /** The layer pixels the next update gives the canvas, as the library works them out. */
+  private viewBounds(map: L.Map): L.Bounds {
+    const p = this.options.padding ?? 0.1;
+    const size = map.getSize();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-p)).round();
+    return L.bounds(min, min.add(size.multiplyBy(1 + p * 2)).round());
   }
 
   override onAdd(_map: L.Map): this {

@@ -119,6 +119,31 @@ describe('TrackPointLayer', () => {
     expect(layer.indiceBajoMouse).toBe(275);
   });
 
+  it('listed ahead of a repaint of its view, is drawn and hit as it lists itself, without listing again', () => {
+    const zoom = 10;
+    const points = Array.from({ length: 400 }, (_, i) => pt(lonPx(-8000 + 40 * i, zoom)));
+    const colors = points.map(() => 'red');
+    const near = (shift: number) => points.filter((_, i) => Math.abs(-8000 + 40 * i - shift) <= 656).length;
+    const layer = setup(points, colors, zoom);
+    const cull = vi.spyOn(layer as unknown as { cull: () => number }, 'cull');
+    map.panBy([3000, 0], { animate: false });
+    const view = (renderer as unknown as { _bounds: L.Bounds })._bounds;
+    layer.listFor(view);
+    expect(cull).toHaveBeenCalledTimes(1);
+    log.reset();
+    repaint(renderer);
+    expect(cull).toHaveBeenCalledTimes(1);
+    expect(arrowsDrawn()).toBe(near(3000));
+    expect(layer._containsPoint(map.latLngToLayerPoint([0, lonPx(3000, zoom)]).add([1, 0]))).toBe(true);
+    expect(layer.indiceBajoMouse).toBe(275);
+    // Listed for a view the repaint is not for (the map moved on): the repaint lists its own.
+    layer.listFor(L.bounds(view.min!.subtract([500, 0]), view.max!.subtract([500, 0])));
+    log.reset();
+    repaint(renderer);
+    expect(cull).toHaveBeenCalledTimes(3);
+    expect(arrowsDrawn()).toBe(near(3000));
+  });
+
   it('repaints only arrows near the bounds of a partial repaint, and still hit-tests the rest', () => {
     const zoom = 10;
     const points = [pt(0), pt(lonPx(100, zoom)), pt(lonPx(200, zoom)), pt(lonPx(300, zoom))];
@@ -275,6 +300,44 @@ describe('TrackPointLayer zoom look-ahead', () => {
     },
     20_000,
   );
+});
+
+describe('TrackPointLayer projection to a zoom without a set made ahead', () => {
+  it('leaves the shown arrows to the first repaint or hit test, which then draw and hit as ever', async () => {
+    const zoom = 8;
+    const points = Array.from({ length: 1000 }, (_, i) =>
+      pt(lonPx(-1000 + 2 * i + (i % 7) * 0.3, zoom), { heading: (i * 37) % 360 }),
+    );
+    const colors = points.map(() => 'red');
+    const pending = (layer: TrackPointLayer) => (layer as unknown as { shownPending: boolean }).shownPending;
+    const layer = setup(points, colors, zoom);
+    await layer.whenBuilt();
+    // Registered after the renderer's: the zoom's end has projected the layer by then.
+    let atZoomEnd: boolean | null = null;
+    map.on('zoomend', () => {
+      atZoomEnd = pending(layer);
+    });
+    map.setZoom(10, { animate: false });
+    expect(atZoomEnd).toBe(true);
+    // The repaint at the move's end made it; a projection's next reader finds it made.
+    expect(pending(layer)).toBe(false);
+    map.setZoom(11, { animate: false });
+    map.setZoom(10, { animate: false });
+    const middle = map.latLngToLayerPoint([0, 0]);
+    const hit = layer._containsPoint(middle.add([1, 0])) ? layer.indiceBajoMouse : -1;
+    log.reset();
+    repaint(renderer);
+    const drawn = log.fills.map((f) => f.moves);
+    map.remove();
+    const fresh = setup(points, colors, 10);
+    await fresh.whenBuilt();
+    log.reset();
+    repaint(renderer);
+    expect(log.fills.map((f) => f.moves)).toEqual(drawn);
+    expect(fresh._containsPoint(middle.add([1, 0])) ? fresh.indiceBajoMouse : -1).toBe(hit);
+    expect(hit).toBeGreaterThanOrEqual(0);
+    expect(fresh.shownAtZoom).toBe(layer.shownAtZoom);
+  });
 });
 
 describe('TrackPointLayer hit index after a repaint', () => {

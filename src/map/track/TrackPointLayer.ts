@@ -94,6 +94,12 @@ export class TrackPointLayer extends L.Path {
   private shown = new Uint32Array(0);
   private shownCount = 0;
   private shownZoom = Number.NaN;
+  /**
+   * Whether the shown arrows of `shownZoom` are still to be made: a projection to another zoom
+   * that found no set made ahead leaves them to their first reader (see ensureShown), so that the
+   * end of a zoom does not make a fleet's hundreds of them in its one task.
+   */
+  private shownPending = false;
   /** Zoom-0 box of each run of CHUNK shown arrows (min x, min y, max x, max y). */
   private chunkBoxes = new Float64Array(0);
   /**
@@ -329,7 +335,24 @@ export class TrackPointLayer extends L.Path {
 
   /** Number of arrows shown at the last projected zoom (all points of the track, not only in view). */
   get shownAtZoom(): number {
+    this.ensureShown();
     return this.shownCount;
+  }
+
+  /** Makes the shown arrows and chunk boxes of the projected zoom, if the projection left them. */
+  private ensureShown(): void {
+    if (!this.shownPending) return;
+    this.shownPending = false;
+    this.shownCount = collectShown(this.masks, this.shownZoom, this.shown);
+    this.chunkBoxes = boxChunks(this.x0, this.y0, this.shown, this.shownCount, this.chunkBoxes);
+    this.resetChunks();
+  }
+
+  /** The shown points changed: no chunk holds screen places for them yet. */
+  private resetChunks(): void {
+    const chunks = Math.ceil(this.shownCount / CHUNK);
+    if (this.chunkProjection.length < chunks) this.chunkProjection = new Uint32Array(chunks);
+    this.chunkProjection.fill(0);
   }
 
   /** Hit radius: half the symbol plus the renderer's click tolerance. */
@@ -365,15 +388,16 @@ export class TrackPointLayer extends L.Path {
         ahead.shown = shown;
         ahead.boxes = chunkBoxes;
         ahead.zoom = Number.NaN;
+        this.shownPending = false;
+        this.resetChunks();
+        this.shownZoom = z;
       } else {
-        this.shownCount = collectShown(this.masks, z, this.shown);
-        this.chunkBoxes = boxChunks(this.x0, this.y0, this.shown, this.shownCount, this.chunkBoxes);
+        // The first projection (the layer joining the map) makes its set at once, as ever.
+        const first = Number.isNaN(this.shownZoom);
+        this.shownZoom = z;
+        this.shownPending = true;
+        if (first) this.ensureShown();
       }
-      this.shownZoom = z;
-      const chunks = Math.ceil(this.shownCount / CHUNK);
-      if (this.chunkProjection.length < chunks) this.chunkProjection = new Uint32Array(chunks);
-      // The shown points changed: no chunk holds screen places for them yet.
-      this.chunkProjection.fill(0);
     }
     // Screen places are computed chunk by chunk when a repaint or a hit test first needs them:
     // most of a long track lies far outside the view.
@@ -414,6 +438,7 @@ export class TrackPointLayer extends L.Path {
 
   /** Screen places of every shown point, for a hit test beyond the last repaint's arrows. */
   private projectAll(): void {
+    this.ensureShown();
     if (this.allProjected) return;
     const chunks = Math.ceil(this.shownCount / CHUNK);
     for (let c = 0; c < chunks; c++) if (this.chunkProjection[c] !== this.projection) this.projectChunk(c);
@@ -422,6 +447,7 @@ export class TrackPointLayer extends L.Path {
 
   /** Writes into `out` the shown arrows whose screen point lies in the box, in track order. */
   private cull(box: Box, out: Uint32Array): number {
+    this.ensureShown();
     const { shown, shownCount, sx, sy, chunkBoxes: boxes, scale, originX, originY } = this;
     // The box in zoom-0 pixels, a little wider so rounding cannot drop a chunk; the exact
     // screen test below decides.
@@ -445,6 +471,37 @@ export class TrackPointLayer extends L.Path {
       }
     }
     return count;
+  }
+
+  /**
+   * Lists the arrows a full repaint of the renderer's view `view` draws, ahead of that repaint (see
+   * SafeCanvas): the repaint then only draws them, and a fleet's hundreds of listings need not
+   * share its task.
+   */
+  listFor(view: L.Bounds): void {
+    if (!this._pxBounds || !view.intersects(this._pxBounds)) return;
+    const margin = this.options.tamano ?? 16;
+    const box: Box = {
+      minX: view.min!.x - margin,
+      minY: view.min!.y - margin,
+      maxX: view.max!.x + margin,
+      maxY: view.max!.y + margin,
+    };
+    const drawn = this.drawnBox;
+    if (
+      drawn !== null &&
+      drawn.minX === box.minX &&
+      drawn.minY === box.minY &&
+      drawn.maxX === box.maxX &&
+      drawn.maxY === box.maxY
+    ) {
+      return;
+    }
+    const count = this.cull(box, this.drawList);
+    this.drawnCount = count;
+    this.drawnBox = box;
+    if (this.gridHolds === 'drawn') this.gridHolds = 'none';
+    if (count > 0) indexSoon(this);
   }
 
   _updatePath(): void {
