@@ -321,13 +321,17 @@ export class PlotterMapView {
     leaving: readonly L.Layer[],
   ): Promise<void> {
     const drawStart = performance.now();
-    // Fitted before the old markers are hidden: the fit reads the layout, which would restyle them.
-    this.fit(tracks);
-    markStage('fitted', drawStart);
     for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
+    // The fit goes over every point and reads the layout (restyling what the answer's render
+    // added to the page): it takes a task of its own, not the one that ends that render.
+    await new Promise<void>((resolve) => nextTask(resolve));
+    if (version !== this.dataVersion) return;
+    // The fit counts toward the first slice.
     let sliceStart = performance.now();
+    this.fit(tracks);
+    markStage('fitted', drawStart);
     // Whether this data is still the map's once the page had its turn (read after the wait), given
     // at once with `yieldNow`, before a step that wants a task of its own.
     const current = async (yieldNow = false): Promise<boolean> => {
