@@ -203,8 +203,11 @@ describe('drawing', () => {
     };
     const painted: number[][] = [];
     const draw0 = view.renderer._draw;
+    // Whether each repaint is of the whole canvas: the fleet's arrows cover the view.
+    const whole: boolean[] = [];
     vi.spyOn(view.renderer, '_draw').mockImplementation(function (this: typeof view.renderer) {
       painted.push(onMap());
+      whole.push(!(this as unknown as { _redrawBounds: unknown })._redrawBounds);
       draw0.call(this);
     });
     // Arrow layers made when the lines join the map, which starts their picture.
@@ -229,6 +232,7 @@ describe('drawing', () => {
     // Never a picture of part of the lines, nor of lines without their arrows.
     expect(painted.filter(([l, a]) => l > 0 && (l < 150 || a < 150))).toEqual([]);
     expect(painted.at(-1)).toEqual([150, 150]);
+    expect(whole.filter((w, i) => painted[i][1] > 0 && !w)).toEqual([]);
     expect(arrowsWhenLinesJoin).toBe(0);
     vi.restoreAllMocks();
   });

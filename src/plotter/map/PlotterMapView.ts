@@ -138,7 +138,7 @@ export class PlotterMapView {
   /** A fleet's darts and names, when drawn on one canvas. */
   private fleetMarkers: FleetMarkerLayer | null = null;
   /** Ends the canvas's repaint hold of a sliced draw; a newer load must not wait for it. */
-  private releaseRepaints: () => void = () => {};
+  private releaseRepaints: (whole?: boolean) => void = () => {};
 
   constructor(
     container: HTMLElement,
@@ -410,8 +410,26 @@ export class PlotterMapView {
         named,
       ]);
       if (version !== this.dataVersion) return;
+      // They join a slice at a time, each listing what the repaint will draw: in one go, a
+      // fleet's hundreds of layers made one long task of their projections and one long repaint
+      // of their listing. Taken out of their group and put back, on the map, so that a newer
+      // load's clearing takes away all that joined.
+      const joining = this.pointGroup.getLayers() as TrackPointLayer[];
+      this.pointGroup.clearLayers();
       this.pointGroup.addTo(this.map);
+      const interactive = !this.measuring;
+      for (const layer of joining) {
+        layer.setInteractive(interactive);
+        this.pointGroup.addLayer(layer);
+        if (!(await current())) return;
+      }
+      for (const layer of joining) {
+        layer.listAhead();
+        if (!(await current())) return;
+      }
       markStage('arrows joined');
+      // Lines and arrows cover the view: it is repainted whole.
+      release(true);
     } finally {
       release();
     }
