@@ -10,7 +10,13 @@ import {
   NAUTICAL_OVERLAY_PANE,
 } from '@map/base/tileLayers';
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
-import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
+import {
+  FIT_PADDING_PX,
+  type FitTarget,
+  FitTargetBox,
+  fitTarget,
+  TRACK_MAX_ZOOM,
+} from '@map/geometry/fitRule';
 import { gapBounds, gapBoundsOfTimes } from '@map/geometry/splitAtGaps';
 import { FleetMarkerLayer, type FleetShipMark } from '@map/labels/FleetMarkerLayer';
 import { FleetMarkerProxy } from '@map/labels/FleetMarkerProxy';
@@ -325,12 +331,22 @@ export class PlotterMapView {
     this.lineGroup.remove();
     this.pointGroup.remove();
     // The fit goes over every point and reads the layout (restyling what the answer's render
-    // added to the page): it takes a task of its own, not the one that ends that render.
+    // added to the page): it starts in a task of its own, not the one that ends that render, and
+    // takes the points' box a slice of tracks at a time.
     await new Promise<void>((resolve) => nextTask(resolve));
     if (version !== this.dataVersion) return;
-    // The fit counts toward the first slice.
     let sliceStart = performance.now();
-    this.fit(tracks);
+    const box = new FitTargetBox();
+    for (const track of tracks) {
+      box.add(positionsOf(track));
+      if (performance.now() - sliceStart > DRAW_SLICE_MS) {
+        await new Promise<void>((resolve) => nextTask(resolve));
+        if (version !== this.dataVersion) return;
+        sliceStart = performance.now();
+      }
+    }
+    // The fit counts toward the slice that follows.
+    this.fitTo(box.target());
     markStage('fitted', drawStart);
     // Whether this data is still the map's once the page had its turn (read after the wait), given
     // at once with `yieldNow`, before a step that wants a task of its own.
@@ -749,7 +765,10 @@ export class PlotterMapView {
   }
 
   private fit(tracks: readonly ShipTrack[]): boolean {
-    const target = fitTarget(tracks.map(positionsOf));
+    return this.fitTo(fitTarget(tracks.map(positionsOf)));
+  }
+
+  private fitTo(target: FitTarget | null): boolean {
     if (!target) return false;
     // The page's floating controls and bottom band (replay bar, notice) cover the map's edges:
     // the padding grows to keep the tracks clear of them. Not animated: a fit asked for while an
