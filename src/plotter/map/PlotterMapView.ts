@@ -430,16 +430,15 @@ export class PlotterMapView {
       // fleet's hundreds of layers made one long task of their projections and one long repaint
       // of their listing. Taken out of their group and put back, on the map, so that a newer
       // load's clearing takes away all that joined.
-      const joining = this.pointGroup.getLayers() as TrackPointLayer[];
       this.pointGroup.clearLayers();
       this.pointGroup.addTo(this.map);
-      const interactive = !this.measuring;
-      for (const layer of joining) {
-        layer.setInteractive(interactive);
+      for (const layer of pointLayers) {
+        // The ruler may have been switched meanwhile, for the layers in the group only.
+        layer.setInteractive(!this.measuring);
         this.pointGroup.addLayer(layer);
         if (!(await current())) return;
       }
-      for (const layer of joining) {
+      for (const layer of pointLayers) {
         layer.listAhead();
         if (!(await current())) return;
       }
