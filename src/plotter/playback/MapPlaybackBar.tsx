@@ -69,7 +69,7 @@ const ALL_SHIPS_TEXT = 'Todos los barcos';
  * nor change the bar's width as they join.
  */
 export function sizingTexts(ships: readonly string[]): string[] {
-  return [ALL_SHIPS_TEXT, ...ships].sort((a, b) => b.length - a.length).slice(0, SIZING_TEXTS);
+  return [...new Set([ALL_SHIPS_TEXT, ...ships])].sort((a, b) => b.length - a.length).slice(0, SIZING_TEXTS);
 }
 
 export function MapPlaybackBar({
