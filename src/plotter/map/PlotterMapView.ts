@@ -330,11 +330,8 @@ export class PlotterMapView {
     for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
-    // The fit goes over every point and reads the layout (restyling what the answer's render
-    // added to the page): it starts in a task of its own, not the one that ends that render, and
-    // takes the points' box a slice of tracks at a time.
-    await new Promise<void>((resolve) => nextTask(resolve));
-    if (version !== this.dataVersion) return;
+    // The fit goes over every point: a fleet's box is taken a slice of tracks at a time, the
+    // first slice in the task that handed the map its data.
     let sliceStart = performance.now();
     const box = new FitTargetBox();
     for (const track of tracks) {
