@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectiveChoice, MapPlaybackBar, type PlaybackCommands, sizingTexts } from './MapPlaybackBar';
 import { IDLE_PLAYBACK_STATE, type PlaybackState } from './playbackTypes';
@@ -84,15 +84,26 @@ describe('the ship chooser of a fleet', () => {
     />
   );
 
-  it('offers every ship at once, in order, under the label "Barco", whichever is chosen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('offers every ship, in order, a hundred more each task, under the label "Barco"', async () => {
+    vi.useFakeTimers();
     render(bar('*'));
+    expect(options()).toEqual(['Todos los barcos', ...fleet.slice(0, 100)]);
+    for (let k = 0; k < 10 && vi.getTimerCount() > 0; k++) await act(async () => vi.runOnlyPendingTimers());
     expect(options()).toEqual(['Todos los barcos', ...fleet]);
-    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Barco' }).value).toBe('*');
+    const chooser = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Barco' });
+    expect(chooser.value).toBe('*');
     expect(screen.getAllByRole('combobox')).toHaveLength(1);
-    cleanup();
+  });
+
+  it('offers every ship at once when the chosen one is among the last, and a short list at once', () => {
     render(bar('Barco 250'));
     expect(options()).toEqual(['Todos los barcos', ...fleet]);
     expect(screen.getByRole<HTMLSelectElement>('combobox').value).toBe('Barco 250');
+    cleanup();
+    render(bar('*', fleet.slice(0, 100)));
+    expect(options()).toEqual(['Todos los barcos', ...fleet.slice(0, 100)]);
   });
 
   it('takes its width from a few of the longest texts, hidden from assistive technology', () => {
