@@ -358,6 +358,22 @@ describe('TrackPointLayer listed ahead of a repaint', () => {
   };
   const cullOf = (layer: TrackPointLayer) => vi.spyOn(layer as unknown as { cull(): number }, 'cull');
 
+  it('is indexed for the hit test after the repaint that draws it, not when listed', async () => {
+    ({ map, renderer } = testMap([0, 0], zoom));
+    const layer = new TrackPointLayer(points, colors).addTo(map);
+    const gridOf = () => (layer as unknown as { gridHolds: string }).gridHolds;
+    const tasks = async (n: number) => {
+      for (let k = 0; k < n; k++) await new Promise<void>((resolve) => nextTask(resolve));
+    };
+    layer.listAhead();
+    await tasks(3);
+    expect(gridOf()).toBe('none');
+    (renderer as unknown as { _redrawBounds: L.Bounds | null })._redrawBounds = null;
+    repaint(renderer);
+    await tasks(3);
+    expect(gridOf()).toBe('drawn');
+  });
+
   it('is drawn and hit as when listed by the repaint, which lists nothing again; a pan lists anew', () => {
     const listed = setup(points, colors, zoom);
     const seen = picture(listed);

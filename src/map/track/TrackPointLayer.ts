@@ -498,7 +498,7 @@ export class TrackPointLayer extends L.Path {
     );
   }
 
-  /** Lists the arrows of a full repaint of `box`, with their extent, and has them indexed soon. */
+  /** Lists the arrows of a full repaint of `box`, with their extent. */
   private listFull(box: Box): void {
     const count = this.cull(box, this.drawList);
     this.drawnCount = count;
@@ -515,10 +515,15 @@ export class TrackPointLayer extends L.Path {
       if (sy[i] > extent.maxY) extent.maxY = sy[i];
     }
     if (this.gridHolds === 'drawn') this.gridHolds = 'none';
-    // Indexing the arrows for the hit test takes milliseconds for a crowded view or a large
-    // fleet: done in one task right after the repaint, rather than by the first hover.
-    if (count > 0) indexSoon(this);
+    this.indexAfterRepaint = count > 0;
   }
+
+  /**
+   * Indexing the arrows for the hit test takes milliseconds for a crowded view or a large fleet:
+   * done in a task right after the repaint that draws them, rather than by the first hover (nor
+   * before that repaint, when they are listed ahead of it).
+   */
+  private indexAfterRepaint = false;
 
   /**
    * Lists now what the next full repaint of the renderer's view will draw, which then finds it
@@ -567,6 +572,10 @@ export class TrackPointLayer extends L.Path {
     // frames in place, or one listed ahead): the same arrows, already listed and indexed.
     const full = list === this.drawList;
     if (full && !this.listedFor(box)) this.listFull(box);
+    if (full && this.indexAfterRepaint) {
+      this.indexAfterRepaint = false;
+      indexSoon(this);
+    }
     const count = full ? this.drawnCount : this.cull(box, list);
     const set: ArrowSet = {
       indices: list,
