@@ -14,7 +14,9 @@
 //   ROVAD_FLEET_TRACE=file.json           writes a Chromium trace of the zooms and pans, and one
 //                                         of the first counted load beside it (….load.json)
 //   ROVAD_FLEET_FRAMES=file.json          writes the long animation frames of the zooms and pans (over
-//                                         50 ms, with the scripts run in each), as the page saw them
+//                                         50 ms, with the scripts run in each), as the page saw them, and
+//                                         those of each counted load of the compact answer beside it
+//                                         (….loads.json, times from the click)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -507,6 +509,8 @@ async function main(): Promise<void> {
     }
     const profileFile = process.env.ROVAD_FLEET_PROFILE;
     const traceFile = process.env.ROVAD_FLEET_TRACE;
+    const framesFile = process.env.ROVAD_FLEET_FRAMES;
+    const loadFrames: unknown[] = [];
     const runs: LoadFigures[] = [];
     const jsonRuns: LoadFigures[] = [];
     for (let k = 0; k < RUNS; k++) {
@@ -533,7 +537,30 @@ async function main(): Promise<void> {
             ],
           });
         }
+        if (framesFile)
+          await page.evaluate(() => {
+            (window as unknown as { fleetProbe: Probe }).fleetProbe.longFrames = [];
+          });
         const figures = await load(page, '30d', '/api/plotter/tracks');
+        if (framesFile && format === 'compact') {
+          loadFrames.push({
+            run: k + 1,
+            frames: await page.evaluate(() => {
+              const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
+              // Moments from the click, as the figures are.
+              return probe.longFrames.map((f) =>
+                JSON.parse(
+                  JSON.stringify(f, (key, value) =>
+                    typeof value === 'number' &&
+                    /(startTime|Start|renderStart|styleAndLayoutStart)$/.test(key)
+                      ? value - probe.clickAt
+                      : value,
+                  ),
+                ),
+              );
+            }),
+          });
+        }
         if (traced) await browser.stopTracing();
         if (cdp && profileFile) {
           const { profile } = await cdp.send('Profiler.stop');
@@ -576,8 +603,8 @@ async function main(): Promise<void> {
       (window as unknown as { fleetProbe: Probe }).fleetProbe.longFrames = [];
     });
     const steps = await lookAround(page);
-    const framesFile = process.env.ROVAD_FLEET_FRAMES;
     if (framesFile) {
+      fs.writeFileSync(framesFile.replace(/(\.json)?$/, '.loads.json'), JSON.stringify(loadFrames, null, 1));
       const longFrames = await page.evaluate(
         () => (window as unknown as { fleetProbe: Probe }).fleetProbe.longFrames,
       );

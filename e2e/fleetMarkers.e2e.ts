@@ -385,6 +385,32 @@ describe('a fleet of more than a hundred ships', () => {
     await page.context().close();
   });
 
+  it.each([1440, 390])(
+    'offers every ship in the replay chooser, in order, as wide as the list measured on its own options (%i px)',
+    async (width) => {
+      const page = await openFleet({ width, height: width > 760 ? 900 : 844 });
+      const chooser = page.getByRole('combobox', { name: 'Barco', exact: true });
+      const ships = [...Array.from({ length: COLUMNS * ROWS }, (_, i) => SHIP_NAME(i)), LONE];
+      await expect
+        .poll(() => chooser.evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.text)))
+        .toEqual(['Todos los barcos', ...ships]);
+      expect(await chooser.inputValue()).toBe('*');
+      // The same list, beside it, sized by the browser from every option as before.
+      const widths = await chooser.evaluate((select: HTMLSelectElement) => {
+        const own = select.cloneNode(true) as HTMLSelectElement;
+        own.style.cssText = 'width: auto; contain: none; max-width: 220px';
+        select.closest('label')?.append(own);
+        const measured = own.getBoundingClientRect();
+        own.remove();
+        const box = select.getBoundingClientRect();
+        return [box.width, measured.width, box.height, measured.height];
+      });
+      expect(widths[0]).toBeCloseTo(widths[1], 1);
+      expect(widths[2]).toBeCloseTo(widths[3], 1);
+      await page.context().close();
+    },
+  );
+
   it.each(['light', 'dark'] as const)(
     'passes the accessibility audit in the %s theme, at 1440 and 390 px',
     async (colorScheme) => {

@@ -28,12 +28,21 @@ interface PositionColumns {
 export function fitTarget(
   tracks: ReadonlyArray<{ points: readonly Positioned[] } | PositionColumns>,
 ): FitTarget | null {
-  let south = Number.POSITIVE_INFINITY;
-  let west = Number.POSITIVE_INFINITY;
-  let north = Number.NEGATIVE_INFINITY;
-  let east = Number.NEGATIVE_INFINITY;
-  let longest = 0;
-  for (const track of tracks) {
+  const box = new FitTargetBox();
+  for (const track of tracks) box.add(track);
+  return box.target();
+}
+
+/** `fitTarget` a track at a time, for a caller that spreads a fleet's millions of points over tasks. */
+export class FitTargetBox {
+  private south = Number.POSITIVE_INFINITY;
+  private west = Number.POSITIVE_INFINITY;
+  private north = Number.NEGATIVE_INFINITY;
+  private east = Number.NEGATIVE_INFINITY;
+  private longest = 0;
+
+  add(track: { points: readonly Positioned[] } | PositionColumns): void {
+    let { south, west, north, east } = this;
     let counted = 0;
     const add = (latitude: number, longitude: number) => {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
@@ -49,8 +58,17 @@ export function fitTarget(
       const { latitude, longitude } = track;
       for (let i = 0; i < latitude.length; i++) add(latitude[i], longitude[i]);
     }
-    if (counted > longest) longest = counted;
+    this.south = south;
+    this.west = west;
+    this.north = north;
+    this.east = east;
+    if (counted > this.longest) this.longest = counted;
   }
-  if (longest === 0) return null;
-  return { south, west, north, east, maxZoom: longest <= 1 ? SINGLE_POINT_MAX_ZOOM : TRACK_MAX_ZOOM };
+
+  /** The box of every point added, or null when there is none. */
+  target(): FitTarget | null {
+    if (this.longest === 0) return null;
+    const { south, west, north, east } = this;
+    return { south, west, north, east, maxZoom: this.longest <= 1 ? SINGLE_POINT_MAX_ZOOM : TRACK_MAX_ZOOM };
+  }
 }

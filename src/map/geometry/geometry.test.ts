@@ -1,6 +1,6 @@
 import { isReportGap } from '@vessel/gaps';
 import { describe, expect, it } from 'vitest';
-import { fitTarget } from './fitRule';
+import { FitTargetBox, fitTarget } from './fitRule';
 import { gapBounds, splitAtGaps } from './splitAtGaps';
 import { worldMinZoom } from './worldBounds';
 
@@ -126,8 +126,15 @@ describe('fitTarget', () => {
       [[p(-34, -56), p(-33, -57)], []],
       { south: -34, west: -57, north: -33, east: -56, maxZoom: 16 },
     ],
-  ])('%s', (_, tracks, expected) => {
+  ])('%s, at once or a track at a time, of points or columns', (_, tracks, expected) => {
     expect(fitTarget(tracks.map((points) => ({ points })))).toEqual(expected);
+    const box = new FitTargetBox();
+    for (const points of [...tracks].reverse()) box.add({ points });
+    expect(box.target()).toEqual(expected);
+    const columns = new FitTargetBox();
+    for (const points of tracks)
+      columns.add({ latitude: points.map((q) => q.latitude), longitude: points.map((q) => q.longitude) });
+    expect(columns.target()).toEqual(expected);
   });
 });
 

@@ -350,18 +350,21 @@ export class SafeCanvas extends L.Canvas {
 
   /**
    * Layers joined while held only widen the area to repaint; the returned release asks for one
-   * repaint of it. Joining many layers over several tasks then paints once, not once a frame
-   * over all joined so far. View changes still repaint at once.
+   * repaint of it, or of everything when `whole` (layers that cover most of the view: a repaint
+   * of part of it would list them all for that part, then ask for a full one). Joining many layers
+   * over several tasks then paints once, not once a frame over all joined so far. View changes
+   * still repaint at once.
    */
-  holdRepaints(): () => void {
+  holdRepaints(): (whole?: boolean) => void {
     this.holds++;
     let released = false;
-    return () => {
+    return (whole = false) => {
       if (released) return;
       released = true;
       if (--this.holds > 0 || !this.repaintHeld) return;
       this.repaintHeld = false;
       const self = this as unknown as CanvasState;
+      if (whole) self._redrawBounds = null;
       if (self._map && !self._redrawRequest)
         self._redrawRequest = L.Util.requestAnimFrame(() => this._redraw());
     };

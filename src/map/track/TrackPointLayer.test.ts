@@ -340,6 +340,70 @@ describe('TrackPointLayer projection to a zoom without a set made ahead', () => 
   });
 });
 
+describe('TrackPointLayer listed ahead of a repaint', () => {
+  // 400 reports 40 px apart along the equator at zoom 10: the view shows about 33 of them.
+  const zoom = 10;
+  const points = Array.from({ length: 400 }, (_, i) => pt(lonPx(-8000 + 40 * i, zoom), { heading: i }));
+  const colors = points.map((_, i) => (i % 2 ? 'red' : 'blue'));
+  /** What a full repaint draws (joining layers asked for part of the canvas), and the hits. */
+  const picture = (layer: TrackPointLayer) => {
+    log.reset();
+    (renderer as unknown as { _redrawBounds: L.Bounds | null })._redrawBounds = null;
+    repaint(renderer);
+    const middle = map.latLngToLayerPoint([0, 0]);
+    const hits: number[] = [];
+    for (let dx = -700; dx <= 700; dx += 9)
+      hits.push(layer._containsPoint(middle.add([dx, 0])) ? layer.indiceBajoMouse : -1);
+    return { fills: log.fills.map((f) => [f.style, f.moves]), hits };
+  };
+  const cullOf = (layer: TrackPointLayer) => vi.spyOn(layer as unknown as { cull(): number }, 'cull');
+
+  it('is indexed for the hit test after the repaint that draws it, not when listed', async () => {
+    ({ map, renderer } = testMap([0, 0], zoom));
+    const layer = new TrackPointLayer(points, colors).addTo(map);
+    const gridOf = () => (layer as unknown as { gridHolds: string }).gridHolds;
+    const tasks = async (n: number) => {
+      for (let k = 0; k < n; k++) await new Promise<void>((resolve) => nextTask(resolve));
+    };
+    layer.listAhead();
+    await tasks(3);
+    expect(gridOf()).toBe('none');
+    (renderer as unknown as { _redrawBounds: L.Bounds | null })._redrawBounds = null;
+    repaint(renderer);
+    await tasks(3);
+    expect(gridOf()).toBe('drawn');
+  });
+
+  it('is drawn and hit as when listed by the repaint, which lists nothing again; a pan lists anew', () => {
+    const listed = setup(points, colors, zoom);
+    const seen = picture(listed);
+    expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(20);
+    map.remove();
+    ({ map, renderer } = testMap([0, 0], zoom));
+    const ahead = new TrackPointLayer(points, colors).addTo(map);
+    ahead.listAhead();
+    const cull = cullOf(ahead);
+    expect(picture(ahead)).toEqual(seen);
+    expect(cull).not.toHaveBeenCalled();
+    map.panBy([200, 0], { animate: false });
+    log.reset();
+    repaint(renderer);
+    expect(cull).toHaveBeenCalled();
+    expect(arrowsDrawn()).toBe(points.filter((_, i) => Math.abs(-8000 + 40 * i - 200) <= 656).length);
+  });
+
+  it('lists nothing off the map or out of view', () => {
+    ({ map, renderer } = testMap([0, 0], zoom));
+    const off = new TrackPointLayer(points, colors);
+    off.listAhead();
+    const far = new TrackPointLayer([pt(100), pt(100.01)], ['red', 'red']).addTo(map);
+    const cull = cullOf(far);
+    far.listAhead();
+    expect(cull).not.toHaveBeenCalled();
+    expect((off as unknown as { drawnBox: unknown }).drawnBox).toBeNull();
+  });
+});
+
 describe('TrackPointLayer hit index after a repaint', () => {
   const zoom = 12;
   const gridOf = (layer: TrackPointLayer) => (layer as unknown as { gridHolds: string }).gridHolds;

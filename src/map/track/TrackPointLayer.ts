@@ -125,6 +125,8 @@ export class TrackPointLayer extends L.Path {
   private drawnCount = 0;
   /** Box of the last repaint's cull, or null when there was none since the last projection. */
   private drawnBox: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
+  /** Extent of the screen places of the arrows of that cull. */
+  private readonly drawnExtent: Box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   declare _pxBounds: L.Bounds | undefined;
   /** The renderer paints the arrows of consecutive track layers together (see SafeCanvas). */
   readonly joinsArrowBatch = true;
@@ -473,6 +475,67 @@ export class TrackPointLayer extends L.Path {
     return count;
   }
 
+  /** What a full repaint of the view lists: the shown arrows that can reach into it. */
+  private viewBox(view: L.Bounds): Box {
+    const margin = this.options.tamano ?? 16;
+    return {
+      minX: view.min!.x - margin,
+      minY: view.min!.y - margin,
+      maxX: view.max!.x + margin,
+      maxY: view.max!.y + margin,
+    };
+  }
+
+  /** Whether the last full repaint's list is that of `box` (at the current projection). */
+  private listedFor(box: Box): boolean {
+    const drawn = this.drawnBox;
+    return (
+      drawn !== null &&
+      drawn.minX === box.minX &&
+      drawn.minY === box.minY &&
+      drawn.maxX === box.maxX &&
+      drawn.maxY === box.maxY
+    );
+  }
+
+  /** Lists the arrows of a full repaint of `box`, with their extent. */
+  private listFull(box: Box): void {
+    const count = this.cull(box, this.drawList);
+    this.drawnCount = count;
+    this.drawnBox = box;
+    const { drawList, sx, sy } = this;
+    const extent = this.drawnExtent;
+    extent.minX = extent.minY = Number.POSITIVE_INFINITY;
+    extent.maxX = extent.maxY = Number.NEGATIVE_INFINITY;
+    for (let p = 0; p < count; p++) {
+      const i = drawList[p];
+      if (sx[i] < extent.minX) extent.minX = sx[i];
+      if (sx[i] > extent.maxX) extent.maxX = sx[i];
+      if (sy[i] < extent.minY) extent.minY = sy[i];
+      if (sy[i] > extent.maxY) extent.maxY = sy[i];
+    }
+    if (this.gridHolds === 'drawn') this.gridHolds = 'none';
+    this.indexAfterRepaint = count > 0;
+  }
+
+  /**
+   * Indexing the arrows for the hit test takes milliseconds for a crowded view or a large fleet:
+   * done in a task right after the repaint that draws them, rather than by the first hover (nor
+   * before that repaint, when they are listed ahead of it).
+   */
+  private indexAfterRepaint = false;
+
+  /**
+   * Lists now what the next full repaint of the renderer's view will draw, which then finds it
+   * listed: a fleet's hundreds of layers joining the map list their arrows a slice of tasks at a
+   * time instead of all in the one repaint that shows them.
+   */
+  listAhead(): void {
+    const renderer = (this as unknown as { _renderer?: CanvasRendererInternals })._renderer;
+    const view = renderer?._bounds;
+    if (this._map && this.built && view?.min && view.max) this.listFor(view);
+  }
+
   /**
    * Lists the arrows a full repaint of the renderer's view `view` draws, ahead of that repaint (see
    * SafeCanvas): the repaint then only draws them, and a fleet's hundreds of listings need not
@@ -480,28 +543,8 @@ export class TrackPointLayer extends L.Path {
    */
   listFor(view: L.Bounds): void {
     if (!this._pxBounds || !view.intersects(this._pxBounds)) return;
-    const margin = this.options.tamano ?? 16;
-    const box: Box = {
-      minX: view.min!.x - margin,
-      minY: view.min!.y - margin,
-      maxX: view.max!.x + margin,
-      maxY: view.max!.y + margin,
-    };
-    const drawn = this.drawnBox;
-    if (
-      drawn !== null &&
-      drawn.minX === box.minX &&
-      drawn.minY === box.minY &&
-      drawn.maxX === box.maxX &&
-      drawn.maxY === box.maxY
-    ) {
-      return;
-    }
-    const count = this.cull(box, this.drawList);
-    this.drawnCount = count;
-    this.drawnBox = box;
-    if (this.gridHolds === 'drawn') this.gridHolds = 'none';
-    if (count > 0) indexSoon(this);
+    const box = this.viewBox(view);
+    if (!this.listedFor(box)) this.listFull(box);
   }
 
   _updatePath(): void {
@@ -510,12 +553,7 @@ export class TrackPointLayer extends L.Path {
     const view = renderer?._bounds;
     if (!renderer?._drawing || !ctx || !view || !this._pxBounds || !view.intersects(this._pxBounds)) return;
     const margin = this.options.tamano ?? 16;
-    const box: Box = {
-      minX: view.min!.x - margin,
-      minY: view.min!.y - margin,
-      maxX: view.max!.x + margin,
-      maxY: view.max!.y + margin,
-    };
+    const box = this.viewBox(view);
     // What this layer shows in the whole view: partial repaints of it share the key.
     const key = `${L.Util.stamp(this)}:${this.projection}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
     // A partial repaint is clipped to its bounds: arrows farther out cannot show in it.
@@ -530,28 +568,19 @@ export class TrackPointLayer extends L.Path {
       this.partialList ??= new Uint32Array(this.drawList.length);
       list = this.partialList;
     }
-    // A full repaint of the view culled last (the repaint that puts a picture painted between
-    // frames in place): the same arrows, already listed and indexed.
-    const drawn = this.drawnBox;
-    const again =
-      list === this.drawList &&
-      drawn !== null &&
-      drawn.minX === box.minX &&
-      drawn.minY === box.minY &&
-      drawn.maxX === box.maxX &&
-      drawn.maxY === box.maxY;
-    const count = again ? this.drawnCount : this.cull(box, list);
-    if (list === this.drawList && !again) {
-      this.drawnCount = count;
-      this.drawnBox = box;
-      if (this.gridHolds === 'drawn') this.gridHolds = 'none';
-      // Indexing the arrows for the hit test takes milliseconds for a crowded view or a large
-      // fleet: done in one task right after the repaint, rather than by the first hover.
-      if (count > 0) indexSoon(this);
+    // A full repaint of the view listed last (the repaint that puts a picture painted between
+    // frames in place, or one listed ahead): the same arrows, already listed and indexed.
+    const full = list === this.drawList;
+    if (full && !this.listedFor(box)) this.listFull(box);
+    if (full && this.indexAfterRepaint) {
+      this.indexAfterRepaint = false;
+      indexSoon(this);
     }
+    const count = full ? this.drawnCount : this.cull(box, list);
     const set: ArrowSet = {
       indices: list,
       count,
+      extent: full ? this.drawnExtent : undefined,
       xs: this.sx,
       ys: this.sy,
       cos: this.cos,

@@ -976,7 +976,15 @@ export class ArrowRasterPainter {
     let maxX = Number.NEGATIVE_INFINITY;
     let maxY = Number.NEGATIVE_INFINITY;
     let count = 0;
-    for (const { indices, count: n, xs, ys } of sets) {
+    for (const { indices, count: n, xs, ys, extent } of sets) {
+      if (extent && n > 0) {
+        if (extent.minX < minX) minX = extent.minX;
+        if (extent.maxX > maxX) maxX = extent.maxX;
+        if (extent.minY < minY) minY = extent.minY;
+        if (extent.maxY > maxY) maxY = extent.maxY;
+        count += n;
+        continue;
+      }
       for (let p = 0; p < n; p++) {
         const i = indices[p];
         if (xs[i] < minX) minX = xs[i];

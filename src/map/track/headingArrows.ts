@@ -37,6 +37,8 @@ export interface ArrowSet {
   /** Point indices to draw, in track order; only the first `count` are read. */
   indices: ArrayLike<number>;
   count: number;
+  /** Extent of the screen places of those points, when known ahead. */
+  extent?: { minX: number; minY: number; maxX: number; maxY: number };
   xs: ArrayLike<number>;
   ys: ArrayLike<number>;
   cos: ArrayLike<number>;

@@ -140,11 +140,16 @@ describe('drawing', () => {
           point('2024-03-02T01:00:00Z', -34.1 - i / 100, -53.9),
         ),
       );
+    const fit = vi.spyOn(view.map, 'fitBounds');
     draw(fleet('Viejo'));
     expect(view.surface.getAttribute('data-tracks')).toBe('drawing');
     // A newer load replaces one still being drawn: nothing of the first is left.
     draw(fleet('Nuevo'));
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    // Fitted to the newer load.
+    const fitted = fit.mock.calls.at(-1)?.[0] as L.LatLngBounds;
+    expect(fitted.getNorth()).toBeCloseTo(-34, 5);
+    expect(fitted.getSouth()).toBeCloseTo(-34.1 - 149 / 100, 5);
     expect(view.drawnShips.map((d) => d.track.shipName)).toEqual(fleet('Nuevo').map((t) => t.shipName));
     expect(pointLayers()).toHaveLength(150);
     // Each ship's focusable stand-in follows the picture, the newer load's only.
@@ -195,8 +200,11 @@ describe('drawing', () => {
     };
     const painted: number[][] = [];
     const draw0 = view.renderer._draw;
+    // Whether each repaint is of the whole canvas: the fleet's arrows cover the view.
+    const whole: boolean[] = [];
     vi.spyOn(view.renderer, '_draw').mockImplementation(function (this: typeof view.renderer) {
       painted.push(onMap());
+      whole.push(!(this as unknown as { _redrawBounds: unknown })._redrawBounds);
       draw0.call(this);
     });
     // Arrow layers made when the lines join the map, which starts their picture.
@@ -214,13 +222,24 @@ describe('drawing', () => {
         drawnByNextTask = view.drawnShips.length;
       }, 0);
     });
+    const fit = vi.spyOn(view.map, 'fitBounds');
     draw(fleet);
     await vi.waitFor(() => expect(view.surface.getAttribute('data-tracks')).toBe('drawn'), { timeout: 5000 });
+    // The fit's box, taken over several tasks on this clock, holds every ship.
+    expect(fit).toHaveBeenCalledTimes(1);
+    const fitted = fit.mock.calls[0][0] as L.LatLngBounds;
+    expect([fitted.getNorth(), fitted.getSouth(), fitted.getWest(), fitted.getEast()]).toEqual([
+      -34,
+      -34.1 - 149 / 100,
+      -54,
+      -53.9,
+    ]);
     expect(drawnByNextTask).toBeGreaterThan(0);
     expect(drawnByNextTask).toBeLessThan(150);
     // Never a picture of part of the lines, nor of lines without their arrows.
     expect(painted.filter(([l, a]) => l > 0 && (l < 150 || a < 150))).toEqual([]);
     expect(painted.at(-1)).toEqual([150, 150]);
+    expect(whole.filter((w, i) => painted[i][1] > 0 && !w)).toEqual([]);
     expect(arrowsWhenLinesJoin).toBe(0);
     vi.restoreAllMocks();
   });

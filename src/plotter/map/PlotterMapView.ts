@@ -10,7 +10,13 @@ import {
   NAUTICAL_OVERLAY_PANE,
 } from '@map/base/tileLayers';
 import { applyWorldBounds } from '@map/geometry/applyWorldBounds';
-import { FIT_PADDING_PX, fitTarget, TRACK_MAX_ZOOM } from '@map/geometry/fitRule';
+import {
+  FIT_PADDING_PX,
+  type FitTarget,
+  FitTargetBox,
+  fitTarget,
+  TRACK_MAX_ZOOM,
+} from '@map/geometry/fitRule';
 import { gapBounds, gapBoundsOfTimes } from '@map/geometry/splitAtGaps';
 import { FleetMarkerLayer, type FleetShipMark } from '@map/labels/FleetMarkerLayer';
 import { FleetMarkerProxy } from '@map/labels/FleetMarkerProxy';
@@ -138,7 +144,7 @@ export class PlotterMapView {
   /** A fleet's darts and names, when drawn on one canvas. */
   private fleetMarkers: FleetMarkerLayer | null = null;
   /** Ends the canvas's repaint hold of a sliced draw; a newer load must not wait for it. */
-  private releaseRepaints: () => void = () => {};
+  private releaseRepaints: (whole?: boolean) => void = () => {};
 
   constructor(
     container: HTMLElement,
@@ -321,13 +327,24 @@ export class PlotterMapView {
     leaving: readonly L.Layer[],
   ): Promise<void> {
     const drawStart = performance.now();
-    // Fitted before the old markers are hidden: the fit reads the layout, which would restyle them.
-    this.fit(tracks);
-    markStage('fitted', drawStart);
     for (const layer of leaving) hideMarker(layer);
     this.lineGroup.remove();
     this.pointGroup.remove();
+    // The fit goes over every point: a fleet's box is taken a slice of tracks at a time, the
+    // first slice in the task that handed the map its data.
     let sliceStart = performance.now();
+    const box = new FitTargetBox();
+    for (const track of tracks) {
+      box.add(positionsOf(track));
+      if (performance.now() - sliceStart > DRAW_SLICE_MS) {
+        await new Promise<void>((resolve) => nextTask(resolve));
+        if (version !== this.dataVersion) return;
+        sliceStart = performance.now();
+      }
+    }
+    // The fit counts toward the slice that follows.
+    this.fitTo(box.target());
+    markStage('fitted', drawStart);
     // Whether this data is still the map's once the page had its turn (read after the wait), given
     // at once with `yieldNow`, before a step that wants a task of its own.
     const current = async (yieldNow = false): Promise<boolean> => {
@@ -406,8 +423,25 @@ export class PlotterMapView {
         named,
       ]);
       if (version !== this.dataVersion) return;
+      // They join a slice at a time, each listing what the repaint will draw: in one go, a
+      // fleet's hundreds of layers made one long task of their projections and one long repaint
+      // of their listing. Taken out of their group and put back, on the map, so that a newer
+      // load's clearing takes away all that joined.
+      this.pointGroup.clearLayers();
       this.pointGroup.addTo(this.map);
+      for (const layer of pointLayers) {
+        // The ruler may have been switched meanwhile, for the layers in the group only.
+        layer.setInteractive(!this.measuring);
+        this.pointGroup.addLayer(layer);
+        if (!(await current())) return;
+      }
+      for (const layer of pointLayers) {
+        layer.listAhead();
+        if (!(await current())) return;
+      }
       markStage('arrows joined');
+      // Lines and arrows cover the view: it is repainted whole.
+      release(true);
     } finally {
       release();
     }
@@ -727,7 +761,10 @@ export class PlotterMapView {
   }
 
   private fit(tracks: readonly ShipTrack[]): boolean {
-    const target = fitTarget(tracks.map(positionsOf));
+    return this.fitTo(fitTarget(tracks.map(positionsOf)));
+  }
+
+  private fitTo(target: FitTarget | null): boolean {
     if (!target) return false;
     // The page's floating controls and bottom band (replay bar, notice) cover the map's edges:
     // the padding grows to keep the tracks clear of them. Not animated: a fit asked for while an

@@ -1,6 +1,6 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { effectiveChoice, MapPlaybackBar, type PlaybackCommands } from './MapPlaybackBar';
+import { effectiveChoice, MapPlaybackBar, type PlaybackCommands, sizingTexts } from './MapPlaybackBar';
 import { IDLE_PLAYBACK_STATE, type PlaybackState } from './playbackTypes';
 
 afterEach(cleanup);
@@ -66,5 +66,59 @@ describe('MapPlaybackBar', () => {
     expect(cmd.seekPlayback).toHaveBeenCalledWith(0.25);
     expect(screen.getByRole('button', { name: 'Velocidad 1×' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Velocidad ½×' }).title).toBe('Velocidad ½×');
+  });
+});
+
+describe('the ship chooser of a fleet', () => {
+  const fleet = Array.from({ length: 250 }, (_, i) => `Barco ${i + 1}`);
+  const options = () => [...document.querySelectorAll('option')].map((o) => o.textContent);
+  const bar = (chosen: string, ships = fleet) => (
+    <MapPlaybackBar
+      state={IDLE_PLAYBACK_STATE}
+      playableShips={ships}
+      chosen={chosen}
+      onChoose={() => {}}
+      speed={1}
+      onSpeedChange={() => {}}
+      commands={commands()}
+    />
+  );
+
+  afterEach(() => vi.useRealTimers());
+
+  it('offers every ship, in order, a hundred more each task, under the label "Barco"', async () => {
+    vi.useFakeTimers();
+    render(bar('*'));
+    expect(options()).toEqual(['Todos los barcos', ...fleet.slice(0, 100)]);
+    for (let k = 0; k < 10 && vi.getTimerCount() > 0; k++) await act(async () => vi.runOnlyPendingTimers());
+    expect(options()).toEqual(['Todos los barcos', ...fleet]);
+    const chooser = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Barco' });
+    expect(chooser.value).toBe('*');
+    expect(screen.getAllByRole('combobox')).toHaveLength(1);
+  });
+
+  it('offers every ship at once when the chosen one is among the last, and a short list at once', () => {
+    render(bar('Barco 250'));
+    expect(options()).toEqual(['Todos los barcos', ...fleet]);
+    expect(screen.getByRole<HTMLSelectElement>('combobox').value).toBe('Barco 250');
+    cleanup();
+    render(bar('*', fleet.slice(0, 100)));
+    expect(options()).toEqual(['Todos los barcos', ...fleet.slice(0, 100)]);
+  });
+
+  it('takes its width from a few of the longest texts, hidden from assistive technology', () => {
+    const ships = ['Alfa', 'Don Pedro Segundo II', ...fleet];
+    render(bar('*', ships));
+    const sizer = document.querySelector('.map-playback-bar__sizer');
+    expect(sizer?.getAttribute('aria-hidden')).toBe('true');
+    const texts = [...(sizer?.children ?? [])].map((e) => e.textContent);
+    expect(texts).toEqual(sizingTexts(ships));
+    expect(texts).toHaveLength(12);
+    expect(texts.slice(0, 2)).toEqual(['Don Pedro Segundo II', 'Todos los barcos']);
+    // No text longer than the shortest kept is left out.
+    const shortest = Math.min(...texts.map((t) => (t ?? '').length));
+    expect(
+      ['Todos los barcos', ...ships].filter((t) => t.length > shortest).every((t) => texts.includes(t)),
+    ).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
 import { formatUtcTimestamp } from '@vessel/format';
+import { useMemo } from 'react';
+import { useGrowingCount } from '../useGrowingCount';
 import { PLAYBACK_SPEEDS, speedLabel } from './playbackTimeline';
 import type { PlaybackState } from './playbackTypes';
 import '../map/plotterTools.css';
@@ -54,6 +56,22 @@ function Icon({ d }: { d: string }) {
   );
 }
 
+/** Ship options rendered together: a fleet's list grows by this many a task. */
+const OPTION_PIECE = 100;
+/** Texts the chooser takes its width from: the longest few, by length. */
+const SIZING_TEXTS = 12;
+const ALL_SHIPS_TEXT = 'Todos los barcos';
+
+/**
+ * The option texts that give the chooser its width. A list's own width is that of its widest
+ * option, which the browser finds by styling and measuring every option; the chooser takes it from
+ * the longest few instead, so that a fleet's hundreds of options neither restyle the page at once
+ * nor change the bar's width as they join.
+ */
+export function sizingTexts(ships: readonly string[]): string[] {
+  return [...new Set([ALL_SHIPS_TEXT, ...ships])].sort((a, b) => b.length - a.length).slice(0, SIZING_TEXTS);
+}
+
 export function MapPlaybackBar({
   state,
   playableShips,
@@ -69,6 +87,17 @@ export function MapPlaybackBar({
   const idle = state.status === 'idle';
   const times = playbackTimeTexts(state, single);
   const seekValue = Math.round(state.progress * 1000);
+  const sizing = useMemo(() => sizingTexts(playableShips), [playableShips]);
+  // Every option of a fleet in one render is a long task; they join a piece a task, except when
+  // the chosen ship would still be missing.
+  const pieces = useMemo(() => {
+    const out: string[][] = [];
+    for (let i = 0; i < playableShips.length; i += OPTION_PIECE)
+      out.push(playableShips.slice(i, i + OPTION_PIECE));
+    return out;
+  }, [playableShips]);
+  const grown = useGrowingCount(pieces, pieces.length);
+  const listed = single ? pieces : pieces.slice(0, grown);
 
   const main = {
     playing: { icon: ICONS.pause, text: 'Pausa', run: () => commands.pausePlayback() },
@@ -99,14 +128,21 @@ export function MapPlaybackBar({
       {playableShips.length > 1 && (
         <label className="map-playback-bar__ship">
           Barco{' '}
-          <select value={choice} disabled={!idle} onChange={(e) => onChoose(e.target.value)}>
-            <option value={ALL_SHIPS}>Todos los barcos</option>
-            {playableShips.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
+          <span className="map-playback-bar__chooser">
+            <select value={choice} disabled={!idle} onChange={(e) => onChoose(e.target.value)}>
+              <option value={ALL_SHIPS}>{ALL_SHIPS_TEXT}</option>
+              {listed.flat().map((name) => (
+                <option key={name} value={name}>
+                  {name}
+                </option>
+              ))}
+            </select>
+            <span className="map-playback-bar__sizer" aria-hidden="true">
+              {sizing.map((text) => (
+                <span key={text}>{text}</span>
+              ))}
+            </span>
+          </span>
         </label>
       )}
       <input
