@@ -269,6 +269,8 @@ interface StepFigures {
   paintedMs: number;
   /** Lines alone: from the repaint that asked for their picture to the picture ready. */
   linesMs: number[];
+  /** Each picture of the lines and of the arrows: asked and ready, in ms after the move's end. */
+  spans: Array<{ name: string; from: number; to: number }>;
   longestTaskMs: number;
 }
 
@@ -295,6 +297,7 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
     const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
     probe.pictures = [];
     performance.clearMeasures('track lines painted');
+    performance.clearMeasures('map: arrows painted');
     return performance.now();
   });
   await act();
@@ -316,9 +319,21 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
   const linesMs = await page.evaluate(() =>
     performance.getEntriesByName('track lines painted').map((e) => e.duration),
   );
+  const spans = await page.evaluate(
+    (endAt) =>
+      ['track lines painted', 'map: arrows painted'].flatMap((name) =>
+        performance.getEntriesByName(name).map((e) => ({
+          name: name === 'track lines painted' ? 'lines' : 'arrows',
+          from: e.startTime - endAt,
+          to: e.startTime + e.duration - endAt,
+        })),
+      ),
+    moments.endAt,
+  );
   return {
     label,
     linesMs,
+    spans,
     paintedMs: moments.paintedAt - moments.endAt,
     longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
   };
@@ -657,6 +672,10 @@ async function main(): Promise<void> {
       console.log(
         `  ${step.label.padEnd(11)} longest task ${step.longestTaskMs.toFixed(0).padStart(4)} ms, lines and arrows painted ${step.paintedMs.toFixed(0).padStart(4)} ms after the move (lines' picture ready ${step.linesMs.map((ms) => ms.toFixed(0)).join(', ') || '-'} ms after asked)${over}`,
       );
+      if (step.spans.length > 0)
+        console.log(
+          `              pictures asked → ready, ms after the move's end: ${step.spans.map((t) => `${t.name} ${t.from.toFixed(0)} → ${t.to.toFixed(0)}`).join(', ')}`,
+        );
     }
     if (frames.length > 0) {
       const sorted = [...frames].sort((x, y) => x - y);

@@ -135,6 +135,42 @@ describe('a fleet’s lines as one layer', () => {
     },
   );
 
+  it.each([1, 2])(
+    'show the picture painted during a zoom’s slide exactly as one painted after the zoom (pixel ratio %d)',
+    async (ratio) => {
+      const result = await run(true, ratio, {
+        tracks: 60,
+        points: 300,
+        zoom: 9,
+        animate: true,
+        reference: 'fresh',
+        moves: [{ zoomBy: 1 }, { panBy: [90, -40] }, { zoomBy: -2 }],
+      });
+      // Both zooms painted once, ahead; the pan once, after it.
+      expect(result.earlyPerGroup).toBe(2);
+      expect(result.animatedPaintsPerGroup).toBe(3);
+      expect(result.changed).toBeGreaterThan(10_000);
+      expect(result.maxDiff).toBe(0);
+    },
+  );
+
+  it('drop the picture painted ahead when the view a zoom ends in changes during its slide', async () => {
+    const result = await run(true, 1, {
+      tracks: 60,
+      points: 300,
+      zoom: 9,
+      animate: true,
+      reference: 'fresh',
+      resizeWhileZooming: [520, 360],
+      moves: [{ zoomBy: 1 }],
+    });
+    // The picture of the view the zoom started for, then the one of the view it ended in.
+    expect(result.earlyPerGroup).toBe(1);
+    expect(result.animatedPaintsPerGroup).toBe(2);
+    expect(result.changed).toBeGreaterThan(10_000);
+    expect(result.maxDiff).toBe(0);
+  });
+
   it.each([false, true])(
     'show a view seen before as it was painted, without painting it again (zoom animated: %s)',
     async (animate) => {

@@ -16,6 +16,14 @@ export interface LineScene {
   animate?: boolean;
   /** Whether the lines' renderer repaints once more while a zoom animates, as other layers ask. */
   repaintWhileZooming?: boolean;
+  /**
+   * What the lines are compared with: Leaflet's polylines (the default), or, once the moves are
+   * over, the same lines in a new layer on the same map with a renderer of its own, its picture
+   * painted for the view as it is then.
+   */
+  reference?: 'polylines' | 'fresh';
+  /** The maps' new size, in pixels: the lines' map takes it during its first zoom's slide. */
+  resizeWhileZooming?: [number, number];
 }
 
 export interface LineComparison {
@@ -35,6 +43,8 @@ export interface LineComparison {
   paintsFirst: number;
   /** Whether the lines' canvas shows at the end exactly what it showed before the moves. */
   sameAsFirst: boolean;
+  /** Pictures asked of the workers for the animated map's lines during the moves, per group. */
+  animatedPaintsPerGroup: number;
 }
 
 let workers = 0;
@@ -43,6 +53,10 @@ let paints = 0;
 /** Paints asked while a zoom animates. */
 let early = 0;
 let animating = false;
+/** The groups of the layer being made, and the animated map's groups. */
+let making: Set<number> | null = null;
+const animatedGroups = new Set<number>();
+let animatedPaints = 0;
 const NativeWorker = window.Worker;
 if (NativeWorker) {
   window.Worker = class extends NativeWorker {
@@ -52,9 +66,14 @@ if (NativeWorker) {
     }
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
       const type = (message as { type?: string }).type;
-      if (type === 'lines') groups++;
+      const id = (message as { id?: number }).id ?? -1;
+      if (type === 'lines') {
+        groups++;
+        making?.add(id);
+      }
       if (type === 'paint') {
         paints++;
+        if (animatedGroups.has(id)) animatedPaints++;
         if (animating) early++;
       }
       super.postMessage(message, transfer as Transferable[]);
@@ -126,25 +145,31 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   const a = mapOf();
   const b = mapOf(scene.animate);
   for (const { map } of [a, b]) map.setView([-35, -55], scene.zoom);
+  const linesLayer = () => {
+    const builder = new LineSetBuilder();
+    for (const t of data)
+      builder.add(
+        t.points.length,
+        (i) => t.points[i][0],
+        (i) => t.points[i][1],
+      );
+    return new TrackLinesLayer(
+      builder.build(),
+      data.map((t) => t.color),
+      { weight: 2, opacity: 0.88 },
+    );
+  };
   for (const t of data)
     L.polyline(t.points, { color: t.color, weight: 2, opacity: 0.88, interactive: false }).addTo(a.map);
-  const builder = new LineSetBuilder();
-  for (const t of data)
-    builder.add(
-      t.points.length,
-      (i) => t.points[i][0],
-      (i) => t.points[i][1],
-    );
-  new TrackLinesLayer(
-    builder.build(),
-    data.map((t) => t.color),
-    { weight: 2, opacity: 0.88 },
-  ).addTo(b.map);
+  making = animatedGroups;
+  linesLayer().addTo(b.map);
+  making = null;
   const atAdd = paints;
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await Promise.all([settled(a.renderer), settled(b.renderer)]);
   const paintsFirst = paints;
   const paintsBefore = paints;
+  const animatedBefore = animatedPaints;
   const first = pixels(b.renderer);
   b.map.on('zoomstart', () => {
     animating = true;
@@ -155,6 +180,18 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
   if (scene.repaintWhileZooming)
     b.map.on('zoomanim', () => {
       setTimeout(() => (b.renderer as unknown as { _redraw(): void })._redraw(), 60);
+    });
+  const resize = (map: L.Map, [w, h]: [number, number]) => {
+    const div = map.getContainer();
+    div.style.width = `${w}px`;
+    div.style.height = `${h}px`;
+    map.invalidateSize({ pan: true });
+  };
+  const newSize = scene.resizeWhileZooming;
+  if (newSize)
+    b.map.once('zoomanim', () => {
+      // The view the zoom ends in is no longer the one it started for.
+      setTimeout(() => resize(b.map, newSize), 60);
     });
   b.map.on('dragstart', () => {
     animating = true;
@@ -178,8 +215,14 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
       await Promise.all([settled(a.renderer), settled(b.renderer)]);
       continue;
     }
+    if (newSize && 'zoomBy' in move && a.map.getSize().x !== newSize[0]) resize(a.map, newSize);
     for (const { map } of [a, b]) {
-      const moved = new Promise((resolve) => map.once('moveend', resolve));
+      // A zoom's move ends with its zoom (a resize during its slide ends a move of its own).
+      const moved = new Promise((resolve) =>
+        'zoomBy' in move
+          ? map.once('zoomend', () => map.once('moveend', resolve))
+          : map.once('moveend', resolve),
+      );
       if ('zoomBy' in move)
         map.setZoom(map.getZoom() + move.zoomBy, { animate: map === b.map && scene.animate });
       else map.panBy(move.panBy, { animate: false });
@@ -188,7 +231,16 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     await Promise.all([settled(a.renderer), settled(b.renderer)]);
   }
-  const pa = pixels(a.renderer);
+  let reference = a.renderer;
+  if (scene.reference === 'fresh') {
+    reference = safeCanvas({ padding: 0.3, tolerance: 4, buffered: true });
+    const fresh = linesLayer();
+    fresh.options.renderer = reference;
+    fresh.addTo(b.map);
+    await frame();
+    await settled(reference);
+  }
+  const pa = pixels(reference);
   const pb = pixels(b.renderer);
   const sameAsFirst = first.length === pb.length && first.every((v, i) => v === pb[i]);
   let maxDiff = 0;
@@ -217,10 +269,11 @@ export async function compareLines(scene: LineScene): Promise<LineComparison> {
     changed,
     workers,
     paintsPerGroup: groups ? (paints - paintsBefore) / groups : 0,
-    earlyPerGroup: groups ? early / groups : 0,
+    earlyPerGroup: animatedGroups.size ? early / animatedGroups.size : 0,
     atAddPerGroup: groups ? atAdd / groups : 0,
     paintsFirst: groups ? paintsFirst / groups : 0,
     sameAsFirst,
+    animatedPaintsPerGroup: animatedGroups.size ? (animatedPaints - animatedBefore) / animatedGroups.size : 0,
     far: (window as unknown as { far: number[][] }).far,
   } as LineComparison;
 }
