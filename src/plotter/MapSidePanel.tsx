@@ -19,7 +19,7 @@ import {
   summaryPill,
   type TrackWindow,
 } from './mapPageModel';
-import { useGrowingCount } from './useGrowingCount';
+import { inPieces, useGrowingCount } from './useGrowingCount';
 import { ViewModeSwitch } from './ViewModeSwitch';
 
 function Checkbox({
@@ -346,9 +346,7 @@ const SummaryItems = memo(function SummaryItems(props: Omit<SummaryProps, 'loadi
       ...hidden.map((track) => ({ kind: 'hidden' as const, track })),
       ...(shownKind === 'latest' ? missing.map((ship) => ({ kind: 'missing' as const, ship })) : []),
     ];
-    const out: SummaryEntry[][] = [];
-    for (let i = 0; i < entries.length; i += SUMMARY_PIECE) out.push(entries.slice(i, i + SUMMARY_PIECE));
-    return out;
+    return inPieces(entries, SUMMARY_PIECE);
   }, [shownKind, visible, hidden, missing]);
   const count = useGrowingCount(pieces, pieces.length);
   return (

@@ -25,3 +25,10 @@ export function useGrowingCount(list: unknown, total: number): number {
   }, [list, count, total]);
   return count;
 }
+
+/** A list cut into pieces of `size` items (the last may be shorter), for `useGrowingCount`. */
+export function inPieces<T>(items: readonly T[], size: number): T[][] {
+  const pieces: T[][] = [];
+  for (let i = 0; i < items.length; i += size) pieces.push(items.slice(i, i + size));
+  return pieces;
+}

@@ -252,14 +252,19 @@ export class FleetMarkerLayer extends L.Layer {
    * with the placement that came during its slide.
    */
   private onZoom(): void {
+    this.takeArrived();
+    if (this.slide) this.resetSoon();
+    else this.reset();
+  }
+
+  /** Applies the placements that came during a zoom's slide, kept for its end. */
+  private takeArrived(): void {
     const arrived = this.arrived;
     this.arrived = null;
     if (arrived) {
       this.applyPlacements(arrived);
       this.placed = true;
     }
-    if (this.slide) this.resetSoon();
-    else this.reset();
   }
 
   /**
@@ -284,12 +289,7 @@ export class FleetMarkerLayer extends L.Layer {
       // A zoom that started meanwhile redraws at its own end.
       if ((this._map as (L.Map & MapInternals) | undefined)?._animatingZoom) return;
       // Placements that came meanwhile were kept for the end of the slide.
-      const arrived = this.arrived;
-      this.arrived = null;
-      if (arrived) {
-        this.applyPlacements(arrived);
-        this.placed = true;
-      }
+      this.takeArrived();
       this.reset();
     });
   }

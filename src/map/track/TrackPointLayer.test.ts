@@ -53,8 +53,8 @@ describe('TrackPointLayer', () => {
   it.each([
     ['a list', (colors: string[]) => colors],
     [
-      'a function of the point',
-      (colors: string[]) => (p: TrackPoint) => colors[Math.round(p.speedKnots ?? 0)],
+      'given by speed',
+      (colors: string[]) => ({ ofSpeed: (speed: number | null) => colors[Math.round(speed ?? 0)] }),
     ],
   ])('draws one halo stroke and one fill per color, thinned points left out (colors as %s)', (_, given) => {
     const step = lonPx(20, 8);

@@ -42,8 +42,8 @@ export interface SpeedColors {
   ofSpeed(speedKnots: number | null): string;
 }
 
-/** Each point's color: a list, or what gives it from the point or from its speed. */
-export type PointColors = readonly string[] | ((point: TrackPoint) => string) | SpeedColors;
+/** Each point's color: a list, or what gives it from the point's speed. */
+export type PointColors = readonly string[] | SpeedColors;
 
 /**
  * Every report of one track as a heading arrow colored by speed, on the map's canvas
@@ -174,7 +174,7 @@ export class TrackPointLayer extends L.Path {
     if (from === 0) this.allocate();
     const { points, columns, colors, paletteIndex, box0: box } = this;
     const ofSpeed = 'ofSpeed' in colors ? colors : null;
-    const ofPoint = typeof colors === 'function' ? colors : null;
+    const listed = ofSpeed ? null : (colors as readonly string[]);
     // Successive reports mostly share a color: the map is asked only when it changes.
     let lastColor: string | undefined;
     let lastIndex = 0;
@@ -187,22 +187,14 @@ export class TrackPointLayer extends L.Path {
       if (columns) {
         // A track kept as columns: no point is made for the arrow.
         const speed = columns.speedKnots[i];
-        pointColor = ofSpeed
-          ? ofSpeed.ofSpeed(Number.isNaN(speed) ? null : speed)
-          : ofPoint
-            ? ofPoint(pointOfColumns(columns, i))
-            : (colors as readonly string[])[i];
+        pointColor = ofSpeed ? ofSpeed.ofSpeed(Number.isNaN(speed) ? null : speed) : listed?.[i];
         heading = columns.heading[i];
         latitude = columns.latitude[i];
         longitude = columns.longitude[i];
         event = columns.event[i];
       } else {
         const p = (points as readonly TrackPoint[])[i];
-        pointColor = ofSpeed
-          ? ofSpeed.ofSpeed(p.speedKnots)
-          : ofPoint
-            ? ofPoint(p)
-            : (colors as readonly string[])[i];
+        pointColor = ofSpeed ? ofSpeed.ofSpeed(p.speedKnots) : listed?.[i];
         heading = p.heading;
         latitude = p.latitude;
         longitude = p.longitude;

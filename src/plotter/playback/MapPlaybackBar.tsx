@@ -1,6 +1,6 @@
 import { formatUtcTimestamp } from '@vessel/format';
 import { useMemo } from 'react';
-import { useGrowingCount } from '../useGrowingCount';
+import { inPieces, useGrowingCount } from '../useGrowingCount';
 import { PLAYBACK_SPEEDS, speedLabel } from './playbackTimeline';
 import type { PlaybackState } from './playbackTypes';
 import '../map/plotterTools.css';
@@ -90,12 +90,7 @@ export function MapPlaybackBar({
   const sizing = useMemo(() => sizingTexts(playableShips), [playableShips]);
   // Every option of a fleet in one render is a long task; they join a piece a task, except when
   // the chosen ship would still be missing.
-  const pieces = useMemo(() => {
-    const out: string[][] = [];
-    for (let i = 0; i < playableShips.length; i += OPTION_PIECE)
-      out.push(playableShips.slice(i, i + OPTION_PIECE));
-    return out;
-  }, [playableShips]);
+  const pieces = useMemo(() => inPieces(playableShips, OPTION_PIECE), [playableShips]);
   const grown = useGrowingCount(pieces, pieces.length);
   const listed = single ? pieces : pieces.slice(0, grown);
 
