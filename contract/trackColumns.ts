@@ -37,15 +37,10 @@ export function columnsHead(columns: PointColumns, n: number): PointColumns {
 
 const orNull = (x: number) => (Number.isNaN(x) ? null : x);
 
-/** The time texts of points, as the service writes them. */
-export function isoOfTime(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
 /** Point i as the JSON answer carries it. */
 export function pointOfColumns(columns: PointColumns, i: number): TrackPoint {
   const point: TrackPoint = {
-    timestampUtc: isoOfTime(columns.times[i]),
+    timestampUtc: new Date(columns.times[i]).toISOString(),
     latitude: orNull(columns.latitude[i]) as number,
     longitude: orNull(columns.longitude[i]) as number,
     speedKnots: orNull(columns.speedKnots[i]),
