@@ -79,6 +79,20 @@ export function speedColor(
   return mix(YELLOW, GREEN, 1);
 }
 
+/** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
+export function speedColorsOf(thresholds: SpeedColorThresholds): (speedKnots: number | null) => string {
+  const cache = new Map<number | null, string>();
+  return (speedKnots) => {
+    const key = typeof speedKnots === 'number' && Number.isFinite(speedKnots) ? speedKnots : null;
+    let color = cache.get(key);
+    if (color === undefined) {
+      color = speedColor(key, thresholds);
+      cache.set(key, color);
+    }
+    return color;
+  };
+}
+
 export type ShipColorMap = ReadonlyMap<string, string>;
 
 /**

@@ -4,7 +4,6 @@ import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from './arrowRaster';
 import { ArrowSprites, headingStep } from './arrowSprites';
-import { HeadingArrowMarker } from './HeadingArrowMarker';
 import { stepOfHeading, TrackPointLayer } from './TrackPointLayer';
 
 const pt = (longitude: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
@@ -578,21 +577,5 @@ describe('stepOfHeading', () => {
       return stepOfHeading(degrees, c, s) !== headingStep(c, s);
     });
     expect(wrong).toEqual([]);
-  });
-});
-
-describe('HeadingArrowMarker', () => {
-  it('draws one arrow of its color in place of the circle and is hit as the circle', () => {
-    ({ map, renderer } = testMap([0, 0], 10));
-    const marker = new HeadingArrowMarker([0, 0], { rumbo: 180, colorPunto: 'rgb(1, 2, 3)' }).addTo(map);
-    log.reset();
-    repaint(renderer);
-    expect(log.fills.map((f) => f.style)).toEqual(['rgb(1, 2, 3)']);
-    const center = map.latLngToLayerPoint([0, 0]);
-    // heading 180: the tip lies 9.5 * 16/24 px below the center
-    expect(log.fills[0].moves[0][1]).toBeCloseTo(center.y + (9.5 * 16) / 24, 6);
-    const within = (marker as unknown as { _containsPoint(p: L.Point): boolean })._containsPoint;
-    expect(within.call(marker, center.add([8, 0]))).toBe(true);
-    expect(within.call(marker, center.add([20, 0]))).toBe(false);
   });
 });

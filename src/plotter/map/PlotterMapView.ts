@@ -32,7 +32,7 @@ import { markStage } from '@map/track/loadStages';
 import { type SafeCanvas, safeCanvas } from '@map/track/SafeCanvas';
 import { TrackLinesLayer } from '@map/track/TrackLinesLayer';
 import { arrowRaster, type SpeedColors, TrackPointLayer } from '@map/track/TrackPointLayer';
-import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColor } from '@vessel/colors';
+import { type ShipColorMap, type SpeedColorThresholds, shipColorOf, speedColorsOf } from '@vessel/colors';
 import {
   escapeMarkup,
   SHIP_MARKER_LATEST_CLASS,
@@ -864,17 +864,7 @@ export function latestMarkerName(shipName: string): string {
   return `${shipName}, última posición: muestra su último reporte`;
 }
 
-/** speedColor per distinct speed: long tracks repeat few speeds, and the texts are costly to build. */
 function speedColorCache(thresholds: SpeedColorThresholds): SpeedColorOf {
-  const cache = new Map<number | null, string>();
-  const ofSpeed = (speedKnots: number | null) => {
-    const key = typeof speedKnots === 'number' && Number.isFinite(speedKnots) ? speedKnots : null;
-    let color = cache.get(key);
-    if (color === undefined) {
-      color = speedColor(key, thresholds);
-      cache.set(key, color);
-    }
-    return color;
-  };
+  const ofSpeed = speedColorsOf(thresholds);
   return Object.assign((p: TrackPoint) => ofSpeed(p.speedKnots), { ofSpeed });
 }

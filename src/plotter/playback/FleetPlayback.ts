@@ -1,22 +1,22 @@
 import type { ShipTrack, TrackPoint } from '@contract/plotter';
-import { hasColumns, pointCount, trackColumns, trackPointAt } from '@contract/trackColumns';
+import {
+  columnsOfPoints,
+  hasColumns,
+  type PointColumns,
+  pointCount,
+  trackColumns,
+  trackPointAt,
+} from '@contract/trackColumns';
 import { createShipLabelMarker, placeShipLabels, resetShipLabel } from '@map/labels/shipLabels';
-import { DEFAULT_SHIP_COLOR, speedColor } from '@vessel/colors';
-import { isReportGap } from '@vessel/gaps';
+import { DEFAULT_SHIP_COLOR, speedColor, speedColorsOf } from '@vessel/colors';
+import { REPORT_GAP_MS } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
 import L from 'leaflet';
 import { PlaybackBase } from './PlaybackBase';
-import {
-  applyHeading,
-  finiteOr,
-  interpolate,
-  legBearing,
-  shipIcon,
-  timeOf,
-  toLatLng,
-} from './playbackShared';
+import { applyHeading, finiteOr, placesBearing, shipIcon } from './playbackShared';
 import { PACE_MS_PER_HOUR, PlaybackTimeline } from './playbackTimeline';
 import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
+import { ReplayArrows } from './ReplayArrows';
 
 /** A ship to replay: its points, or its track, read a point at a time as the replay reaches it. */
 export type FleetTrack = { shipName: string; color?: string | null } & (
@@ -36,14 +36,15 @@ interface Trail {
 interface Run {
   track: FleetTrack;
   color: string;
-  /** Number of points, and point i. */
+  /** Number of points, and point i (made only for a tooltip). */
   count: number;
   at: (i: number) => TrackPoint | undefined;
-  times: readonly number[] | Float64Array;
+  /** What the replay reads of the points, without making them. */
+  columns: PointColumns;
+  times: Float64Array;
   reached: number;
   ship: L.Marker | null;
   label: L.Marker | null;
-  arrows: L.Layer[];
   trails: Trail[];
   legLine: L.Polyline | null;
 }
@@ -58,9 +59,13 @@ export class FleetPlayback extends PlaybackBase {
   private segment = 0;
   private progress = 0;
   private clockTime = 0;
+  private readonly colorOf: (speedKnots: number | null) => string;
+  /** Every ship's arrows, by the run's place in `runs`. */
+  private arrows = this.newArrows();
 
   constructor(private readonly options: FleetPlaybackOptions) {
     super(options);
+    this.colorOf = speedColorsOf(options.thresholds);
   }
 
   get state(): PlaybackState {
@@ -78,22 +83,24 @@ export class FleetPlayback extends PlaybackBase {
     this.cancelFrame();
     this.group.clearLayers();
     this.group.addTo(this.map);
+    this.arrows = this.newArrows().addTo(this.group);
     this.runs = this.options.tracks
       .map((track) => ({ track, ...reportsOf(track) }))
       .filter((run) => run.count > 0)
-      .map(({ track, count, at, times }) => ({
+      .map(({ track, count, at, columns }) => ({
         track,
         color: track.color || DEFAULT_SHIP_COLOR,
         count,
         at,
-        times,
+        columns,
+        times: columns.times,
         reached: -1,
         ship: null,
         label: null,
-        arrows: [],
         trails: [],
         legLine: null,
       }));
+    this.arrows.reserve(this.runs.reduce((sum, run) => sum + run.count, 0));
     const instants = new Set<number>();
     for (const run of this.runs) for (const t of run.times) if (!Number.isNaN(t)) instants.add(t);
     this.clock = [...instants].sort((a, b) => a - b);
@@ -121,7 +128,11 @@ export class FleetPlayback extends PlaybackBase {
       this.cancelFrame();
     }
     const time = this.currentTime();
-    if (time < this.clockTime) for (const run of this.runs) this.rewind(run, time);
+    if (time < this.clockTime) {
+      for (const run of this.runs) this.rewind(run, time);
+      const runs = this.runs;
+      this.arrows.keepWhere((run, point) => point <= runs[run].reached);
+    }
     this.loop.restartClock();
     this.update(time);
     this.report(true);
@@ -193,20 +204,26 @@ export class FleetPlayback extends PlaybackBase {
 
   private update(t: number): void {
     this.clockTime = t;
-    for (const run of this.runs) {
-      while (run.reached + 1 < run.times.length && run.times[run.reached + 1] <= t)
-        this.reach(run, run.reached + 1);
+    for (const [id, run] of this.runs.entries()) {
+      let last = run.reached;
+      while (last + 1 < run.times.length && run.times[last + 1] <= t) last++;
+      if (last > run.reached) this.reach(run, id, last);
       if (run.reached < 0 || !run.ship) continue;
-      const a = run.at(run.reached) as TrackPoint;
-      const b = run.at(run.reached + 1);
-      let position = toLatLng(a);
-      let heading: number | null = finiteOr(a.heading, Number.NaN);
-      if (b && !isReportGap(a, b)) {
-        const span = run.times[run.reached + 1] - run.times[run.reached];
-        const fraction = span > 0 ? Math.min(1, Math.max(0, (t - run.times[run.reached]) / span)) : 0;
-        position = interpolate(a, b, fraction);
-        heading = legBearing(this.map, a, b) ?? heading;
-        run.legLine?.setLatLngs([toLatLng(a), position]);
+      const { latitude, longitude, heading: headings } = run.columns;
+      const a = run.reached;
+      const b = a + 1;
+      const from = L.latLng(latitude[a], longitude[a]);
+      let position = from;
+      let heading: number | null = headings[a];
+      if (b < run.count && !gapAfter(run.columns, a)) {
+        const span = run.times[b] - run.times[a];
+        const fraction = span > 0 ? Math.min(1, Math.max(0, (t - run.times[a]) / span)) : 0;
+        position = L.latLng(
+          latitude[a] + (latitude[b] - latitude[a]) * fraction,
+          longitude[a] + (longitude[b] - longitude[a]) * fraction,
+        );
+        heading = placesBearing(this.map, from, L.latLng(latitude[b], longitude[b])) ?? heading;
+        run.legLine?.setLatLngs([from, position]);
       }
       run.ship.setLatLng(position);
       run.label?.setLatLng(position);
@@ -214,39 +231,58 @@ export class FleetPlayback extends PlaybackBase {
     }
   }
 
-  private reach(run: Run, i: number): void {
-    const p = run.at(i) as TrackPoint;
-    const thresholds = this.options.thresholds;
-    const arrow = this.createArrow(
-      p,
-      speedColor(p.speedKnots, thresholds),
-      trackPointTooltip(run.track.shipName, p, i, run.count),
-    );
-    arrow.addTo(this.group);
-    run.arrows[i] = arrow;
-
-    const previous = run.at(i - 1);
-    const lastTrail = run.trails[run.trails.length - 1];
-    if (!lastTrail || !previous || isReportGap(previous, p)) {
-      run.trails.push({ firstIndex: i, line: this.line(run.color, [toLatLng(p)], undefined) });
-    } else {
-      lastTrail.line.addLatLng(toLatLng(p));
+  /**
+   * Reaches the points after the last one reached up to `last`: an arrow and a trail point for
+   * each, then the leg under way and the ship's symbol for the last only. A seek or a slow frame
+   * reaches many at once, and the ship's symbol and leg line of the points in between would be
+   * replaced before they are ever shown.
+   */
+  private reach(run: Run, id: number, last: number): void {
+    const colorOf = this.colorOf;
+    const c = run.columns;
+    const { latitude, longitude } = c;
+    let trail = run.trails[run.trails.length - 1];
+    let joined: L.LatLng[] = [];
+    const join = () => {
+      if (joined.length === 0) return;
+      trail.line.setLatLngs([...(trail.line.getLatLngs() as L.LatLng[]), ...joined]);
+      joined = [];
+    };
+    for (let i = run.reached + 1; i <= last; i++) {
+      this.arrows.add(id, i, latitude[i], longitude[i], c.heading[i], colorOf(c.speedKnots[i]));
+      const here = L.latLng(latitude[i], longitude[i]);
+      if (!trail || i === 0 || gapAfter(c, i - 1)) {
+        join();
+        trail = { firstIndex: i, line: this.line(run.color, [here], undefined) };
+        run.trails.push(trail);
+      } else {
+        joined.push(here);
+      }
     }
+    join();
+    this.arrive(run, last);
+  }
 
+  /** The leg under way from point i and the ship's symbol there. */
+  private arrive(run: Run, i: number): void {
+    const c = run.columns;
+    const at = L.latLng(c.latitude[i], c.longitude[i]);
     if (run.legLine) this.group.removeLayer(run.legLine);
     run.legLine = null;
-    const next = run.at(i + 1);
-    if (next && !isReportGap(p, next)) run.legLine = this.line(run.color, [toLatLng(p), toLatLng(p)], '4 6');
-
-    const icon = shipIcon(finiteOr(p.heading, 0), MARKER_SIZE, speedColor(p.speedKnots, thresholds));
+    if (i + 1 < run.count && !gapAfter(c, i)) run.legLine = this.line(run.color, [at, at], '4 6');
+    const icon = shipIcon(
+      finiteOr(c.heading[i], 0),
+      MARKER_SIZE,
+      speedColor(c.speedKnots[i], this.options.thresholds),
+    );
     if (!run.ship) {
-      run.ship = L.marker(toLatLng(p), {
+      run.ship = L.marker(at, {
         icon,
         interactive: false,
         keyboard: false,
         zIndexOffset: 10000,
       }).addTo(this.group);
-      run.label = createShipLabelMarker(toLatLng(p), run.track.shipName, run.color, {
+      run.label = createShipLabelMarker(at, run.track.shipName, run.color, {
         zIndexOffset: 11000,
       }).addTo(this.group);
     } else {
@@ -255,38 +291,37 @@ export class FleetPlayback extends PlaybackBase {
     run.reached = i;
   }
 
+  private newArrows(): ReplayArrows {
+    return new ReplayArrows((id, i) => {
+      const run = this.runs[id];
+      return trackPointTooltip(run.track.shipName, run.at(i) as TrackPoint, i, run.count);
+    });
+  }
+
   private rewind(run: Run, time: number): void {
     let reached = -1;
     for (let i = 0; i < run.times.length && run.times[i] <= time; i++) reached = i;
-    for (let i = reached + 1; i < run.arrows.length; i++) {
-      if (run.arrows[i]) this.group.removeLayer(run.arrows[i]);
-    }
-    run.arrows.length = reached + 1;
     while (run.trails.length && run.trails[run.trails.length - 1].firstIndex > reached) {
       this.group.removeLayer(run.trails.pop()!.line);
     }
     const last = run.trails[run.trails.length - 1];
     if (last) {
+      const { latitude, longitude } = run.columns;
       const trail: L.LatLng[] = [];
-      for (let i = last.firstIndex; i <= reached; i++) trail.push(toLatLng(run.at(i) as TrackPoint));
+      for (let i = last.firstIndex; i <= reached; i++) trail.push(L.latLng(latitude[i], longitude[i]));
       last.line.setLatLngs(trail);
+    }
+    if (reached >= 0) {
+      this.arrive(run, reached);
+      return;
     }
     run.reached = reached;
     if (run.legLine) this.group.removeLayer(run.legLine);
     run.legLine = null;
-    if (reached < 0) {
-      if (run.ship) this.group.removeLayer(run.ship);
-      if (run.label) this.group.removeLayer(run.label);
-      run.ship = null;
-      run.label = null;
-      return;
-    }
-    const p = run.at(reached) as TrackPoint;
-    const next = run.at(reached + 1);
-    if (next && !isReportGap(p, next)) run.legLine = this.line(run.color, [toLatLng(p), toLatLng(p)], '4 6');
-    run.ship?.setIcon(
-      shipIcon(finiteOr(p.heading, 0), MARKER_SIZE, speedColor(p.speedKnots, this.options.thresholds)),
-    );
+    if (run.ship) this.group.removeLayer(run.ship);
+    if (run.label) this.group.removeLayer(run.label);
+    run.ship = null;
+    run.label = null;
   }
 
   private line(color: string, latlngs: L.LatLng[], dashArray: string | undefined): L.Polyline {
@@ -296,13 +331,18 @@ export class FleetPlayback extends PlaybackBase {
   }
 }
 
-/** A ship's points as the replay reads them; a track of columns makes each only when reached. */
-function reportsOf(ship: FleetTrack): Pick<Run, 'count' | 'at' | 'times'> {
+/** A ship's points as the replay reads them; a track of columns makes each only for a tooltip. */
+function reportsOf(ship: FleetTrack): Pick<Run, 'count' | 'at' | 'columns'> {
   if ('points' in ship) {
     const points = ship.points;
-    return { count: points.length, at: (i) => points[i], times: points.map(timeOf) };
+    return { count: points.length, at: (i) => points[i], columns: columnsOfPoints(points) };
   }
   const track = ship.track;
   if (!hasColumns(track)) return reportsOf({ ...ship, points: track.points });
-  return { count: pointCount(track), at: (i) => trackPointAt(track, i), times: trackColumns(track).times };
+  return { count: pointCount(track), at: (i) => trackPointAt(track, i), columns: trackColumns(track) };
+}
+
+/** Whether the reports i and i + 1 are a silence, across which no line is drawn. */
+function gapAfter(c: PointColumns, i: number): boolean {
+  return c.times[i + 1] - c.times[i] > REPORT_GAP_MS;
 }

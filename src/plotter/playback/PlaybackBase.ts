@@ -1,8 +1,6 @@
 import L from 'leaflet';
 import { browserFrames, FrameLoop, type FrameSource, ThrottledReporter } from './playbackClock';
-import { defaultArrow } from './playbackShared';
 import {
-  type ArrowFactory,
   MAX_FRAME_STEP_MS,
   type PlaybackCommon,
   type PlaybackController,
@@ -15,7 +13,6 @@ import {
 export abstract class PlaybackBase implements PlaybackController {
   protected readonly map: L.Map;
   protected readonly frames: FrameSource;
-  protected readonly createArrow: ArrowFactory;
   protected readonly group = L.layerGroup();
   protected status: PlaybackStatus = 'idle';
   protected readonly loop: FrameLoop;
@@ -26,7 +23,6 @@ export abstract class PlaybackBase implements PlaybackController {
     this.frames = common.frames ?? browserFrames;
     this.loop = new FrameLoop(this.frames, (elapsed) => this.step(elapsed), MAX_FRAME_STEP_MS);
     this.reporter = new ThrottledReporter(this.frames, REPORT_THROTTLE_MS, () => common.onChange(this.state));
-    this.createArrow = common.createArrow ?? defaultArrow;
   }
 
   abstract get state(): PlaybackState;

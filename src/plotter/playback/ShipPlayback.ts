@@ -23,6 +23,7 @@ import {
   POPUP_LIFETIME_MS,
   TURN_SHARE,
 } from './playbackTypes';
+import { ReplayArrows } from './ReplayArrows';
 
 export interface ShipPlaybackOptions extends PlaybackCommon {
   points: readonly TrackPoint[];
@@ -59,7 +60,7 @@ export class ShipPlayback extends PlaybackBase {
   private turnFrom = 0;
   private turnTo = 0;
   private marker: L.Marker | null = null;
-  private arrows = new Map<number, L.Layer>();
+  private arrows = this.newArrows();
   /** The replayed trail: completed legs, in order, never across a report gap. */
   private trail: TrailLine[] = [];
   /** The leg under way, from its first point to the ship; null across a report gap. */
@@ -89,7 +90,7 @@ export class ShipPlayback extends PlaybackBase {
     this.cancelFrame();
     this.closePopup();
     this.group.clearLayers();
-    this.arrows.clear();
+    this.arrows = this.newArrows().addTo(this.group);
     this.trail = [];
     this.legLine = null;
     this.group.addTo(this.map);
@@ -123,13 +124,9 @@ export class ShipPlayback extends PlaybackBase {
     const progress = located ? located.progress : 0;
     this.closePopup();
 
-    for (const [i, arrow] of [...this.arrows]) {
-      if (i > leg) {
-        this.group.removeLayer(arrow);
-        this.arrows.delete(i);
-      }
-    }
-    for (let i = 0; i <= leg; i++) if (!this.arrows.has(i)) this.leaveArrow(i);
+    // The arrows left are those of points 0 up to the last reached, in order.
+    this.arrows.keepWhere((_, i) => i <= leg);
+    for (let i = this.arrows.size; i <= leg; i++) this.leaveArrow(i);
     this.rebuildTrail(leg);
     this.index = leg;
     this.progress = progress;
@@ -164,7 +161,7 @@ export class ShipPlayback extends PlaybackBase {
     this.closePopup();
     this.group.clearLayers();
     this.group.remove();
-    this.arrows.clear();
+    this.arrows = this.newArrows();
     this.trail = [];
     this.legLine = null;
     this.marker = null;
@@ -211,10 +208,20 @@ export class ShipPlayback extends PlaybackBase {
 
   private leaveArrow(i: number): void {
     const p = this.points[i];
-    const html = trackPointTooltip(this.options.shipName, p, i, this.points.length);
-    const arrow = this.createArrow(p, speedColor(p.speedKnots, this.options.thresholds), html);
-    arrow.addTo(this.group);
-    this.arrows.set(i, arrow);
+    this.arrows.add(
+      0,
+      i,
+      p.latitude,
+      p.longitude,
+      p.heading,
+      speedColor(p.speedKnots, this.options.thresholds),
+    );
+  }
+
+  private newArrows(): ReplayArrows {
+    return new ReplayArrows((_, i) =>
+      trackPointTooltip(this.options.shipName, this.points[i], i, this.points.length),
+    );
   }
 
   private dashed(latlngs: L.LatLng[]): L.Polyline {
@@ -282,7 +289,7 @@ export class ShipPlayback extends PlaybackBase {
     const p = pts[i];
     const marker = this.marker;
     if (!marker) return;
-    if (!this.arrows.has(i)) this.leaveArrow(i);
+    if (i >= this.arrows.size) this.leaveArrow(i);
     marker.setLatLng(toLatLng(p));
     marker.setIcon(shipIcon(this.heading, MARKER_SIZE, speedColor(p.speedKnots, this.options.thresholds)));
     const next = pts[i + 1];

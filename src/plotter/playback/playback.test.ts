@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FleetPlayback, type FleetTrack } from './FleetPlayback';
 import { ManualFrames } from './playbackClock';
 import type { PlaybackState } from './playbackTypes';
+import type { ReplayArrows } from './ReplayArrows';
 import { ShipPlayback } from './ShipPlayback';
 
 const MIN = 60_000;
@@ -54,7 +55,11 @@ function single(points: TrackPoint[]) {
   return playback;
 }
 
-const arrowCount = (p: ShipPlayback) => (p as unknown as { arrows: Map<number, L.Layer> }).arrows.size;
+const arrowsIn = (p: ShipPlayback | FleetPlayback) => (p as unknown as { arrows: ReplayArrows }).arrows;
+const arrowCount = (p: ShipPlayback) => arrowsIn(p).size;
+/** The arrows a replay has left, in order. */
+const arrowsOf = (p: ShipPlayback | FleetPlayback) =>
+  Array.from({ length: arrowsIn(p).size }, (_, k) => arrowsIn(p).entry(k));
 /** Segments of each dashed line on the map (the replayed trail and the leg under way). */
 function dashedSegments(): number[] {
   const segments: number[] = [];
@@ -187,7 +192,6 @@ describe('FleetPlayback', () => {
       points: Array.from({ length: 100 }, (_, i) => pt(i + ship / 3, -35, -55 + i * 0.001)),
     }));
   }
-  const noArrow = () => L.layerGroup();
 
   it.each([
     [0.5, 2],
@@ -205,7 +209,6 @@ describe('FleetPlayback', () => {
           getMsPerHour: () => msPerHour,
           onChange: (s) => states.push(s),
           frames,
-          createArrow: noArrow,
         });
         playback.start();
         expect(last().total).toBe(300);
@@ -236,17 +239,13 @@ describe('FleetPlayback', () => {
       getMsPerHour: () => msPerHour,
       onChange: (s) => states.push(s),
       frames,
-      createArrow: (point) => {
-        reached.push(point);
-        return L.layerGroup();
-      },
     });
-    const reached: TrackPoint[] = [];
     playback.start();
     frames.advance(16);
     frames.runFrames(16, 100_000);
-    expect(reached.length).toBe(300);
-    expect(new Set(reached).size).toBe(300);
+    const left = arrowsOf(playback);
+    expect(left.length).toBe(300);
+    expect(new Set(left.map((a) => `${a.run}:${a.point}`)).size).toBe(300);
   });
 
   it('replays tracks of the compact answer as their points, making only the points it reaches', () => {
@@ -254,7 +253,6 @@ describe('FleetPlayback', () => {
     // Part of the way, then back to a quarter: the rewind redraws the trails from the points.
     const replay = (tracks: FleetTrack[]) => {
       states = [];
-      const reached: TrackPoint[] = [];
       const playback = new FleetPlayback({
         map,
         tracks,
@@ -262,20 +260,19 @@ describe('FleetPlayback', () => {
         getMsPerHour: () => 250,
         onChange: (s) => states.push(s),
         frames,
-        createArrow: (point, color, html) => {
-          reached.push(point);
-          return L.marker([point.latitude, point.longitude], { title: `${color} ${html}` });
-        },
       });
       playback.start();
       frames.advance(16);
       frames.runFrames(16, 120);
+      const played = arrowsOf(playback).length;
       playback.seek(0.25);
+      const reached = arrowsOf(playback);
       const picture: unknown[] = [];
       map.eachLayer((layer) => {
-        if (layer instanceof L.Marker) picture.push([layer.getLatLng(), layer.options.title]);
+        if (layer instanceof L.Marker) picture.push(layer.getLatLng());
         else if (layer instanceof L.Polyline) picture.push(layer.getLatLngs());
       });
+      expect(reached.length).toBeLessThan(played);
       playback.dispose();
       return { states, reached, picture };
     };

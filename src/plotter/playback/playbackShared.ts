@@ -1,9 +1,7 @@
 import type { TrackPoint } from '@contract/plotter';
-import { HeadingArrowMarker } from '@map/track/HeadingArrowMarker';
 import { shipMarkerIcon } from '@vessel/markup';
 import L from 'leaflet';
 import { screenBearing } from './playbackTimeline';
-import type { ArrowFactory } from './playbackTypes';
 
 export const toLatLng = (p: TrackPoint): L.LatLng => L.latLng(p.latitude, p.longitude);
 
@@ -13,8 +11,13 @@ export function interpolate(a: TrackPoint, b: TrackPoint, t: number): L.LatLng {
 
 /** Bearing between two reports on screen at the current zoom; null under half a pixel. */
 export function legBearing(map: L.Map, a: TrackPoint, b: TrackPoint): number | null {
-  const pa = map.project(toLatLng(a));
-  const pb = map.project(toLatLng(b));
+  return placesBearing(map, toLatLng(a), toLatLng(b));
+}
+
+/** Bearing between two places on screen at the current zoom; null under half a pixel. */
+export function placesBearing(map: L.Map, a: L.LatLng, b: L.LatLng): number | null {
+  const pa = map.project(a);
+  const pb = map.project(b);
   return screenBearing(pa.x, pa.y, pb.x, pb.y);
 }
 
@@ -35,12 +38,5 @@ export function bindPointTooltip(layer: L.Layer, html: string): L.Layer {
   layer.bindTooltip(html, { className: 'track-point-tooltip', direction: 'top', sticky: true, opacity: 1 });
   return layer;
 }
-
-/** Arrow left at a reached point: the track layer's heading arrow, with the point's tooltip. */
-export const defaultArrow: ArrowFactory = (point, color, tooltipHtml) =>
-  bindPointTooltip(
-    new HeadingArrowMarker(toLatLng(point), { rumbo: point.heading, colorPunto: color }),
-    tooltipHtml,
-  );
 
 export const timeOf = (p: TrackPoint): number => Date.parse(p.timestampUtc);

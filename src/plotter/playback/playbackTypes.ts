@@ -1,4 +1,3 @@
-import type { TrackPoint } from '@contract/plotter';
 import type { SpeedColorThresholds } from '@vessel/colors';
 import type L from 'leaflet';
 import type { FrameSource } from './playbackClock';
@@ -26,9 +25,6 @@ export interface PlaybackInsets {
   bottom: number;
 }
 
-/** Makes the arrow a replay leaves at each reached point. */
-export type ArrowFactory = (point: TrackPoint, color: string, tooltipHtml: string) => L.Layer;
-
 export interface PlaybackCommon {
   map: L.Map;
   thresholds: SpeedColorThresholds;
@@ -36,7 +32,6 @@ export interface PlaybackCommon {
   getMsPerHour: () => number;
   onChange: (state: PlaybackState) => void;
   frames?: FrameSource;
-  createArrow?: ArrowFactory;
 }
 
 export interface PlaybackController {
