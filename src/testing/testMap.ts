@@ -7,6 +7,8 @@ import L from 'leaflet';
 export interface DrawLog {
   fills: Array<{ style: string; moves: Array<[number, number]> }>;
   strokes: number;
+  /** Each stroke's color and path: 'M' for a move, 'L' for a line to the point. */
+  strokePaths: Array<{ style: string; path: Array<['M' | 'L', number, number]> }>;
   reset(): void;
 }
 
@@ -14,12 +16,15 @@ export function recordingCanvas(): DrawLog {
   const log: DrawLog = {
     fills: [],
     strokes: 0,
+    strokePaths: [],
     reset() {
       log.fills = [];
       log.strokes = 0;
+      log.strokePaths = [];
     },
   };
   let moves: Array<[number, number]> = [];
+  let path: Array<['M' | 'L', number, number]> = [];
   const noop = () => {};
   const ctx = {
     canvas: null,
@@ -43,13 +48,18 @@ export function recordingCanvas(): DrawLog {
     arc: (x: number, y: number) => moves.push([x, y]),
     setLineDash: noop,
     closePath: noop,
-    lineTo: noop,
+    lineTo: (x: number, y: number) => path.push(['L', x, y]),
     beginPath: () => {
       moves = [];
+      path = [];
     },
-    moveTo: (x: number, y: number) => moves.push([x, y]),
+    moveTo: (x: number, y: number) => {
+      moves.push([x, y]);
+      path.push(['M', x, y]);
+    },
     stroke: () => {
       log.strokes++;
+      log.strokePaths.push({ style: String(ctx.strokeStyle), path });
     },
     fill: () => log.fills.push({ style: String(ctx.fillStyle), moves }),
     fillStyle: '',

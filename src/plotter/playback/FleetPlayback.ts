@@ -8,6 +8,7 @@ import {
   trackPointAt,
 } from '@contract/trackColumns';
 import { createShipLabelMarker, placeShipLabels, resetShipLabel } from '@map/labels/shipLabels';
+import { safeCanvas } from '@map/track/SafeCanvas';
 import { DEFAULT_SHIP_COLOR, speedColor, speedColorsOf } from '@vessel/colors';
 import { REPORT_GAP_MS } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
@@ -17,6 +18,7 @@ import { applyHeading, finiteOr, placesBearing, shipIcon } from './playbackShare
 import { PACE_MS_PER_HOUR, PlaybackTimeline } from './playbackTimeline';
 import { IDLE_PLAYBACK_STATE, type PlaybackCommon, type PlaybackState } from './playbackTypes';
 import { ReplayArrows } from './ReplayArrows';
+import { ReplayTrails } from './ReplayTrails';
 
 /** A ship to replay: its points, or its track, read a point at a time as the replay reaches it. */
 export type FleetTrack = { shipName: string; color?: string | null } & (
@@ -26,11 +28,6 @@ export type FleetTrack = { shipName: string; color?: string | null } & (
 
 export interface FleetPlaybackOptions extends PlaybackCommon {
   tracks: readonly FleetTrack[];
-}
-
-interface Trail {
-  firstIndex: number;
-  line: L.Polyline;
 }
 
 interface Run {
@@ -45,11 +42,11 @@ interface Run {
   reached: number;
   ship: L.Marker | null;
   label: L.Marker | null;
-  trails: Trail[];
   legLine: L.Polyline | null;
 }
 
 const MARKER_SIZE = 26;
+const REPLAY_PANE = 'fleetReplayPane';
 
 /** Replays every ship on one merged clock; ships wait at their last report across silences. */
 export class FleetPlayback extends PlaybackBase {
@@ -60,6 +57,13 @@ export class FleetPlayback extends PlaybackBase {
   private progress = 0;
   private clockTime = 0;
   private readonly colorOf: (speedKnots: number | null) => string;
+  /**
+   * The trails and arrows left, on a canvas of their own under the ships (see ReplayTrails):
+   * each frame draws what it adds over it. The legs under way change every frame and stay on
+   * the map's canvas.
+   */
+  private readonly canvas = safeCanvas({ padding: 0.3, tolerance: 4, pane: REPLAY_PANE });
+  private trails = new ReplayTrails(this.canvas);
   /** Every ship's arrows, by the run's place in `runs`. */
   private arrows = this.newArrows();
 
@@ -83,6 +87,12 @@ export class FleetPlayback extends PlaybackBase {
     this.cancelFrame();
     this.group.clearLayers();
     this.group.addTo(this.map);
+    if (!this.map.getPane(REPLAY_PANE)) {
+      // Over the map's canvas (the legs under way), under the ships and their names.
+      const pane = this.map.createPane(REPLAY_PANE);
+      pane.style.zIndex = '450';
+    }
+    this.trails = new ReplayTrails(this.canvas).addTo(this.group);
     this.arrows = this.newArrows().addTo(this.group);
     this.runs = this.options.tracks
       .map((track) => ({ track, ...reportsOf(track) }))
@@ -97,10 +107,10 @@ export class FleetPlayback extends PlaybackBase {
         reached: -1,
         ship: null,
         label: null,
-        trails: [],
         legLine: null,
       }));
     this.arrows.reserve(this.runs.reduce((sum, run) => sum + run.count, 0));
+    for (const run of this.runs) this.trails.addTrail(run.columns, run.color);
     const instants = new Set<number>();
     for (const run of this.runs) for (const t of run.times) if (!Number.isNaN(t)) instants.add(t);
     this.clock = [...instants].sort((a, b) => a - b);
@@ -129,7 +139,7 @@ export class FleetPlayback extends PlaybackBase {
     }
     const time = this.currentTime();
     if (time < this.clockTime) {
-      for (const run of this.runs) this.rewind(run, time);
+      for (const [id, run] of this.runs.entries()) this.rewind(run, id, time);
       const runs = this.runs;
       this.arrows.keepWhere((run, point) => point <= runs[run].reached);
     }
@@ -164,6 +174,7 @@ export class FleetPlayback extends PlaybackBase {
     this.cancelFrame();
     this.group.clearLayers();
     this.group.remove();
+    this.map.removeLayer(this.canvas);
     this.runs = [];
     this.status = 'idle';
   }
@@ -240,26 +251,11 @@ export class FleetPlayback extends PlaybackBase {
   private reach(run: Run, id: number, last: number): void {
     const colorOf = this.colorOf;
     const c = run.columns;
-    const { latitude, longitude } = c;
-    let trail = run.trails[run.trails.length - 1];
-    let joined: L.LatLng[] = [];
-    const join = () => {
-      if (joined.length === 0) return;
-      trail.line.setLatLngs([...(trail.line.getLatLngs() as L.LatLng[]), ...joined]);
-      joined = [];
-    };
+    // The trail first: what a frame adds is drawn in this order, the arrows over the line.
+    this.trails.extend(id, last);
     for (let i = run.reached + 1; i <= last; i++) {
-      this.arrows.add(id, i, latitude[i], longitude[i], c.heading[i], colorOf(c.speedKnots[i]));
-      const here = L.latLng(latitude[i], longitude[i]);
-      if (!trail || i === 0 || gapAfter(c, i - 1)) {
-        join();
-        trail = { firstIndex: i, line: this.line(run.color, [here], undefined) };
-        run.trails.push(trail);
-      } else {
-        joined.push(here);
-      }
+      this.arrows.add(id, i, c.latitude[i], c.longitude[i], c.heading[i], colorOf(c.speedKnots[i]));
     }
-    join();
     this.arrive(run, last);
   }
 
@@ -292,25 +288,19 @@ export class FleetPlayback extends PlaybackBase {
   }
 
   private newArrows(): ReplayArrows {
-    return new ReplayArrows((id, i) => {
-      const run = this.runs[id];
-      return trackPointTooltip(run.track.shipName, run.at(i) as TrackPoint, i, run.count);
-    });
+    return new ReplayArrows(
+      (id, i) => {
+        const run = this.runs[id];
+        return trackPointTooltip(run.track.shipName, run.at(i) as TrackPoint, i, run.count);
+      },
+      { renderer: this.canvas, onTop: true },
+    );
   }
 
-  private rewind(run: Run, time: number): void {
+  private rewind(run: Run, id: number, time: number): void {
     let reached = -1;
     for (let i = 0; i < run.times.length && run.times[i] <= time; i++) reached = i;
-    while (run.trails.length && run.trails[run.trails.length - 1].firstIndex > reached) {
-      this.group.removeLayer(run.trails.pop()!.line);
-    }
-    const last = run.trails[run.trails.length - 1];
-    if (last) {
-      const { latitude, longitude } = run.columns;
-      const trail: L.LatLng[] = [];
-      for (let i = last.firstIndex; i <= reached; i++) trail.push(L.latLng(latitude[i], longitude[i]));
-      last.line.setLatLngs(trail);
-    }
+    this.trails.cut(id, reached);
     if (reached >= 0) {
       this.arrive(run, reached);
       return;

@@ -1,5 +1,5 @@
 import { type DrawLog, recordingCanvas, repaint, testMap } from '@testing/testMap';
-import L from 'leaflet';
+import type L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReplayArrows } from './ReplayArrows';
 

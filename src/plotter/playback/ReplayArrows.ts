@@ -10,6 +10,8 @@ const SIZE = 16;
 /** Its hit circle: half the symbol, plus half the stroke Leaflet counts for a circle marker. */
 const RADIUS = SIZE / 2;
 const STROKE = 2;
+/** Arrows drawn over the canvas at most in one task (one path each; a repaint batches them). */
+const ON_TOP_ARROWS = 2000;
 
 /**
  * The arrows a replay leaves behind, one at each point reached, on the map's canvas: the same
@@ -49,6 +51,9 @@ export class ReplayArrows extends L.Path {
     maxY: Number.NEGATIVE_INFINITY,
   };
   private dirtyAsked = false;
+  private readonly onTop: boolean;
+  /** Arrows left since the last drawing on top, from this one on. */
+  private onTopFrom = -1;
   /** The tooltip's arrow, so its text is written once per arrow hovered. */
   private described = -1;
 
@@ -62,10 +67,18 @@ export class ReplayArrows extends L.Path {
     )._renderer;
   }
 
-  constructor(private readonly describe: (run: number, point: number) => string) {
+  /**
+   * `onTop`: arrows left are drawn at once over what the canvas shows, not repainted with what
+   * lies under them: for a canvas of its own (see FleetPlayback), where nothing else changes.
+   */
+  constructor(
+    private readonly describe: (run: number, point: number) => string,
+    options: { renderer?: L.Renderer; onTop?: boolean } = {},
+  ) {
     super();
+    this.onTop = options.onTop ?? false;
     // Leaflet's classes take options in their own initializers, which a path has none of.
-    L.Util.setOptions(this, { interactive: true, weight: STROKE });
+    L.Util.setOptions(this, { interactive: true, weight: STROKE, renderer: options.renderer });
     // Before the tooltip's own handlers: its text is that of the arrow under the pointer.
     this.on('mouseover mousemove click', () => this.describeHovered());
     bindPointTooltip(this, '');
@@ -112,7 +125,8 @@ export class ReplayArrows extends L.Path {
     this.points[k] = point;
     if (this._map && this.projected === k) {
       this.projectFrom(k);
-      this.repaintAround(k);
+      if (this.onTop) this.drawSoon(k);
+      else this.repaintAround(k);
     }
   }
 
@@ -241,6 +255,41 @@ export class ReplayArrows extends L.Path {
     });
   }
 
+  /** Draws arrow k and those left after it in the same task over the canvas, at the task's end. */
+  private drawSoon(k: number): void {
+    if (this.onTopFrom >= 0) return;
+    this.onTopFrom = k;
+    queueMicrotask(() => {
+      const from = this.onTopFrom;
+      this.onTopFrom = -1;
+      const ctx = this.renderer?._ctx;
+      if (!this._map || !ctx || from >= this.projected) return;
+      const n = this.projected - from;
+      // Many at once (a seek forward): a repaint paints them faster, and in the usual order.
+      if (n > ON_TOP_ARROWS) {
+        this.renderer?._requestRedraw?.(this);
+        return;
+      }
+      if (this.list.length < n) this.list = new Uint32Array(this.mx.length);
+      for (let i = 0; i < n; i++) this.list[i] = from + i;
+      ctx.globalAlpha = 1;
+      drawHeadingArrows(ctx, this.arrowSet(this.list, n), SIZE / ARROW_BOX);
+    });
+  }
+
+  private arrowSet(indices: Uint32Array, count: number): ArrowSet {
+    return {
+      indices,
+      count,
+      xs: this.xs,
+      ys: this.ys,
+      cos: this.cos,
+      sin: this.sin,
+      colorIndex: this.colors,
+      palette: this.palette,
+    };
+  }
+
   _update(): void {
     if (this._map) this._updatePath();
   }
@@ -266,16 +315,7 @@ export class ReplayArrows extends L.Path {
       if (x >= minX && x <= maxX && y >= minY && y <= maxY) list[n++] = k;
     }
     if (n === 0) return;
-    const set: ArrowSet = {
-      indices: list,
-      count: n,
-      xs,
-      ys,
-      cos: this.cos,
-      sin: this.sin,
-      colorIndex: this.colors,
-      palette: this.palette,
-    };
+    const set = this.arrowSet(list, n);
     const k = SIZE / ARROW_BOX;
     const paintSprites = () => drawHeadingArrows(ctx, set, k);
     const clip = clipOf(dirty);

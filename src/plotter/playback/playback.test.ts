@@ -1,12 +1,14 @@
 import type { TrackPoint } from '@contract/plotter';
 import { pointsMade } from '@contract/trackColumns';
 import { compactTracksOf } from '@testing/compactAnswer';
+import { recordingCanvas } from '@testing/testMap';
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FleetPlayback, type FleetTrack } from './FleetPlayback';
 import { ManualFrames } from './playbackClock';
 import type { PlaybackState } from './playbackTypes';
 import type { ReplayArrows } from './ReplayArrows';
+import type { ReplayTrails } from './ReplayTrails';
 import { ShipPlayback } from './ShipPlayback';
 
 const MIN = 60_000;
@@ -28,6 +30,8 @@ let msPerHour: number;
 const thresholds = { lowKnots: 0, midKnots: 3, highKnots: 7 };
 
 beforeEach(() => {
+  // The fleet's replay draws on a canvas of its own.
+  recordingCanvas();
   el = document.createElement('div');
   document.body.append(el);
   map = L.map(el, { center: [-35, -55], zoom: 8 });
@@ -272,6 +276,8 @@ describe('FleetPlayback', () => {
         if (layer instanceof L.Marker) picture.push(layer.getLatLng());
         else if (layer instanceof L.Polyline) picture.push(layer.getLatLngs());
       });
+      const trails = (playback as unknown as { trails: ReplayTrails }).trails;
+      picture.push(tracks.map((_, t) => trails.reachedOf(t)));
       expect(reached.length).toBeLessThan(played);
       playback.dispose();
       return { states, reached, picture };
