@@ -411,10 +411,28 @@ describe('track replay', () => {
     expect(await page.locator('.track-playback-popup').count()).toBe(0);
 
     await seekBar(page).focus();
+    // At the end, then at the start: a finished replay sought back waits there, paused.
+    await page.keyboard.press('End');
+    await poll(() => status(page)).toBe('finished');
+    await page.keyboard.press('Home');
+    await poll(() => status(page)).toBe('paused');
+    const albatros = async () => (await readLabels(page)).find((l) => l.name === 'Albatros')!.anchor;
+    const first = await albatros();
     await page.keyboard.press('End');
     await poll(() => status(page)).toBe('finished');
     expect(await timeText(page).textContent()).toBe(formatUtcTimestamp(HOURLY[7]));
     const replayed = (await readLabels(page)).map((l) => [l.name, l.anchor] as const);
+    // Every report reached left its arrow, which answers the pointer with that report.
+    const last = await albatros();
+    const pane = (await page.locator('.leaflet-map-pane').boundingBox())!;
+    const third = {
+      x: first.x + ((last.x - first.x) * 3) / 7 - pane.x,
+      y: first.y + ((last.y - first.y) * 3) / 7 - pane.y,
+    };
+    expect(last.x - first.x).toBeGreaterThan(200);
+    const tooltip = await tooltipAt(page, third);
+    expect(tooltip).toContain('Albatros');
+    expect(tooltip).toContain('4 / 8');
     await e2e.screenshot(page, 'reproduccion-flota');
 
     // Stopped: the static markers and names are back, where the replay left the ships.
