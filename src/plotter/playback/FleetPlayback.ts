@@ -9,7 +9,7 @@ import {
 } from '@contract/trackColumns';
 import { createShipLabelMarker, placeShipLabels, resetShipLabel } from '@map/labels/shipLabels';
 import { safeCanvas } from '@map/track/SafeCanvas';
-import { DEFAULT_SHIP_COLOR, speedColor, speedColorsOf } from '@vessel/colors';
+import { DEFAULT_SHIP_COLOR, speedColorsOf } from '@vessel/colors';
 import { REPORT_GAP_MS } from '@vessel/gaps';
 import { trackPointTooltip } from '@vessel/markup';
 import L from 'leaflet';
@@ -266,11 +266,7 @@ export class FleetPlayback extends PlaybackBase {
     if (run.legLine) this.group.removeLayer(run.legLine);
     run.legLine = null;
     if (i + 1 < run.count && !gapAfter(c, i)) run.legLine = this.line(run.color, [at, at], '4 6');
-    const icon = shipIcon(
-      finiteOr(c.heading[i], 0),
-      MARKER_SIZE,
-      speedColor(c.speedKnots[i], this.options.thresholds),
-    );
+    const icon = shipIcon(finiteOr(c.heading[i], 0), MARKER_SIZE, this.colorOf(c.speedKnots[i]));
     if (!run.ship) {
       run.ship = L.marker(at, {
         icon,

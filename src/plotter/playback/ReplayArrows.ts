@@ -14,11 +14,11 @@ const STROKE = 2;
 const ON_TOP_ARROWS = 2000;
 
 /**
- * The arrows a replay leaves behind, one at each point reached, on the map's canvas: the same
- * arrows, places, hit circles and tooltips as one heading arrow marker per point, without a
- * map layer for each. A fleet's replay reaches hundreds of thousands of points; as layers they
- * took a few kilobytes and some 200 µs each to add, so a seek across a week held the page for
- * seconds and a seek across the month ran out of memory.
+ * The arrows a replay leaves behind, one at each point reached, on a canvas: the same arrows,
+ * places, hit circles and tooltips as one heading arrow marker per point, without a map layer
+ * for each. A fleet's replay reaches hundreds of thousands of points; as layers they took a few
+ * kilobytes and some 200 µs each to add, so a seek across three days of 800 ships held the page
+ * for 25 s and one across the month ran out of memory.
  *
  * Arrows are kept in the order they were left, later ones drawn over earlier ones; the one
  * under the pointer is the topmost within its hit circle, as among markers.
