@@ -1,9 +1,9 @@
 import { type ArrowBatch, clipOf, type RasterContext } from '@map/track/arrowRaster';
-import type { CanvasRendererInternals } from '@map/track/canvasInternals';
 import { ARROW_BOX, type ArrowSet, drawHeadingArrows } from '@map/track/headingArrows';
 import { layerX, layerY, mercatorX, mercatorY } from '@map/track/lineGeometry';
 import L from 'leaflet';
 import { bindPointTooltip } from './playbackShared';
+import { ReplayLayer } from './ReplayLayer';
 
 /** Symbol size of an arrow left behind, in px, as the track layer's heading arrows. */
 const SIZE = 16;
@@ -23,7 +23,7 @@ const ON_TOP_ARROWS = 2000;
  * Arrows are kept in the order they were left, later ones drawn over earlier ones; the one
  * under the pointer is the topmost within its hit circle, as among markers.
  */
-export class ReplayArrows extends L.Path {
+export class ReplayArrows extends ReplayLayer {
   private count = 0;
   private mx = new Float64Array(0);
   private my = new Float64Array(0);
@@ -59,13 +59,6 @@ export class ReplayArrows extends L.Path {
 
   /** A replay's arrows join the renderer's batch, as the track layer's do. */
   readonly joinsArrowBatch = true;
-  declare _pxBounds: L.Bounds | undefined;
-
-  private get renderer(): (CanvasRendererInternals & { _requestRedraw?(layer: unknown): void }) | undefined {
-    return (
-      this as unknown as { _renderer?: CanvasRendererInternals & { _requestRedraw?(layer: unknown): void } }
-    )._renderer;
-  }
 
   /**
    * `onTop`: arrows left are drawn at once over what the canvas shows, not repainted with what
@@ -288,10 +281,6 @@ export class ReplayArrows extends L.Path {
       colorIndex: this.colors,
       palette: this.palette,
     };
-  }
-
-  _update(): void {
-    if (this._map) this._updatePath();
   }
 
   _updatePath(): void {

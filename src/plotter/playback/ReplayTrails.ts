@@ -1,8 +1,8 @@
 import type { PointColumns } from '@contract/trackColumns';
-import type { CanvasRendererInternals } from '@map/track/canvasInternals';
 import { layerX, layerY, mercatorX, mercatorY } from '@map/track/lineGeometry';
 import { REPORT_GAP_MS } from '@vessel/gaps';
 import L from 'leaflet';
+import { ReplayLayer } from './ReplayLayer';
 
 /** The trail's line, as the replay's lines: 2 px, nearly opaque, round ends and corners. */
 const WEIGHT = 2;
@@ -34,26 +34,16 @@ interface Trail {
  * canvas is its own (no other layer changes under the trails), repainted whole only when the
  * view changes or a seek goes back.
  */
-export class ReplayTrails extends L.Path {
+export class ReplayTrails extends ReplayLayer {
   private trails: Trail[] = [];
   private scale = 0;
   private origin = { x: 0, y: 0 };
   /** Trails with points reached since the last stroke on top, and from which point each. */
   private fresh = new Map<number, number>();
-  declare _pxBounds: L.Bounds | undefined;
 
   constructor(renderer: L.Renderer) {
     super();
     L.Util.setOptions(this, { interactive: false, weight: WEIGHT, renderer });
-  }
-
-  private get renderer():
-    | (CanvasRendererInternals & {
-        _requestRedraw?(layer: unknown): void;
-        _extendRedrawBounds?(layer: unknown): void;
-      })
-    | undefined {
-    return (this as unknown as { _renderer?: CanvasRendererInternals })._renderer;
   }
 
   /** Adds a ship's trail, of no points yet; answers its number. */
@@ -165,10 +155,6 @@ export class ReplayTrails extends L.Path {
     }
     const m = WEIGHT + 1;
     this._pxBounds = minX <= maxX ? L.bounds([minX - m, minY - m], [maxX + m, maxY + m]) : undefined;
-  }
-
-  _update(): void {
-    if (this._map) this._updatePath();
   }
 
   _updatePath(): void {
