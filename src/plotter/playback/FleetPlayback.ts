@@ -51,7 +51,7 @@ const REPLAY_PANE = 'fleetReplayPane';
 /** Replays every ship on one merged clock; ships wait at their last report across silences. */
 export class FleetPlayback extends PlaybackBase {
   private runs: Run[] = [];
-  private clock: number[] = [];
+  private clock: Float64Array = new Float64Array(0);
   private timeline = new PlaybackTimeline([]);
   private segment = 0;
   private progress = 0;
@@ -111,10 +111,10 @@ export class FleetPlayback extends PlaybackBase {
       }));
     this.arrows.reserve(this.runs.reduce((sum, run) => sum + run.count, 0));
     for (const run of this.runs) this.trails.addTrail(run.columns, run.color);
-    const instants = new Set<number>();
-    for (const run of this.runs) for (const t of run.times) if (!Number.isNaN(t)) instants.add(t);
-    this.clock = [...instants].sort((a, b) => a - b);
-    this.timeline = PlaybackTimeline.fromGaps(this.clock.slice(1).map((t, i) => t - this.clock[i]));
+    this.clock = mergedInstants(this.runs.map((run) => run.times));
+    const gaps: number[] = [];
+    for (let i = 1; i < this.clock.length; i++) gaps.push(this.clock[i] - this.clock[i - 1]);
+    this.timeline = PlaybackTimeline.fromGaps(gaps);
     this.segment = 0;
     this.progress = 0;
     this.status = this.clock.length >= 2 ? 'playing' : 'finished';
@@ -331,4 +331,21 @@ function reportsOf(ship: FleetTrack): Pick<Run, 'count' | 'at' | 'columns'> {
 /** Whether the reports i and i + 1 are a silence, across which no line is drawn. */
 function gapAfter(c: PointColumns, i: number): boolean {
   return c.times[i + 1] - c.times[i] > REPORT_GAP_MS;
+}
+
+/**
+ * Every distinct report time of the ships, in order. A fleet's month holds a million of them:
+ * sorted as numbers in one typed array rather than gathered in a set and sorted by comparison.
+ */
+function mergedInstants(times: readonly Float64Array[]): Float64Array {
+  let total = 0;
+  for (const t of times) total += t.length;
+  const all = new Float64Array(total);
+  let n = 0;
+  for (const t of times) for (let i = 0; i < t.length; i++) if (!Number.isNaN(t[i])) all[n++] = t[i];
+  const sorted = all.subarray(0, n).sort();
+  let distinct = 0;
+  for (let i = 0; i < n; i++)
+    if (i === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i];
+  return sorted.slice(0, distinct);
 }
