@@ -43,17 +43,9 @@ export class ReplayArrows extends ReplayLayer {
   private origin = { x: 0, y: 0 };
   private scale = 0;
   private hovered = -1;
-  /** The places of arrows left since the last repaint request, and whether one is on its way. */
-  private readonly dirty = {
-    minX: Number.POSITIVE_INFINITY,
-    minY: Number.POSITIVE_INFINITY,
-    maxX: Number.NEGATIVE_INFINITY,
-    maxY: Number.NEGATIVE_INFINITY,
-  };
-  private dirtyAsked = false;
+  /** Whether the arrows left in the current task are to be shown at its end. */
+  private showAsked = false;
   private readonly onTop: boolean;
-  /** Arrows left since the last drawing on top, from this one on. */
-  private onTopFrom = -1;
   /** The tooltip's arrow, so its text is written once per arrow hovered. */
   private described = -1;
 
@@ -116,10 +108,9 @@ export class ReplayArrows extends ReplayLayer {
     this.colors[k] = c;
     this.runs[k] = run;
     this.points[k] = point;
-    if (this._map && this.projected === k) {
-      this.projectFrom(k);
-      if (this.onTop) this.drawSoon(k);
-      else this.repaintAround(k);
+    if (this._map && !this.showAsked) {
+      this.showAsked = true;
+      queueMicrotask(() => this.showNew());
     }
   }
 
@@ -218,56 +209,54 @@ export class ReplayArrows extends ReplayLayer {
     return this.renderer ? (this as unknown as { _clickTolerance(): number })._clickTolerance() : 0;
   }
 
-  /**
-   * Asks the renderer to repaint arrow k's place, as it would for a marker added there: the
-   * places of the arrows left in one task go in one request.
-   */
-  private repaintAround(k: number): void {
-    const d = this.dirty;
-    const x = this.xs[k];
-    const y = this.ys[k];
-    if (x < d.minX) d.minX = x;
-    if (x > d.maxX) d.maxX = x;
-    if (y < d.minY) d.minY = y;
-    if (y > d.maxY) d.maxY = y;
-    if (this.dirtyAsked) return;
-    this.dirtyAsked = true;
-    queueMicrotask(() => {
-      this.dirtyAsked = false;
-      const r = RADIUS + this.tolerance();
-      const { minX, minY, maxX, maxY } = d;
-      d.minX = d.minY = Number.POSITIVE_INFINITY;
-      d.maxX = d.maxY = Number.NEGATIVE_INFINITY;
-      if (!this._map || minX > maxX) return;
-      const place = {
-        _pxBounds: L.bounds([minX - r, minY - r], [maxX + r, maxY + r]),
-        options: { weight: STROKE },
-      };
-      // Only a canvas paints the arrows.
-      this.renderer?._requestRedraw?.(place);
-    });
+  /** Places the arrows left since the last projection, if any (a hit test or repaint may come first). */
+  private placeNew(): number {
+    const from = this.projected;
+    if (this._map && from < this.count) this.projectFrom(from);
+    return from;
   }
 
-  /** Draws arrow k and those left after it in the same task over the canvas, at the task's end. */
-  private drawSoon(k: number): void {
-    if (this.onTopFrom >= 0) return;
-    this.onTopFrom = k;
-    queueMicrotask(() => {
-      const from = this.onTopFrom;
-      this.onTopFrom = -1;
-      const ctx = this.renderer?._ctx;
-      if (!this._map || !ctx || from >= this.projected) return;
-      const n = this.projected - from;
-      // Many at once (a seek forward): a repaint paints them faster, and in the usual order.
-      if (n > ON_TOP_ARROWS) {
-        this.renderer?._requestRedraw?.(this);
-        return;
-      }
+  /**
+   * Shows the arrows left in a task, at its end: drawn over the canvas (onTop), or a repaint of
+   * their places asked for, as it would be for markers added there.
+   */
+  private showNew(): void {
+    this.showAsked = false;
+    const from = this.placeNew();
+    const n = this.projected - from;
+    const renderer = this.renderer;
+    if (!this._map || n <= 0 || !renderer) return;
+    const ctx = renderer._ctx;
+    // Many at once (a seek forward): a repaint paints them faster, and in the usual order.
+    if (this.onTop && ctx && n <= ON_TOP_ARROWS) {
       if (this.list.length < n) this.list = new Uint32Array(this.mx.length);
       for (let i = 0; i < n; i++) this.list[i] = from + i;
       ctx.globalAlpha = 1;
       drawHeadingArrows(ctx, this.arrowSet(this.list, n), SIZE / ARROW_BOX);
-    });
+      return;
+    }
+    if (this.onTop) {
+      renderer._requestRedraw?.(this);
+      return;
+    }
+    const { xs, ys } = this;
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (let k = from; k < this.projected; k++) {
+      minX = Math.min(minX, xs[k]);
+      maxX = Math.max(maxX, xs[k]);
+      minY = Math.min(minY, ys[k]);
+      maxY = Math.max(maxY, ys[k]);
+    }
+    const r = RADIUS + this.tolerance();
+    const place = {
+      _pxBounds: L.bounds([minX - r, minY - r], [maxX + r, maxY + r]),
+      options: { weight: STROKE },
+    };
+    // Only a canvas paints the arrows.
+    renderer._requestRedraw?.(place);
   }
 
   private arrowSet(indices: Uint32Array, count: number): ArrowSet {
@@ -288,6 +277,7 @@ export class ReplayArrows extends ReplayLayer {
     const ctx = renderer?._ctx;
     const view = renderer?._bounds;
     if (!renderer?._drawing || !ctx || !view?.min || !view.max || this.count === 0) return;
+    this.placeNew();
     // Only arrows whose hit circle reaches the repainted area can show in it.
     const dirty = renderer._redrawBounds;
     const r = RADIUS + this.tolerance();
@@ -316,6 +306,7 @@ export class ReplayArrows extends ReplayLayer {
   /** The topmost arrow whose hit circle holds the point, as the topmost of markers there. */
   _containsPoint(p: L.Point): boolean {
     this.hovered = -1;
+    this.placeNew();
     if (!this._pxBounds?.contains(p)) return false;
     const reach = RADIUS + this.tolerance();
     const reach2 = reach * reach;
