@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import { ArrowBatch, nextTask, type RasterContext } from './arrowRaster';
+import { ArrowsAhead } from './arrowsAhead';
 import { arrowRaster } from './TrackPointLayer';
 
 type Method = (this: L.Canvas, ...args: never[]) => void;
@@ -12,6 +13,7 @@ const baseDestroyContainer = canvasProto._destroyContainer;
 const baseRendererUpdate = rendererProto._update;
 const baseRendererOnAdd = rendererProto.onAdd;
 const baseOnZoomEnd = rendererProto._onZoomEnd;
+const baseOnAnimZoom = rendererProto._onAnimZoom as (this: L.Canvas, event: L.ZoomAnimEvent) => void;
 const baseGetEvents = (
   L.Canvas.prototype as unknown as { getEvents(): Record<string, L.LeafletEventHandlerFn> }
 ).getEvents;
@@ -83,6 +85,9 @@ export class SafeCanvas extends L.Canvas {
     repaintSoon: () => this.repaintAll(true),
   });
 
+  /** The arrows' picture of the view a zoom ends in, painted while it slides (buffered only). */
+  readonly arrowsAhead = new ArrowsAhead(this as unknown as ConstructorParameters<typeof ArrowsAhead>[0]);
+
   /** Holds on the frame repaints (see holdRepaints) and whether one was asked for meanwhile. */
   private holds = 0;
   private repaintHeld = false;
@@ -123,8 +128,14 @@ export class SafeCanvas extends L.Canvas {
   }
 
   _onZoomEnd(): void {
+    this.arrowsAhead.end();
     baseOnZoomEnd.call(this);
     this.zoomEnded = true;
+  }
+
+  _onAnimZoom(event: L.ZoomAnimEvent): void {
+    baseOnAnimZoom.call(this, event);
+    if (this.front) this.arrowsAhead.start(event);
   }
 
   /**
@@ -201,6 +212,7 @@ export class SafeCanvas extends L.Canvas {
   }
 
   _destroyContainer(): void {
+    this.arrowsAhead.end();
     baseDestroyContainer.call(this);
     this.front = null;
     this.shown = null;
