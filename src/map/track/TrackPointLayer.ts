@@ -291,6 +291,9 @@ export class TrackPointLayer extends L.Path {
   }
 
   private onZoomAnim(e: L.ZoomAnimEvent): void {
+    const renderer = (this as unknown as { _renderer?: { arrowsAhead?: { sliding: boolean } } })._renderer;
+    // The renderer's arrows painted ahead make the shown sets, those in view first.
+    if (renderer?.arrowsAhead?.sliding) return;
     if (this.built && maskZoom(e.zoom) !== this.shownZoom) lookAhead.request(this, maskZoom(e.zoom));
   }
 
@@ -435,14 +438,14 @@ export class TrackPointLayer extends L.Path {
     if (placed) placed.ready = false;
     if (!this.built || this.pointCount === 0) return null;
     const { scale, originX, originY } = target;
+    const view = L.bounds([target.minX, target.minY], [target.maxX, target.maxY]);
+    if (!view.intersects(this.pxBoundsAt(scale, originX, originY))) return null;
     const z = maskZoom(target.zoom);
     if (z === this.shownZoom) this.ensureShown();
     else this.prepareZoom(z);
     const ahead = this.ahead;
     const sameSet = z === this.shownZoom;
     if (!sameSet && ahead?.zoom !== z) return null;
-    const view = L.bounds([target.minX, target.minY], [target.maxX, target.maxY]);
-    if (!view.intersects(this.pxBoundsAt(scale, originX, originY))) return null;
     const n = this.x0.length;
     let p = placed;
     if (!p) {

@@ -1180,9 +1180,16 @@ export class ArrowRasterPainter {
    * batch key `key`, the sets and scale k as that repaint will hand them: the view a zoom ends in,
    * while it slides. The repaint finds it under the same key, painted or being painted (see
    * takeAhead); a repaint asking for another drops it. Answers whether one is under way: only a
-   * picture the repaint would leave to be painted between frames is started.
+   * picture the repaint would leave to be painted between frames is started. `schedule` queues
+   * its slices.
    */
-  paintAhead(key: string, frame: AheadFrame, sets: readonly ArrowSet[], k: number): boolean {
+  paintAhead(
+    key: string,
+    frame: AheadFrame,
+    sets: readonly ArrowSet[],
+    k: number,
+    schedule: (fn: () => void) => void = nextTask,
+  ): boolean {
     if (this.broken || typeof ImageData === 'undefined') return false;
     const ratio = frame.ratio;
     const m = { a: ratio, d: ratio, e: frame.e, f: frame.f };
@@ -1206,6 +1213,7 @@ export class ArrowRasterPainter {
       then.ready?.(),
     );
     if (!job) return false;
+    job.schedule = schedule;
     this.ahead = job;
     this.aheadThen = then;
     job.run(() => {
@@ -1530,8 +1538,11 @@ class RasterJob {
     this.slices(finished);
   }
 
+  /** How its slices are queued: as ordinary tasks, unless it was started ahead of its repaint. */
+  schedule: (fn: () => void) => void = nextTask;
+
   private slices(finished: () => void): void {
-    nextTask(() => {
+    this.schedule(() => {
       if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
         finished();
         return;

@@ -1,7 +1,14 @@
+import { recordMeasure } from '@core/timeline';
 import L from 'leaflet';
 import { nextTask } from './arrowRaster';
 import type { ArrowSet } from './headingArrows';
+import { STAGE_PREFIX } from './loadStages';
 import { arrowRaster, type TargetView, type TrackPointLayer } from './TrackPointLayer';
+import { maskZoom } from './thinning';
+
+/** Stages recorded for benchmarks: the arrows placed for a zoom's end view, or too late for it. */
+export const AHEAD_PLACED = 'arrows placed ahead';
+export const AHEAD_LATE = 'arrows ahead too late';
 
 /** Longest slice of making the places ahead in one task, in ms: the zoom slides on between them. */
 const SLICE_MS = 8;
@@ -17,6 +24,7 @@ interface AheadRenderer {
 interface AheadLayer {
   joinsArrowBatch?: boolean;
   placeAhead?: TrackPointLayer['placeAhead'];
+  prepareZoom?: TrackPointLayer['prepareZoom'];
 }
 
 /**
@@ -70,8 +78,25 @@ export class ArrowsAhead {
     const groups: Array<{ k: number; sets: ArrowSet[]; keys: string[] }> = [];
     let group: (typeof groups)[number] | null = null;
     let next = 0;
-    const slice = () => {
+    const startedAt = performance.now();
+    // Then the shown sets of the layers out of that view, for the projection at the zoom's end.
+    const shownZoom = maskZoom(event.zoom);
+    let rest = 0;
+    const prepareRest = () => {
       if (zoom !== this.zoom || !map._animatingZoom) return;
+      const until = performance.now() + SLICE_MS;
+      while (rest < layers.length && performance.now() < until) layers[rest++].prepareZoom?.(shownZoom);
+      if (rest < layers.length) nextTask(prepareRest);
+    };
+    // Time spent placing, for benchmarks: the slices wait their turns among the page's other work.
+    let spent = 0;
+    const slice = () => {
+      if (zoom !== this.zoom || !map._animatingZoom) {
+        // Not placed before the zoom ended: its repaint lists and paints the arrows itself.
+        recordMeasure(STAGE_PREFIX + AHEAD_LATE, startedAt, undefined, { workMs: spent });
+        return;
+      }
+      const sliceStart = performance.now();
       const until = performance.now() + SLICE_MS;
       while (next < layers.length && performance.now() < until) {
         const layer = layers[next++];
@@ -88,17 +113,38 @@ export class ArrowsAhead {
         group.sets.push(placed.set);
         group.keys.push(placed.key);
       }
+      spent += performance.now() - sliceStart;
       if (next < layers.length) {
-        nextTask(slice);
+        urgentTask(slice);
         return;
       }
+      recordMeasure(STAGE_PREFIX + AHEAD_PLACED, startedAt, undefined, { workMs: spent });
       // The painter keeps one picture: with arrows of several batches, the repaint paints them.
-      if (groups.length !== 1) return;
-      const { keys, sets, k } = groups[0];
-      arrowRaster.paintAhead(keys.join(';'), frame.canvas, sets, k);
+      if (groups.length === 1) {
+        const { keys, sets, k } = groups[0];
+        // Its slices go first too: the page waits for this picture once the zoom ends.
+        arrowRaster.paintAhead(keys.join(';'), frame.canvas, sets, k, urgentTask);
+      }
+      nextTask(prepareRest);
     };
-    nextTask(slice);
+    urgentTask(slice);
   }
+}
+
+/**
+ * Runs `fn` in a task of its own ahead of the page's ordinary tasks where the platform can: while
+ * a zoom slides, the page's thread is crowded with the map's other work (tiles arriving, styles,
+ * frames), and slices queued with it got a turn every few tens of milliseconds.
+ */
+function urgentTask(fn: () => void): void {
+  const scheduler = (
+    globalThis as { scheduler?: { postTask?(fn: () => void, options: object): Promise<void> } }
+  ).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    scheduler.postTask(fn, { priority: 'user-blocking' }).catch(() => {});
+    return;
+  }
+  nextTask(fn);
 }
 
 /**
