@@ -319,6 +319,8 @@ export class TrackPointLayer extends L.Path {
   override onRemove(map: L.Map): this {
     lookAhead.drop(this);
     builds.drop(this);
+    // Off the map, the places made ahead for a view are of no use.
+    this.placed = null;
     super.onRemove(map);
     return this;
   }
