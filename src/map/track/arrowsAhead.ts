@@ -10,6 +10,9 @@ import { maskZoom } from './thinning';
 export const AHEAD_PLACED = 'arrows placed ahead';
 export const AHEAD_LATE = 'arrows ahead too late';
 
+/** How long Leaflet's zoom animation slides, in ms (its transition, and the timer that ends it). */
+const ZOOM_SLIDE_MS = 250;
+
 /** Longest slice of making the places ahead in one task, in ms: the zoom slides on between them. */
 const SLICE_MS = 8;
 
@@ -88,6 +91,10 @@ export class ArrowsAhead {
       while (rest < layers.length && performance.now() < until) layers[rest++].prepareZoom?.(shownZoom);
       if (rest < layers.length) nextTask(prepareRest);
     };
+    // Ahead of the page's other work while the zoom slides, not past it: the zoom's own end (a
+    // timer) and its repaint wait for whatever goes first.
+    const slideEnds = startedAt + ZOOM_SLIDE_MS;
+    const soon = (fn: () => void) => (performance.now() < slideEnds ? urgentTask(fn) : nextTask(fn));
     // Time spent placing, for benchmarks: the slices wait their turns among the page's other work.
     let spent = 0;
     const slice = () => {
@@ -115,19 +122,19 @@ export class ArrowsAhead {
       }
       spent += performance.now() - sliceStart;
       if (next < layers.length) {
-        urgentTask(slice);
+        soon(slice);
         return;
       }
       recordMeasure(STAGE_PREFIX + AHEAD_PLACED, startedAt, undefined, { workMs: spent });
       // The painter keeps one picture: with arrows of several batches, the repaint paints them.
       if (groups.length === 1) {
         const { keys, sets, k } = groups[0];
-        // Its slices go first too: the page waits for this picture once the zoom ends.
-        arrowRaster.paintAhead(keys.join(';'), frame.canvas, sets, k, urgentTask);
+        // Its slices go first too, while the zoom slides.
+        arrowRaster.paintAhead(keys.join(';'), frame.canvas, sets, k, soon);
       }
       nextTask(prepareRest);
     };
-    urgentTask(slice);
+    soon(slice);
   }
 }
 
