@@ -441,13 +441,16 @@ describe('TrackPointLayer listed ahead of a repaint', () => {
     expect(gridOf()).toBe('drawn');
   });
 
-  it('is drawn and hit as when listed by the repaint, which lists nothing again; a pan lists anew', () => {
+  it('is drawn and hit as when listed by the repaint, which lists nothing again; a pan lists anew', async () => {
     const listed = setup(points, colors, zoom);
+    // On a busy machine the build may go on in later tasks.
+    await listed.whenBuilt();
     const seen = picture(listed);
     expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(20);
     map.remove();
     ({ map, renderer } = testMap([0, 0], zoom));
     const ahead = new TrackPointLayer(points, colors).addTo(map);
+    await ahead.whenBuilt();
     ahead.listAhead();
     const cull = cullOf(ahead);
     expect(picture(ahead)).toEqual(seen);
