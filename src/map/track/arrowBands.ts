@@ -11,6 +11,9 @@ export interface BandAnswer {
   pixels: ArrayBuffer;
   entries: BandEntries;
   error?: string;
+  /** When the worker started and ended the band, in ms of the shared clock (timeOrigin + now). */
+  began?: number;
+  ended?: number;
 }
 
 /** What a worker is asked: masks to keep under a key, or a band to paint. */
@@ -242,11 +245,21 @@ function bareMasks(masks: readonly MaskPair[]): MaskPair[] {
 
 /** A picture's bands handed to the pool: told of each band painted, or that the pool failed. */
 export interface BandJob {
-  onBand: (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => void;
+  onBand: (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>, times: BandTimes) => void;
   onFail: () => void;
 }
 
+/** When a band was handed over, started and ended by its worker, and came back (page clock). */
+export interface BandTimes {
+  handed: number;
+  began: number;
+  ended: number;
+  back: number;
+  worker: number;
+}
+
 interface Task {
+  handed: number;
   job: BandJob;
   band: Band;
   message: Extract<BandMessage, { kind: 'paint' }>;
@@ -352,6 +365,7 @@ export class BandPool {
       const at = smallestFit(this.spareBuffers, bytes, (b) => b.byteLength);
       const pixels = at >= 0 ? this.spareBuffers.splice(at, 1)[0] : new ArrayBuffer(bytes);
       this.queue.push({
+        handed: performance.now(),
         job,
         band,
         message: {
@@ -397,7 +411,15 @@ export class BandPool {
     this.painted++;
     this.dispatch();
     const bytes = 4 * message.width * message.height;
-    task.job.onBand(band, new Uint8ClampedArray(answer.pixels, 0, bytes));
+    const origin = performance.timeOrigin;
+    const times: BandTimes = {
+      handed: task.handed,
+      began: (answer.began ?? origin) - origin,
+      ended: (answer.ended ?? origin) - origin,
+      back: performance.now(),
+      worker: this.members.indexOf(member),
+    };
+    task.job.onBand(band, new Uint8ClampedArray(answer.pixels, 0, bytes), times);
     this.spareBuffers.push(answer.pixels);
     if (this.spareBuffers.length > 2 * MAX_WORKERS * 2) this.spareBuffers.shift();
   }
