@@ -14,6 +14,7 @@ import {
   planRaster,
   RasterScratch,
   rasterArrows,
+  StripPainter,
 } from './arrowRaster';
 import { HEADING_STEPS } from './arrowSprites';
 import { ArrowScratch, type ArrowSet } from './headingArrows';
@@ -498,5 +499,161 @@ describe('EntryLister', () => {
     } finally {
       now.mockRestore();
     }
+  });
+});
+
+describe('StripPainter', () => {
+  // Masks of 11 px images, halos and fills at varying alpha, so the order entries are laid in
+  // shows in the pixels; over a box of several rows and columns of 64-px tiles.
+  const side = 11;
+  const pair = {
+    halo: maskOf(
+      image(side, (x, y) => ((x - 5) ** 2 + (y - 5) ** 2 <= 30 ? 120 + ((x * 7 + y * 3) % 120) : 0)),
+      side,
+    ),
+    fill: maskOf(
+      image(side, (x, y) => (Math.abs(x - 5) + Math.abs(y - 5) <= 3 ? 200 + ((x + y) % 50) : 0)),
+      side,
+    ),
+  };
+  const bigMasks = Array.from({ length: HEADING_STEPS }, () => pair);
+  const width = 300;
+  const height = 290;
+  function fleet(count: number) {
+    let seed = 5;
+    const rand = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    return Array.from({ length: count }, (_, s) => {
+      const n = 20 + (s % 9) * 15;
+      // Some sets crowd a corner, so some tile rows hold far more than others.
+      const spread = s % 3 === 0 ? 60 : 320;
+      const xs = Array.from({ length: n }, () => rand() * spread - 10);
+      const ys = Array.from({ length: n }, () => rand() * spread - 10);
+      return arrows(
+        xs,
+        ys,
+        xs.map((_, i) => (i + s) % 4),
+        ['#ff0000', 'rgb(0, 128, 255)', '#0a0', '#123456'],
+      );
+    });
+  }
+  const half = side / 2;
+  const sets = fleet(80);
+  const atOnce = new Uint8ClampedArray(4 * width * height);
+  rasterArrows(
+    { data: atOnce, width },
+    { x0: 0, y0: 0, x1: width, y1: height },
+    sets,
+    IDENTITY,
+    half,
+    bigMasks,
+    rgbOf,
+    new ArrowScratch(),
+  );
+
+  const differing = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+    let n = 0;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+    return n;
+  };
+
+  /** The entries listed so far from `from` on, copied as the pool sends them. */
+  const chunkOf = (work: RasterScratch, from: number, to: number) => ({
+    left: work.left.slice(from, to),
+    top: work.top.slice(from, to),
+    step: work.step.slice(from, to),
+    color: work.color.slice(from, to),
+  });
+
+  it.each([
+    [1, 'at once'],
+    [2, 'in chunks'],
+    [3, 'in chunks'],
+    [5, 'at once'],
+    [5, 'in chunks'],
+  ])(
+    '%i painters given the entries %s, their rows put together, make the picture painted whole',
+    (parts, how) => {
+      const lister = new EntryLister(sets, IDENTITY, half, rgbOf, new ArrowScratch(), new RasterScratch());
+      const painters = Array.from(
+        { length: parts },
+        (_, part) =>
+          new StripPainter(
+            new Uint8ClampedArray(4 * width * height).fill(99),
+            width,
+            height,
+            bigMasks,
+            new RasterScratch(),
+            part,
+            parts,
+          ),
+      );
+      let sent = 0;
+      let chunks = 0;
+      // Each chunk with the colors listed so far, as the page has them when it sends it.
+      const send = () => {
+        const work = (lister as unknown as { work: RasterScratch }).work;
+        const colors = work.rampColors.slice();
+        for (const painter of painters)
+          painter.add(chunkOf(work, sent, lister.count), lister.count - sent, colors);
+        sent = lister.count;
+        chunks++;
+      };
+      if (how === 'at once') lister.more(Number.POSITIVE_INFINITY);
+      else while (!lister.more(Number.NEGATIVE_INFINITY)) send();
+      send();
+      if (how === 'in chunks') expect(chunks).toBeGreaterThan(3);
+      const whole = new Uint8ClampedArray(4 * width * height);
+      const rows = new Set<number>();
+      for (const painter of painters) {
+        painter.finish();
+        const strips = painter.strips();
+        let twice = 0;
+        for (let k = 0; k < strips.length; k += 2) {
+          for (let y = strips[k]; y < strips[k + 1]; y++) {
+            if (rows.has(y)) twice++;
+            rows.add(y);
+          }
+          whole.set(
+            painter.data.subarray(4 * width * strips[k], 4 * width * strips[k + 1]),
+            4 * width * strips[k],
+          );
+        }
+        // Rows of the other painters are left as they were.
+        const own = new Set<number>();
+        for (let k = 0; k < strips.length; k += 2) for (let y = strips[k]; y < strips[k + 1]; y++) own.add(y);
+        let touchedElsewhere = 0;
+        for (let y = 0; y < height; y++) {
+          if (own.has(y)) continue;
+          if (!painter.data.subarray(4 * width * y, 4 * width * (y + 1)).every((v) => v === 99))
+            touchedElsewhere++;
+        }
+        expect({ twice, touchedElsewhere }).toEqual({ twice: 0, touchedElsewhere: 0 });
+      }
+      expect(rows.size).toBe(height);
+      expect(differing(whole, atOnce)).toBe(0);
+      expect(atOnce.filter((v) => v !== 0).length).toBeGreaterThan(width * height);
+    },
+  );
+
+  it('gives a different picture when the chunks come out of order (the order is what it keeps)', () => {
+    const work = new RasterScratch();
+    const count = listEntries(sets, IDENTITY, half, rgbOf, new ArrowScratch(), work);
+    const painter = new StripPainter(
+      new Uint8ClampedArray(4 * width * height),
+      width,
+      height,
+      bigMasks,
+      new RasterScratch(),
+      0,
+      1,
+    );
+    const cut = Math.floor(count / 2);
+    painter.add(chunkOf(work, cut, count), count - cut, work.rampColors);
+    painter.add(chunkOf(work, 0, cut), cut, work.rampColors);
+    painter.finish();
+    expect(differing(painter.data, atOnce)).toBeGreaterThan(100);
   });
 });

@@ -5,15 +5,7 @@
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
 
 import { recordMeasure } from '@core/timeline';
-import {
-  type Band,
-  type BandJob,
-  type BandPool,
-  type BandTimes,
-  bandPool,
-  splitBands,
-  splitBandsInSteps,
-} from './arrowBands';
+import { type BandPool, bandPool, type SharedPicture, type ShareJob, type ShareTimes } from './arrowBands';
 import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
@@ -525,10 +517,10 @@ const REHEARSALS = 3;
 const REHEARSAL_ARROWS = 3000;
 
 /**
- * Lists and splits in bands a picture of scattered arrows, the work a crowded picture does on
- * the page before the band workers take it, and throws it away.
+ * Lists a picture of scattered arrows, the work a crowded picture does on the page for the band
+ * workers, and throws it away.
  */
-function rehearseListing(side: number, bands: number): void {
+function rehearseListing(side: number): void {
   const n = REHEARSAL_ARROWS;
   const width = 1024;
   const height = 640;
@@ -557,8 +549,7 @@ function rehearseListing(side: number, bands: number): void {
   const set: ArrowSet = { indices, count: n, xs, ys, cos, sin, colorIndex, palette, steps };
   const work = new RasterScratch();
   const rgb = Uint8Array.from([29, 78, 216, 21, 128, 61, 185, 28, 28]);
-  const count = listEntries([set], { a: 1, d: 1, e: 0, f: 0 }, side / 2, () => rgb, new ArrowScratch(), work);
-  splitBands(work, count, side, height, bands);
+  listEntries([set], { a: 1, d: 1, e: 0, f: 0 }, side / 2, () => rgb, new ArrowScratch(), work);
 }
 
 /**
@@ -572,30 +563,52 @@ export function planEntries(
   work: RasterScratch,
   count: number,
 ): RasterPlan {
-  const { width } = target;
+  const plan = emptyPlan(target, box, masks, work);
+  if (count === 0 || plan.tiles === 0) {
+    plan.tiles = 0;
+    return plan;
+  }
+  binEntries(plan, count, null);
+  return plan;
+}
+
+/** A plan of the box with no entries yet, its occlusion counts zeroed. */
+function emptyPlan(
+  target: RasterTarget,
+  box: DeviceBox,
+  masks: readonly MaskPair[],
+  work: RasterScratch,
+): RasterPlan {
   const tilesX = Math.max(0, Math.ceil((box.x1 - box.x0) / TILE));
   const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
   const tiles = tilesX * tilesY;
   const starts = work.tiles(tiles + 1);
-  const occlusion = occlusionOf(box, width, work);
-  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts, occlusion };
-  if (count === 0 || tiles === 0) {
-    plan.tiles = 0;
-    return plan;
-  }
-  const e = count;
+  const occlusion = occlusionOf(box, target.width, work);
+  return { target, box, masks, work, tilesX, tiles, starts, occlusion };
+}
+
+/**
+ * Lists the first `count` entries of the plan's scratch, in order, under every tile their image
+ * overlaps, leaving out tile rows whose flag in `rows` is 0 (all are kept without flags).
+ */
+function binEntries(plan: RasterPlan, count: number, rows: Uint8Array | null): void {
+  const { box, work, tilesX, tiles } = plan;
+  const tilesY = tilesX > 0 ? tiles / tilesX : 0;
+  const starts = work.tiles(tiles + 1);
+  plan.starts = starts;
   const { left, top } = work;
   // The box is worked a tile at a time, so the pixels an entry touches stay in the processor's
   // cache: each entry is listed, in order, under every tile its image overlaps.
-  const side = masks[0].fill.side;
+  const side = plan.masks[0].fill.side;
   let bins: Uint32Array | null = null;
   for (let pass = 0; pass < 2; pass++) {
-    for (let n = 0; n < e; n++) {
+    for (let n = 0; n < count; n++) {
       const tx0 = Math.max(0, (left[n] - box.x0) >> TILE_BITS);
       const ty0 = Math.max(0, (top[n] - box.y0) >> TILE_BITS);
       const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
       const ty1 = Math.min(tilesY - 1, (top[n] + side - 1 - box.y0) >> TILE_BITS);
       for (let ty = ty0; ty <= ty1; ty++) {
+        if (rows && rows[ty] === 0) continue;
         for (let tx = tx0; tx <= tx1; tx++) {
           const t = ty * tilesX + tx;
           if (bins) bins[work.cursor[t]++] = n;
@@ -609,7 +622,68 @@ export function planEntries(
       bins = work.bins(starts[tiles]);
     }
   }
-  return plan;
+}
+
+/**
+ * One worker's share of a picture painted by several at once: the rows of tiles from `part` on,
+ * every `parts`-th (rows dealt out in turn, so crowded parts of the view fall to all of them).
+ * The picture's entries arrive in chunks, in their order, while the page is still listing the
+ * rest; each chunk is laid under what the chunks before it laid, which is what laying them all
+ * at once does: every pixel takes the entries over it in order, whatever the chunks. Once the
+ * last is laid, `finish` turns the share back to straight alpha.
+ */
+export class StripPainter {
+  readonly plan: RasterPlan;
+  /** Per tile row, whether it is this painter's; per tile, whether anything was laid in it. */
+  private readonly rows: Uint8Array;
+  private readonly touched: Uint8Array;
+
+  constructor(
+    readonly data: Uint8ClampedArray,
+    readonly width: number,
+    readonly height: number,
+    masks: readonly MaskPair[],
+    work: RasterScratch,
+    readonly part: number,
+    readonly parts: number,
+  ) {
+    this.plan = emptyPlan({ data, width }, { x0: 0, y0: 0, x1: width, y1: height }, masks, work);
+    const tilesY = Math.ceil(height / TILE);
+    this.rows = new Uint8Array(tilesY);
+    for (let ty = part; ty < tilesY; ty += parts) {
+      this.rows[ty] = 1;
+      data.fill(0, 4 * width * ty * TILE, 4 * width * Math.min(height, (ty + 1) * TILE));
+    }
+    this.touched = new Uint8Array(this.plan.tiles);
+  }
+
+  /** The rows of pixels this painter paints, as [first, end) pairs. */
+  strips(): number[] {
+    const out: number[] = [];
+    for (let ty = 0; ty < this.rows.length; ty++) {
+      if (this.rows[ty]) out.push(ty * TILE, Math.min(this.height, (ty + 1) * TILE));
+    }
+    return out;
+  }
+
+  /** Lays the next `count` entries of the picture, the 24-bit colors of its ramps so far given. */
+  add(entries: BandEntries, count: number, colors: ArrayLike<number>): void {
+    const plan = this.plan;
+    if (count <= 0 || plan.tiles === 0) return;
+    plan.work.takeEntries(entries, colors);
+    binEntries(plan, count, this.rows);
+    const { starts } = plan;
+    for (let t = 0; t < plan.tiles; t++) {
+      if (starts[t + 1] === starts[t]) continue;
+      paintRasterEntries(plan, t, starts[t], starts[t + 1]);
+      this.touched[t] = 1;
+    }
+  }
+
+  /** Turns the tiles laid into back to straight alpha: the share is then ready. */
+  finish(): void {
+    for (let t = 0; t < this.plan.tiles; t++) if (this.touched[t]) straightenTile(this.plan, t);
+  }
 }
 
 /**
@@ -675,9 +749,13 @@ export function paintRasterEntries(plan: RasterPlan, t: number, from: number, to
 
 /** Turns tile t, all its entries laid, back to straight alpha; clear and opaque pixels are right already. */
 export function finishRasterTile(plan: RasterPlan, t: number): void {
-  const { target, starts } = plan;
+  const { starts } = plan;
   if (starts[t + 1] === starts[t]) return;
-  const { data, width } = target;
+  straightenTile(plan, t);
+}
+
+function straightenTile(plan: RasterPlan, t: number): void {
+  const { data, width } = plan.target;
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
   for (let y = tile.y0; y < tile.y1; y++)
@@ -1080,7 +1158,7 @@ export class ArrowRasterPainter {
     // The band workers make their own layouts of the masks, ahead of the first crowded picture.
     const made = this.masks.made(k, ratio);
     const pool = bandPool();
-    if (made) pool?.share(`${k}|${ratio}`, made);
+    if (made) pool?.shareMasks(`${k}|${ratio}`, made);
     for (let step = 0; step < HEADING_STEPS; step++) {
       if (performance.now() >= until) return false;
       this.sprites.footprint(k, step);
@@ -1090,7 +1168,7 @@ export class ArrowRasterPainter {
     // compiled, at half the speed or less: a few small rehearsals compile it.
     while (made && pool && this.rehearsals < REHEARSALS) {
       if (performance.now() >= until) return false;
-      rehearseListing(made[0].fill.side, 2 * pool.size);
+      rehearseListing(made[0].fill.side);
       this.rehearsals++;
     }
     return true;
@@ -1318,20 +1396,21 @@ interface Listing {
 
 /**
  * Where a picture's time went, in ms after it was asked: its slices on the page (phase: l
- * listing, s splitting, p painting here; start; length), and per band its rows, entries, worker
- * and moments (handed over, begun and ended on the worker, back, put in place).
+ * listing for the workers, p painting here; start; length), the chunks sent (entries sent so far,
+ * ms after asked), and per worker share its moments (started, begun and ended on the worker,
+ * back, put in place) and the worker's ms of painting.
  */
 export interface JobTrace {
   asked: number;
   entries: number;
   slices: Array<string | number>;
+  chunks: number[];
   bands: Array<{
-    rows: number;
-    count: number;
     worker: number;
     handed: number;
     began: number;
     ended: number;
+    busy: number;
     back: number;
     put: number;
   }>;
@@ -1339,6 +1418,12 @@ export interface JobTrace {
 
 /** The measure a picture's trace is recorded under, from its asking to its readiness. */
 export const ARROWS_PIPELINE_MEASURE = 'arrows pipeline';
+
+/**
+ * Most ms of listing before what is listed goes to the workers: the first chunk starts them
+ * soon after the picture is asked, and later ones keep them fed while the page lists the rest.
+ */
+const CHUNK_MS = 4;
 
 /** One picture painted tile by tile over several tasks into its own buffer and canvas. */
 class RasterJob {
@@ -1348,19 +1433,19 @@ class RasterJob {
   /** Makes what the plan needs until the clock passes `until`; answers whether all is made. */
   warm: ((until: number) => boolean) | null = null;
   prepare: (() => RasterPlan | null) | null = null;
-  /** The workers painting the picture in bands, and what lists its entries for them. */
+  /** The workers painting the picture, and what lists its entries for them. */
   bands: BandPool | null = null;
   list: (() => Listing | null) | null = null;
   /** The entries being listed for the workers, over as many slices as it takes. */
   private listing: Listing | null = null;
-  /** Its entries being shared out among the bands, a few thousand at a step. */
-  private splitting: Generator<Band | undefined, Band[], void> | null = null;
-  /** Bands handed to the workers so far, and whether the last of them has been. */
+  /** The picture as the workers paint it, once its first entries are sent; entries sent so far. */
+  private shared: SharedPicture | null = null;
+  private sent = 0;
+  /** Shares expected and back, and whether the last entries have been sent. */
   private bandsSent = 0;
   private bandsBack = 0;
   private allSent = false;
-  private bandJob: BandJob | null = null;
-  /** Drops the bands not started yet; set while the workers paint. */
+  /** Drops the picture on the workers; set while they paint. */
   private dropBands: (() => void) | null = null;
   private finished: (() => void) | null = null;
   readonly work: RasterScratch;
@@ -1372,10 +1457,10 @@ class RasterJob {
   /** The tile being painted, and the next of its entries. */
   private next = 0;
   private entry = 0;
-  /** Whether the picture's slices on this thread are over (bands handed over, done or dropped). */
+  /** Whether the picture's slices on this thread are over (entries all sent, done or dropped). */
   pageFree = false;
   /** Where the picture's time goes, for profiles and benchmarks (see JobTrace). */
-  readonly trace: JobTrace = { asked: performance.now(), entries: 0, slices: [], bands: [] };
+  readonly trace: JobTrace = { asked: performance.now(), entries: 0, slices: [], chunks: [], bands: [] };
 
   constructor(
     readonly key: string,
@@ -1399,7 +1484,7 @@ class RasterJob {
     }
   }
 
-  /** Stops the picture: slices not run yet and bands not started are dropped. */
+  /** Stops the picture: slices not run yet are dropped, and the workers' shares thrown away. */
   cancel(): void {
     this.cancelled = true;
     if (this.dropBands) {
@@ -1433,147 +1518,138 @@ class RasterJob {
   private slices(finished: () => void): void {
     nextTask(() => {
       const t0 = performance.now();
-      const phase = this.splitting ? 's' : this.bands && !this.plan ? 'l' : 'p';
+      const phase = this.bands && !this.plan ? 'l' : 'p';
       try {
         this.slice(finished);
       } finally {
-        this.trace.slices.push(
-          phase,
-          Math.round(10 * (t0 - this.trace.asked)) / 10,
-          Math.round(10 * (performance.now() - t0)) / 10,
-        );
+        const r = (t: number) => Math.round(10 * t) / 10;
+        this.trace.slices.push(phase, r(t0 - this.trace.asked), r(performance.now() - t0));
       }
     });
   }
 
   private slice(finished: () => void): void {
-    {
-      if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
-        finished();
-        return;
-      }
-      const until = performance.now() + SLICE_MS;
-      if (this.warm) {
-        if (!this.warm(until)) {
-          this.slices(finished);
-          return;
-        }
-        this.warm = null;
-        if (performance.now() >= until) {
-          this.slices(finished);
-          return;
-        }
-      }
-      if (this.bands && (this.list || this.listing) && !this.plan) {
-        if (!this.listing) {
-          this.listing = (this.list as NonNullable<RasterJob['list']>)();
-          this.list = null;
-        }
-        const listing = this.listing;
-        if (listing && !this.splitting && !listing.lister.more(until)) {
-          this.slices(finished);
-          return;
-        }
-        const pool = this.bands;
-        if (listing && !this.splitting && listing.lister.count > 0 && pool.usable) {
-          this.trace.entries = listing.lister.count;
-          // Twice as many bands as workers: a worker done early takes another instead of waiting.
-          this.splitting = splitBandsInSteps(
-            this.work,
-            listing.lister.count,
-            listing.masks[0].fill.side,
-            this.h,
-            2 * pool.size,
-            (size) => pool.reuseEntries(size),
-          );
-        }
-        if (listing && this.splitting) {
-          for (;;) {
-            const step = this.splitting.next();
-            if (step.done && this.bandsSent === 0) break;
-            if (step.done) {
-              this.splitting = null;
-              this.listing = null;
-              this.allSent = true;
-              // The page waits for the workers from here on.
-              if (this.bands) this.freePage();
-              this.finishBands();
-              return;
-            }
-            // Each band goes to the workers as soon as it is whole, while the next is filled.
-            if (step.value) this.sendBand(listing, step.value, finished);
-            // A worker failed meanwhile: the picture is painted here, the slices below.
-            if (!this.bands) break;
-            if (performance.now() >= until) {
-              this.slices(finished);
-              return;
-            }
-          }
-        }
-        this.listing = null;
-        // Nothing the workers can paint: the slices below do it.
-        this.bands = null;
-      }
-      if (!this.plan && this.prepare) {
-        this.plan = this.prepare();
-        this.prepare = null;
-        if (!this.plan) {
-          this.cancelled = true;
-          finished();
-          this.onReady();
-          return;
-        }
-      }
-      const plan = this.plan as RasterPlan;
-      // The clock is read every few hundred entries: one tile may hold thousands.
-      while (this.next < plan.tiles && performance.now() < until) {
-        const t = this.next;
-        const end = plan.starts[t + 1];
-        const from = Math.max(this.entry, plan.starts[t]);
-        const to = Math.min(end, from + ENTRIES_PER_CHECK);
-        paintRasterEntries(plan, t, from, to);
-        this.entry = to;
-        if (to === end) {
-          finishRasterTile(plan, t);
-          this.next++;
-        }
-      }
-      if (this.next < plan.tiles) {
+    if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
+      finished();
+      return;
+    }
+    const until = performance.now() + SLICE_MS;
+    if (this.warm) {
+      if (!this.warm(until)) {
         this.slices(finished);
         return;
       }
-      this.ctx.putImageData(new ImageData(this.data, this.w, this.h), 0, 0);
-      this.done = true;
-      finished();
-      if (!this.cancelled) this.onReady();
+      this.warm = null;
+      if (performance.now() >= until) {
+        this.slices(finished);
+        return;
+      }
+    }
+    if (this.bands && (this.list || this.listing) && !this.plan) {
+      if (!this.listing) {
+        this.listing = (this.list as NonNullable<RasterJob['list']>)();
+        this.list = null;
+      }
+      const listing = this.listing;
+      if (listing && this.listForWorkers(listing, until, finished)) return;
+      this.listing = null;
+      // Nothing the workers can paint, or they failed: the slices below paint it.
+      this.bands = null;
+    }
+    if (!this.plan && this.prepare) {
+      this.plan = this.prepare();
+      this.prepare = null;
+      if (!this.plan) {
+        this.cancelled = true;
+        finished();
+        this.onReady();
+        return;
+      }
+    }
+    const plan = this.plan as RasterPlan;
+    // The clock is read every few hundred entries: one tile may hold thousands.
+    while (this.next < plan.tiles && performance.now() < until) {
+      const t = this.next;
+      const end = plan.starts[t + 1];
+      const from = Math.max(this.entry, plan.starts[t]);
+      const to = Math.min(end, from + ENTRIES_PER_CHECK);
+      paintRasterEntries(plan, t, from, to);
+      this.entry = to;
+      if (to === end) {
+        finishRasterTile(plan, t);
+        this.next++;
+      }
+    }
+    if (this.next < plan.tiles) {
+      this.slices(finished);
+      return;
+    }
+    this.ctx.putImageData(new ImageData(this.data, this.w, this.h), 0, 0);
+    this.done = true;
+    finished();
+    if (!this.cancelled) this.onReady();
+  }
+
+  /**
+   * Lists entries until the clock passes `until`, sending what is listed to the workers every
+   * few ms, so they paint while the rest is listed; answers false when the workers cannot take
+   * the picture (none listed, or the pool failed) and the page must paint it.
+   */
+  private listForWorkers(listing: Listing, until: number, finished: () => void): boolean {
+    const { lister } = listing;
+    for (;;) {
+      const all = lister.more(Math.min(until, performance.now() + CHUNK_MS));
+      const pool = this.bands;
+      if (!pool) return false;
+      if (!this.shared && lister.count > 0) {
+        if (!pool.usable) return false;
+        this.finished = finished;
+        this.shared = pool.share(this.shareJob(finished), listing.key, listing.masks, this.w, this.h);
+        // Failed at once: painted here.
+        if (!this.bands) return false;
+        this.bandsSent = this.shared.parts;
+        this.dropBands = () => this.shared?.drop();
+      }
+      const shared = this.shared;
+      if (shared && (lister.count > this.sent || all)) {
+        shared.send(this.work, this.sent, lister.count, this.work.rampColors, all);
+        this.sent = lister.count;
+        this.trace.chunks.push(this.sent, Math.round(performance.now() - this.trace.asked));
+      }
+      if (all) {
+        // Nothing listed: nothing for the workers.
+        if (!shared) return false;
+        this.trace.entries = this.sent;
+        this.listing = null;
+        this.allSent = true;
+        // The page waits for the workers from here on.
+        this.freePage();
+        this.finishBands();
+        return true;
+      }
+      if (performance.now() >= until) {
+        this.slices(finished);
+        return true;
+      }
     }
   }
 
-  /** Hands the pool one band of the listed entries, the picture's band job made with the first. */
-  private sendBand(listed: Listing, band: Band, finished: () => void): void {
-    const pool = this.bands as BandPool;
-    if (!this.bandJob) {
-      this.finished = finished;
-      this.bandJob = this.makeBandJob(finished);
-    }
-    this.bandsSent++;
-    this.dropBands = pool.paint(this.bandJob, listed.key, listed.masks, this.w, [band], this.work.rampColors);
-  }
-
-  private makeBandJob(finished: () => void): BandJob {
+  private shareJob(finished: () => void): ShareJob {
     const ctx = this.ctx as CanvasRenderingContext2D;
-    const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>, times: BandTimes) => {
+    const onShare = (pixels: Uint8ClampedArray<ArrayBuffer>, rows: readonly number[], times: ShareTimes) => {
       if (this.cancelled) return;
-      ctx.putImageData(new ImageData(pixels, this.w, band.y1 - band.y0), 0, band.y0);
+      const image = new ImageData(pixels.subarray(0, 4 * this.w * this.h), this.w, this.h);
+      for (let k = 0; k < rows.length; k += 2)
+        ctx.putImageData(image, 0, 0, 0, rows[k], this.w, rows[k + 1] - rows[k]);
+      this.shared?.giveBack(times.worker, pixels.buffer);
       const at = this.trace.asked;
       const r = (t: number) => Math.round(10 * (t - at)) / 10;
       this.trace.bands.push({
-        rows: band.y1 - band.y0,
-        count: band.count,
         worker: times.worker,
         handed: r(times.handed),
         began: r(times.began),
         ended: r(times.ended),
+        busy: Math.round(10 * times.busy) / 10,
         back: r(times.back),
         put: r(performance.now()),
       });
@@ -1585,15 +1661,15 @@ class RasterJob {
       this.dropBands = null;
       this.finished = null;
       this.bands = null;
-      // Bands still being filled: the slices going on paint the picture instead.
+      // Still listing: the slices going on paint the picture instead.
       if (!this.allSent) return;
       if (!this.cancelled) this.slices(finished);
       else finished();
     };
-    return { onBand, onFail };
+    return { onShare, onFail };
   }
 
-  /** Ends the picture once the last band is sent and every band is back. */
+  /** Ends the picture once the last entries are sent and every share is back. */
   private finishBands(): void {
     if (!this.allSent || this.bandsBack < this.bandsSent || this.cancelled || this.done) return;
     const finished = this.finished as () => void;
