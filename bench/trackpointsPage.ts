@@ -619,11 +619,13 @@ async function parallelFloor(
       let t2 = t1;
       const shared = pool.share(
         {
-          onShare: (pixels, rows, times) => {
+          onShare: (pixels, boxes, times) => {
             const p0 = performance.now();
             const image = new ImageData(pixels.subarray(0, 4 * w * h), w, h);
-            for (let r = 0; r < rows.length; r += 2)
-              surfaceCtx.putImageData(image, 0, 0, 0, rows[r], w, rows[r + 1] - rows[r]);
+            for (let b = 0; b < boxes.length; b += 4) {
+              const [x0, y0, x1, y1] = [boxes[b], boxes[b + 1], boxes[b + 2], boxes[b + 3]];
+              surfaceCtx.putImageData(image, 0, 0, x0, y0, x1 - x0, y1 - y0);
+            }
             shared.giveBack(times.worker, pixels.buffer);
             timing.put += performance.now() - p0;
             if (--left > 0) return;

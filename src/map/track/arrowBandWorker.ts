@@ -128,7 +128,7 @@ function paint(message: Extract<BandMessage, { kind: 'paint' }>): void {
       kind: 'share',
       job,
       pixels,
-      rows: share.painter.strips(),
+      boxes: share.painter.shareBoxes(),
       began: share.began,
       ended: performance.timeOrigin + performance.now(),
       busy: share.busy,

@@ -1,8 +1,8 @@
 // A large arrow picture painted on a few workers at once. One thread cannot lay the hundreds of
 // thousands of images of a crowded view in the time a zoom allows, however the pixels are
-// written; the picture's rows of tiles are independent (each pixel's result depends only on the
-// entries over it, in order), so each worker paints its share of the rows (StripPainter) while
-// the page is still listing the entries, and the page puts the shares in place as they come back.
+// written; the picture's tiles are independent (each pixel's result depends only on the entries
+// over it, in order), so each worker paints its share of the tiles (StripPainter) while the page
+// is still listing the entries, and the page puts the shares in place as they come back.
 // The split into bands below cuts a picture's entries into horizontal bands of about as many each.
 import type { BandEntries, MaskPair } from './arrowMask';
 
@@ -28,7 +28,7 @@ export type BandMessage =
 
 /**
  * A worker's answers about its share of a picture: a chunk's entry arrays back for reuse, and,
- * after the last, its pixels with the rows they hold ([first, end) pairs), when it began and
+ * after the last, its pixels with the boxes they fill (x0, y0, x1, y1 each), when it began and
  * ended (ms of the shared clock, timeOrigin + now) and its ms of painting in between.
  */
 export type BandAnswer =
@@ -37,7 +37,7 @@ export type BandAnswer =
       kind: 'share';
       job: number;
       pixels: ArrayBuffer;
-      rows: number[];
+      boxes: number[];
       began: number;
       ended: number;
       busy: number;
@@ -269,7 +269,7 @@ export interface ShareTimes {
 
 /** A picture painted by every worker of the pool, told of each worker's share as it is done. */
 export interface ShareJob {
-  onShare: (pixels: Uint8ClampedArray<ArrayBuffer>, rows: readonly number[], times: ShareTimes) => void;
+  onShare: (pixels: Uint8ClampedArray<ArrayBuffer>, boxes: readonly number[], times: ShareTimes) => void;
   onFail: () => void;
 }
 
@@ -315,7 +315,7 @@ const MAX_WORKERS = 8;
 /** Entry arrays kept for reuse: a few chunks per worker. */
 const SPARE_ENTRIES = 4 * MAX_WORKERS;
 
-/** A few workers painting pictures together, each its share of the rows. */
+/** A few workers painting pictures together, each its share of the tiles. */
 export class BandPool {
   private readonly members: Member[] = [];
   private broken = false;
@@ -363,7 +363,7 @@ export class BandPool {
   }
 
   /**
-   * Starts a picture `width` × `height` painted by every worker, each its share of the rows (see
+   * Starts a picture `width` × `height` painted by every worker, each its share of the tiles (see
    * StripPainter), with the masks kept under `key`; the page then sends its entries as it lists
    * them, and is told of each share as it is done.
    */
@@ -475,7 +475,7 @@ export class BandPool {
       worker: this.members.indexOf(member),
       busy: answer.busy,
     };
-    picture.job.onShare(new Uint8ClampedArray(answer.pixels), answer.rows, times);
+    picture.job.onShare(new Uint8ClampedArray(answer.pixels), answer.boxes, times);
   }
 
   /** Stops the workers: pictures waiting on them are painted another way. */

@@ -574,7 +574,7 @@ describe('StripPainter', () => {
     [5, 'at once'],
     [5, 'in chunks'],
   ])(
-    '%i painters given the entries %s, their rows put together, make the picture painted whole',
+    '%i painters given the entries %s, their shares put together, make the picture painted whole',
     (parts, how) => {
       const lister = new EntryLister(sets, IDENTITY, half, rgbOf, new ArrowScratch(), new RasterScratch());
       const painters = Array.from(
@@ -606,33 +606,31 @@ describe('StripPainter', () => {
       send();
       if (how === 'in chunks') expect(chunks).toBeGreaterThan(3);
       const whole = new Uint8ClampedArray(4 * width * height);
-      const rows = new Set<number>();
+      // How many shares hold each pixel: exactly one.
+      const holders = new Uint8Array(width * height);
       for (const painter of painters) {
         painter.finish();
-        const strips = painter.strips();
-        let twice = 0;
-        for (let k = 0; k < strips.length; k += 2) {
-          for (let y = strips[k]; y < strips[k + 1]; y++) {
-            if (rows.has(y)) twice++;
-            rows.add(y);
+        const boxes = painter.shareBoxes();
+        const own = new Uint8Array(width * height);
+        for (let k = 0; k < boxes.length; k += 4) {
+          for (let y = boxes[k + 1]; y < boxes[k + 3]; y++) {
+            for (let x = boxes[k]; x < boxes[k + 2]; x++) {
+              holders[y * width + x]++;
+              own[y * width + x] = 1;
+            }
+            const from = 4 * (y * width + boxes[k]);
+            whole.set(painter.data.subarray(from, 4 * (y * width + boxes[k + 2])), from);
           }
-          whole.set(
-            painter.data.subarray(4 * width * strips[k], 4 * width * strips[k + 1]),
-            4 * width * strips[k],
-          );
         }
-        // Rows of the other painters are left as they were.
-        const own = new Set<number>();
-        for (let k = 0; k < strips.length; k += 2) for (let y = strips[k]; y < strips[k + 1]; y++) own.add(y);
+        // Pixels of the other shares are left as they were.
         let touchedElsewhere = 0;
-        for (let y = 0; y < height; y++) {
-          if (own.has(y)) continue;
-          if (!painter.data.subarray(4 * width * y, 4 * width * (y + 1)).every((v) => v === 99))
-            touchedElsewhere++;
+        for (let q = 0; q < width * height; q++) {
+          if (own[q]) continue;
+          for (let c = 0; c < 4; c++) if (painter.data[4 * q + c] !== 99) touchedElsewhere++;
         }
-        expect({ twice, touchedElsewhere }).toEqual({ twice: 0, touchedElsewhere: 0 });
+        expect(touchedElsewhere).toBe(0);
       }
-      expect(rows.size).toBe(height);
+      expect(holders.every((n) => n === 1)).toBe(true);
       expect(differing(whole, atOnce)).toBe(0);
       expect(atOnce.filter((v) => v !== 0).length).toBeGreaterThan(width * height);
     },

@@ -589,9 +589,9 @@ function emptyPlan(
 
 /**
  * Lists the first `count` entries of the plan's scratch, in order, under every tile their image
- * overlaps, leaving out tile rows whose flag in `rows` is 0 (all are kept without flags).
+ * overlaps, leaving out tiles whose flag in `owned` is 0 (all are kept without flags).
  */
-function binEntries(plan: RasterPlan, count: number, rows: Uint8Array | null): void {
+function binEntries(plan: RasterPlan, count: number, owned: Uint8Array | null): void {
   const { box, work, tilesX, tiles } = plan;
   const tilesY = tilesX > 0 ? tiles / tilesX : 0;
   const starts = work.tiles(tiles + 1);
@@ -608,9 +608,9 @@ function binEntries(plan: RasterPlan, count: number, rows: Uint8Array | null): v
       const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
       const ty1 = Math.min(tilesY - 1, (top[n] + side - 1 - box.y0) >> TILE_BITS);
       for (let ty = ty0; ty <= ty1; ty++) {
-        if (rows && rows[ty] === 0) continue;
         for (let tx = tx0; tx <= tx1; tx++) {
           const t = ty * tilesX + tx;
+          if (owned && owned[t] === 0) continue;
           if (bins) bins[work.cursor[t]++] = n;
           else starts[t + 1]++;
         }
@@ -624,19 +624,24 @@ function binEntries(plan: RasterPlan, count: number, rows: Uint8Array | null): v
   }
 }
 
+/** Tiles per run of one painter's share along a row of tiles (256 px). */
+const SHARE_RUN = 4;
+
 /**
- * One worker's share of a picture painted by several at once: the rows of tiles from `part` on,
- * every `parts`-th (rows dealt out in turn, so crowded parts of the view fall to all of them).
- * The picture's entries arrive in chunks, in their order, while the page is still listing the
- * rest; each chunk is laid under what the chunks before it laid, which is what laying them all
- * at once does: every pixel takes the entries over it in order, whatever the chunks. Once the
- * last is laid, `finish` turns the share back to straight alpha.
+ * One worker's share of a picture painted by several at once: runs of a few tiles along each row
+ * of tiles, dealt out in turn and shifted by one from row to row, so a crowded part of the view
+ * falls to all of them. The picture's entries arrive in chunks, in their order, while the page
+ * is still listing the rest; each chunk is laid under what the chunks before it laid, which is
+ * what laying them all at once does: every pixel takes the entries over it in order, whatever
+ * the chunks. Once the last is laid, `finish` turns the share back to straight alpha.
  */
 export class StripPainter {
   readonly plan: RasterPlan;
-  /** Per tile row, whether it is this painter's; per tile, whether anything was laid in it. */
-  private readonly rows: Uint8Array;
+  /** Per tile, whether it is this painter's, and whether anything was laid in it. */
+  private readonly owned: Uint8Array;
   private readonly touched: Uint8Array;
+  /** The share's boxes of pixels, one per run: x0, y0, x1, y1. */
+  private readonly boxes: number[] = [];
 
   constructor(
     readonly data: Uint8ClampedArray,
@@ -647,23 +652,32 @@ export class StripPainter {
     readonly part: number,
     readonly parts: number,
   ) {
-    this.plan = emptyPlan({ data, width }, { x0: 0, y0: 0, x1: width, y1: height }, masks, work);
-    const tilesY = Math.ceil(height / TILE);
-    this.rows = new Uint8Array(tilesY);
-    for (let ty = part; ty < tilesY; ty += parts) {
-      this.rows[ty] = 1;
-      data.fill(0, 4 * width * ty * TILE, 4 * width * Math.min(height, (ty + 1) * TILE));
+    const plan = emptyPlan({ data, width }, { x0: 0, y0: 0, x1: width, y1: height }, masks, work);
+    this.plan = plan;
+    this.owned = new Uint8Array(plan.tiles);
+    this.touched = new Uint8Array(plan.tiles);
+    const { tilesX } = plan;
+    const tilesY = tilesX > 0 ? plan.tiles / tilesX : 0;
+    const runs = Math.ceil(tilesX / SHARE_RUN);
+    for (let ty = 0; ty < tilesY; ty++) {
+      const y0 = ty * TILE;
+      const y1 = Math.min(height, y0 + TILE);
+      for (let run = 0; run < runs; run++) {
+        if ((run + ty) % parts !== part) continue;
+        const tx0 = run * SHARE_RUN;
+        const tx1 = Math.min(tilesX, tx0 + SHARE_RUN);
+        this.owned.fill(1, ty * tilesX + tx0, ty * tilesX + tx1);
+        const x0 = tx0 * TILE;
+        const x1 = Math.min(width, tx1 * TILE);
+        this.boxes.push(x0, y0, x1, y1);
+        for (let y = y0; y < y1; y++) data.fill(0, 4 * (y * width + x0), 4 * (y * width + x1));
+      }
     }
-    this.touched = new Uint8Array(this.plan.tiles);
   }
 
-  /** The rows of pixels this painter paints, as [first, end) pairs. */
-  strips(): number[] {
-    const out: number[] = [];
-    for (let ty = 0; ty < this.rows.length; ty++) {
-      if (this.rows[ty]) out.push(ty * TILE, Math.min(this.height, (ty + 1) * TILE));
-    }
-    return out;
+  /** The boxes of pixels this painter paints, as x0, y0, x1, y1 (max exclusive) per box. */
+  shareBoxes(): number[] {
+    return this.boxes.slice();
   }
 
   /** Lays the next `count` entries of the picture, the 24-bit colors of its ramps so far given. */
@@ -671,7 +685,7 @@ export class StripPainter {
     const plan = this.plan;
     if (count <= 0 || plan.tiles === 0) return;
     plan.work.takeEntries(entries, colors);
-    binEntries(plan, count, this.rows);
+    binEntries(plan, count, this.owned);
     const { starts } = plan;
     for (let t = 0; t < plan.tiles; t++) {
       if (starts[t + 1] === starts[t]) continue;
@@ -1636,11 +1650,13 @@ class RasterJob {
 
   private shareJob(finished: () => void): ShareJob {
     const ctx = this.ctx as CanvasRenderingContext2D;
-    const onShare = (pixels: Uint8ClampedArray<ArrayBuffer>, rows: readonly number[], times: ShareTimes) => {
+    const onShare = (pixels: Uint8ClampedArray<ArrayBuffer>, boxes: readonly number[], times: ShareTimes) => {
       if (this.cancelled) return;
       const image = new ImageData(pixels.subarray(0, 4 * this.w * this.h), this.w, this.h);
-      for (let k = 0; k < rows.length; k += 2)
-        ctx.putImageData(image, 0, 0, 0, rows[k], this.w, rows[k + 1] - rows[k]);
+      for (let k = 0; k < boxes.length; k += 4) {
+        const [x0, y0, x1, y1] = [boxes[k], boxes[k + 1], boxes[k + 2], boxes[k + 3]];
+        ctx.putImageData(image, 0, 0, x0, y0, x1 - x0, y1 - y0);
+      }
       this.shared?.giveBack(times.worker, pixels.buffer);
       const at = this.trace.asked;
       const r = (t: number) => Math.round(10 * (t - at)) / 10;
