@@ -422,7 +422,52 @@ describe('rasterArrows against plain per-channel compositing', () => {
     const opaque = expected.filter((v, p) => p % 4 === 3 && v === 255).length;
     expect(opaque).toBeGreaterThan(0);
   });
+
+  it('gives the same bytes when whole tiles turn opaque early and thousands of entries follow', () => {
+    // Four times the arrows of the crowded view, in a box of 3 × 3 tiles cut by its edges.
+    const sets = [scene(9000, 13, 150, 150), scene(9000, 17, 150, 150)];
+    const width = 160;
+    const box = { x0: 0, y0: 0, x1: 150, y1: 140 };
+    const expected = new Uint8ClampedArray(4 * width * 150).fill(55);
+    reference(expected, width, box, sets, 4.5, pairs);
+    const data = new Uint8ClampedArray(4 * width * 150).fill(55);
+    const plan = planRaster(
+      { data, width },
+      box,
+      sets,
+      IDENTITY,
+      4.5,
+      pairs,
+      rgbOf,
+      new ArrowScratch(),
+      new RasterScratch(),
+    );
+    paintRasterTiles(plan, 0, plan.tiles);
+    expect(differing(data, expected)).toBe(0);
+    // A tile is counted wholly opaque exactly when every pixel of it inside the box is, edge
+    // tiles included; several are.
+    const counted: boolean[] = [];
+    const opaque: boolean[] = [];
+    for (let t = 0; t < plan.tiles; t++) {
+      counted.push(plan.occlusion.tiles[t] === 16);
+      const x0 = (t % plan.tilesX) * 64;
+      const y0 = Math.floor(t / plan.tilesX) * 64;
+      let all = true;
+      for (let y = y0; y < Math.min(box.y1, y0 + 64); y++)
+        for (let x = x0; x < Math.min(box.x1, x0 + 64); x++)
+          if (expected[4 * (y * width + x) + 3] !== 255) all = false;
+      opaque.push(all);
+    }
+    expect(counted).toEqual(opaque);
+    expect(counted.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+  });
 });
+
+function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+  return n;
+}
 
 describe('EntryLister', () => {
   /** Many small sets, as a fleet's picture has: some empty, colors varying within a set. */
@@ -552,12 +597,6 @@ describe('StripPainter', () => {
     rgbOf,
     new ArrowScratch(),
   );
-
-  const differing = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
-    let n = 0;
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
-    return n;
-  };
 
   /** The entries listed so far from `from` on, copied as the pool sends them. */
   const chunkOf = (work: RasterScratch, from: number, to: number) => ({

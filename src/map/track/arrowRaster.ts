@@ -159,6 +159,9 @@ const BLOCK_PIXELS = BLOCK_SIDE * BLOCK_SIDE;
 /** Blocks per side of a region, as a shift. */
 const REGION_BITS = 2;
 const REGION_BLOCKS = 1 << (2 * REGION_BITS);
+/** Blocks per side of a plan's tile, as a shift, and regions in a tile. */
+const TILE_BLOCK_BITS = 6 - BLOCK_BITS;
+const TILE_REGIONS = 1 << (2 * (6 - BLOCK_BITS - REGION_BITS));
 
 /**
  * Opaque pixels per 4 × 4 block of a plan's box: a block at 16 is wholly opaque, so nothing laid
@@ -172,6 +175,12 @@ export interface Occlusion {
   /** Wholly opaque blocks per region of 4 × 4 blocks (16 px square); regions per row. */
   regions: Uint8Array;
   regionColumns: number;
+  /**
+   * Wholly opaque regions per tile of the plan (64 px square), the tile's regions beyond the
+   * box counted from the start: at TILE_REGIONS nothing laid in the tile can show any more.
+   */
+  tiles: Uint8Array;
+  tileColumns: number;
   /** Offset in the buffer of each row of an image from its first (row · buffer width). */
   rowStart: Int32Array;
   x0: number;
@@ -241,8 +250,12 @@ function underMask(
       // div255(alpha · (255 − below)): the weight this pixel lets through.
       const w = (alpha[p] * (255 - below) * 257 + 32896) >>> 16;
       pixels[q] = v + ramp[w];
-      if (below + w === 255 && ++counts[b] === BLOCK_PIXELS) {
-        regions[(by >> REGION_BITS) * regionColumns + (bx >> REGION_BITS)]++;
+      if (
+        below + w === 255 &&
+        ++counts[b] === BLOCK_PIXELS &&
+        ++regions[(by >> REGION_BITS) * regionColumns + (bx >> REGION_BITS)] === REGION_BLOCKS
+      ) {
+        occlusion.tiles[(by >> TILE_BLOCK_BITS) * occlusion.tileColumns + (bx >> TILE_BLOCK_BITS)]++;
       }
     }
   }
@@ -278,8 +291,20 @@ function occlusionOf(box: DeviceBox, width: number, work: RasterScratch): Occlus
       regions[(regionRows - 1) * regionColumns + c] += missY * sideBlocks;
     if (missX > 0) regions[regionRows * regionColumns - 1] -= missX * missY;
   }
+  // Regions of edge tiles beyond the box's last regions count as opaque, as above.
+  const tileSide = 1 << (TILE_BITS - BLOCK_BITS - REGION_BITS);
+  const tileColumns = (regionColumns + tileSide - 1) >> (TILE_BITS - BLOCK_BITS - REGION_BITS);
+  const tileRows = (regionRows + tileSide - 1) >> (TILE_BITS - BLOCK_BITS - REGION_BITS);
+  const tiles = work.fullTiles(tileColumns * tileRows);
+  for (let ty = 0; ty < tileRows; ty++) {
+    const inY = Math.min(tileSide, regionRows - ty * tileSide);
+    for (let tx = 0; tx < tileColumns; tx++) {
+      const inX = Math.min(tileSide, regionColumns - tx * tileSide);
+      tiles[ty * tileColumns + tx] = TILE_REGIONS - inX * inY;
+    }
+  }
   const rowStart = Int32Array.from({ length: 256 }, (_, row) => row * width);
-  return { counts, columns, regions, regionColumns, rowStart, x0: box.x0, y0: box.y0 };
+  return { counts, columns, regions, regionColumns, tiles, tileColumns, rowStart, x0: box.x0, y0: box.y0 };
 }
 
 /**
@@ -568,7 +593,7 @@ export function planEntries(
     plan.tiles = 0;
     return plan;
   }
-  binEntries(plan, count, null);
+  binEntries(plan, count);
   return plan;
 }
 
@@ -589,9 +614,9 @@ function emptyPlan(
 
 /**
  * Lists the first `count` entries of the plan's scratch, in order, under every tile their image
- * overlaps, leaving out tiles whose flag in `owned` is 0 (all are kept without flags).
+ * overlaps.
  */
-function binEntries(plan: RasterPlan, count: number, owned: Uint8Array | null): void {
+function binEntries(plan: RasterPlan, count: number): void {
   const { box, work, tilesX, tiles } = plan;
   const tilesY = tilesX > 0 ? tiles / tilesX : 0;
   const starts = work.tiles(tiles + 1);
@@ -610,7 +635,6 @@ function binEntries(plan: RasterPlan, count: number, owned: Uint8Array | null): 
       for (let ty = ty0; ty <= ty1; ty++) {
         for (let tx = tx0; tx <= tx1; tx++) {
           const t = ty * tilesX + tx;
-          if (owned && owned[t] === 0) continue;
           if (bins) bins[work.cursor[t]++] = n;
           else starts[t + 1]++;
         }
@@ -622,6 +646,57 @@ function binEntries(plan: RasterPlan, count: number, owned: Uint8Array | null): 
       bins = work.bins(starts[tiles]);
     }
   }
+}
+
+/**
+ * `binEntries` for the tiles flagged in `owned` only. Each painter of a shared picture goes
+ * through all of its entries, most of them over other painters' tiles: one pass counts the
+ * entries of its own tiles and keeps their numbers in `kept`, and only those are gone through
+ * again to list them. Answers `kept`, grown if need be.
+ */
+function binOwned(plan: RasterPlan, count: number, owned: Uint8Array, kept: Uint32Array): Uint32Array {
+  const { box, work, tilesX, tiles } = plan;
+  const tilesY = tilesX > 0 ? tiles / tilesX : 0;
+  const starts = work.tiles(tiles + 1);
+  plan.starts = starts;
+  const { left, top } = work;
+  const side = plan.masks[0].fill.side;
+  if (kept.length < count) kept = new Uint32Array(Math.max(count, 2 * kept.length));
+  let k = 0;
+  for (let n = 0; n < count; n++) {
+    const tx0 = Math.max(0, (left[n] - box.x0) >> TILE_BITS);
+    const ty0 = Math.max(0, (top[n] - box.y0) >> TILE_BITS);
+    const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
+    const ty1 = Math.min(tilesY - 1, (top[n] + side - 1 - box.y0) >> TILE_BITS);
+    let mine = false;
+    for (let ty = ty0; ty <= ty1; ty++) {
+      for (let tx = tx0; tx <= tx1; tx++) {
+        const t = ty * tilesX + tx;
+        if (owned[t] === 0) continue;
+        starts[t + 1]++;
+        mine = true;
+      }
+    }
+    if (mine) kept[k++] = n;
+  }
+  for (let t = 0; t < tiles; t++) starts[t + 1] += starts[t];
+  const cursor = work.cursor;
+  cursor.set(starts.subarray(0, tiles));
+  const bins = work.bins(starts[tiles]);
+  for (let j = 0; j < k; j++) {
+    const n = kept[j];
+    const tx0 = Math.max(0, (left[n] - box.x0) >> TILE_BITS);
+    const ty0 = Math.max(0, (top[n] - box.y0) >> TILE_BITS);
+    const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
+    const ty1 = Math.min(tilesY - 1, (top[n] + side - 1 - box.y0) >> TILE_BITS);
+    for (let ty = ty0; ty <= ty1; ty++) {
+      for (let tx = tx0; tx <= tx1; tx++) {
+        const t = ty * tilesX + tx;
+        if (owned[t] !== 0) bins[cursor[t]++] = n;
+      }
+    }
+  }
+  return kept;
 }
 
 /** Tiles per run of one painter's share along a row of tiles (256 px). */
@@ -642,6 +717,8 @@ export class StripPainter {
   private readonly touched: Uint8Array;
   /** The share's boxes of pixels, one per run: x0, y0, x1, y1. */
   private readonly boxes: number[] = [];
+  /** Numbers of a chunk's entries over this painter's tiles. */
+  private kept: Uint32Array = new Uint32Array(0);
 
   constructor(
     readonly data: Uint8ClampedArray,
@@ -685,12 +762,15 @@ export class StripPainter {
     const plan = this.plan;
     if (count <= 0 || plan.tiles === 0) return;
     plan.work.takeEntries(entries, colors);
-    binEntries(plan, count, this.owned);
+    this.kept = binOwned(plan, count, this.owned, this.kept);
     const { starts } = plan;
+    const full = plan.occlusion.tiles;
     for (let t = 0; t < plan.tiles; t++) {
       if (starts[t + 1] === starts[t]) continue;
       paintRasterEntries(plan, t, starts[t], starts[t + 1]);
       this.touched[t] = 1;
+      // Wholly opaque: the next chunks' entries over it are not even listed.
+      if (full[t] === TILE_REGIONS) this.owned[t] = 0;
     }
   }
 
@@ -753,7 +833,10 @@ export function paintRasterEntries(plan: RasterPlan, t: number, from: number, to
   const ramps = work.ramps;
   const bins = work.binList;
   const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
+  // A tile wholly opaque takes nothing more: every entry left would be laid under it in vain.
+  const full = occlusion.tiles;
   for (let b = from; b < to; b++) {
+    if (full[t] === TILE_REGIONS) return;
     const n = bins[b];
     const c = color[n];
     const pair = masks[step[n]];
@@ -881,6 +964,16 @@ export class RasterScratch {
   private blockCounts = new Uint8Array(0);
 
   private regionCounts = new Uint8Array(0);
+
+  private tileCounts = new Uint8Array(0);
+
+  /** Zeroed opaque-region counters of `size` tiles. */
+  fullTiles(size: number): Uint8Array {
+    if (this.tileCounts.length < size) this.tileCounts = new Uint8Array(size);
+    const counts = this.tileCounts.subarray(0, size);
+    counts.fill(0);
+    return counts;
+  }
 
   /** Zeroed opaque-block counters of `size` regions. */
   regions(size: number): Uint8Array {
