@@ -3,7 +3,7 @@
 // them; after the last, the share's pixels go back as straight RGBA.
 import type { BandAnswer, BandMessage } from './arrowBands';
 import type { BandEntries } from './arrowMask';
-import { layOutAll, type MaskPair, RasterScratch, StripPainter } from './arrowRaster';
+import { layOutAll, type MaskPair, RasterScratch, SharePainter } from './arrowRaster';
 
 const masks = new Map<string, MaskPair[]>();
 const work = new RasterScratch();
@@ -14,7 +14,7 @@ const scope = self as unknown as {
 };
 
 /** The share being painted: its picture, painter, when it began and the ms spent on it. */
-let current: { job: number; painter: StripPainter; began: number; busy: number } | null = null;
+let current: { job: number; painter: SharePainter; began: number; busy: number } | null = null;
 /** A pixel buffer of a share dropped or of the warm-up, for the next. */
 let spare: ArrayBuffer | null = null;
 
@@ -41,7 +41,7 @@ function warmUp(pairs: MaskPair[]): void {
     const height = 450 + 5 * round;
     const bytes = 4 * width * height;
     if (!spare || spare.byteLength < bytes) spare = new ArrayBuffer(bytes);
-    const painter = new StripPainter(
+    const painter = new SharePainter(
       new Uint8ClampedArray(spare, 0, bytes),
       width,
       height,
@@ -96,7 +96,7 @@ function start(message: Extract<BandMessage, { kind: 'start' }>): void {
     if (pixels === spare) spare = null;
   }
   const t0 = performance.now();
-  const painter = new StripPainter(
+  const painter = new SharePainter(
     new Uint8ClampedArray(pixels, 0, bytes),
     width,
     height,

@@ -1,7 +1,7 @@
 // A large arrow picture painted on a few workers at once. One thread cannot lay the hundreds of
 // thousands of images of a crowded view in the time a zoom allows, however the pixels are
 // written; the picture's tiles are independent (each pixel's result depends only on the entries
-// over it, in order), so each worker paints its share of the tiles (StripPainter) while the page
+// over it, in order), so each worker paints its share of the tiles (SharePainter) while the page
 // is still listing the entries, and the page puts the shares in place as they come back.
 // The split into bands below cuts a picture's entries into horizontal bands of about as many each.
 import type { BandEntries, MaskPair } from './arrowMask';
@@ -364,7 +364,7 @@ export class BandPool {
 
   /**
    * Starts a picture `width` × `height` painted by every worker, each its share of the tiles (see
-   * StripPainter), with the masks kept under `key`; the page then sends its entries as it lists
+   * SharePainter), with the masks kept under `key`; the page then sends its entries as it lists
    * them, and is told of each share as it is done.
    */
   share(

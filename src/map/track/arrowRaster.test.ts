@@ -14,7 +14,7 @@ import {
   planRaster,
   RasterScratch,
   rasterArrows,
-  StripPainter,
+  SharePainter,
 } from './arrowRaster';
 import { HEADING_STEPS } from './arrowSprites';
 import { ArrowScratch, type ArrowSet } from './headingArrows';
@@ -547,7 +547,7 @@ describe('EntryLister', () => {
   });
 });
 
-describe('StripPainter', () => {
+describe('SharePainter', () => {
   // Masks of 11 px images, halos and fills at varying alpha, so the order entries are laid in
   // shows in the pixels; over a box of several rows and columns of 64-px tiles.
   const side = 11;
@@ -619,7 +619,7 @@ describe('StripPainter', () => {
       const painters = Array.from(
         { length: parts },
         (_, part) =>
-          new StripPainter(
+          new SharePainter(
             new Uint8ClampedArray(4 * width * height).fill(99),
             width,
             height,
@@ -678,7 +678,7 @@ describe('StripPainter', () => {
   it('gives a different picture when the chunks come out of order (the order is what it keeps)', () => {
     const work = new RasterScratch();
     const count = listEntries(sets, IDENTITY, half, rgbOf, new ArrowScratch(), work);
-    const painter = new StripPainter(
+    const painter = new SharePainter(
       new Uint8ClampedArray(4 * width * height),
       width,
       height,

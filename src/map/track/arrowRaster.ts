@@ -710,7 +710,7 @@ const SHARE_RUN = 4;
  * what laying them all at once does: every pixel takes the entries over it in order, whatever
  * the chunks. Once the last is laid, `finish` turns the share back to straight alpha.
  */
-export class StripPainter {
+export class SharePainter {
   readonly plan: RasterPlan;
   /** Per tile, whether it is this painter's, and whether anything was laid in it. */
   private readonly owned: Uint8Array;
