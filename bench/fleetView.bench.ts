@@ -280,13 +280,13 @@ interface StepFigures {
 interface PipelineTrace {
   entries: number;
   slices: Array<string | number>;
-  chunks?: number[];
   bands: Array<{
+    rows: number;
+    count: number;
     worker: number;
     handed: number;
     began: number;
     ended: number;
-    busy?: number;
     back: number;
     put: number;
   }>;
@@ -294,8 +294,7 @@ interface PipelineTrace {
 
 /**
  * One line per picture: its slices on the page by phase (count, work, span from asked), the
- * waits between them, the chunks of entries sent, and each worker's share: when asked, painted
- * (its ms of work), back and put in place.
+ * waits between them, and the bands: when handed, painted on which worker, back and put.
  */
 function pipelineLine(trace: PipelineTrace, readyMs: number): string {
   const phases = new Map<string, { n: number; work: number; from: number; to: number }>();
@@ -320,18 +319,19 @@ function pipelineLine(trace: PipelineTrace, readyMs: number): string {
         `${names[k] ?? k} ${p.n}× ${p.work.toFixed(0)} ms work in ${p.from.toFixed(0)}–${p.to.toFixed(0)}`,
     )
     .join(', ');
-  const chunks = trace.chunks ?? [];
-  const sent =
-    chunks.length > 0
-      ? `; ${chunks.length / 2} chunks sent, first at ${chunks[1]}, last at ${chunks[chunks.length - 1]}`
-      : '';
+  const workers = new Map<number, number[]>();
+  for (const b of trace.bands) {
+    const list = workers.get(b.worker) ?? [];
+    list.push(b.ended - b.began);
+    workers.set(b.worker, list);
+  }
   const bands = trace.bands
     .map(
       (b) =>
-        `[w${b.worker} ${b.began.toFixed(0)}–${b.ended.toFixed(0)}${b.busy !== undefined ? ` (${b.busy.toFixed(0)} ms work)` : ''}, back ${b.back.toFixed(0)}, put ${(b.put - b.back).toFixed(1)}]`,
+        `[${b.rows} rows ${(b.count / 1000).toFixed(0)}k: handed ${b.handed.toFixed(0)}, w${b.worker} ${b.began.toFixed(0)}–${b.ended.toFixed(0)}, back ${b.back.toFixed(0)}, put ${(b.put - b.back).toFixed(1)}]`,
     )
     .join(' ');
-  return `${(trace.entries / 1000).toFixed(0)}k entries; page: ${page}; waits between slices ${gaps.toFixed(0)} ms${sent}; ready ${readyMs.toFixed(0)}; workers ${bands}`;
+  return `${(trace.entries / 1000).toFixed(0)}k entries; page: ${page}; waits between slices ${gaps.toFixed(0)} ms; ready ${readyMs.toFixed(0)}; bands ${bands}`;
 }
 
 /** Long tasks since `from` once the page has been quiet for a while. */

@@ -117,12 +117,12 @@ function printLoad(f: LoadFigures): void {
   }
   if (floors.some((s) => !Number.isNaN(s.floor!.parallel))) {
     console.log(
-      '    parallel floor, where its time goes (ms): list entries, sent to the workers, workers, shares put in place, last copy',
+      '    parallel floor, where its time goes (ms): list entries, split in bands, workers, bands put in place, last copy',
     );
     for (const s of floors) {
       const p = s.floor!.phases;
       console.log(
-        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${[p.list, p.send, p.workers, p.put, p.copy].map((v) => v.toFixed(1).padStart(6)).join('  ')}`,
+        `    ${s.what.padEnd(8)}  ${String(s.zoom).padStart(4)}  ${[p.list, p.split, p.workers, p.put, p.copy].map((v) => v.toFixed(1).padStart(6)).join('  ')}`,
       );
     }
   }

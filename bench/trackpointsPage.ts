@@ -3,7 +3,7 @@
 // point on the same canvas as the baseline. Bundled by trackpoints.bench.ts.
 import L from 'leaflet';
 import type { TrackPoint } from '../contract/plotter';
-import { bandPool, setBandWorkers } from '../src/map/track/arrowBands';
+import { bandPool, setBandWorkers, splitBands } from '../src/map/track/arrowBands';
 import {
   ArrowMasks,
   listEntries,
@@ -88,14 +88,14 @@ export interface FloorFigures {
   fastest: number;
   technique: string;
   /**
-   * The occluding buffer painted on the page's workers, each its share of the rows, the shares
-   * put in a scratch canvas as they come and copied once; NaN where there are no workers.
+   * The occluding buffer painted in bands on the page's workers, the bands put in a scratch
+   * canvas as they come and copied once; NaN where there are no workers.
    */
   parallel: number;
   workers: number;
-  /** Where the parallel floor's time goes: listing the entries, sending them to the workers,
-   * the workers (from sent to the last share back), putting shares in place, the last copy. */
-  phases: { list: number; send: number; workers: number; put: number; copy: number };
+  /** Where the parallel floor's time goes: listing the entries, splitting them, the workers
+   * (from the bands handed over to the last one back), putting bands in place, the last copy. */
+  phases: { list: number; split: number; workers: number; put: number; copy: number };
 }
 
 export interface LoadFigures {
@@ -580,7 +580,7 @@ function floorOf(bench: BenchMap, layers: TrackPointLayer[]): FloorFigures {
     technique,
     parallel: Number.NaN,
     workers: 0,
-    phases: { list: 0, send: 0, workers: 0, put: 0, copy: 0 },
+    phases: { list: 0, split: 0, workers: 0, put: 0, copy: 0 },
   };
 }
 
@@ -589,7 +589,7 @@ async function parallelFloor(
   bench: BenchMap,
   layers: TrackPointLayer[],
 ): Promise<{ ms: number; phases: FloorFigures['phases'] }> {
-  const phases = { list: 0, send: 0, workers: 0, put: 0, copy: 0 };
+  const phases = { list: 0, split: 0, workers: 0, put: 0, copy: 0 };
   const pool = bandPool();
   if (!pool) return { ms: Number.NaN, phases };
   const ctx = (bench.renderer as unknown as { _ctx: CanvasRenderingContext2D })._ctx;
@@ -608,25 +608,24 @@ async function parallelFloor(
   const scratch = new ArrowScratch();
   const rgbOf = (palette: readonly string[]) => Uint8Array.from(palette.flatMap(parseColor));
   const half = ArrowSprites.half(k) * ratio;
-  let timing = { list: 0, send: 0, workers: 0, put: 0, copy: 0 };
+  let timing = { list: 0, split: 0, workers: 0, put: 0, copy: 0 };
   const once = () =>
     new Promise<number>((resolve) => {
       ctx.getImageData(0, 0, 1, 1);
       const t0 = performance.now();
       const count = listEntries(sets, { a: m.a, d: m.d, e: m.e, f: m.f }, half, rgbOf, scratch, work);
       const t1 = performance.now();
-      let left = pool.size;
-      let t2 = t1;
-      const shared = pool.share(
+      const bands = splitBands(work, count, masks[0].fill.side, h, 2 * pool.size, (size) =>
+        pool.reuseEntries(size),
+      );
+      const t2 = performance.now();
+      timing = { list: t1 - t0, split: t2 - t1, workers: 0, put: 0, copy: 0 };
+      let left = bands.length;
+      pool.paint(
         {
-          onShare: (pixels, boxes, times) => {
+          onBand: (band, pixels) => {
             const p0 = performance.now();
-            const image = new ImageData(pixels.subarray(0, 4 * w * h), w, h);
-            for (let b = 0; b < boxes.length; b += 4) {
-              const [x0, y0, x1, y1] = [boxes[b], boxes[b + 1], boxes[b + 2], boxes[b + 3]];
-              surfaceCtx.putImageData(image, 0, 0, x0, y0, x1 - x0, y1 - y0);
-            }
-            shared.giveBack(times.worker, pixels.buffer);
+            surfaceCtx.putImageData(new ImageData(pixels, w, band.y1 - band.y0), 0, band.y0);
             timing.put += performance.now() - p0;
             if (--left > 0) return;
             timing.workers = p0 - t2;
@@ -644,11 +643,9 @@ async function parallelFloor(
         `${k}|${ratio}`,
         masks,
         w,
-        h,
+        bands,
+        work.rampColors,
       );
-      shared.send(work, 0, count, work.rampColors, true);
-      t2 = performance.now();
-      timing = { list: t1 - t0, send: t2 - t1, workers: 0, put: 0, copy: 0 };
     });
   // The first run hands the workers what they keep (masks and their layouts).
   await once();

@@ -1,47 +1,34 @@
-// A large arrow picture painted on a few workers at once. One thread cannot lay the hundreds of
-// thousands of images of a crowded view in the time a zoom allows, however the pixels are
-// written; the picture's tiles are independent (each pixel's result depends only on the entries
-// over it, in order), so each worker paints its share of the tiles (SharePainter) while the page
-// is still listing the entries, and the page puts the shares in place as they come back.
-// The split into bands below cuts a picture's entries into horizontal bands of about as many each.
-import type { BandEntries, MaskPair } from './arrowMask';
+// A large arrow picture painted as horizontal bands on a few workers at once. One thread cannot
+// lay the hundreds of thousands of images of a crowded view in the time a zoom allows, however
+// the pixels are written; the bands are independent (each pixel's result depends only on the
+// entries over it, in order), so each worker lays its band's entries front to back as the whole
+// picture would, and the page puts the bands in place as they come back.
+import { type BandEntries, bandBuffers, type MaskPair } from './arrowMask';
 
-/**
- * What a worker is asked: masks to keep under a key, or its share of a picture: started, then
- * given the entries chunk after chunk as the page lists them (`last` on the final one), or
- * dropped.
- */
+/** A worker's answer to a band: its pixels, and the entry arrays back for reuse. */
+export interface BandAnswer {
+  id: number;
+  pixels: ArrayBuffer;
+  entries: BandEntries;
+  error?: string;
+  /** When the worker started and ended the band, in ms of the shared clock (timeOrigin + now). */
+  began?: number;
+  ended?: number;
+}
+
+/** What a worker is asked: masks to keep under a key, or a band to paint. */
 export type BandMessage =
   | { kind: 'masks'; key: string; masks: MaskPair[] }
   | {
-      kind: 'start';
-      job: number;
+      kind: 'paint';
+      id: number;
       key: string;
       width: number;
       height: number;
-      part: number;
-      parts: number;
-      pixels: ArrayBuffer | null;
-    }
-  | { kind: 'paint'; job: number; count: number; entries: BandEntries; colors: Uint32Array; last: boolean }
-  | { kind: 'drop'; job: number };
-
-/**
- * A worker's answers about its share of a picture: a chunk's entry arrays back for reuse, and,
- * after the last, its pixels with the boxes they fill (x0, y0, x1, y1 each), when it began and
- * ended (ms of the shared clock, timeOrigin + now) and its ms of painting in between.
- */
-export type BandAnswer =
-  | { kind: 'laid'; job: number; entries: BandEntries; error?: string }
-  | {
-      kind: 'share';
-      job: number;
+      count: number;
+      entries: BandEntries;
+      colors: Uint32Array;
       pixels: ArrayBuffer;
-      boxes: number[];
-      began: number;
-      ended: number;
-      busy: number;
-      error?: string;
     };
 
 /** One band of a picture: rows [y0, y1) of its box, and the entries that reach into them. */
@@ -256,48 +243,32 @@ function bareMasks(masks: readonly MaskPair[]): MaskPair[] {
   return masks.map((pair) => ({ halo: bare(pair.halo), fill: bare(pair.fill) }));
 }
 
-/** When a share was asked for, begun and ended by its worker, and came back (page clock). */
-export interface ShareTimes {
+/** A picture's bands handed to the pool: told of each band painted, or that the pool failed. */
+export interface BandJob {
+  onBand: (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>, times: BandTimes) => void;
+  onFail: () => void;
+}
+
+/** When a band was handed over, started and ended by its worker, and came back (page clock). */
+export interface BandTimes {
   handed: number;
   began: number;
   ended: number;
   back: number;
   worker: number;
-  /** The worker's ms of painting it, the waits for its chunks left out. */
-  busy: number;
 }
 
-/** A picture painted by every worker of the pool, told of each worker's share as it is done. */
-export interface ShareJob {
-  onShare: (pixels: Uint8ClampedArray<ArrayBuffer>, boxes: readonly number[], times: ShareTimes) => void;
-  onFail: () => void;
-}
-
-/** How the page feeds a picture shared among the pool's workers. */
-export interface SharedPicture {
-  /** Workers painting it, each one share. */
-  parts: number;
-  /** Sends entries [from, to) of `entries`, with the ramps' colors so far; `last` ends the picture. */
-  send(entries: BandEntries, from: number, to: number, colors: readonly number[], last: boolean): void;
-  /** The pixels of a share, once put in place: its worker paints its next share into them. */
-  giveBack(part: number, pixels: ArrayBuffer): void;
-  /** Stops the picture: its shares are thrown away. */
-  drop(): void;
-}
-
-interface Shared {
-  job: ShareJob;
-  /** When the picture was started (page clock). */
+interface Task {
   handed: number;
-  /** Shares not back yet. */
-  pending: number;
+  job: BandJob;
+  band: Band;
+  message: Extract<BandMessage, { kind: 'paint' }>;
 }
 
 interface Member {
   worker: Worker;
   masks: Set<string>;
-  /** The pixel buffer of this worker's last share, back from the page for its next. */
-  sparePixels: ArrayBuffer | null;
+  task: Task | null;
 }
 
 /** Index of the smallest item whose size is at least `size`, or -1. */
@@ -312,27 +283,25 @@ function smallestFit<T>(items: readonly T[], size: number, sizeOf: (item: T) => 
 
 /** Most workers a pool starts, whatever the processor count. */
 const MAX_WORKERS = 8;
-/** Entry arrays kept for reuse: a few chunks per worker. */
-const SPARE_ENTRIES = 4 * MAX_WORKERS;
 
-/** A few workers painting pictures together, each its share of the tiles. */
+/** A few workers painting bands, each given the next band waiting as it becomes free. */
 export class BandPool {
   private readonly members: Member[] = [];
+  private queue: Task[] = [];
+  private nextId = 1;
   private broken = false;
-  /** Shares painted so far, and asked for. */
+  /** Bands painted so far, and handed over to be painted. */
   painted = 0;
   handed = 0;
-  /** Entry arrays back from the workers, for the next chunks. */
+  /** Pixel buffers and entry arrays back from the workers, for the next bands. */
+  private spareBuffers: ArrayBuffer[] = [];
   private spareEntries: BandEntries[] = [];
   private readonly masks = new Map<string, MaskPair[]>();
-  /** Pictures being painted, by id. */
-  private readonly shared = new Map<number, Shared>();
-  private nextShared = 1;
 
   constructor(make: () => Worker, size: number) {
     for (let w = 0; w < size; w++) {
       const worker = make();
-      const member: Member = { worker, masks: new Set(), sparePixels: null };
+      const member: Member = { worker, masks: new Set(), task: null };
       worker.onmessage = (event: MessageEvent<BandAnswer>) => this.answered(member, event.data);
       worker.onerror = (event) => {
         event.preventDefault?.();
@@ -351,7 +320,7 @@ export class BandPool {
   }
 
   /** Gives every worker the masks kept under `key`, once: they make their layouts meanwhile. */
-  shareMasks(key: string, masks: readonly MaskPair[]): void {
+  share(key: string, masks: readonly MaskPair[]): void {
     if (this.broken) return;
     if (!this.masks.has(key)) this.masks.set(key, bareMasks(masks));
     const bare = this.masks.get(key) as MaskPair[];
@@ -363,119 +332,96 @@ export class BandPool {
   }
 
   /**
-   * Starts a picture `width` × `height` painted by every worker, each its share of the tiles (see
-   * SharePainter), with the masks kept under `key`; the page then sends its entries as it lists
-   * them, and is told of each share as it is done.
+   * Entry arrays of at least `size` entries from a band painted before, if any: the smallest
+   * that fit, so pictures of varying sizes reuse what they can rather than touching fresh memory
+   * (the first writes to new pages cost as much as the painting of a small band).
    */
-  share(
-    job: ShareJob,
-    key: string,
-    masks: readonly MaskPair[],
-    width: number,
-    height: number,
-  ): SharedPicture {
-    const id = this.nextShared++;
-    const parts = this.members.length;
-    const picture: SharedPicture = {
-      parts,
-      send: (entries, from, to, colors, last) => this.send(id, entries, from, to, colors, last),
-      giveBack: (part, pixels) => {
-        const member = this.members[part];
-        if (member && !this.broken) member.sparePixels = pixels;
-      },
-      drop: () => {
-        if (!this.shared.delete(id) || this.broken) return;
-        for (const member of this.members)
-          member.worker.postMessage({ kind: 'drop', job: id } satisfies BandMessage);
-      },
-    };
-    if (this.broken) {
-      job.onFail();
-      return picture;
-    }
-    this.shareMasks(key, masks);
-    this.shared.set(id, { job, handed: performance.now(), pending: parts });
-    this.handed += parts;
-    const bytes = 4 * width * height;
-    for (const [part, member] of this.members.entries()) {
-      const spare = member.sparePixels;
-      const pixels = spare && spare.byteLength >= bytes ? spare : null;
-      member.sparePixels = null;
-      member.worker.postMessage(
-        { kind: 'start', job: id, key, width, height, part, parts, pixels } satisfies BandMessage,
-        pixels ? [pixels] : [],
-      );
-    }
-    return picture;
-  }
-
-  private send(
-    id: number,
-    entries: BandEntries,
-    from: number,
-    to: number,
-    colors: readonly number[],
-    last: boolean,
-  ): void {
-    if (this.broken || !this.shared.has(id)) return;
-    const count = to - from;
-    const palette = Uint32Array.from(colors);
-    for (const member of this.members) {
-      // Each worker its own copy, moved to it: the page goes on listing into the same arrays.
-      const copy = this.reuseEntries(count) ?? {
-        left: new Int32Array(count),
-        top: new Int32Array(count),
-        step: new Uint8Array(count),
-        color: new Uint16Array(count),
-      };
-      copy.left.set(entries.left.subarray(from, to));
-      copy.top.set(entries.top.subarray(from, to));
-      copy.step.set(entries.step.subarray(from, to));
-      copy.color.set(entries.color.subarray(from, to));
-      member.worker.postMessage(
-        { kind: 'paint', job: id, count, entries: copy, colors: palette, last } satisfies BandMessage,
-        [copy.left.buffer, copy.top.buffer, copy.step.buffer, copy.color.buffer],
-      );
-    }
-  }
-
-  /**
-   * Entry arrays of at least `size` entries from a chunk laid before, if any: the smallest that
-   * fit, so chunks of varying sizes reuse what they can rather than touching fresh memory.
-   */
-  private reuseEntries(size: number): BandEntries | null {
+  reuseEntries(size: number): BandEntries | null {
     const at = smallestFit(this.spareEntries, size, (e) => e.left.length);
     return at < 0 ? null : this.spareEntries.splice(at, 1)[0];
   }
 
+  /**
+   * Paints the bands of a picture `width` pixels wide with the masks kept under `key` and the
+   * ramps of these 24-bit colors; answers a function that drops the bands not started yet.
+   */
+  paint(
+    job: BandJob,
+    key: string,
+    masks: readonly MaskPair[],
+    width: number,
+    bands: Band[],
+    colors: readonly number[],
+  ): () => void {
+    if (this.broken) {
+      job.onFail();
+      return () => {};
+    }
+    this.share(key, masks);
+    const palette = Uint32Array.from(colors);
+    this.handed += bands.length;
+    for (const band of bands) {
+      const bytes = 4 * width * (band.y1 - band.y0);
+      const at = smallestFit(this.spareBuffers, bytes, (b) => b.byteLength);
+      const pixels = at >= 0 ? this.spareBuffers.splice(at, 1)[0] : new ArrayBuffer(bytes);
+      this.queue.push({
+        handed: performance.now(),
+        job,
+        band,
+        message: {
+          kind: 'paint',
+          id: this.nextId++,
+          key,
+          width,
+          height: band.y1 - band.y0,
+          count: band.count,
+          entries: band.entries,
+          colors: palette,
+          pixels,
+        },
+      });
+    }
+    this.dispatch();
+    return () => {
+      this.queue = this.queue.filter((task) => task.job !== job);
+    };
+  }
+
+  private dispatch(): void {
+    for (const member of this.members) {
+      if (member.task || this.queue.length === 0) continue;
+      const task = this.queue.shift() as Task;
+      member.task = task;
+      const { entries, pixels } = task.message;
+      member.worker.postMessage(task.message, bandBuffers(pixels, entries));
+    }
+  }
+
   private answered(member: Member, answer: BandAnswer): void {
-    if (answer.error) {
+    const task = member.task;
+    member.task = null;
+    if (!task || task.message.id !== answer.id || answer.error) {
       this.fail();
       return;
     }
-    if (answer.kind === 'laid') {
-      this.spareEntries.push(answer.entries);
-      if (this.spareEntries.length > SPARE_ENTRIES) this.spareEntries.shift();
-      return;
-    }
-    const picture = this.shared.get(answer.job);
-    if (!picture) {
-      // Dropped meanwhile: its pixels serve the worker's next share.
-      member.sparePixels = answer.pixels;
-      return;
-    }
-    if (--picture.pending === 0) this.shared.delete(answer.job);
+    const { band, message } = task;
+    band.entries = answer.entries;
+    this.spareEntries.push(answer.entries);
+    if (this.spareEntries.length > 2 * MAX_WORKERS * 2) this.spareEntries.shift();
     this.painted++;
+    this.dispatch();
+    const bytes = 4 * message.width * message.height;
     const origin = performance.timeOrigin;
-    const times: ShareTimes = {
-      handed: picture.handed,
-      began: answer.began - origin,
-      ended: answer.ended - origin,
+    const times: BandTimes = {
+      handed: task.handed,
+      began: (answer.began ?? origin) - origin,
+      ended: (answer.ended ?? origin) - origin,
       back: performance.now(),
       worker: this.members.indexOf(member),
-      busy: answer.busy,
     };
-    picture.job.onShare(new Uint8ClampedArray(answer.pixels), answer.boxes, times);
+    task.job.onBand(band, new Uint8ClampedArray(answer.pixels, 0, bytes), times);
+    this.spareBuffers.push(answer.pixels);
+    if (this.spareBuffers.length > 2 * MAX_WORKERS * 2) this.spareBuffers.shift();
   }
 
   /** Stops the workers: pictures waiting on them are painted another way. */
@@ -487,9 +433,14 @@ export class BandPool {
   private fail(): void {
     if (this.broken) return;
     this.broken = true;
-    const jobs = [...this.shared.values()].map((picture) => picture.job);
-    this.shared.clear();
-    for (const member of this.members) member.worker.terminate();
+    const jobs = new Set<BandJob>();
+    for (const task of this.queue) jobs.add(task.job);
+    for (const member of this.members) {
+      if (member.task) jobs.add(member.task.job);
+      member.task = null;
+      member.worker.terminate();
+    }
+    this.queue = [];
     for (const job of jobs) job.onFail();
   }
 }

@@ -5,7 +5,15 @@
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
 
 import { recordMeasure } from '@core/timeline';
-import { type BandPool, bandPool, type SharedPicture, type ShareJob, type ShareTimes } from './arrowBands';
+import {
+  type Band,
+  type BandJob,
+  type BandPool,
+  type BandTimes,
+  bandPool,
+  splitBands,
+  splitBandsInSteps,
+} from './arrowBands';
 import type { ArrowMask, BandEntries, BlockLayout, MaskPair } from './arrowMask';
 import { ArrowSprites, HEADING_STEPS, headingStep, pixelRatio } from './arrowSprites';
 import { ArrowScratch, type ArrowSet, groupByColor } from './headingArrows';
@@ -159,9 +167,6 @@ const BLOCK_PIXELS = BLOCK_SIDE * BLOCK_SIDE;
 /** Blocks per side of a region, as a shift. */
 const REGION_BITS = 2;
 const REGION_BLOCKS = 1 << (2 * REGION_BITS);
-/** Blocks per side of a plan's tile, as a shift, and regions in a tile. */
-const TILE_BLOCK_BITS = 6 - BLOCK_BITS;
-const TILE_REGIONS = 1 << (2 * (6 - BLOCK_BITS - REGION_BITS));
 
 /**
  * Opaque pixels per 4 × 4 block of a plan's box: a block at 16 is wholly opaque, so nothing laid
@@ -175,12 +180,6 @@ export interface Occlusion {
   /** Wholly opaque blocks per region of 4 × 4 blocks (16 px square); regions per row. */
   regions: Uint8Array;
   regionColumns: number;
-  /**
-   * Wholly opaque regions per tile of the plan (64 px square), the tile's regions beyond the
-   * box counted from the start: at TILE_REGIONS nothing laid in the tile can show any more.
-   */
-  tiles: Uint8Array;
-  tileColumns: number;
   /** Offset in the buffer of each row of an image from its first (row · buffer width). */
   rowStart: Int32Array;
   x0: number;
@@ -250,12 +249,8 @@ function underMask(
       // div255(alpha · (255 − below)): the weight this pixel lets through.
       const w = (alpha[p] * (255 - below) * 257 + 32896) >>> 16;
       pixels[q] = v + ramp[w];
-      if (
-        below + w === 255 &&
-        ++counts[b] === BLOCK_PIXELS &&
-        ++regions[(by >> REGION_BITS) * regionColumns + (bx >> REGION_BITS)] === REGION_BLOCKS
-      ) {
-        occlusion.tiles[(by >> TILE_BLOCK_BITS) * occlusion.tileColumns + (bx >> TILE_BLOCK_BITS)]++;
+      if (below + w === 255 && ++counts[b] === BLOCK_PIXELS) {
+        regions[(by >> REGION_BITS) * regionColumns + (bx >> REGION_BITS)]++;
       }
     }
   }
@@ -291,20 +286,8 @@ function occlusionOf(box: DeviceBox, width: number, work: RasterScratch): Occlus
       regions[(regionRows - 1) * regionColumns + c] += missY * sideBlocks;
     if (missX > 0) regions[regionRows * regionColumns - 1] -= missX * missY;
   }
-  // Regions of edge tiles beyond the box's last regions count as opaque, as above.
-  const tileSide = 1 << (TILE_BITS - BLOCK_BITS - REGION_BITS);
-  const tileColumns = (regionColumns + tileSide - 1) >> (TILE_BITS - BLOCK_BITS - REGION_BITS);
-  const tileRows = (regionRows + tileSide - 1) >> (TILE_BITS - BLOCK_BITS - REGION_BITS);
-  const tiles = work.fullTiles(tileColumns * tileRows);
-  for (let ty = 0; ty < tileRows; ty++) {
-    const inY = Math.min(tileSide, regionRows - ty * tileSide);
-    for (let tx = 0; tx < tileColumns; tx++) {
-      const inX = Math.min(tileSide, regionColumns - tx * tileSide);
-      tiles[ty * tileColumns + tx] = TILE_REGIONS - inX * inY;
-    }
-  }
   const rowStart = Int32Array.from({ length: 256 }, (_, row) => row * width);
-  return { counts, columns, regions, regionColumns, tiles, tileColumns, rowStart, x0: box.x0, y0: box.y0 };
+  return { counts, columns, regions, regionColumns, rowStart, x0: box.x0, y0: box.y0 };
 }
 
 /**
@@ -542,10 +525,10 @@ const REHEARSALS = 3;
 const REHEARSAL_ARROWS = 3000;
 
 /**
- * Lists a picture of scattered arrows, the work a crowded picture does on the page for the band
- * workers, and throws it away.
+ * Lists and splits in bands a picture of scattered arrows, the work a crowded picture does on
+ * the page before the band workers take it, and throws it away.
  */
-function rehearseListing(side: number): void {
+function rehearseListing(side: number, bands: number): void {
   const n = REHEARSAL_ARROWS;
   const width = 1024;
   const height = 640;
@@ -574,7 +557,8 @@ function rehearseListing(side: number): void {
   const set: ArrowSet = { indices, count: n, xs, ys, cos, sin, colorIndex, palette, steps };
   const work = new RasterScratch();
   const rgb = Uint8Array.from([29, 78, 216, 21, 128, 61, 185, 28, 28]);
-  listEntries([set], { a: 1, d: 1, e: 0, f: 0 }, side / 2, () => rgb, new ArrowScratch(), work);
+  const count = listEntries([set], { a: 1, d: 1, e: 0, f: 0 }, side / 2, () => rgb, new ArrowScratch(), work);
+  splitBands(work, count, side, height, bands);
 }
 
 /**
@@ -588,46 +572,25 @@ export function planEntries(
   work: RasterScratch,
   count: number,
 ): RasterPlan {
-  const plan = emptyPlan(target, box, masks, work);
-  if (count === 0 || plan.tiles === 0) {
-    plan.tiles = 0;
-    return plan;
-  }
-  binEntries(plan, count);
-  return plan;
-}
-
-/** A plan of the box with no entries yet, its occlusion counts zeroed. */
-function emptyPlan(
-  target: RasterTarget,
-  box: DeviceBox,
-  masks: readonly MaskPair[],
-  work: RasterScratch,
-): RasterPlan {
+  const { width } = target;
   const tilesX = Math.max(0, Math.ceil((box.x1 - box.x0) / TILE));
   const tilesY = Math.max(0, Math.ceil((box.y1 - box.y0) / TILE));
   const tiles = tilesX * tilesY;
   const starts = work.tiles(tiles + 1);
-  const occlusion = occlusionOf(box, target.width, work);
-  return { target, box, masks, work, tilesX, tiles, starts, occlusion };
-}
-
-/**
- * Lists the first `count` entries of the plan's scratch, in order, under every tile their image
- * overlaps.
- */
-function binEntries(plan: RasterPlan, count: number): void {
-  const { box, work, tilesX, tiles } = plan;
-  const tilesY = tilesX > 0 ? tiles / tilesX : 0;
-  const starts = work.tiles(tiles + 1);
-  plan.starts = starts;
+  const occlusion = occlusionOf(box, width, work);
+  const plan: RasterPlan = { target, box, masks, work, tilesX, tiles, starts, occlusion };
+  if (count === 0 || tiles === 0) {
+    plan.tiles = 0;
+    return plan;
+  }
+  const e = count;
   const { left, top } = work;
   // The box is worked a tile at a time, so the pixels an entry touches stay in the processor's
   // cache: each entry is listed, in order, under every tile its image overlaps.
-  const side = plan.masks[0].fill.side;
+  const side = masks[0].fill.side;
   let bins: Uint32Array | null = null;
   for (let pass = 0; pass < 2; pass++) {
-    for (let n = 0; n < count; n++) {
+    for (let n = 0; n < e; n++) {
       const tx0 = Math.max(0, (left[n] - box.x0) >> TILE_BITS);
       const ty0 = Math.max(0, (top[n] - box.y0) >> TILE_BITS);
       const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
@@ -646,138 +609,7 @@ function binEntries(plan: RasterPlan, count: number): void {
       bins = work.bins(starts[tiles]);
     }
   }
-}
-
-/**
- * `binEntries` for the tiles flagged in `owned` only. Each painter of a shared picture goes
- * through all of its entries, most of them over other painters' tiles: one pass counts the
- * entries of its own tiles and keeps their numbers in `kept`, and only those are gone through
- * again to list them. Answers `kept`, grown if need be.
- */
-function binOwned(plan: RasterPlan, count: number, owned: Uint8Array, kept: Uint32Array): Uint32Array {
-  const { box, work, tilesX, tiles } = plan;
-  const tilesY = tilesX > 0 ? tiles / tilesX : 0;
-  const starts = work.tiles(tiles + 1);
-  plan.starts = starts;
-  const { left, top } = work;
-  const side = plan.masks[0].fill.side;
-  if (kept.length < count) kept = new Uint32Array(Math.max(count, 2 * kept.length));
-  let k = 0;
-  for (let n = 0; n < count; n++) {
-    const tx0 = Math.max(0, (left[n] - box.x0) >> TILE_BITS);
-    const ty0 = Math.max(0, (top[n] - box.y0) >> TILE_BITS);
-    const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
-    const ty1 = Math.min(tilesY - 1, (top[n] + side - 1 - box.y0) >> TILE_BITS);
-    let mine = false;
-    for (let ty = ty0; ty <= ty1; ty++) {
-      for (let tx = tx0; tx <= tx1; tx++) {
-        const t = ty * tilesX + tx;
-        if (owned[t] === 0) continue;
-        starts[t + 1]++;
-        mine = true;
-      }
-    }
-    if (mine) kept[k++] = n;
-  }
-  for (let t = 0; t < tiles; t++) starts[t + 1] += starts[t];
-  const cursor = work.cursor;
-  cursor.set(starts.subarray(0, tiles));
-  const bins = work.bins(starts[tiles]);
-  for (let j = 0; j < k; j++) {
-    const n = kept[j];
-    const tx0 = Math.max(0, (left[n] - box.x0) >> TILE_BITS);
-    const ty0 = Math.max(0, (top[n] - box.y0) >> TILE_BITS);
-    const tx1 = Math.min(tilesX - 1, (left[n] + side - 1 - box.x0) >> TILE_BITS);
-    const ty1 = Math.min(tilesY - 1, (top[n] + side - 1 - box.y0) >> TILE_BITS);
-    for (let ty = ty0; ty <= ty1; ty++) {
-      for (let tx = tx0; tx <= tx1; tx++) {
-        const t = ty * tilesX + tx;
-        if (owned[t] !== 0) bins[cursor[t]++] = n;
-      }
-    }
-  }
-  return kept;
-}
-
-/** Tiles per run of one painter's share along a row of tiles (256 px). */
-const SHARE_RUN = 4;
-
-/**
- * One worker's share of a picture painted by several at once: runs of a few tiles along each row
- * of tiles, dealt out in turn and shifted by one from row to row, so a crowded part of the view
- * falls to all of them. The picture's entries arrive in chunks, in their order, while the page
- * is still listing the rest; each chunk is laid under what the chunks before it laid, which is
- * what laying them all at once does: every pixel takes the entries over it in order, whatever
- * the chunks. Once the last is laid, `finish` turns the share back to straight alpha.
- */
-export class SharePainter {
-  readonly plan: RasterPlan;
-  /** Per tile, whether it is this painter's, and whether anything was laid in it. */
-  private readonly owned: Uint8Array;
-  private readonly touched: Uint8Array;
-  /** The share's boxes of pixels, one per run: x0, y0, x1, y1. */
-  private readonly boxes: number[] = [];
-  /** Numbers of a chunk's entries over this painter's tiles. */
-  private kept: Uint32Array = new Uint32Array(0);
-
-  constructor(
-    readonly data: Uint8ClampedArray,
-    readonly width: number,
-    readonly height: number,
-    masks: readonly MaskPair[],
-    work: RasterScratch,
-    readonly part: number,
-    readonly parts: number,
-  ) {
-    const plan = emptyPlan({ data, width }, { x0: 0, y0: 0, x1: width, y1: height }, masks, work);
-    this.plan = plan;
-    this.owned = new Uint8Array(plan.tiles);
-    this.touched = new Uint8Array(plan.tiles);
-    const { tilesX } = plan;
-    const tilesY = tilesX > 0 ? plan.tiles / tilesX : 0;
-    const runs = Math.ceil(tilesX / SHARE_RUN);
-    for (let ty = 0; ty < tilesY; ty++) {
-      const y0 = ty * TILE;
-      const y1 = Math.min(height, y0 + TILE);
-      for (let run = 0; run < runs; run++) {
-        if ((run + ty) % parts !== part) continue;
-        const tx0 = run * SHARE_RUN;
-        const tx1 = Math.min(tilesX, tx0 + SHARE_RUN);
-        this.owned.fill(1, ty * tilesX + tx0, ty * tilesX + tx1);
-        const x0 = tx0 * TILE;
-        const x1 = Math.min(width, tx1 * TILE);
-        this.boxes.push(x0, y0, x1, y1);
-        for (let y = y0; y < y1; y++) data.fill(0, 4 * (y * width + x0), 4 * (y * width + x1));
-      }
-    }
-  }
-
-  /** The boxes of pixels this painter paints, as x0, y0, x1, y1 (max exclusive) per box. */
-  shareBoxes(): number[] {
-    return this.boxes.slice();
-  }
-
-  /** Lays the next `count` entries of the picture, the 24-bit colors of its ramps so far given. */
-  add(entries: BandEntries, count: number, colors: ArrayLike<number>): void {
-    const plan = this.plan;
-    if (count <= 0 || plan.tiles === 0) return;
-    plan.work.takeEntries(entries, colors);
-    this.kept = binOwned(plan, count, this.owned, this.kept);
-    const { starts } = plan;
-    const full = plan.occlusion.tiles;
-    for (let t = 0; t < plan.tiles; t++) {
-      if (starts[t + 1] === starts[t]) continue;
-      paintRasterEntries(plan, t, starts[t], starts[t + 1]);
-      this.touched[t] = 1;
-      // Wholly opaque: the next chunks' entries over it are not even listed.
-      if (full[t] === TILE_REGIONS) this.owned[t] = 0;
-    }
-  }
-
-  /** Turns the tiles laid into back to straight alpha: the share is then ready. */
-  finish(): void {
-    for (let t = 0; t < this.plan.tiles; t++) if (this.touched[t]) straightenTile(this.plan, t);
-  }
+  return plan;
 }
 
 /**
@@ -833,10 +665,7 @@ export function paintRasterEntries(plan: RasterPlan, t: number, from: number, to
   const ramps = work.ramps;
   const bins = work.binList;
   const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
-  // A tile wholly opaque takes nothing more: every entry left would be laid under it in vain.
-  const full = occlusion.tiles;
   for (let b = from; b < to; b++) {
-    if (full[t] === TILE_REGIONS) return;
     const n = bins[b];
     const c = color[n];
     const pair = masks[step[n]];
@@ -846,13 +675,9 @@ export function paintRasterEntries(plan: RasterPlan, t: number, from: number, to
 
 /** Turns tile t, all its entries laid, back to straight alpha; clear and opaque pixels are right already. */
 export function finishRasterTile(plan: RasterPlan, t: number): void {
-  const { starts } = plan;
+  const { target, starts } = plan;
   if (starts[t + 1] === starts[t]) return;
-  straightenTile(plan, t);
-}
-
-function straightenTile(plan: RasterPlan, t: number): void {
-  const { data, width } = plan.target;
+  const { data, width } = target;
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const tile = tileBox(plan, t, { x0: 0, y0: 0, x1: 0, y1: 0 });
   for (let y = tile.y0; y < tile.y1; y++)
@@ -964,16 +789,6 @@ export class RasterScratch {
   private blockCounts = new Uint8Array(0);
 
   private regionCounts = new Uint8Array(0);
-
-  private tileCounts = new Uint8Array(0);
-
-  /** Zeroed opaque-region counters of `size` tiles. */
-  fullTiles(size: number): Uint8Array {
-    if (this.tileCounts.length < size) this.tileCounts = new Uint8Array(size);
-    const counts = this.tileCounts.subarray(0, size);
-    counts.fill(0);
-    return counts;
-  }
 
   /** Zeroed opaque-block counters of `size` regions. */
   regions(size: number): Uint8Array {
@@ -1265,7 +1080,7 @@ export class ArrowRasterPainter {
     // The band workers make their own layouts of the masks, ahead of the first crowded picture.
     const made = this.masks.made(k, ratio);
     const pool = bandPool();
-    if (made) pool?.shareMasks(`${k}|${ratio}`, made);
+    if (made) pool?.share(`${k}|${ratio}`, made);
     for (let step = 0; step < HEADING_STEPS; step++) {
       if (performance.now() >= until) return false;
       this.sprites.footprint(k, step);
@@ -1275,7 +1090,7 @@ export class ArrowRasterPainter {
     // compiled, at half the speed or less: a few small rehearsals compile it.
     while (made && pool && this.rehearsals < REHEARSALS) {
       if (performance.now() >= until) return false;
-      rehearseListing(made[0].fill.side);
+      rehearseListing(made[0].fill.side, 2 * pool.size);
       this.rehearsals++;
     }
     return true;
@@ -1503,21 +1318,20 @@ interface Listing {
 
 /**
  * Where a picture's time went, in ms after it was asked: its slices on the page (phase: l
- * listing for the workers, p painting here; start; length), the chunks sent (entries sent so far,
- * ms after asked), and per worker share its moments (started, begun and ended on the worker,
- * back, put in place) and the worker's ms of painting.
+ * listing, s splitting, p painting here; start; length), and per band its rows, entries, worker
+ * and moments (handed over, begun and ended on the worker, back, put in place).
  */
 export interface JobTrace {
   asked: number;
   entries: number;
   slices: Array<string | number>;
-  chunks: number[];
   bands: Array<{
+    rows: number;
+    count: number;
     worker: number;
     handed: number;
     began: number;
     ended: number;
-    busy: number;
     back: number;
     put: number;
   }>;
@@ -1525,12 +1339,6 @@ export interface JobTrace {
 
 /** The measure a picture's trace is recorded under, from its asking to its readiness. */
 export const ARROWS_PIPELINE_MEASURE = 'arrows pipeline';
-
-/**
- * Most ms of listing before what is listed goes to the workers: the first chunk starts them
- * soon after the picture is asked, and later ones keep them fed while the page lists the rest.
- */
-const CHUNK_MS = 4;
 
 /** One picture painted tile by tile over several tasks into its own buffer and canvas. */
 class RasterJob {
@@ -1540,19 +1348,19 @@ class RasterJob {
   /** Makes what the plan needs until the clock passes `until`; answers whether all is made. */
   warm: ((until: number) => boolean) | null = null;
   prepare: (() => RasterPlan | null) | null = null;
-  /** The workers painting the picture, and what lists its entries for them. */
+  /** The workers painting the picture in bands, and what lists its entries for them. */
   bands: BandPool | null = null;
   list: (() => Listing | null) | null = null;
   /** The entries being listed for the workers, over as many slices as it takes. */
   private listing: Listing | null = null;
-  /** The picture as the workers paint it, once its first entries are sent; entries sent so far. */
-  private shared: SharedPicture | null = null;
-  private sent = 0;
-  /** Shares expected and back, and whether the last entries have been sent. */
+  /** Its entries being shared out among the bands, a few thousand at a step. */
+  private splitting: Generator<Band | undefined, Band[], void> | null = null;
+  /** Bands handed to the workers so far, and whether the last of them has been. */
   private bandsSent = 0;
   private bandsBack = 0;
   private allSent = false;
-  /** Drops the picture on the workers; set while they paint. */
+  private bandJob: BandJob | null = null;
+  /** Drops the bands not started yet; set while the workers paint. */
   private dropBands: (() => void) | null = null;
   private finished: (() => void) | null = null;
   readonly work: RasterScratch;
@@ -1564,10 +1372,10 @@ class RasterJob {
   /** The tile being painted, and the next of its entries. */
   private next = 0;
   private entry = 0;
-  /** Whether the picture's slices on this thread are over (entries all sent, done or dropped). */
+  /** Whether the picture's slices on this thread are over (bands handed over, done or dropped). */
   pageFree = false;
   /** Where the picture's time goes, for profiles and benchmarks (see JobTrace). */
-  readonly trace: JobTrace = { asked: performance.now(), entries: 0, slices: [], chunks: [], bands: [] };
+  readonly trace: JobTrace = { asked: performance.now(), entries: 0, slices: [], bands: [] };
 
   constructor(
     readonly key: string,
@@ -1591,7 +1399,7 @@ class RasterJob {
     }
   }
 
-  /** Stops the picture: slices not run yet are dropped, and the workers' shares thrown away. */
+  /** Stops the picture: slices not run yet and bands not started are dropped. */
   cancel(): void {
     this.cancelled = true;
     if (this.dropBands) {
@@ -1625,140 +1433,147 @@ class RasterJob {
   private slices(finished: () => void): void {
     nextTask(() => {
       const t0 = performance.now();
-      const phase = this.bands && !this.plan ? 'l' : 'p';
+      const phase = this.splitting ? 's' : this.bands && !this.plan ? 'l' : 'p';
       try {
         this.slice(finished);
       } finally {
-        const r = (t: number) => Math.round(10 * t) / 10;
-        this.trace.slices.push(phase, r(t0 - this.trace.asked), r(performance.now() - t0));
+        this.trace.slices.push(
+          phase,
+          Math.round(10 * (t0 - this.trace.asked)) / 10,
+          Math.round(10 * (performance.now() - t0)) / 10,
+        );
       }
     });
   }
 
   private slice(finished: () => void): void {
-    if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
-      finished();
-      return;
-    }
-    const until = performance.now() + SLICE_MS;
-    if (this.warm) {
-      if (!this.warm(until)) {
-        this.slices(finished);
-        return;
-      }
-      this.warm = null;
-      if (performance.now() >= until) {
-        this.slices(finished);
-        return;
-      }
-    }
-    if (this.bands && (this.list || this.listing) && !this.plan) {
-      if (!this.listing) {
-        this.listing = (this.list as NonNullable<RasterJob['list']>)();
-        this.list = null;
-      }
-      const listing = this.listing;
-      if (listing && this.listForWorkers(listing, until, finished)) return;
-      this.listing = null;
-      // Nothing the workers can paint, or they failed: the slices below paint it.
-      this.bands = null;
-    }
-    if (!this.plan && this.prepare) {
-      this.plan = this.prepare();
-      this.prepare = null;
-      if (!this.plan) {
-        this.cancelled = true;
+    {
+      if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
         finished();
-        this.onReady();
         return;
       }
-    }
-    const plan = this.plan as RasterPlan;
-    // The clock is read every few hundred entries: one tile may hold thousands.
-    while (this.next < plan.tiles && performance.now() < until) {
-      const t = this.next;
-      const end = plan.starts[t + 1];
-      const from = Math.max(this.entry, plan.starts[t]);
-      const to = Math.min(end, from + ENTRIES_PER_CHECK);
-      paintRasterEntries(plan, t, from, to);
-      this.entry = to;
-      if (to === end) {
-        finishRasterTile(plan, t);
-        this.next++;
+      const until = performance.now() + SLICE_MS;
+      if (this.warm) {
+        if (!this.warm(until)) {
+          this.slices(finished);
+          return;
+        }
+        this.warm = null;
+        if (performance.now() >= until) {
+          this.slices(finished);
+          return;
+        }
       }
-    }
-    if (this.next < plan.tiles) {
-      this.slices(finished);
-      return;
-    }
-    this.ctx.putImageData(new ImageData(this.data, this.w, this.h), 0, 0);
-    this.done = true;
-    finished();
-    if (!this.cancelled) this.onReady();
-  }
-
-  /**
-   * Lists entries until the clock passes `until`, sending what is listed to the workers every
-   * few ms, so they paint while the rest is listed; answers false when the workers cannot take
-   * the picture (none listed, or the pool failed) and the page must paint it.
-   */
-  private listForWorkers(listing: Listing, until: number, finished: () => void): boolean {
-    const { lister } = listing;
-    for (;;) {
-      const all = lister.more(Math.min(until, performance.now() + CHUNK_MS));
-      const pool = this.bands;
-      if (!pool) return false;
-      if (!this.shared && lister.count > 0) {
-        if (!pool.usable) return false;
-        this.finished = finished;
-        this.shared = pool.share(this.shareJob(finished), listing.key, listing.masks, this.w, this.h);
-        // Failed at once: painted here.
-        if (!this.bands) return false;
-        this.bandsSent = this.shared.parts;
-        this.dropBands = () => this.shared?.drop();
-      }
-      const shared = this.shared;
-      if (shared && (lister.count > this.sent || all)) {
-        shared.send(this.work, this.sent, lister.count, this.work.rampColors, all);
-        this.sent = lister.count;
-        this.trace.chunks.push(this.sent, Math.round(performance.now() - this.trace.asked));
-      }
-      if (all) {
-        // Nothing listed: nothing for the workers.
-        if (!shared) return false;
-        this.trace.entries = this.sent;
+      if (this.bands && (this.list || this.listing) && !this.plan) {
+        if (!this.listing) {
+          this.listing = (this.list as NonNullable<RasterJob['list']>)();
+          this.list = null;
+        }
+        const listing = this.listing;
+        if (listing && !this.splitting && !listing.lister.more(until)) {
+          this.slices(finished);
+          return;
+        }
+        const pool = this.bands;
+        if (listing && !this.splitting && listing.lister.count > 0 && pool.usable) {
+          this.trace.entries = listing.lister.count;
+          // Twice as many bands as workers: a worker done early takes another instead of waiting.
+          this.splitting = splitBandsInSteps(
+            this.work,
+            listing.lister.count,
+            listing.masks[0].fill.side,
+            this.h,
+            2 * pool.size,
+            (size) => pool.reuseEntries(size),
+          );
+        }
+        if (listing && this.splitting) {
+          for (;;) {
+            const step = this.splitting.next();
+            if (step.done && this.bandsSent === 0) break;
+            if (step.done) {
+              this.splitting = null;
+              this.listing = null;
+              this.allSent = true;
+              // The page waits for the workers from here on.
+              if (this.bands) this.freePage();
+              this.finishBands();
+              return;
+            }
+            // Each band goes to the workers as soon as it is whole, while the next is filled.
+            if (step.value) this.sendBand(listing, step.value, finished);
+            // A worker failed meanwhile: the picture is painted here, the slices below.
+            if (!this.bands) break;
+            if (performance.now() >= until) {
+              this.slices(finished);
+              return;
+            }
+          }
+        }
         this.listing = null;
-        this.allSent = true;
-        // The page waits for the workers from here on.
-        this.freePage();
-        this.finishBands();
-        return true;
+        // Nothing the workers can paint: the slices below do it.
+        this.bands = null;
       }
-      if (performance.now() >= until) {
+      if (!this.plan && this.prepare) {
+        this.plan = this.prepare();
+        this.prepare = null;
+        if (!this.plan) {
+          this.cancelled = true;
+          finished();
+          this.onReady();
+          return;
+        }
+      }
+      const plan = this.plan as RasterPlan;
+      // The clock is read every few hundred entries: one tile may hold thousands.
+      while (this.next < plan.tiles && performance.now() < until) {
+        const t = this.next;
+        const end = plan.starts[t + 1];
+        const from = Math.max(this.entry, plan.starts[t]);
+        const to = Math.min(end, from + ENTRIES_PER_CHECK);
+        paintRasterEntries(plan, t, from, to);
+        this.entry = to;
+        if (to === end) {
+          finishRasterTile(plan, t);
+          this.next++;
+        }
+      }
+      if (this.next < plan.tiles) {
         this.slices(finished);
-        return true;
+        return;
       }
+      this.ctx.putImageData(new ImageData(this.data, this.w, this.h), 0, 0);
+      this.done = true;
+      finished();
+      if (!this.cancelled) this.onReady();
     }
   }
 
-  private shareJob(finished: () => void): ShareJob {
+  /** Hands the pool one band of the listed entries, the picture's band job made with the first. */
+  private sendBand(listed: Listing, band: Band, finished: () => void): void {
+    const pool = this.bands as BandPool;
+    if (!this.bandJob) {
+      this.finished = finished;
+      this.bandJob = this.makeBandJob(finished);
+    }
+    this.bandsSent++;
+    this.dropBands = pool.paint(this.bandJob, listed.key, listed.masks, this.w, [band], this.work.rampColors);
+  }
+
+  private makeBandJob(finished: () => void): BandJob {
     const ctx = this.ctx as CanvasRenderingContext2D;
-    const onShare = (pixels: Uint8ClampedArray<ArrayBuffer>, boxes: readonly number[], times: ShareTimes) => {
+    const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>, times: BandTimes) => {
       if (this.cancelled) return;
-      const image = new ImageData(pixels.subarray(0, 4 * this.w * this.h), this.w, this.h);
-      for (let k = 0; k < boxes.length; k += 4) {
-        const [x0, y0, x1, y1] = [boxes[k], boxes[k + 1], boxes[k + 2], boxes[k + 3]];
-        ctx.putImageData(image, 0, 0, x0, y0, x1 - x0, y1 - y0);
-      }
-      this.shared?.giveBack(times.worker, pixels.buffer);
+      ctx.putImageData(new ImageData(pixels, this.w, band.y1 - band.y0), 0, band.y0);
       const at = this.trace.asked;
       const r = (t: number) => Math.round(10 * (t - at)) / 10;
       this.trace.bands.push({
+        rows: band.y1 - band.y0,
+        count: band.count,
         worker: times.worker,
         handed: r(times.handed),
         began: r(times.began),
         ended: r(times.ended),
-        busy: Math.round(10 * times.busy) / 10,
         back: r(times.back),
         put: r(performance.now()),
       });
@@ -1770,15 +1585,15 @@ class RasterJob {
       this.dropBands = null;
       this.finished = null;
       this.bands = null;
-      // Still listing: the slices going on paint the picture instead.
+      // Bands still being filled: the slices going on paint the picture instead.
       if (!this.allSent) return;
       if (!this.cancelled) this.slices(finished);
       else finished();
     };
-    return { onShare, onFail };
+    return { onBand, onFail };
   }
 
-  /** Ends the picture once the last entries are sent and every share is back. */
+  /** Ends the picture once the last band is sent and every band is back. */
   private finishBands(): void {
     if (!this.allSent || this.bandsBack < this.bandsSent || this.cancelled || this.done) return;
     const finished = this.finished as () => void;
