@@ -1309,31 +1309,6 @@ export function nextTask(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
-/** The browser's task scheduler, where it has one. */
-const taskScheduler = (
-  globalThis as {
-    scheduler?: { postTask?: (fn: () => void, options: { priority: 'user-blocking' }) => Promise<unknown> };
-  }
-).scheduler;
-
-/**
- * Runs `fn` in a task of its own ahead of the page's ordinary tasks, where the browser can: the
- * slices of a picture the view waits for. Each slice is short, and the browser still renders
- * between them; without a scheduler, as `nextTask`.
- */
-function urgentTask(fn: () => void): void {
-  if (typeof taskScheduler?.postTask !== 'function') {
-    nextTask(fn);
-    return;
-  }
-  taskScheduler.postTask(fn, { priority: 'user-blocking' }).catch((error) => {
-    // Reported as an uncaught error, as a failing task of `nextTask` is.
-    setTimeout(() => {
-      throw error;
-    }, 0);
-  });
-}
-
 /** A picture's entries being listed for the band workers, with the masks they are laid with. */
 interface Listing {
   masks: readonly MaskPair[];
@@ -1456,7 +1431,7 @@ class RasterJob {
   }
 
   private slices(finished: () => void): void {
-    urgentTask(() => {
+    nextTask(() => {
       const t0 = performance.now();
       const phase = this.splitting ? 's' : this.bands && !this.plan ? 'l' : 'p';
       try {
