@@ -272,6 +272,66 @@ interface StepFigures {
   /** Each picture of the lines and of the arrows: asked and ready, in ms after the move's end. */
   spans: Array<{ name: string; from: number; to: number }>;
   longestTaskMs: number;
+  /** Where each arrows' picture's time went (the painter's trace), summed up in a line. */
+  pipelines: string[];
+}
+
+/** Trace of an arrows' picture as the painter records it (arrowRaster.ts JobTrace). */
+interface PipelineTrace {
+  entries: number;
+  slices: Array<string | number>;
+  bands: Array<{
+    rows: number;
+    count: number;
+    worker: number;
+    handed: number;
+    began: number;
+    ended: number;
+    back: number;
+    put: number;
+  }>;
+}
+
+/**
+ * One line per picture: its slices on the page by phase (count, work, span from asked), the
+ * waits between them, and the bands: when handed, painted on which worker, back and put.
+ */
+function pipelineLine(trace: PipelineTrace, readyMs: number): string {
+  const phases = new Map<string, { n: number; work: number; from: number; to: number }>();
+  let gaps = 0;
+  let lastEnd = 0;
+  for (let i = 0; i < trace.slices.length; i += 3) {
+    const phase = trace.slices[i] as string;
+    const start = trace.slices[i + 1] as number;
+    const ms = trace.slices[i + 2] as number;
+    const p = phases.get(phase) ?? { n: 0, work: 0, from: start, to: start };
+    p.n++;
+    p.work += ms;
+    p.to = start + ms;
+    phases.set(phase, p);
+    if (i > 0) gaps += Math.max(0, start - lastEnd);
+    lastEnd = start + ms;
+  }
+  const names: Record<string, string> = { l: 'list', s: 'split', p: 'paint here' };
+  const page = [...phases]
+    .map(
+      ([k, p]) =>
+        `${names[k] ?? k} ${p.n}× ${p.work.toFixed(0)} ms work in ${p.from.toFixed(0)}–${p.to.toFixed(0)}`,
+    )
+    .join(', ');
+  const workers = new Map<number, number[]>();
+  for (const b of trace.bands) {
+    const list = workers.get(b.worker) ?? [];
+    list.push(b.ended - b.began);
+    workers.set(b.worker, list);
+  }
+  const bands = trace.bands
+    .map(
+      (b) =>
+        `[${b.rows} rows ${(b.count / 1000).toFixed(0)}k: handed ${b.handed.toFixed(0)}, w${b.worker} ${b.began.toFixed(0)}–${b.ended.toFixed(0)}, back ${b.back.toFixed(0)}, put ${(b.put - b.back).toFixed(1)}]`,
+    )
+    .join(' ');
+  return `${(trace.entries / 1000).toFixed(0)}k entries; page: ${page}; waits between slices ${gaps.toFixed(0)} ms; ready ${readyMs.toFixed(0)}; bands ${bands}`;
 }
 
 /** Long tasks since `from` once the page has been quiet for a while. */
@@ -300,6 +360,7 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
     performance.clearMeasures('map: arrows painted');
     performance.clearMeasures('map: arrows placed ahead');
     performance.clearMeasures('map: arrows ahead too late');
+    performance.clearMeasures('arrows pipeline');
     return performance.now();
   });
   await act();
@@ -341,10 +402,17 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
       ),
     moments.endAt,
   );
+  const traces = await page.evaluate(() =>
+    performance.getEntriesByName('arrows pipeline').map((e) => ({
+      trace: (e as PerformanceMeasure).detail as PipelineTrace,
+      ms: e.duration,
+    })),
+  );
   return {
     label,
     linesMs,
     spans,
+    pipelines: traces.map((t) => pipelineLine(t.trace, t.ms)),
     paintedMs: moments.paintedAt - moments.endAt,
     longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
   };
@@ -687,6 +755,8 @@ async function main(): Promise<void> {
         console.log(
           `              pictures asked → ready, ms after the move's end: ${step.spans.map((t) => `${t.name} ${t.from.toFixed(0)} → ${t.to.toFixed(0)}`).join(', ')}`,
         );
+      for (const line of step.pipelines)
+        console.log(`              arrows' picture, ms after asked: ${line}`);
     }
     if (frames.length > 0) {
       const sorted = [...frames].sort((x, y) => x - y);

@@ -102,7 +102,10 @@ scope.onmessage = (event) => {
     warmUp(message.key, pairs);
     return;
   }
+  const began = performance.timeOrigin + performance.now();
   const answer = paint(message);
+  answer.began = began;
+  answer.ended = performance.timeOrigin + performance.now();
   const { pixels, entries } = answer;
   scope.postMessage(answer, bandBuffers(pixels, entries));
 };

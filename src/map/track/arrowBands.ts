@@ -11,6 +11,9 @@ export interface BandAnswer {
   pixels: ArrayBuffer;
   entries: BandEntries;
   error?: string;
+  /** When the worker started and ended the band, in ms of the shared clock (timeOrigin + now). */
+  began?: number;
+  ended?: number;
 }
 
 /** What a worker is asked: masks to keep under a key, or a band to paint. */
@@ -61,9 +64,11 @@ const SPLIT_PER_STEP = 8192;
 
 /**
  * `splitBands` in steps of a few thousand entries, so the caller can leave the rest to a later
- * task: a fleet's picture has hundreds of thousands. Bands are filled one after another, and each
- * is yielded as soon as it is whole, so its painting can start while the next is filled; the
- * other steps yield nothing. The entries must not change until it is done.
+ * task: a fleet's picture has hundreds of thousands. One pass counts the entries per row, for
+ * the cuts; one more copies each entry into the band or two its image reaches, in order, so the
+ * bands are whole together at its end; each is then yielded in a step of its own, so its
+ * painting can start at once; the other steps yield nothing. The entries must not change until
+ * it is done.
  */
 export function* splitBandsInSteps(
   entries: BandEntries,
@@ -111,25 +116,9 @@ export function* splitBandsInSteps(
     lastBand[r] = bandOf[Math.min(last, y0 + side - 1)];
     for (let b = firstBand[r]; b <= lastBand[r]; b++) made[b].count += perRow[r];
   }
-  // Entries by the first band they reach, in order: each band's are then merged from its own
-  // and the few bands above whose images reach down into it, not picked out of all of them.
-  const starts = new Uint32Array(made.length + 1);
-  const reachOf = new Uint8Array(made.length);
-  for (let r = 1; r < rows; r++) {
-    starts[firstBand[r] + 1] += perRow[r];
-    reachOf[firstBand[r]] = Math.max(reachOf[firstBand[r]], lastBand[r]);
-  }
-  for (let b = 0; b < made.length; b++) starts[b + 1] += starts[b];
-  const byFirst = new Uint32Array(starts[made.length]);
-  const cursor = starts.slice(0, made.length);
-  for (let from = 0; from < count; from += SPLIT_PER_STEP) {
-    bucketByFirst(top, from, Math.min(count, from + SPLIT_PER_STEP), side, firstBand, cursor, byFirst);
-    yield;
-  }
-  const heads = new Uint32Array(made.length);
-  const ends = new Uint32Array(made.length);
-  for (let b = 0; b < made.length; b++) {
-    const band = made[b];
+  // Each band's arrays, made to its count; then one pass over the entries in order copies each
+  // into the band or two its image reaches, so every band's come out in order.
+  for (const band of made) {
     band.entries = reuse(band.count) ?? {
       left: new Int32Array(band.count),
       top: new Int32Array(band.count),
@@ -137,15 +126,12 @@ export function* splitBandsInSteps(
       color: new Uint16Array(band.count),
     };
     band.count = 0;
-    // The bands whose entries may reach this one: it and those just above.
-    let lists = 0;
-    for (let above = b; above >= 0 && (above === b || reachOf[above] >= b); above--) {
-      heads[lists] = starts[above];
-      ends[lists++] = starts[above + 1];
-    }
-    while (!mergeBand(entries, byFirst, heads, ends, lists, side, lastBand, b, band, SPLIT_PER_STEP)) yield;
-    yield band;
   }
+  for (let from = 0; from < count; from += SPLIT_PER_STEP) {
+    shareOut(entries, from, Math.min(count, from + SPLIT_PER_STEP), side, firstBand, lastBand, made);
+    if (from + SPLIT_PER_STEP < count) yield;
+  }
+  for (const band of made) yield band;
   return made;
 }
 
@@ -161,69 +147,39 @@ function countRows(top: Int32Array, from: number, to: number, side: number, perR
   }
 }
 
-/** Lists entries [from, to) under the first band their images reach, each band's in order. */
-function bucketByFirst(
-  top: Int32Array,
+/** Copies entries [from, to), in order, into every band their images reach, shifted to its top. */
+function shareOut(
+  entries: BandEntries,
   from: number,
   to: number,
   side: number,
   firstBand: Uint8Array,
-  cursor: Uint32Array,
-  byFirst: Uint32Array,
+  lastBand: Uint8Array,
+  bands: Band[],
 ): void {
+  const { left, top, step, color } = entries;
   const rows = firstBand.length;
+  // The bands' arrays and counts as locals: read per entry, a band's fields would be looked up
+  // through two objects each time.
+  const lefts = bands.map((b) => b.entries.left);
+  const tops = bands.map((b) => b.entries.top);
+  const steps = bands.map((b) => b.entries.step);
+  const colors = bands.map((b) => b.entries.color);
+  const y0s = Int32Array.from(bands, (b) => b.y0);
+  const counts = Uint32Array.from(bands, (b) => b.count);
   for (let n = from; n < to; n++) {
     const r = top[n] + side;
-    if (r > 0 && r < rows) byFirst[cursor[firstBand[r]]++] = n;
-  }
-}
-
-/**
- * Copies into band b, in order, the entries of the first `lists` runs of `byFirst` (heads[k] up
- * to ends[k], each in order) whose images reach it, shifted to its top; stops after `limit` of
- * them and answers whether all are gone through.
- */
-function mergeBand(
-  entries: BandEntries,
-  byFirst: Uint32Array,
-  heads: Uint32Array,
-  ends: Uint32Array,
-  lists: number,
-  side: number,
-  lastBand: Uint8Array,
-  b: number,
-  band: Band,
-  limit: number,
-): boolean {
-  const { left, top, step, color } = entries;
-  const into = band.entries;
-  const y = band.y0;
-  let at = band.count;
-  for (let taken = 0; taken < limit; taken++) {
-    // The earliest entry at the head of a run.
-    let pick = -1;
-    let n = 0xffffffff;
-    for (let k = 0; k < lists; k++) {
-      if (heads[k] < ends[k] && byFirst[heads[k]] < n) {
-        n = byFirst[heads[k]];
-        pick = k;
-      }
+    if (r <= 0 || r >= rows) continue;
+    const last = lastBand[r];
+    for (let b = firstBand[r]; b <= last; b++) {
+      const at = counts[b]++;
+      lefts[b][at] = left[n];
+      tops[b][at] = top[n] - y0s[b];
+      steps[b][at] = step[n];
+      colors[b][at] = color[n];
     }
-    if (pick < 0) {
-      band.count = at;
-      return true;
-    }
-    heads[pick]++;
-    const y0 = top[n];
-    if (lastBand[y0 + side] < b) continue;
-    into.left[at] = left[n];
-    into.top[at] = y0 - y;
-    into.step[at] = step[n];
-    into.color[at] = color[n];
-    at++;
   }
-  band.count = at;
-  return false;
+  for (let b = 0; b < bands.length; b++) bands[b].count = counts[b];
 }
 
 /** The masks without their block layouts, which each worker makes for itself. */
@@ -242,11 +198,21 @@ function bareMasks(masks: readonly MaskPair[]): MaskPair[] {
 
 /** A picture's bands handed to the pool: told of each band painted, or that the pool failed. */
 export interface BandJob {
-  onBand: (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => void;
+  onBand: (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>, times: BandTimes) => void;
   onFail: () => void;
 }
 
+/** When a band was handed over, started and ended by its worker, and came back (page clock). */
+export interface BandTimes {
+  handed: number;
+  began: number;
+  ended: number;
+  back: number;
+  worker: number;
+}
+
 interface Task {
+  handed: number;
   job: BandJob;
   band: Band;
   message: Extract<BandMessage, { kind: 'paint' }>;
@@ -352,6 +318,7 @@ export class BandPool {
       const at = smallestFit(this.spareBuffers, bytes, (b) => b.byteLength);
       const pixels = at >= 0 ? this.spareBuffers.splice(at, 1)[0] : new ArrayBuffer(bytes);
       this.queue.push({
+        handed: performance.now(),
         job,
         band,
         message: {
@@ -397,7 +364,15 @@ export class BandPool {
     this.painted++;
     this.dispatch();
     const bytes = 4 * message.width * message.height;
-    task.job.onBand(band, new Uint8ClampedArray(answer.pixels, 0, bytes));
+    const origin = performance.timeOrigin;
+    const times: BandTimes = {
+      handed: task.handed,
+      began: (answer.began ?? origin) - origin,
+      ended: (answer.ended ?? origin) - origin,
+      back: performance.now(),
+      worker: this.members.indexOf(member),
+    };
+    task.job.onBand(band, new Uint8ClampedArray(answer.pixels, 0, bytes), times);
     this.spareBuffers.push(answer.pixels);
     if (this.spareBuffers.length > 2 * MAX_WORKERS * 2) this.spareBuffers.shift();
   }

@@ -4,10 +4,12 @@
 // arrow images pixel by pixel in typed arrays costs a small fraction of that. The picture is the
 // sprites' own: every halo in index order, then the fills grouped by color, source-over.
 
+import { recordMeasure } from '@core/timeline';
 import {
   type Band,
   type BandJob,
   type BandPool,
+  type BandTimes,
   bandPool,
   splitBands,
   splitBandsInSteps,
@@ -1298,6 +1300,8 @@ export class ArrowRasterPainter {
     const asked = performance.now();
     const ready = () => {
       markStage('arrows painted', asked);
+      job.trace.asked = asked;
+      recordMeasure(ARROWS_PIPELINE_MEASURE, asked, undefined, job.trace);
       onReady();
     };
     const job = new RasterJob(key, box, w, h, ready, old, () => this.pageFreed(job));
@@ -1450,6 +1454,30 @@ interface Listing {
   key: string;
 }
 
+/**
+ * Where a picture's time went, in ms after it was asked: its slices on the page (phase: l
+ * listing, s splitting, p painting here; start; length), and per band its rows, entries, worker
+ * and moments (handed over, begun and ended on the worker, back, put in place).
+ */
+export interface JobTrace {
+  asked: number;
+  entries: number;
+  slices: Array<string | number>;
+  bands: Array<{
+    rows: number;
+    count: number;
+    worker: number;
+    handed: number;
+    began: number;
+    ended: number;
+    back: number;
+    put: number;
+  }>;
+}
+
+/** The measure a picture's trace is recorded under, from its asking to its readiness. */
+export const ARROWS_PIPELINE_MEASURE = 'arrows pipeline';
+
 /** One picture painted tile by tile over several tasks into its own buffer and canvas. */
 class RasterJob {
   cancelled = false;
@@ -1484,6 +1512,8 @@ class RasterJob {
   private entry = 0;
   /** Whether the picture's slices on this thread are over (bands handed over, done or dropped). */
   pageFree = false;
+  /** Where the picture's time goes, for profiles and benchmarks (see JobTrace). */
+  readonly trace: JobTrace = { asked: performance.now(), entries: 0, slices: [], bands: [] };
 
   constructor(
     readonly key: string,
@@ -1543,6 +1573,22 @@ class RasterJob {
 
   private slices(finished: () => void): void {
     this.schedule(() => {
+      const t0 = performance.now();
+      const phase = this.splitting ? 's' : this.bands && !this.plan ? 'l' : 'p';
+      try {
+        this.slice(finished);
+      } finally {
+        this.trace.slices.push(
+          phase,
+          Math.round(10 * (t0 - this.trace.asked)) / 10,
+          Math.round(10 * (performance.now() - t0)) / 10,
+        );
+      }
+    });
+  }
+
+  private slice(finished: () => void): void {
+    {
       if (this.cancelled || !this.ctx || (!this.plan && !this.prepare)) {
         finished();
         return;
@@ -1571,6 +1617,7 @@ class RasterJob {
         }
         const pool = this.bands;
         if (listing && !this.splitting && listing.lister.count > 0 && pool.usable) {
+          this.trace.entries = listing.lister.count;
           // Twice as many bands as workers: a worker done early takes another instead of waiting.
           this.splitting = splitBandsInSteps(
             this.work,
@@ -1640,7 +1687,7 @@ class RasterJob {
       this.done = true;
       finished();
       if (!this.cancelled) this.onReady();
-    });
+    }
   }
 
   /** Hands the pool one band of the listed entries, the picture's band job made with the first. */
@@ -1656,9 +1703,21 @@ class RasterJob {
 
   private makeBandJob(finished: () => void): BandJob {
     const ctx = this.ctx as CanvasRenderingContext2D;
-    const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>) => {
+    const onBand = (band: Band, pixels: Uint8ClampedArray<ArrayBuffer>, times: BandTimes) => {
       if (this.cancelled) return;
       ctx.putImageData(new ImageData(pixels, this.w, band.y1 - band.y0), 0, band.y0);
+      const at = this.trace.asked;
+      const r = (t: number) => Math.round(10 * (t - at)) / 10;
+      this.trace.bands.push({
+        rows: band.y1 - band.y0,
+        count: band.count,
+        worker: times.worker,
+        handed: r(times.handed),
+        began: r(times.began),
+        ended: r(times.ended),
+        back: r(times.back),
+        put: r(performance.now()),
+      });
       this.bandsBack++;
       this.finishBands();
     };
