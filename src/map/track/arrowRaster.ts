@@ -1303,9 +1303,9 @@ const waitingTasks: Array<() => void> = [];
 const idleChannels: TaskChannel[] = [];
 const MAX_IDLE_CHANNELS = 16;
 /**
- * The channel whose message came last. The page runs a port's messages one after the other in
- * one task while there are more: one posted on it from its own task (or that task's promises)
- * would run in that same task.
+ * The channel whose message came last. A port may take the messages waiting on it one after the
+ * other without a turn for anything else (Node's do): one posted on it from its own callback, or
+ * that callback's promises, would run ahead of the timers and other tasks waiting.
  */
 let lastRun: TaskChannel | null = null;
 
