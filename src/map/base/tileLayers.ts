@@ -1,3 +1,4 @@
+import { nextTask } from '@map/track/arrowRaster';
 import { escapeMarkup } from '@vessel/markup';
 import L from 'leaflet';
 import { nauticalTileUrl, satelliteTileUrl, streetTileUrl, tileServices } from './tileServices';
@@ -124,15 +125,12 @@ class ZoomEndTileLayer extends L.TileLayer {
     } finally {
       delete own._update;
     }
-    const tiles = new MessageChannel();
-    tiles.port1.onmessage = () => {
-      tiles.port1.close();
+    nextTask(() => {
       const map = this._map as (L.Map & { _animatingZoom?: boolean; _animateToZoom?: number }) | undefined;
       // Still sliding to that zoom; once it has ended, its reset asked for the tiles.
       if (!map?._animatingZoom || map._animateToZoom !== zoomAnim.zoom) return;
       grid._update.call(this, zoomAnim.center);
-    };
-    tiles.port2.postMessage(null);
+    });
   };
 
   private readonly onZoom = (e: L.LeafletEvent): void => {
@@ -144,17 +142,14 @@ class ZoomEndTileLayer extends L.TileLayer {
     }
     if (this.endQueued) return;
     this.endQueued = true;
-    const end = new MessageChannel();
-    end.port1.onmessage = () => {
-      end.port1.close();
+    nextTask(() => {
       this.endQueued = false;
       const map = this._map as (L.Map & { _animatingZoom?: boolean }) | undefined;
       // Off the map by now, or a zoom that started meanwhile and ends with its own reset.
       if (!map || map._animatingZoom) return;
       grid._resetView.call(this);
       grid._onMoveEnd.call(this);
-    };
-    end.port2.postMessage(null);
+    });
   };
 
   private readonly onMoveEnd = (): void => {

@@ -30,6 +30,8 @@ interface DrawnLayer {
   listFor?(view: L.Bounds): void;
   /** Set on layers that hand their arrows to the renderer's batch instead of painting them. */
   joinsArrowBatch?: boolean;
+  /** Told that the view is left ahead of the repaint for the next one (see onMoveEnd). */
+  leaveView?(): void;
 }
 
 /** Longest slice of listing arrows ahead of a repaint, in ms. */
@@ -102,10 +104,8 @@ export class SafeCanvas extends L.Canvas {
   private complete = false;
   /** Whether the visible canvas shows the current view's complete picture. */
   private presented = true;
-  /** Whether the repaint for the end of a zoom waits for its own task (see onMoveEnd). */
+  /** Whether the repaint for the end of a move waits for its own task (see onMoveEnd). */
   private updateQueued = false;
-  /** Set by the end of a zoom, read by the end of the move that follows it at once. */
-  private zoomEnded = false;
 
   /** Whether the visible canvas shows every layer as it now is (nothing painted between frames). */
   get settled(): boolean {
@@ -130,7 +130,6 @@ export class SafeCanvas extends L.Canvas {
   _onZoomEnd(): void {
     this.arrowsAhead.end();
     baseOnZoomEnd.call(this);
-    this.zoomEnded = true;
   }
 
   _onAnimZoom(event: L.ZoomAnimEvent): void {
@@ -139,18 +138,17 @@ export class SafeCanvas extends L.Canvas {
   }
 
   /**
-   * The repaint for the view an animated zoom ends in, in a task of its own: its end also runs
-   * every other layer's handlers (a fleet's markers, the tiles, each layer's projection), and all
-   * of them and the repaint in one task made one long task. The pictures of that view were
-   * started with the zoom. The visible canvas keeps the last picture, already placed for the new
-   * view, and says at once that it is no longer the view's. A pan repaints at once: it is what
-   * drops a picture of the view being left that is still being painted.
+   * The repaint for the view a move ends in, in a task of its own: the end of a zoom also runs
+   * every other layer's handlers (a fleet's markers, the tiles, each layer's projection), the end
+   * of a drag all of them in the pointer's event, and all of them and the repaint in one task made
+   * one long task. The pictures of a zoom's view were started with the zoom, a drag's as it
+   * rested. The visible canvas keeps the last picture, already placed for the new view, and says
+   * at once that it is no longer the view's; a picture of the view left that is still being
+   * painted stops at once.
    */
   private onMoveEnd(): void {
-    const zoomed = this.zoomEnded;
-    this.zoomEnded = false;
     // A view reset (a jump without animation) repaints once, at its end, as Leaflet has it.
-    if (!this.front || !zoomed || (this as unknown as CanvasState)._postponeUpdatePaths) {
+    if (!this.front || (this as unknown as CanvasState)._postponeUpdatePaths) {
       this._update();
       return;
     }
@@ -161,11 +159,14 @@ export class SafeCanvas extends L.Canvas {
     // The arrows the repaint draws are listed first, a slice at a time: listing a fleet's layers
     // in the repaint's task made it a long one.
     const self = this as unknown as CanvasState;
-    const layers = Object.values(self._layers ?? {}).filter((layer) => typeof layer.listFor === 'function');
+    const all = Object.values(self._layers ?? {});
+    for (const layer of all) layer.leaveView?.();
+    const layers = all.filter((layer) => typeof layer.listFor === 'function');
     let next = 0;
     const slice = () => {
       const map = self._map;
-      if (!map || map._animatingZoom) {
+      // A zoom, or a drag, that started meanwhile repaints at its own end.
+      if (!map || map._animatingZoom || (map.dragging as { moving?(): boolean } | undefined)?.moving?.()) {
         this.updateQueued = false;
         return;
       }

@@ -211,7 +211,7 @@ describe('a fleet’s lines painted between frames', () => {
     map.remove();
   });
 
-  it('repaint the view an animated zoom ends in once its other handlers are done, a pan’s and a jump’s at once', async () => {
+  it('repaint the view an animated zoom or a pan ends in once its other handlers are done, a jump’s at once', async () => {
     const { map, renderer } = fixture();
     const three = [colorOf(0), colorOf(1), colorOf(2)];
     fleetLines(3).addTo(map);
@@ -243,9 +243,16 @@ describe('a fleet’s lines painted between frames', () => {
     expect(visible(renderer).picture).toEqual(three);
     redraws.mockClear();
     states.length = 0;
+    // A pan's end is the pointer's event, with every other layer's handlers: the same.
     map.panBy([50, 0], { animate: false });
-    expect(redrawsInZoomEnd).toBe(1);
-    expect(states).toEqual(['painted']);
+    expect(redrawsInZoomEnd).toBe(0);
+    expect(states).toEqual(['pending']);
+    expect(renderer.settled).toBe(false);
+    expect(visible(renderer).picture).toEqual(three);
+    await vi.waitFor(() => expect(renderer.settled).toBe(true), { timeout: 5000 });
+    expect(redraws).toHaveBeenCalled();
+    expect(states).toEqual(['pending', 'painted']);
+    expect(visible(renderer).picture).toEqual(three);
     redraws.mockClear();
     states.length = 0;
     map.setZoom(11, { animate: false });

@@ -107,6 +107,14 @@ export class TrackLinesLayer extends L.Path {
     return (this.threaded?.running ?? false) || (this.sliced?.running ?? false);
   }
 
+  /**
+   * The renderer's view is left, its repaint for the next one a few tasks away: a picture of the
+   * old view still being painted here stops now rather than take those tasks' time.
+   */
+  leaveView(): void {
+    if (this.sliced?.running) this.sliced.cancel();
+  }
+
   /** Painted on worker threads where the platform has them, else here between frames. */
   private picture(): Picture {
     if (this.threaded && !lineWorkers.broken) return this.threaded;

@@ -1433,18 +1433,63 @@ const SLICE_MS = 12;
 /** Entries laid between clock readings (a few hundred microseconds). */
 const ENTRIES_PER_CHECK = 256;
 
-/** Runs `fn` in a task of its own, soon, without the timer's clamping. */
+/** A channel that carries one message at a time, each to a task of its own (see nextTask). */
+interface TaskChannel {
+  port: MessagePort & { ref?(): void; unref?(): void };
+  send: MessagePort;
+}
+
+/** Callbacks waiting for their task, oldest first: each message runs the oldest. */
+const waitingTasks: Array<() => void> = [];
+/** Channels with nothing in flight, for the next calls; the few beyond are closed. */
+const idleChannels: TaskChannel[] = [];
+const MAX_IDLE_CHANNELS = 16;
+/**
+ * The channel whose message came last. A port may take the messages waiting on it one after the
+ * other without a turn for anything else (Node's do): one posted on it from its own callback, or
+ * that callback's promises, would run ahead of the timers and other tasks waiting.
+ */
+let lastRun: TaskChannel | null = null;
+
+/**
+ * Runs `fn` in a task of its own, soon, without the timer's clamping; callbacks run in the order
+ * asked. The channels are kept for later calls: one made per call was two ports and a pipe per
+ * slice of work, hundreds of them in a zoom, all left to the garbage collector, whose pauses
+ * grew with them.
+ */
 export function nextTask(fn: () => void): void {
   if (typeof MessageChannel === 'undefined') {
     setTimeout(fn, 0);
     return;
   }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
+  waitingTasks.push(fn);
+  let task: TaskChannel | undefined;
+  for (let k = idleChannels.length - 1; k >= 0; k--) {
+    if (idleChannels[k] !== lastRun) {
+      task = idleChannels[k];
+      idleChannels.splice(k, 1);
+      break;
+    }
+  }
+  if (task) {
+    task.port.ref?.();
+  } else {
+    const channel = new MessageChannel();
+    const made: TaskChannel = { port: channel.port1, send: channel.port2 };
+    made.port.onmessage = () => {
+      lastRun = made;
+      if (idleChannels.length < MAX_IDLE_CHANNELS) {
+        // Idle, it keeps no process alive (Node).
+        made.port.unref?.();
+        idleChannels.push(made);
+      } else {
+        made.port.close();
+      }
+      waitingTasks.shift()?.();
+    };
+    task = made;
+  }
+  task.send.postMessage(null);
 }
 
 /** A picture's entries being listed for the band workers, with the masks they are laid with. */
