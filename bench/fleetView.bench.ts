@@ -358,6 +358,8 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
     probe.pictures = [];
     performance.clearMeasures('track lines painted');
     performance.clearMeasures('map: arrows painted');
+    performance.clearMeasures('map: arrows placed ahead');
+    performance.clearMeasures('map: arrows ahead too late');
     performance.clearMeasures('arrows pipeline');
     return performance.now();
   });
@@ -382,9 +384,18 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
   );
   const spans = await page.evaluate(
     (endAt) =>
-      ['track lines painted', 'map: arrows painted'].flatMap((name) =>
+      [
+        ['track lines painted', 'lines'],
+        ['map: arrows painted', 'arrows'],
+        ['map: arrows placed ahead', 'arrows placed ahead'],
+        ['map: arrows ahead too late', 'arrows placed too late'],
+      ].flatMap(([name, label]) =>
         performance.getEntriesByName(name).map((e) => ({
-          name: name === 'track lines painted' ? 'lines' : 'arrows',
+          // The arrows placed for a zoom's end view say how long the placing itself took.
+          name:
+            typeof (e as PerformanceMeasure).detail?.workMs === 'number'
+              ? `${label} (placing ${(e as PerformanceMeasure).detail.workMs.toFixed(0)} ms)`
+              : label,
           from: e.startTime - endAt,
           to: e.startTime + e.duration - endAt,
         })),

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import { ArrowBatch, nextTask, type RasterContext } from './arrowRaster';
+import { ArrowsAhead } from './arrowsAhead';
 import { arrowRaster } from './TrackPointLayer';
 
 type Method = (this: L.Canvas, ...args: never[]) => void;
@@ -11,6 +12,8 @@ const baseInitContainer = canvasProto._initContainer;
 const baseDestroyContainer = canvasProto._destroyContainer;
 const baseRendererUpdate = rendererProto._update;
 const baseRendererOnAdd = rendererProto.onAdd;
+const baseOnZoomEnd = rendererProto._onZoomEnd;
+const baseOnAnimZoom = rendererProto._onAnimZoom as (this: L.Canvas, event: L.ZoomAnimEvent) => void;
 const baseGetEvents = (
   L.Canvas.prototype as unknown as { getEvents(): Record<string, L.LeafletEventHandlerFn> }
 ).getEvents;
@@ -84,6 +87,9 @@ export class SafeCanvas extends L.Canvas {
     repaintSoon: () => this.repaintAll(true),
   });
 
+  /** The arrows' picture of the view a zoom ends in, painted while it slides (buffered only). */
+  readonly arrowsAhead = new ArrowsAhead(this as unknown as ConstructorParameters<typeof ArrowsAhead>[0]);
+
   /** Holds on the frame repaints (see holdRepaints) and whether one was asked for meanwhile. */
   private holds = 0;
   private repaintHeld = false;
@@ -119,6 +125,16 @@ export class SafeCanvas extends L.Canvas {
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     return { ...baseGetEvents.call(this), moveend: this.onMoveEnd };
+  }
+
+  _onZoomEnd(): void {
+    this.arrowsAhead.end();
+    baseOnZoomEnd.call(this);
+  }
+
+  _onAnimZoom(event: L.ZoomAnimEvent): void {
+    baseOnAnimZoom.call(this, event);
+    if (this.front) this.arrowsAhead.start(event);
   }
 
   /**
@@ -197,6 +213,7 @@ export class SafeCanvas extends L.Canvas {
   }
 
   _destroyContainer(): void {
+    this.arrowsAhead.end();
     baseDestroyContainer.call(this);
     this.front = null;
     this.shown = null;

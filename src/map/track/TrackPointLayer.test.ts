@@ -4,6 +4,7 @@ import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from './arrowRaster';
 import { ArrowSprites, headingStep } from './arrowSprites';
+import { frameAfterZoom } from './arrowsAhead';
 import { stepOfHeading, TrackPointLayer } from './TrackPointLayer';
 
 const pt = (longitude: number, extra: Partial<TrackPoint> = {}): TrackPoint => ({
@@ -301,6 +302,73 @@ describe('TrackPointLayer zoom look-ahead', () => {
   );
 });
 
+describe('TrackPointLayer placed ahead of a zoom', () => {
+  const zoom = 8;
+  const points = Array.from({ length: 1000 }, (_, i) =>
+    pt(lonPx(-1000 + 2 * i + (i % 7) * 0.3, zoom), {
+      heading: (i * 37) % 360,
+      event: i % 200 === 0 ? 71 : null,
+    }),
+  );
+  const colors = points.map((_, i) => (i % 3 ? 'red' : 'blue'));
+  const center: [number, number] = [0, lonPx(-600, zoom)];
+  /** What a full repaint draws, and the report hit every 7 px along the equator. */
+  const picture = (layer: TrackPointLayer) => {
+    log.reset();
+    (renderer as unknown as { _redrawBounds: L.Bounds | null })._redrawBounds = null;
+    repaint(renderer);
+    const middle = map.latLngToLayerPoint(center);
+    const hits: number[] = [];
+    for (let dx = -700; dx <= 700; dx += 7) {
+      hits.push(layer._containsPoint(middle.add([dx, 0])) ? layer.indiceBajoMouse : -1);
+    }
+    return { fills: log.fills.map((f) => [f.style, f.moves]), hits };
+  };
+
+  it.each([
+    ['the view the zoom ends in', 10, 10, true],
+    ['another view than the zoom ends in', 10, 9, false],
+  ])(
+    'placed for %s, draws and hits as a fresh projection',
+    async (_, to, landed, taken) => {
+      const layer = setup(points, colors, zoom, center);
+      await layer.whenBuilt();
+      const padding = (renderer.options as { padding?: number }).padding ?? 0.1;
+      const target = frameAfterZoom(
+        map as Parameters<typeof frameAfterZoom>[0],
+        padding,
+        map.getCenter(),
+        to,
+      );
+      const placed = layer.placeAhead(target.view);
+      expect(placed?.set.count).toBeGreaterThan(50);
+      const cull = vi.spyOn(layer as unknown as { cull(): number }, 'cull');
+      // As an animated zoom ends: the map moves to the zoom, then its zoom and move end.
+      const ending = map as unknown as { _move(c: L.LatLng, z: number, d?: unknown, quiet?: boolean): void };
+      ending._move(map.getCenter(), landed, undefined, true);
+      (map as unknown as { _moveEnd(zoomed: boolean): void })._moveEnd(true);
+      const seen = picture(layer);
+      // Taken over, the repaint lists nothing again.
+      expect(cull.mock.calls.length === 0).toBe(taken);
+      expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(50);
+      const end = { center: map.getCenter(), zoom: map.getZoom() };
+      map.remove();
+      ({ map, renderer } = testMap([end.center.lat, end.center.lng], end.zoom));
+      const fresh = new TrackPointLayer(points, colors).addTo(map);
+      await fresh.whenBuilt();
+      expect(picture(fresh)).toEqual(seen);
+    },
+    20_000,
+  );
+
+  it('places nothing for a view the layer is out of', () => {
+    const layer = setup(points, colors, zoom, center);
+    const padding = (renderer.options as { padding?: number }).padding ?? 0.1;
+    const far = frameAfterZoom(map as Parameters<typeof frameAfterZoom>[0], padding, L.latLng(0, 120), 10);
+    expect(layer.placeAhead(far.view)).toBeNull();
+  });
+});
+
 describe('TrackPointLayer projection to a zoom without a set made ahead', () => {
   it('leaves the shown arrows to the first repaint or hit test, which then draw and hit as ever', async () => {
     const zoom = 8;
@@ -373,13 +441,16 @@ describe('TrackPointLayer listed ahead of a repaint', () => {
     expect(gridOf()).toBe('drawn');
   });
 
-  it('is drawn and hit as when listed by the repaint, which lists nothing again; a pan lists anew', () => {
+  it('is drawn and hit as when listed by the repaint, which lists nothing again; a pan lists anew', async () => {
     const listed = setup(points, colors, zoom);
+    // On a busy machine the build may go on in later tasks.
+    await listed.whenBuilt();
     const seen = picture(listed);
     expect(seen.hits.filter((h) => h >= 0).length).toBeGreaterThan(20);
     map.remove();
     ({ map, renderer } = testMap([0, 0], zoom));
     const ahead = new TrackPointLayer(points, colors).addTo(map);
+    await ahead.whenBuilt();
     ahead.listAhead();
     const cull = cullOf(ahead);
     expect(picture(ahead)).toEqual(seen);

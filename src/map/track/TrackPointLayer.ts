@@ -291,6 +291,9 @@ export class TrackPointLayer extends L.Path {
   }
 
   private onZoomAnim(e: L.ZoomAnimEvent): void {
+    const renderer = (this as unknown as { _renderer?: { arrowsAhead?: { sliding: boolean } } })._renderer;
+    // The renderer's arrows painted ahead make the shown sets, those in view first.
+    if (renderer?.arrowsAhead?.sliding) return;
     if (this.built && maskZoom(e.zoom) !== this.shownZoom) lookAhead.request(this, maskZoom(e.zoom));
   }
 
@@ -316,6 +319,8 @@ export class TrackPointLayer extends L.Path {
   override onRemove(map: L.Map): this {
     lookAhead.drop(this);
     builds.drop(this);
+    // Off the map, the places made ahead for a view are of no use.
+    this.placed = null;
     super.onRemove(map);
     return this;
   }
@@ -406,12 +411,167 @@ export class TrackPointLayer extends L.Path {
       this._pxBounds = undefined;
       return;
     }
+    this._pxBounds = this.pxBoundsAt(scale, origin.x, origin.y);
+    this.takePlacesAhead();
+  }
+
+  /** The layer's pixel bounds at a projection. */
+  private pxBoundsAt(scale: number, originX: number, originY: number): L.Bounds {
     const r = this.hitRadius();
     const b = this.box0;
-    this._pxBounds = L.bounds(
-      [b.minX * scale - origin.x - r, b.minY * scale - origin.y - r],
-      [b.maxX * scale - origin.x + r, b.maxY * scale - origin.y + r],
+    return L.bounds(
+      [b.minX * scale - originX - r, b.minY * scale - originY - r],
+      [b.maxX * scale - originX + r, b.maxY * scale - originY + r],
     );
+  }
+
+  /** Screen places and the full repaint's list made ahead for a view (see placeAhead). */
+  private placed: PlacesAhead | null = null;
+
+  /**
+   * Makes, ahead of the projection, what a full repaint of the view `target` will draw: the
+   * screen places of the arrows shown at its zoom that reach into it, listed in arrays of their
+   * own, and answers them as the repaint will hand them to the renderer's batch, with their key;
+   * null when the layer draws nothing there. The projection to that very view takes them over
+   * (takePlacesAhead), so the repaint draws the same arrows from the same arrays.
+   */
+  placeAhead(target: TargetView): { set: ArrowSet; key: string; k: number } | null {
+    const placed = this.placed;
+    if (placed) placed.ready = false;
+    if (!this.built || this.pointCount === 0) return null;
+    const { scale, originX, originY } = target;
+    const view = L.bounds([target.minX, target.minY], [target.maxX, target.maxY]);
+    if (!view.intersects(this.pxBoundsAt(scale, originX, originY))) return null;
+    const z = maskZoom(target.zoom);
+    if (z === this.shownZoom) this.ensureShown();
+    else this.prepareZoom(z);
+    const ahead = this.ahead;
+    const sameSet = z === this.shownZoom;
+    if (!sameSet && ahead?.zoom !== z) return null;
+    const n = this.x0.length;
+    let p = placed;
+    if (!p) {
+      p = {
+        scale: 0,
+        originX: 0,
+        originY: 0,
+        zoom: Number.NaN,
+        ready: false,
+        sx: new Float64Array(n),
+        sy: new Float64Array(n),
+        list: new Uint32Array(n),
+        count: 0,
+        box: { minX: 0, minY: 0, maxX: 0, maxY: 0 },
+        extent: { minX: 0, minY: 0, maxX: 0, maxY: 0 },
+        chunks: new Uint32Array(0),
+        stamp: 0,
+      };
+      this.placed = p;
+    }
+    const shown = sameSet ? this.shown : (ahead as ShownAhead).shown;
+    const shownCount = sameSet ? this.shownCount : (ahead as ShownAhead).count;
+    const boxes = sameSet ? this.chunkBoxes : (ahead as ShownAhead).boxes;
+    const chunks = Math.ceil(shownCount / CHUNK);
+    if (p.chunks.length < chunks) {
+      p.chunks = new Uint32Array(chunks);
+      p.stamp = 0;
+    }
+    p.stamp++;
+    const box = this.viewBox(view);
+    // As cull and listFull do for the projection, into the arrays made ahead.
+    const { x0, y0 } = this;
+    const { sx, sy, list, chunks: marks, stamp } = p;
+    const slack = 1 / scale;
+    const bx0 = (box.minX + originX) / scale - slack;
+    const by0 = (box.minY + originY) / scale - slack;
+    const bx1 = (box.maxX + originX) / scale + slack;
+    const by1 = (box.maxY + originY) / scale + slack;
+    let count = 0;
+    for (let c = 0, from = 0; from < shownCount; c++, from += CHUNK) {
+      if (boxes[4 * c] > bx1 || boxes[4 * c + 2] < bx0 || boxes[4 * c + 1] > by1 || boxes[4 * c + 3] < by0) {
+        continue;
+      }
+      const to = Math.min(shownCount, from + CHUNK);
+      for (let k = from; k < to; k++) {
+        const i = shown[k];
+        sx[i] = x0[i] * scale - originX;
+        sy[i] = y0[i] * scale - originY;
+      }
+      marks[c] = stamp;
+      for (let k = from; k < to; k++) {
+        const i = shown[k];
+        const x = sx[i];
+        const y = sy[i];
+        if (x >= box.minX && x <= box.maxX && y >= box.minY && y <= box.maxY) list[count++] = i;
+      }
+    }
+    const extent = p.extent;
+    extent.minX = extent.minY = Number.POSITIVE_INFINITY;
+    extent.maxX = extent.maxY = Number.NEGATIVE_INFINITY;
+    for (let q = 0; q < count; q++) {
+      const i = list[q];
+      if (sx[i] < extent.minX) extent.minX = sx[i];
+      if (sx[i] > extent.maxX) extent.maxX = sx[i];
+      if (sy[i] < extent.minY) extent.minY = sy[i];
+      if (sy[i] > extent.maxY) extent.maxY = sy[i];
+    }
+    p.scale = scale;
+    p.originX = originX;
+    p.originY = originY;
+    p.zoom = z;
+    p.count = count;
+    p.box = box;
+    p.ready = true;
+    const set: ArrowSet = {
+      indices: list,
+      count,
+      extent,
+      xs: sx,
+      ys: sy,
+      cos: this.cos,
+      sin: this.sin,
+      colorIndex: this.colorIndex,
+      palette: this.palette,
+      steps: this.steps,
+    };
+    const key = placesKey(L.Util.stamp(this), scale, originX, originY, box);
+    return { set, key, k: (this.options.tamano ?? 16) / ARROW_BOX };
+  }
+
+  /**
+   * The projection just made is the one the places made ahead are for: they become the layer's,
+   * with the full repaint's list of that view, which is then already listed; the layer's own
+   * arrays serve the next view made ahead.
+   */
+  private takePlacesAhead(): void {
+    const p = this.placed;
+    if (!p?.ready) return;
+    p.ready = false;
+    if (
+      p.scale !== this.scale ||
+      p.originX !== this.originX ||
+      p.originY !== this.originY ||
+      p.zoom !== this.shownZoom ||
+      this.shownPending
+    )
+      return;
+    const { sx, sy, drawList } = this;
+    this.sx = p.sx;
+    this.sy = p.sy;
+    this.drawList = p.list;
+    p.sx = sx;
+    p.sy = sy;
+    p.list = drawList;
+    const chunks = Math.ceil(this.shownCount / CHUNK);
+    for (let c = 0; c < chunks; c++) if (p.chunks[c] === p.stamp) this.chunkProjection[c] = this.projection;
+    this.drawnCount = p.count;
+    this.drawnBox = p.box;
+    const e = this.drawnExtent;
+    e.minX = p.extent.minX;
+    e.minY = p.extent.minY;
+    e.maxX = p.extent.maxX;
+    e.maxY = p.extent.maxY;
+    this.indexAfterRepaint = p.count > 0;
   }
 
   _update(): void {
@@ -544,10 +704,16 @@ export class TrackPointLayer extends L.Path {
     const ctx = renderer?._ctx;
     const view = renderer?._bounds;
     if (!renderer?._drawing || !ctx || !view || !this._pxBounds || !view.intersects(this._pxBounds)) return;
+    if ((renderer as { arrowsAhead?: { sliding: boolean } }).arrowsAhead?.sliding) {
+      // A repaint of the old view while a zoom slides: the arrows' picture of the view it ends in
+      // is being painted, and the visible canvas keeps the last complete picture.
+      (renderer as { deferPresent?: () => void }).deferPresent?.();
+      return;
+    }
     const margin = this.options.tamano ?? 16;
     const box = this.viewBox(view);
     // What this layer shows in the whole view: partial repaints of it share the key.
-    const key = `${L.Util.stamp(this)}:${this.projection}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
+    const key = placesKey(L.Util.stamp(this), this.scale, this.originX, this.originY, box);
     // A partial repaint is clipped to its bounds: arrows farther out cannot show in it.
     const dirty = renderer._redrawBounds;
     let list: Uint32Array = this.drawList;
@@ -662,6 +828,45 @@ export class TrackPointLayer extends L.Path {
     this.indiceBajoMouse = best;
     return best >= 0;
   }
+}
+
+/** The view a full repaint will draw, as the renderer will have it after a zoom. */
+export interface TargetView {
+  zoom: number;
+  /** Projection: zoom-0 pixels times scale, less the pixel origin. */
+  scale: number;
+  originX: number;
+  originY: number;
+  /** The renderer's bounds, in layer pixels. */
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Screen places at a projection, and the list of a full repaint of one view at it. */
+interface PlacesAhead {
+  scale: number;
+  originX: number;
+  originY: number;
+  /** Whole zoom of the shown set they are of. */
+  zoom: number;
+  /** Whether they are made and not yet taken over or replaced. */
+  ready: boolean;
+  sx: Float64Array<ArrayBuffer>;
+  sy: Float64Array<ArrayBuffer>;
+  list: Uint32Array<ArrayBuffer>;
+  count: number;
+  box: Box;
+  extent: Box;
+  /** Chunks of the shown set whose places are made, marked with `stamp`. */
+  chunks: Uint32Array;
+  stamp: number;
+}
+
+/** What identifies a layer's arrows in a full repaint: the layer, its projection, the listed box. */
+function placesKey(id: number, scale: number, originX: number, originY: number, box: Box): string {
+  return `${id}:${scale},${originX},${originY}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
 }
 
 interface ShownAhead {

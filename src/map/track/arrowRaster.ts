@@ -937,6 +937,58 @@ export type RasterContext = Pick<
   'save' | 'restore' | 'setTransform' | 'drawImage' | 'getTransform' | 'canvas' | 'globalAlpha'
 >;
 
+/**
+ * Device box of a picture of the sets (its arrows' extent, within the canvas and the clip), and
+ * how many arrows it holds; `m` is the canvas's transform (a translation and scale `m.a`).
+ */
+function pictureBox(
+  sets: readonly ArrowSet[],
+  k: number,
+  m: { a: number; d: number; e: number; f: number },
+  width: number,
+  height: number,
+  clip: LayerBox | null,
+): { box: DeviceBox; count: number } {
+  const half = ArrowSprites.half(k) * m.a;
+  const side = Math.ceil(2 * ArrowSprites.half(k) * m.a);
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  let count = 0;
+  for (const { indices, count: n, xs, ys, extent } of sets) {
+    if (extent && n > 0) {
+      if (extent.minX < minX) minX = extent.minX;
+      if (extent.maxX > maxX) maxX = extent.maxX;
+      if (extent.minY < minY) minY = extent.minY;
+      if (extent.maxY > maxY) maxY = extent.maxY;
+      count += n;
+      continue;
+    }
+    for (let p = 0; p < n; p++) {
+      const i = indices[p];
+      if (xs[i] < minX) minX = xs[i];
+      if (xs[i] > maxX) maxX = xs[i];
+      if (ys[i] < minY) minY = ys[i];
+      if (ys[i] > maxY) maxY = ys[i];
+    }
+    count += Math.max(0, n);
+  }
+  const box: DeviceBox = {
+    x0: Math.max(0, Math.floor(m.a * minX + m.e - half) - 1),
+    y0: Math.max(0, Math.floor(m.d * minY + m.f - half) - 1),
+    x1: Math.min(width, Math.ceil(m.a * maxX + m.e - half) + side + 1),
+    y1: Math.min(height, Math.ceil(m.d * maxY + m.f - half) + side + 1),
+  };
+  if (clip) {
+    box.x0 = Math.max(box.x0, Math.floor(m.a * clip.minX + m.e));
+    box.y0 = Math.max(box.y0, Math.floor(m.d * clip.minY + m.f));
+    box.x1 = Math.min(box.x1, Math.ceil(m.a * clip.maxX + m.e));
+    box.y1 = Math.min(box.y1, Math.ceil(m.d * clip.maxY + m.f));
+  }
+  return { box, count };
+}
+
 /** Paints arrow sets through one shared pixel buffer and one scratch canvas. */
 export class ArrowRasterPainter {
   private buffer = new ArrayBuffer(0);
@@ -972,43 +1024,8 @@ export class ArrowRasterPainter {
     // Only the renderer's own transform: a translation and one scale for both axes.
     if (m.b !== 0 || m.c !== 0 || m.a !== ratio || m.d !== ratio) return false;
     const half = ArrowSprites.half(k) * ratio;
-    const side = Math.ceil(2 * ArrowSprites.half(k) * ratio);
-    let minX = Number.POSITIVE_INFINITY;
-    let minY = Number.POSITIVE_INFINITY;
-    let maxX = Number.NEGATIVE_INFINITY;
-    let maxY = Number.NEGATIVE_INFINITY;
-    let count = 0;
-    for (const { indices, count: n, xs, ys, extent } of sets) {
-      if (extent && n > 0) {
-        if (extent.minX < minX) minX = extent.minX;
-        if (extent.maxX > maxX) maxX = extent.maxX;
-        if (extent.minY < minY) minY = extent.minY;
-        if (extent.maxY > maxY) maxY = extent.maxY;
-        count += n;
-        continue;
-      }
-      for (let p = 0; p < n; p++) {
-        const i = indices[p];
-        if (xs[i] < minX) minX = xs[i];
-        if (xs[i] > maxX) maxX = xs[i];
-        if (ys[i] < minY) minY = ys[i];
-        if (ys[i] > maxY) maxY = ys[i];
-      }
-      count += Math.max(0, n);
-    }
+    const { box, count } = pictureBox(sets, k, m, ctx.canvas.width, ctx.canvas.height, clip);
     if (count === 0) return true;
-    const box: DeviceBox = {
-      x0: Math.max(0, Math.floor(m.a * minX + m.e - half) - 1),
-      y0: Math.max(0, Math.floor(m.d * minY + m.f - half) - 1),
-      x1: Math.min(ctx.canvas.width, Math.ceil(m.a * maxX + m.e - half) + side + 1),
-      y1: Math.min(ctx.canvas.height, Math.ceil(m.d * maxY + m.f - half) + side + 1),
-    };
-    if (clip) {
-      box.x0 = Math.max(box.x0, Math.floor(m.a * clip.minX + m.e));
-      box.y0 = Math.max(box.y0, Math.floor(m.d * clip.minY + m.f));
-      box.x1 = Math.min(box.x1, Math.ceil(m.a * clip.maxX + m.e));
-      box.y1 = Math.min(box.y1, Math.ceil(m.d * clip.maxY + m.f));
-    }
     const w = box.x1 - box.x0;
     const h = box.y1 - box.y0;
     if (w <= 0 || h <= 0) return true;
@@ -1021,7 +1038,8 @@ export class ArrowRasterPainter {
       return false;
     }
     if (later) {
-      const key = `${later.key}|${k}|${m.a},${m.e},${m.f}|${ctx.canvas.width}x${ctx.canvas.height}`;
+      const key = pictureKey(later.key, k, m, ctx.canvas.width, ctx.canvas.height);
+      if (!clip) this.takeAhead(key, later.onReady);
       const job = this.job;
       if (job && job.key === key && !job.cancelled) {
         // The same picture is painted, or being painted, off this task; a partial repaint
@@ -1159,6 +1177,90 @@ export class ArrowRasterPainter {
     for (const fn of waiting) nextTask(fn);
   }
 
+  /**
+   * Starts, off this task, the picture a full repaint of a canvas `frame` will ask for with the
+   * batch key `key`, the sets and scale k as that repaint will hand them: the view a zoom ends in,
+   * while it slides. The repaint finds it under the same key, painted or being painted (see
+   * takeAhead); a repaint asking for another drops it. Answers whether one is under way: only a
+   * picture the repaint would leave to be painted between frames is started. `schedule` queues
+   * its slices.
+   */
+  paintAhead(
+    key: string,
+    frame: AheadFrame,
+    sets: readonly ArrowSet[],
+    k: number,
+    schedule: (fn: () => void) => void = nextTask,
+  ): boolean {
+    if (this.broken || typeof ImageData === 'undefined') return false;
+    const ratio = frame.ratio;
+    const m = { a: ratio, d: ratio, e: frame.e, f: frame.f };
+    const { box, count } = pictureBox(sets, k, m, frame.width, frame.height, null);
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    if (count === 0 || w <= 0 || h <= 0) return false;
+    const pixels = w * h;
+    // As paint decides for a full repaint.
+    if (count * SPRITE_ARROW_PIXELS < pixels && count <= SPRITE_MAX_ARROWS) return false;
+    if (count < DEFERRED_ARROWS && pixels < DEFERRED_PIXELS) return false;
+    if (this.masks.made(k, ratio) === null) return false;
+    const full = pictureKey(key, k, m, frame.width, frame.height);
+    const current = this.job;
+    if (current && current.key === full && !current.cancelled) return true;
+    const ahead = this.ahead;
+    if (ahead && ahead.key === full && !ahead.cancelled) return true;
+    this.dropAhead();
+    const then: { ready: (() => void) | null } = { ready: null };
+    const job = this.makeJob(full, box, sets, m, ArrowSprites.half(k) * ratio, k, ratio, () =>
+      then.ready?.(),
+    );
+    if (!job) return false;
+    job.schedule = schedule;
+    this.ahead = job;
+    this.aheadThen = then;
+    job.run(() => {
+      if (this.job === job || this.ahead === job) return;
+      this.spare = job;
+    });
+    return true;
+  }
+
+  /** The picture started ahead, not yet asked for by a repaint; and who to tell it is ready. */
+  private ahead: RasterJob | null = null;
+  private aheadThen: { ready: (() => void) | null } = { ready: null };
+
+  /** Drops the picture started ahead, if any (the view it was for is not the one coming). */
+  dropAhead(): void {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    this.ahead = null;
+    this.aheadThen = { ready: null };
+    ahead.cancel();
+    if (ahead.done) this.spare = ahead;
+  }
+
+  /**
+   * A full repaint asks for the picture `key`: one started ahead for it becomes the current
+   * picture (it tells `onReady` once painted, if it is not yet); one started for another is dropped.
+   */
+  private takeAhead(key: string, onReady: () => void): void {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    if (ahead.key !== key || ahead.cancelled) {
+      this.dropAhead();
+      return;
+    }
+    this.ahead = null;
+    this.aheadThen.ready = onReady;
+    this.aheadThen = { ready: null };
+    const old = this.job;
+    this.job = ahead;
+    if (old) {
+      old.cancel();
+      if (old.done) this.spare = old;
+    }
+  }
+
   private startJob(
     key: string,
     box: DeviceBox,
@@ -1170,6 +1272,27 @@ export class ArrowRasterPainter {
     onReady: () => void,
   ): void {
     this.cancel();
+    const job = this.makeJob(key, box, sets, m, half, k, ratio, onReady);
+    if (!job) return;
+    this.job = job;
+    job.run(() => {
+      if (this.job === job) return;
+      // Replaced meanwhile: its buffers serve the next picture.
+      this.spare = job;
+    });
+  }
+
+  /** A picture of the sets in the device box, to be run; null where it cannot be painted. */
+  private makeJob(
+    key: string,
+    box: DeviceBox,
+    sets: readonly ArrowSet[],
+    m: { a: number; d: number; e: number; f: number },
+    half: number,
+    k: number,
+    ratio: number,
+    onReady: () => void,
+  ): RasterJob | null {
     const w = box.x1 - box.x0;
     const h = box.y1 - box.y0;
     const old = this.spare;
@@ -1184,7 +1307,7 @@ export class ArrowRasterPainter {
     const job = new RasterJob(key, box, w, h, ready, old, () => this.pageFreed(job));
     if (!job.ctx) {
       this.broken = true;
-      return;
+      return null;
     }
     // The masks, when not made yet, are made in the first slices.
     job.warm = (until) => this.masks.warm(k, ratio, until);
@@ -1227,12 +1350,7 @@ export class ArrowRasterPainter {
         return { masks, lister, key: `${k}|${ratio}` };
       };
     }
-    this.job = job;
-    job.run(() => {
-      if (this.job === job) return;
-      // Replaced meanwhile: its buffers serve the next picture.
-      this.spare = job;
-    });
+    return job;
   }
 
   private rgb(palette: readonly string[]): Uint8Array {
@@ -1263,6 +1381,26 @@ export class ArrowRasterPainter {
     }
     return this.canvasCtx;
   }
+}
+
+/** What identifies a picture: the batch's key, the scale, the canvas's transform and size. */
+function pictureKey(
+  key: string,
+  k: number,
+  m: { a: number; e: number; f: number },
+  width: number,
+  height: number,
+): string {
+  return `${key}|${k}|${m.a},${m.e},${m.f}|${width}x${height}`;
+}
+
+/** The canvas a full repaint will paint on: its size, and its transform (scale `ratio`, shift e, f). */
+export interface AheadFrame {
+  width: number;
+  height: number;
+  ratio: number;
+  e: number;
+  f: number;
 }
 
 /**
@@ -1475,8 +1613,11 @@ class RasterJob {
     this.slices(finished);
   }
 
+  /** How its slices are queued: as ordinary tasks, unless it was started ahead of its repaint. */
+  schedule: (fn: () => void) => void = nextTask;
+
   private slices(finished: () => void): void {
-    nextTask(() => {
+    this.schedule(() => {
       const t0 = performance.now();
       const phase = this.splitting ? 's' : this.bands && !this.plan ? 'l' : 'p';
       try {
