@@ -17,83 +17,23 @@
 //                                         50 ms, with the scripts run in each), as the page saw them, and
 //                                         those of each counted load of the compact answer beside it
 //                                         (….loads.json, times from the click)
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { COMPACT_TRACKS_TYPE } from '../contract/compactTracks';
 import { launchChromium } from '../e2e/chromium';
 import { answerOutside } from '../e2e/harness';
 import { TestClient } from '../server/src/testing/service';
 import { startBenchApp } from './bigArchive';
+import { buildBenchClient, ensureFleetArchive, FLEET_DIR, SHIPS } from './fleetArchive';
 
-const SHIPS = 800;
-// 30-minute spacing on average: 1,500 reports cover 31 days, so the 30-day window is full.
-const REPORTS = 1500;
 const BUDGET = { drawnMs: 2000, longestTaskMs: 50, paintedMs: 100 };
 const RUNS = 3;
-/** An archive whose newest report is older than this no longer fills the last 30 days. */
-const STALE_MS = 6 * 3_600_000;
 const QUIET_MS = 1000;
 
-const DIR = path.resolve(process.env.ROVAD_FLEET_DIR ?? 'var/fleet800');
-const FILE = path.join(DIR, 'rovad.sqlite');
-
-function archiveAge(): number | null {
-  if (!fs.existsSync(FILE)) return null;
-  const db = new SQLite(FILE, { readonly: true });
-  try {
-    if (!db.prepare(`SELECT 1 FROM ships WHERE name = 'Prueba ${SHIPS}'`).get()) return null;
-    const row = db.prepare('SELECT max(position_utc) AS t FROM reports').get() as { t: number | null };
-    return row.t === null ? null : Date.now() - row.t;
-  } catch {
-    return null;
-  } finally {
-    db.close();
-  }
-}
-
-function ensureArchive(): void {
-  const age = archiveAge();
-  if (age !== null && age < STALE_MS) return;
-  console.log(`Creando el archivo de ${SHIPS} barcos × ${REPORTS} reportes en ${DIR}...`);
-  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(FILE + suffix, { force: true });
-  const result = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/demo/big.ts',
-      DIR,
-      '--ships',
-      String(SHIPS),
-      '--reports',
-      String(REPORTS),
-    ],
-    { stdio: 'inherit' },
-  );
-  if (result.status !== 0 || archiveAge() === null)
-    throw new Error('no se pudo crear el archivo de la flota');
-}
-
-function buildClient(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-view-client-'));
-  // A profile, or a record of long frames, reads better with the functions' own names.
-  const minify =
-    process.env.ROVAD_FLEET_PROFILE || process.env.ROVAD_FLEET_FRAMES ? ['--minify', 'false'] : [];
-  const result = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, ...minify],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error('no se pudo construir el cliente');
-  return outDir;
-}
+// A profile, or a record of long frames, reads better with the functions' own names.
+const buildClient = () =>
+  buildBenchClient(Boolean(process.env.ROVAD_FLEET_PROFILE || process.env.ROVAD_FLEET_FRAMES));
 
 interface LoadFigures {
   drawnMs: number;
@@ -560,9 +500,9 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  ensureArchive();
+  ensureFleetArchive();
   const clientDir = buildClient();
-  const { app, url, username, password } = await startBenchApp({ dataDir: DIR, clientDir });
+  const { app, url, username, password } = await startBenchApp({ dataDir: FLEET_DIR, clientDir });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({
