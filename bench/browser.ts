@@ -75,3 +75,34 @@ async function bundleText(file: string): Promise<string> {
   });
   return out.outputFiles[0].text;
 }
+
+/** A long task as a page's probe records it (PerformanceObserver "longtask"), in the page's clock. */
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/**
+ * The long tasks the page's probe `window[probe].longTasks` holds that end after `since`, once
+ * the page has gone `quietMs` without one.
+ */
+export function longTasksOnceQuiet(
+  page: Page,
+  probe: string,
+  since: number,
+  quietMs: number,
+): Promise<LongTask[]> {
+  return page.evaluate(
+    async ({ name, from, quiet }) => {
+      const { longTasks } = (window as unknown as Record<string, { longTasks: LongTask[] }>)[name];
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const last = longTasks.at(-1);
+        const end = last ? last.start + last.duration : 0;
+        if (performance.now() - end > quiet) break;
+      }
+      return longTasks.filter((t) => t.start + t.duration >= from);
+    },
+    { name: probe, from: since, quiet: quietMs },
+  );
+}

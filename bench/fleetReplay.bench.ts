@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { answerOutside } from '../e2e/harness';
 import { startBenchApp } from './bigArchive';
+import { type LongTask, longTasksOnceQuiet } from './browser';
 import { buildBenchClient, ensureFleetArchive, FLEET_DIR, SHIPS } from './fleetArchive';
 
 const REFERENCE_TASK_MS = 50;
@@ -16,7 +17,7 @@ const QUIET_MS = 1000;
 const PLAY_MS = 4000;
 
 interface ReplayProbe {
-  longTasks: Array<{ start: number; duration: number }>;
+  longTasks: LongTask[];
   frames: number[];
   counting: boolean;
 }
@@ -43,19 +44,8 @@ const FRAME_PROBE = `(() => {
 async function measured(page: Page, act: () => Promise<void>): Promise<number[]> {
   const since = await page.evaluate(() => performance.now());
   await act();
-  return page.evaluate(
-    async ({ quiet, from }) => {
-      const probe = (window as unknown as { replayProbe: ReplayProbe }).replayProbe;
-      for (;;) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        const last = probe.longTasks.at(-1);
-        const end = last ? last.start + last.duration : 0;
-        if (performance.now() - end > quiet) break;
-      }
-      return probe.longTasks.filter((t) => t.start + t.duration >= from).map((t) => Math.round(t.duration));
-    },
-    { quiet: QUIET_MS, from: since },
-  );
+  const tasks = await longTasksOnceQuiet(page, 'replayProbe', since, QUIET_MS);
+  return tasks.map((t) => Math.round(t.duration));
 }
 
 const describeTasks = (tasks: number[]) =>

@@ -24,7 +24,9 @@ import { COMPACT_TRACKS_TYPE } from '../contract/compactTracks';
 import { launchChromium } from '../e2e/chromium';
 import { answerOutside } from '../e2e/harness';
 import { TestClient } from '../server/src/testing/service';
+import type { JobTrace } from '../src/map/track/arrowRaster';
 import { startBenchApp } from './bigArchive';
+import { longTasksOnceQuiet } from './browser';
 import { buildBenchClient, ensureFleetArchive, FLEET_DIR, SHIPS } from './fleetArchive';
 
 const BUDGET = { drawnMs: 2000, longestTaskMs: 50, paintedMs: 100 };
@@ -216,27 +218,11 @@ interface StepFigures {
   pipelines: string[];
 }
 
-/** Trace of an arrows' picture as the painter records it (arrowRaster.ts JobTrace). */
-interface PipelineTrace {
-  entries: number;
-  slices: Array<string | number>;
-  bands: Array<{
-    rows: number;
-    count: number;
-    worker: number;
-    handed: number;
-    began: number;
-    ended: number;
-    back: number;
-    put: number;
-  }>;
-}
-
 /**
  * One line per picture: its slices on the page by phase (count, work, span from asked), the
  * waits between them, and the bands: when handed, painted on which worker, back and put.
  */
-function pipelineLine(trace: PipelineTrace, readyMs: number): string {
+function pipelineLine(trace: JobTrace, readyMs: number): string {
   const phases = new Map<string, { n: number; work: number; from: number; to: number }>();
   let gaps = 0;
   let lastEnd = 0;
@@ -275,20 +261,8 @@ function pipelineLine(trace: PipelineTrace, readyMs: number): string {
 }
 
 /** Long tasks since `from` once the page has been quiet for a while. */
-async function tasksSince(page: Page, from: number) {
-  return page.evaluate(
-    async ({ quiet, since }) => {
-      const probe = (window as unknown as { fleetProbe: Probe }).fleetProbe;
-      for (;;) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        const last = probe.longTasks.at(-1);
-        const end = last ? last.start + last.duration : 0;
-        if (performance.now() - end > quiet) break;
-      }
-      return probe.longTasks.filter((t) => t.start + t.duration >= since);
-    },
-    { quiet: QUIET_MS, since: from },
-  );
+function tasksSince(page: Page, from: number) {
+  return longTasksOnceQuiet(page, 'fleetProbe', from, QUIET_MS);
 }
 
 /** One change of view: `act` moves the map; measured until its picture is on the canvas. */
@@ -344,7 +318,7 @@ async function viewStep(page: Page, label: string, act: () => Promise<void>): Pr
   );
   const traces = await page.evaluate(() =>
     performance.getEntriesByName('arrows pipeline').map((e) => ({
-      trace: (e as PerformanceMeasure).detail as PipelineTrace,
+      trace: (e as PerformanceMeasure).detail as JobTrace,
       ms: e.duration,
     })),
   );

@@ -14,6 +14,7 @@ import {
   strokeLines,
 } from './lineGeometry';
 import type { GroupSpan, LineWorkerAnswer, LineWorkerRequest } from './lineRaster.worker';
+import { rendererBoundsAtUpdate } from './rendererBounds';
 
 export interface TrackLinesOptions extends L.PathOptions {
   /** Leaflet's polyline simplification, in pixels. */
@@ -224,10 +225,7 @@ export class TrackLinesLayer extends L.Path {
     const canvas = renderer?._ctx?.canvas;
     if (!map || !renderer || !canvas || !this.threaded || lineWorkers.broken || this.lines.count === 0)
       return;
-    const size = map.getSize();
-    const padding = renderer.options.padding ?? 0.1;
-    const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
-    const max = min.add(size.multiplyBy(1 + padding * 2)).round();
+    const { min, max, ratio: m } = rendererBoundsAtUpdate(map, renderer.options.padding ?? 0.1);
     const scale = map.options.crs?.scale(zoom) ?? 256 * 2 ** zoom;
     const view: LineView = {
       scale,
@@ -238,8 +236,6 @@ export class TrackLinesLayer extends L.Path {
       maxX: max.x,
       maxY: max.y,
     };
-    // The renderer sizes its canvas to its bounds, times two on a double-density screen.
-    const m = L.Browser.retina ? 2 : 1;
     const frame: Frame = {
       width: m * (max.x - min.x),
       height: m * (max.y - min.y),

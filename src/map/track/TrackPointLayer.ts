@@ -481,30 +481,26 @@ export class TrackPointLayer extends L.Path {
     // As cull and listFull do for the projection, into the arrays made ahead.
     const { x0, y0 } = this;
     const { sx, sy, list, chunks: marks, stamp } = p;
-    const slack = 1 / scale;
-    const bx0 = (box.minX + originX) / scale - slack;
-    const by0 = (box.minY + originY) / scale - slack;
-    const bx1 = (box.maxX + originX) / scale + slack;
-    const by1 = (box.maxY + originY) / scale + slack;
-    let count = 0;
-    for (let c = 0, from = 0; from < shownCount; c++, from += CHUNK) {
-      if (boxes[4 * c] > bx1 || boxes[4 * c + 2] < bx0 || boxes[4 * c + 1] > by1 || boxes[4 * c + 3] < by0) {
-        continue;
-      }
-      const to = Math.min(shownCount, from + CHUNK);
-      for (let k = from; k < to; k++) {
-        const i = shown[k];
-        sx[i] = x0[i] * scale - originX;
-        sy[i] = y0[i] * scale - originY;
-      }
-      marks[c] = stamp;
-      for (let k = from; k < to; k++) {
-        const i = shown[k];
-        const x = sx[i];
-        const y = sy[i];
-        if (x >= box.minX && x <= box.maxX && y >= box.minY && y <= box.maxY) list[count++] = i;
-      }
-    }
+    const count = cullShown(
+      shown,
+      shownCount,
+      boxes,
+      box,
+      scale,
+      originX,
+      originY,
+      sx,
+      sy,
+      list,
+      (c, from, to) => {
+        for (let k = from; k < to; k++) {
+          const i = shown[k];
+          sx[i] = x0[i] * scale - originX;
+          sy[i] = y0[i] * scale - originY;
+        }
+        marks[c] = stamp;
+      },
+    );
     const extent = p.extent;
     extent.minX = extent.minY = Number.POSITIVE_INFINITY;
     extent.maxX = extent.maxY = Number.NEGATIVE_INFINITY;
@@ -603,28 +599,9 @@ export class TrackPointLayer extends L.Path {
   private cull(box: Box, out: Uint32Array): number {
     this.ensureShown();
     const { shown, shownCount, sx, sy, chunkBoxes: boxes, scale, originX, originY } = this;
-    // The box in zoom-0 pixels, a little wider so rounding cannot drop a chunk; the exact
-    // screen test below decides.
-    const slack = 1 / scale;
-    const bx0 = (box.minX + originX) / scale - slack;
-    const by0 = (box.minY + originY) / scale - slack;
-    const bx1 = (box.maxX + originX) / scale + slack;
-    const by1 = (box.maxY + originY) / scale + slack;
-    let count = 0;
-    for (let c = 0, from = 0; from < shownCount; c++, from += CHUNK) {
-      if (boxes[4 * c] > bx1 || boxes[4 * c + 2] < bx0 || boxes[4 * c + 1] > by1 || boxes[4 * c + 3] < by0) {
-        continue;
-      }
-      const to = Math.min(shownCount, from + CHUNK);
+    return cullShown(shown, shownCount, boxes, box, scale, originX, originY, sx, sy, out, (c) => {
       if (this.chunkProjection[c] !== this.projection) this.projectChunk(c);
-      for (let k = from; k < to; k++) {
-        const i = shown[k];
-        const x = sx[i];
-        const y = sy[i];
-        if (x >= box.minX && x <= box.maxX && y >= box.minY && y <= box.maxY) out[count++] = i;
-      }
-    }
-    return count;
+    });
   }
 
   /** What a full repaint of the view lists: the shown arrows that can reach into it. */
@@ -867,6 +844,48 @@ interface PlacesAhead {
 /** What identifies a layer's arrows in a full repaint: the layer, its projection, the listed box. */
 function placesKey(id: number, scale: number, originX: number, originY: number, box: Box): string {
   return `${id}:${scale},${originX},${originY}:${box.minX},${box.minY},${box.maxX},${box.maxY}`;
+}
+
+/**
+ * Writes into `out`, in track order, the shown arrows whose screen point (sx, sy) lies in the
+ * box, going only through the chunks whose zoom-0 box meets it; `place(c, from, to)` makes the
+ * screen points of chunk c (shown arrows from up to to) before they are read.
+ */
+function cullShown(
+  shown: Uint32Array,
+  shownCount: number,
+  boxes: Float64Array,
+  box: Box,
+  scale: number,
+  originX: number,
+  originY: number,
+  sx: Float64Array,
+  sy: Float64Array,
+  out: Uint32Array,
+  place: (c: number, from: number, to: number) => void,
+): number {
+  // The box in zoom-0 pixels, a little wider so rounding cannot drop a chunk; the exact screen
+  // test below decides.
+  const slack = 1 / scale;
+  const bx0 = (box.minX + originX) / scale - slack;
+  const by0 = (box.minY + originY) / scale - slack;
+  const bx1 = (box.maxX + originX) / scale + slack;
+  const by1 = (box.maxY + originY) / scale + slack;
+  let count = 0;
+  for (let c = 0, from = 0; from < shownCount; c++, from += CHUNK) {
+    if (boxes[4 * c] > bx1 || boxes[4 * c + 2] < bx0 || boxes[4 * c + 1] > by1 || boxes[4 * c + 3] < by0) {
+      continue;
+    }
+    const to = Math.min(shownCount, from + CHUNK);
+    place(c, from, to);
+    for (let k = from; k < to; k++) {
+      const i = shown[k];
+      const x = sx[i];
+      const y = sy[i];
+      if (x >= box.minX && x <= box.maxX && y >= box.minY && y <= box.maxY) out[count++] = i;
+    }
+  }
+  return count;
 }
 
 interface ShownAhead {

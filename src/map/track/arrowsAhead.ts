@@ -1,8 +1,9 @@
 import { recordMeasure } from '@core/timeline';
-import L from 'leaflet';
+import type L from 'leaflet';
 import { nextTask } from './arrowRaster';
 import type { ArrowSet } from './headingArrows';
 import { STAGE_PREFIX } from './loadStages';
+import { rendererBoundsAtUpdate } from './rendererBounds';
 import { arrowRaster, type TargetView, type TrackPointLayer } from './TrackPointLayer';
 import { maskZoom } from './thinning';
 
@@ -166,10 +167,7 @@ export function frameAfterZoom(
   zoom: number,
 ): { view: TargetView; canvas: { width: number; height: number; ratio: number; e: number; f: number } } {
   const origin = map._getNewPixelOrigin(center, zoom);
-  const size = map.getSize();
-  const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
-  const max = min.add(size.multiplyBy(1 + padding * 2)).round();
-  const ratio = L.Browser.retina ? 2 : 1;
+  const { min, max, ratio } = rendererBoundsAtUpdate(map, padding);
   return {
     view: {
       zoom,

@@ -75,7 +75,13 @@ export class ReplayTrails extends ReplayLayer {
     trail.reached = to;
     if (!this._map) return;
     this.projectTrail(trail, from);
-    this.updateBounds();
+    // Extended, a trail's box only grows: the layer's grows with it.
+    const m = WEIGHT + 1;
+    const box = L.bounds([trail.minX - m, trail.minY - m], [trail.maxX + m, trail.maxY + m]);
+    this._pxBounds =
+      this._pxBounds?.min && this._pxBounds.max
+        ? box.extend(this._pxBounds.min).extend(this._pxBounds.max)
+        : box;
     if (!this.fresh.has(t)) this.fresh.set(t, from);
     if (this.fresh.size === 1) queueMicrotask(() => this.strokeFresh());
   }
